@@ -1,0 +1,19 @@
+#!/usr/bin/env node
+// Release build for a company's backend: BACKEND_ORIGIN=https://host npm run build:release
+import { spawnSync } from 'node:child_process';
+import { checkReleaseOrigin } from './release-origin.mjs';
+
+let origin;
+try {
+  origin = checkReleaseOrigin(process.env.BACKEND_ORIGIN);
+} catch (err) {
+  console.error(`Release build refused: ${err.message}`);
+  process.exit(1);
+}
+console.log(`Release build for ${origin}`);
+const result = spawnSync(
+  'npx',
+  ['ng', 'build', '--configuration', 'production', '--define', `BACKEND_ORIGIN=${JSON.stringify(origin)}`],
+  { stdio: 'inherit' },
+);
+process.exit(result.status ?? 1);
