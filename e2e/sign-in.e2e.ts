@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { ApiClient, loginForm, pathOf, settle, signIn, storageKeys, t, waitForRelayTags } from './support/app.js';
+import { setupE2e } from './support/harness.js';
+
+const e2e = setupE2e();
+
+describe('login screen', () => {
+  it('signs in: dashboard, welcome toast, device tagged with the user and the groups', async () => {
+    const page = await e2e.newPage();
+    const { user } = await ApiClient.login(e2e.server, 'writer');
+
+    await signIn(page, 'writer');
+    expect(pathOf(page)).toBe('/app/tabs/home');
+
+    // The welcome toast carries its close button.
+    const toast = page.getByText(t('welcome'), { exact: true });
+    await toast.waitFor({ state: 'visible' });
+    await expect(page.getByRole('button', { name: t('toast_close_text') }).count()).resolves.toBeGreaterThan(0);
+
+    const [device] = await waitForRelayTags(e2e.server, user.id);
+    const expected: Record<string, string> = { userId: String(user.id) };
+    for (const d of user.departments ?? []) expected[`department_${d.id}`] = String(d.id);
+    expect(Object.keys(expected).length).toBe(3); // writer is in two groups
+    expect(e2e.server.relay.getTags(device)).toMatchObject(expected);
+  });
+
+  it('refuses wrong credentials with a single OK alert, keeps the typing and stores nothing', async () => {
+    const page = await e2e.newPage();
+    await page.goto('/');
+    const form = loginForm(page);
+    await form.username.waitFor();
+    const before = await storageKeys(page);
+
+    await form.username.fill('writer');
+    await form.password.fill('wrong-password');
+    await form.submit.click();
+
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor({ state: 'visible' });
+    await alert.getByText(t('login_error_title')).waitFor();
+    await alert.getByText(t('login_error_message')).waitFor();
+    const buttons = alert.getByRole('button');
+    expect(await buttons.allInnerTexts()).toEqual(['OK']);
+    // The wait indicator was closed before the alert came up.
+    expect(await page.getByText(t('wait_message')).isVisible()).toBe(false);
+
+    await buttons.first().click();
+    await alert.waitFor({ state: 'hidden' });
+    expect(await form.username.inputValue()).toBe('writer');
+    expect(await form.password.inputValue()).toBe('wrong-password');
+    expect(pathOf(page)).toBe('/login');
+    expect(await storageKeys(page)).toEqual(before);
+
+    // Nothing was kept that could sign anybody in: a fresh start stays on the login screen.
+    await page.reload();
+    await settle(page);
+    expect(pathOf(page)).toBe('/login');
+  });
+
+  it('keeps the button disabled below 3 characters of user name and 4 of password', async () => {
+    const page = await e2e.newPage();
+    await page.goto('/');
+    const form = loginForm(page);
+    const cases: [string, string, boolean][] = [
+      ['', '', false],
+      ['ab', 'abcd', false],
+      ['abc', 'abc', false],
+      ['abc', 'abcd', true],
+      ['writer', '', false],
+    ];
+    for (const [username, password, enabled] of cases) {
+      await form.username.fill(username);
+      await form.password.fill(password);
+      await expect
+        .poll(() => form.submit.isEnabled(), { message: `"${username}" / "${password}"` })
+        .toBe(enabled);
+    }
+  });
+
+  it('restores the sign-in on reload and sends /login on to the dashboard', async () => {
+    const page = await e2e.newPage();
+    await signIn(page, 'employee');
+    await page.reload();
+    await settle(page);
+    expect(pathOf(page)).toBe('/app/tabs/home');
+    expect(await loginForm(page).submit.isVisible()).toBe(false);
+
+    await page.goto('/login');
+    await page.waitForURL('**/app/tabs/home');
+  });
+});

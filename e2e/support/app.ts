@@ -1,0 +1,125 @@
+// What a test needs to talk to the app as a user does, and to the server as another client does.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { RunningServer } from '../../server/src/app.js';
+
+/** The demo users' password (the server's default DEMO_PASSWORD). */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'corvello-demo';
+
+const spanish: Record<string, string> = JSON.parse(
+  readFileSync(fileURLToPath(new URL('../../src/assets/i18n/es.json', import.meta.url)), 'utf8'),
+);
+
+/** The Spanish text of a translation key, as the app shows it by default. */
+export function t(key: string): string {
+  const text = spanish[key];
+  if (typeof text !== 'string') throw new Error(`no Spanish text for "${key}"`);
+  return text;
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Matches an accessible name that holds the text as a whole word group (badges may add digits). */
+export function nameWith(text: string): RegExp {
+  return new RegExp(`(^|\\s)${escapeRegExp(text)}(\\s|$)`, 'i');
+}
+
+export interface ApiUser {
+  id: number | string;
+  username: string;
+  departments?: { id: number | string; name: string; group_boss?: boolean }[];
+  [member: string]: unknown;
+}
+
+export class ApiClient {
+  constructor(
+    readonly server: RunningServer,
+    readonly token: string,
+    readonly user: ApiUser,
+  ) {}
+
+  static async login(server: RunningServer, username: string, password = DEMO_PASSWORD): Promise<ApiClient> {
+    const res = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ _username: username, _password: password }),
+    });
+    if (!res.ok) throw new Error(`login of ${username} answered ${res.status}`);
+    const body = (await res.json()) as { token: string; user: ApiUser };
+    return new ApiClient(server, body.token, body.user);
+  }
+
+  async request<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.server.url}/api${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${this.token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  }
+}
+
+/** Path and query of the page, e.g. "/app/tabs/home". */
+export function pathOf(page: Page): string {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+}
+
+/** The login form, found by its floating labels and its button. */
+export function loginForm(page: Page) {
+  return {
+    username: page.getByLabel(t('username')),
+    password: page.getByLabel(t('password')),
+    submit: page.getByRole('button', { name: t('login') }),
+  };
+}
+
+/** Opens the app at "/" and signs in through the login screen; resolves on the dashboard. */
+export async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/');
+  const form = loginForm(page);
+  await form.username.fill(username);
+  await form.password.fill(password);
+  await form.submit.click();
+  await page.waitForURL('**/app/tabs/home');
+}
+
+/** Lets a start or a navigation finish its requests and redirects before the page is judged. */
+export async function settle(page: Page, ms = 750): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(ms);
+  await page.waitForLoadState('networkidle');
+}
+
+/** Keys of the page's localStorage. */
+export function storageKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage).sort());
+}
+
+/** Devices whose relay registration carries the user's id, as the app tags them. */
+export function devicesOf(server: RunningServer, userId: number | string): string[] {
+  return server.relay.devices().filter((d) => server.relay.getTags(d)?.['userId'] === String(userId));
+}
+
+/** Waits until the app of this user is connected to the relay and tagged with the user's id. */
+export async function waitForRelayTags(server: RunningServer, userId: number | string): Promise<string[]> {
+  await expect.poll(() => devicesOf(server, userId).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  return devicesOf(server, userId);
+}
+
+/** Opens the side menu with the top bar's menu button and resolves on its visible panel. */
+export async function openMenu(page: Page) {
+  await page.getByRole('button', { name: /menu|menú/i }).first().click();
+  const menu = page.locator('ion-menu');
+  await menu.getByRole('button', { name: t('logout') }).waitFor({ state: 'visible' });
+  return menu;
+}
