@@ -3,13 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium, newPhoneContext } from '../../bench/lib/chromium.mjs';
+import { browserDir } from '../../bench/lib/demo-build.mjs';
 import { startServer, type RunningServer } from '../../server/src/app.js';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface PageOptions {
   /** Replace the browser's Notification API with a recording stand-in (permission granted). */
@@ -71,7 +69,7 @@ export function setupE2e(): E2e {
         port: 0,
         host: '127.0.0.1',
         dataDir,
-        staticDir: path.join(root, 'dist/app/browser'),
+        staticDir: browserDir,
         logger: false,
       }),
       launchChromium(),

@@ -1,0 +1,245 @@
+// Start-up benchmark: how soon a phone shows the login form and, after the sign-in tap, the
+// dashboard, with the demo build served (compressed) by the reference server on loopback.
+// Chromium runs at 390×844 with an Android user agent and 4× CPU slow-down, a fresh profile
+// per run, once without and once with a slow mobile network.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launchChromium, newPhoneContext } from './lib/chromium.mjs';
+import { browserDir, ensureDemoBuild, projectRoot } from './lib/demo-build.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+const CPU_SLOWDOWN = 4;
+const USERNAME = 'employee';
+const PASSWORD = process.env.DEMO_PASSWORD || 'corvello-demo';
+
+const NETWORKS = [
+  { name: 'unthrottled', conditions: null },
+  {
+    name: 'throttled',
+    // 150 ms round trip, 1.6 Mbps down, 750 kbps up (bytes per second for CDP).
+    conditions: { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 },
+  },
+];
+
+const KB = 1000;
+const TARGETS = {
+  initialJsGzip: 210 * KB,
+  loginChunksGzip: 40 * KB,
+  loginVisibleMs: { unthrottled: 900, throttled: 2400 },
+};
+
+// Runs in the page before any of its scripts: paint entries, and the first frame in which the
+// login form, and later the dashboard's three sections, are on screen.
+const probe = `(() => {
+  const marks = { fcp: null, lcp: null, loginVisible: null, tap: null, dashboardVisible: null };
+  Object.defineProperty(window, '__startup', { value: marks });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    const all = list.getEntries();
+    if (all.length) marks.lcp = all[all.length - 1].startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const shown = (el) => !!el && el.getBoundingClientRect().width > 0 &&
+    el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const loginShown = () => {
+    const page = document.querySelector('app-login');
+    if (!page) return false;
+    const user = page.querySelector('input:not([type=password])');
+    const pass = page.querySelector('input[type=password]');
+    return shown(user) && shown(pass);
+  };
+  const dashboardShown = () => {
+    const sections = document.querySelectorAll('app-home [data-section]');
+    return sections.length >= 3 && [...sections].every(shown);
+  };
+  const watch = (ready, key) => {
+    const tick = (ts) => {
+      if (marks[key] !== null) return;
+      if (ready()) marks[key] = ts;
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  };
+  watch(loginShown, 'loginVisible');
+  addEventListener('click', (ev) => {
+    if (marks.tap !== null) return;
+    const path = ev.composedPath();
+    const onLogin = path.some((n) => n instanceof Element && n.localName === 'app-login');
+    const onButton = path.some((n) => n instanceof Element && (n.localName === 'button' || n.localName === 'ion-button'));
+    if (!onLogin || !onButton) return;
+    marks.tap = performance.now();
+    watch(dashboardShown, 'dashboardVisible');
+  }, true);
+})();`;
+
+/** Script and preload files named by index.html: what the browser loads before the app runs. */
+async function initialChunks() {
+  const html = await readFile(path.join(browserDir, 'index.html'), 'utf8');
+  const files = new Set();
+  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="modulepreload"/g)) files.add(m[1]);
+  return [...files].filter((f) => f.endsWith('.js')).map((f) => f.replace(/^\.?\//, ''));
+}
+
+async function gzipSize(file) {
+  return gzipSync(await readFile(path.join(browserDir, file)), { level: 9 }).length;
+}
+
+async function sumGzip(files) {
+  let total = 0;
+  for (const f of files) total += await gzipSize(f);
+  return total;
+}
+
+function median(values) {
+  const v = values.filter((x) => typeof x === 'number' && Number.isFinite(x)).sort((a, b) => a - b);
+  if (v.length === 0) return null;
+  const mid = v.length >> 1;
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+
+async function oneRun(browser, baseUrl, network, texts) {
+  const context = await newPhoneContext(browser);
+  try {
+    await context.addInitScript({ content: probe });
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (network.conditions) await cdp.send('Network.emulateNetworkConditions', network.conditions);
+
+    // JavaScript on the wire, up to the login form.
+    const scripts = new Map();
+    let jsBytes = 0;
+    let counting = true;
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.type === 'Script' || /javascript/.test(e.response.mimeType)) scripts.set(e.requestId, e.response.url);
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      if (counting && scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
+    });
+
+    await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__startup.loginVisible !== null, null, { polling: 50 });
+    await page.waitForLoadState('networkidle');
+    counting = false;
+    const loaded = [...new Set(scripts.values())].map((u) => new URL(u).pathname.replace(/^\//, ''));
+
+    await page.getByLabel(texts.username).fill(USERNAME);
+    await page.getByLabel(texts.password).fill(PASSWORD);
+    const marksBeforeTap = await page.evaluate(() => ({ ...window.__startup }));
+    await page.getByRole('button', { name: texts.login }).click();
+    await page.waitForFunction(() => window.__startup.dashboardVisible !== null, null, { polling: 50 });
+    const marks = await page.evaluate(() => ({ ...window.__startup }));
+
+    return {
+      loginVisibleMs: marks.loginVisible,
+      fcpMs: marksBeforeTap.fcp,
+      lcpMs: marksBeforeTap.lcp,
+      signInToDashboardMs: marks.dashboardVisible - marks.tap,
+      jsBytesTransferred: jsBytes,
+      scripts: loaded,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function fmtMs(v) {
+  return v === null ? '—' : `${Math.round(v)} ms`;
+}
+function fmtKb(v) {
+  return v === null ? '—' : `${(v / KB).toFixed(1)} kB`;
+}
+function verdict(value, limit) {
+  if (value === null || limit === undefined) return '';
+  return value <= limit ? 'ok' : 'OVER';
+}
+
+export async function run() {
+  ensureDemoBuild();
+  const { startServer } = await import('../server/src/app.ts');
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'corvello-bench-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: browserDir, logger: false });
+  const browser = await launchChromium();
+  try {
+    const texts = JSON.parse(await readFile(path.join(projectRoot, 'src/assets/i18n/es.json'), 'utf8'));
+    const initial = await initialChunks();
+    const initialJsGzip = await sumGzip(initial);
+
+    const results = {};
+    let loginChunks = null;
+    for (const network of NETWORKS) {
+      const runs = [];
+      for (let i = 0; i <= RUNS; i++) {
+        const r = await oneRun(browser, server.url, network, texts);
+        if (i === 0) continue; // warm-up: the server's and the OS's caches
+        runs.push(r);
+        process.stdout.write('.');
+      }
+      // Lazy chunks: scripts the cold load fetched beyond the initial ones (the login route's own).
+      loginChunks ??= runs[0].scripts.filter((s) => !initial.includes(s));
+      results[network.name] = {
+        runs: runs.map(({ scripts: _s, ...r }) => r),
+        median: {
+          loginVisibleMs: median(runs.map((r) => r.loginVisibleMs)),
+          fcpMs: median(runs.map((r) => r.fcpMs)),
+          lcpMs: median(runs.map((r) => r.lcpMs)),
+          signInToDashboardMs: median(runs.map((r) => r.signInToDashboardMs)),
+          jsBytesTransferred: median(runs.map((r) => r.jsBytesTransferred)),
+        },
+      };
+    }
+    process.stdout.write('\n');
+    const loginChunksGzip = await sumGzip(loginChunks ?? []);
+
+    const rows = [
+      ['initial JS (gzip -9)', fmtKb(initialJsGzip), fmtKb(TARGETS.initialJsGzip), verdict(initialJsGzip, TARGETS.initialJsGzip)],
+      ['login route chunks (gzip -9)', fmtKb(loginChunksGzip), fmtKb(TARGETS.loginChunksGzip), verdict(loginChunksGzip, TARGETS.loginChunksGzip)],
+    ];
+    for (const network of NETWORKS) {
+      const m = results[network.name].median;
+      const limit = TARGETS.loginVisibleMs[network.name];
+      rows.push(
+        [`${network.name}: login form visible`, fmtMs(m.loginVisibleMs), fmtMs(limit), verdict(m.loginVisibleMs, limit)],
+        [`${network.name}: FCP`, fmtMs(m.fcpMs), '', ''],
+        [`${network.name}: LCP`, fmtMs(m.lcpMs), '', ''],
+        [`${network.name}: sign-in tap → dashboard`, fmtMs(m.signInToDashboardMs), '', ''],
+        [`${network.name}: JS transferred`, fmtKb(m.jsBytesTransferred), '', ''],
+      );
+    }
+    const widths = [0, 1, 2, 3].map((c) => Math.max(...[['measure', 'median', 'target', ''], ...rows].map((r) => r[c].length)));
+    const line = (r) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ').trimEnd();
+    console.log(`start-up, ${RUNS} runs after one warm-up, CPU ${CPU_SLOWDOWN}× slower, 390×844 Android`);
+    console.log(line(['measure', 'median', 'target', '']));
+    for (const r of rows) console.log(line(r));
+
+    const report = {
+      when: new Date().toISOString(),
+      runs: RUNS,
+      cpuSlowdown: CPU_SLOWDOWN,
+      initialChunks: initial,
+      initialJsGzip,
+      loginChunks,
+      loginChunksGzip,
+      targets: TARGETS,
+      results,
+    };
+    const outDir = path.join(projectRoot, 'bench/results');
+    await mkdir(outDir, { recursive: true });
+    const out = path.join(outDir, `startup-${report.when.replace(/[:.]/g, '-')}.json`);
+    await writeFile(out, JSON.stringify(report, null, 2));
+    console.log(`written to ${path.relative(projectRoot, out)}`);
+    return report;
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
