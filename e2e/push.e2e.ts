@@ -48,7 +48,7 @@ async function badgeNumber(scope: Locator): Promise<number> {
 /** Badge of a tab button and of the matching side-menu entry. */
 async function badges(page: Page, key: string): Promise<{ tab: number; menu: number }> {
   const tab = page.getByRole('tab', { name: nameWith(t(key)) });
-  const menuEntry = page.locator('ion-menu ion-item').filter({ hasText: t(key) });
+  const menuEntry = page.locator('ion-menu ion-item').filter({ has: page.getByText(t(key), { exact: true }) });
   return { tab: await badgeNumber(tab), menu: await badgeNumber(menuEntry.first()) };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, loginForm, pathOf, settle, signIn, storageKeys, t, waitForRelayTags } from './support/app.js';
+import { ApiClient, loginForm, pathOf, settle, signIn, storageKeys, t } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -15,13 +15,15 @@ describe('login screen', () => {
     // The welcome toast carries its close button.
     const toast = page.getByText(t('welcome'), { exact: true });
     await toast.waitFor({ state: 'visible' });
-    await expect(page.getByRole('button', { name: t('toast_close_text') }).count()).resolves.toBeGreaterThan(0);
+    await expect(page.getByRole('button', { name: t('toast_close_text'), exact: true }).count()).resolves.toBeGreaterThan(0);
 
-    const [device] = await waitForRelayTags(e2e.server, user.id);
+    // The relay knows this installation by the id the app keeps for it.
+    const device = await page.evaluate(() => localStorage.getItem('corvello.push.deviceId'));
+    expect(device).toBeTruthy();
     const expected: Record<string, string> = { userId: String(user.id) };
     for (const d of user.departments ?? []) expected[`department_${d.id}`] = String(d.id);
     expect(Object.keys(expected).length).toBe(3); // writer is in two groups
-    expect(e2e.server.relay.getTags(device)).toMatchObject(expected);
+    await expect.poll(() => e2e.server.relay.getTags(device as string), { timeout: 15_000 }).toMatchObject(expected);
   });
 
   it('refuses wrong credentials with a single OK alert, keeps the typing and stores nothing', async () => {
