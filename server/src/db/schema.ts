@@ -1,0 +1,179 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Ordered migrations. Each entry runs once, in its own transaction, and bumps
+ * `schema_version`. Never edit a released entry: append a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  /* 1: the whole first schema */ `
+  CREATE TABLE departments (
+    id   INTEGER PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    username      TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    first_name    TEXT NOT NULL DEFAULT '',
+    last_name     TEXT NOT NULL DEFAULT '',
+    email         TEXT NOT NULL DEFAULT '',
+    phone         TEXT NOT NULL DEFAULT '',
+    mobile        TEXT NOT NULL DEFAULT '',
+    birthdate     TEXT,
+    address       TEXT NOT NULL DEFAULT '{}',   -- JSON object: line1, line2, zip_code, city, region, country
+    avatar        TEXT NOT NULL DEFAULT '',
+    locale        TEXT NOT NULL DEFAULT 'es',
+    admin         INTEGER NOT NULL DEFAULT 0,
+    num_employee  TEXT,
+    manager       TEXT,                         -- JSON, kept as given
+    settings      TEXT NOT NULL DEFAULT '{}',   -- JSON object of boolean messaging flags
+    created_at    TEXT NOT NULL
+  );
+
+  CREATE TABLE user_departments (
+    user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    department_id INTEGER NOT NULL REFERENCES departments(id) ON DELETE CASCADE,
+    group_boss    INTEGER NOT NULL DEFAULT 0,
+    position      INTEGER NOT NULL DEFAULT 0,   -- keeps each user's department order
+    PRIMARY KEY (user_id, department_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX user_departments_by_department ON user_departments (department_id, group_boss, user_id);
+
+  CREATE TABLE posts (
+    id              INTEGER PRIMARY KEY,
+    type            INTEGER NOT NULL CHECK (type BETWEEN 1 AND 6),
+    title           TEXT NOT NULL,
+    content         TEXT NOT NULL DEFAULT '',
+    author_id       INTEGER NOT NULL REFERENCES users(id),
+    department_id   INTEGER REFERENCES departments(id),
+    accepts_replies INTEGER NOT NULL DEFAULT 0,
+    start_date      TEXT,
+    end_date        TEXT,
+    created_at      TEXT NOT NULL,
+    search          TEXT NOT NULL DEFAULT ''    -- title, text and author name, lower case without accents
+  );
+  -- notices and document lists of administrators, unread notices
+  CREATE INDEX posts_by_type ON posts (type, created_at DESC, id DESC);
+  -- group lists and unread group messages (only group messages carry a department)
+  CREATE INDEX posts_by_department ON posts (department_id, created_at DESC, id DESC) WHERE department_id IS NOT NULL;
+  -- sent private messages and counting one's own posts of a type
+  CREATE INDEX posts_by_author ON posts (author_id, type, created_at DESC, id DESC);
+
+  CREATE TABLE post_recipients (
+    post_id   INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    user_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    post_type INTEGER NOT NULL,
+    position  INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (post_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX post_recipients_by_user ON post_recipients (user_id, post_type, post_id);
+
+  CREATE TABLE post_views (
+    post_id   INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    user_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    post_type INTEGER NOT NULL,
+    viewed_at TEXT NOT NULL,
+    PRIMARY KEY (post_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX post_views_by_user ON post_views (user_id, post_type, post_id);
+
+  -- running count of posts per type, so unread totals need no scan of all posts
+  CREATE TABLE post_type_counts (
+    type INTEGER PRIMARY KEY,
+    n    INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO post_type_counts (type, n) VALUES (1,0),(2,0),(3,0),(4,0),(5,0),(6,0);
+  CREATE TRIGGER posts_count_insert AFTER INSERT ON posts BEGIN
+    UPDATE post_type_counts SET n = n + 1 WHERE type = NEW.type;
+  END;
+  CREATE TRIGGER posts_count_delete AFTER DELETE ON posts BEGIN
+    UPDATE post_type_counts SET n = n - 1 WHERE type = OLD.type;
+  END;
+
+  -- substring search over the normalised text
+  CREATE VIRTUAL TABLE posts_fts USING fts5(search, content='posts', content_rowid='id', tokenize='trigram');
+  CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN
+    INSERT INTO posts_fts (rowid, search) VALUES (NEW.id, NEW.search);
+  END;
+  CREATE TRIGGER posts_fts_delete AFTER DELETE ON posts BEGIN
+    INSERT INTO posts_fts (posts_fts, rowid, search) VALUES ('delete', OLD.id, OLD.search);
+  END;
+  CREATE TRIGGER posts_fts_update AFTER UPDATE OF search ON posts BEGIN
+    INSERT INTO posts_fts (posts_fts, rowid, search) VALUES ('delete', OLD.id, OLD.search);
+    INSERT INTO posts_fts (rowid, search) VALUES (NEW.id, NEW.search);
+  END;
+
+  CREATE TABLE replies (
+    id         INTEGER PRIMARY KEY,
+    post_id    INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    author_id  INTEGER NOT NULL REFERENCES users(id),
+    content    TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX replies_by_post ON replies (post_id, id);
+  CREATE INDEX replies_by_author ON replies (author_id, post_id);
+
+  CREATE TABLE attachments (
+    id           INTEGER PRIMARY KEY,
+    post_id      INTEGER REFERENCES posts(id) ON DELETE CASCADE,
+    reply_id     INTEGER REFERENCES replies(id) ON DELETE CASCADE,
+    storage_name TEXT NOT NULL UNIQUE,          -- generated; never the sent file name
+    source_name  TEXT NOT NULL,
+    mime_type    TEXT NOT NULL,
+    size_bytes   INTEGER NOT NULL,
+    created_at   TEXT NOT NULL,
+    CHECK ((post_id IS NULL) <> (reply_id IS NULL))
+  );
+  CREATE INDEX attachments_by_post ON attachments (post_id) WHERE post_id IS NOT NULL;
+  CREATE INDEX attachments_by_reply ON attachments (reply_id) WHERE reply_id IS NOT NULL;
+
+  CREATE TABLE push_devices (
+    device_id    TEXT PRIMARY KEY,
+    push_user_id TEXT NOT NULL UNIQUE,
+    push_token   TEXT NOT NULL,
+    created_at   TEXT NOT NULL,
+    last_seen    TEXT NOT NULL
+  );
+  CREATE TABLE push_tags (
+    device_id TEXT NOT NULL REFERENCES push_devices(device_id) ON DELETE CASCADE,
+    key       TEXT NOT NULL,
+    value     TEXT NOT NULL,
+    PRIMARY KEY (device_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX push_tags_by_value ON push_tags (key, value);
+  `,
+];
+
+/** Opens (creating when needed) the database file and brings its schema up to date. */
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function schemaVersion(db: Db): number {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  return row?.version ?? 0;
+}
+
+export function migrate(db: Db): void {
+  const current = schemaVersion(db);
+  if (current > MIGRATIONS.length) {
+    throw new Error(`The data folder was written by a newer server (schema ${current}).`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.prepare('DELETE FROM schema_version').run();
+      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(v + 1);
+    })();
+  }
+}
