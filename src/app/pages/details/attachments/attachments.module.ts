@@ -1,0 +1,9 @@
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+
+import { AttachmentsPage } from './attachments.page';
+
+@NgModule({
+  imports: [RouterModule.forChild([{ path: '', component: AttachmentsPage }])],
+})
+export class AttachmentsPageModule {}

@@ -1,0 +1,111 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom, map } from 'rxjs';
+
+import { PushReceivedService } from '../../services/push-received.service';
+import { TokenService } from '../../services/token.service';
+import { UserService } from '../../services/user.service';
+
+/** Delay between the dashboard opening and the welcome toast. */
+export const WELCOME_TOAST_DELAY_MS = 250;
+
+@Component({
+  selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonIcon, IonInput, IonButton, TranslatePipe],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly users = inject(UserService);
+  private readonly tokens = inject(TokenService);
+  private readonly push = inject(PushReceivedService);
+  private readonly router = inject(Router);
+  private readonly translate = inject(TranslateService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+
+  readonly form = inject(NonNullableFormBuilder).group({
+    _username: ['', [Validators.required, Validators.minLength(3)]],
+    _password: ['', [Validators.required, Validators.minLength(4)]],
+  });
+
+  /** Follows the form's validity so the button updates without a zone. */
+  protected readonly invalid = toSignal(this.form.statusChanges.pipe(map(() => this.form.invalid)), {
+    initialValue: this.form.invalid,
+  });
+
+  constructor() {
+    if (this.users.isLoggedIn()) void this.router.navigateByUrl('/app/tabs/home');
+  }
+
+  async signIn(): Promise<void> {
+    if (this.form.invalid) return;
+    const welcome = await this.text('welcome');
+    const closeText = await this.text('toast_close_text');
+    const waitText = await this.text('wait_message');
+    const loading = await this.loadingCtrl.create({ message: waitText, spinner: 'crescent' });
+    await loading.present();
+
+    try {
+      const result = await this.users.login(this.form.getRawValue());
+      await this.tokens.setToken(result.token);
+      this.users.updateCurrentUserInstance(result.user);
+      await this.users.saveUserInStorage(result.user);
+      this.form.reset();
+      await loading.dismiss();
+      this.push.sendTags(result.user);
+      await this.router.navigateByUrl('app/tabs/home');
+    } catch (error) {
+      await loading.dismiss().catch(() => undefined);
+      // The credentials themselves never reach the log.
+      console.log('login: sign-in failed', describeFailure(error));
+      await this.showError();
+      return;
+    }
+
+    setTimeout(() => void this.showWelcome(welcome, closeText), WELCOME_TOAST_DELAY_MS);
+  }
+
+  private async showWelcome(message: string, closeText: string): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message,
+      duration: 2000,
+      position: 'top',
+      buttons: [{ text: closeText, role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  private async showError(): Promise<void> {
+    const header = await this.text('login_error_title');
+    const message = await this.text('login_error_message');
+    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  private text(key: string): Promise<string> {
+    return firstValueFrom(this.translate.get(key)) as Promise<string>;
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (error && typeof error === 'object' && 'status' in error) return `status ${(error as { status: unknown }).status}`;
+  return error instanceof Error ? error.name : 'unknown error';
+}

@@ -1,0 +1,188 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { BadgeComponent } from '../components/badge/badge.component';
+import { APP_CONFIG_TOKEN } from '../config/config';
+import { PostType, User } from '../models';
+import { AnalyticsPort } from '../platform/analytics.port';
+import { PlatformReadyPort } from '../platform/platform-ready.port';
+import { SplashPort } from '../platform/splash.port';
+import { StatusBarPort } from '../platform/statusbar.port';
+import { LanguageService } from '../services/language.service';
+import { showNewGroupMessage, showNewNotice, showNewPrivateMessage } from '../services/menu-rules';
+import { PushReceivedService, countByType } from '../services/push-received.service';
+import { TokenService } from '../services/token.service';
+import { UserService } from '../services/user.service';
+import { MenuEntry, menuHeader } from './menu';
+import { SessionRestoreService } from './session-restore.service';
+
+/** How long the splash animation stays after the platform is ready. */
+export const SPLASH_DURATION_MS = 3000;
+
+const BROWSE_ENTRIES: readonly MenuEntry[] = [
+  { title: 'inbox', path: '/app/tabs/home', icon: 'home' },
+  { title: 'notices', path: '/app/tabs/notices', icon: 'globe', badgeType: PostType.Notice },
+];
+const MESSAGE_ENTRIES: readonly MenuEntry[] = [
+  { title: 'to_group', path: '/app/tabs/group', icon: 'users', badgeType: PostType.GroupMessage },
+  { title: 'privates', path: '/app/tabs/private', icon: 'person', badgeType: PostType.PrivateMessage },
+];
+const COMPOSE_ENTRIES: readonly { entry: MenuEntry; shown: (user: User) => boolean }[] = [
+  {
+    entry: { title: 'group_boss_messages', path: '/app/create-private/to_group_bosses', icon: 'user-tie' },
+    shown: showNewNotice,
+  },
+  {
+    entry: { title: 'current_group_boss_messages', path: '/app/create-private/to_group_boss', icon: 'user-tie' },
+    shown: showNewGroupMessage,
+  },
+  {
+    entry: { title: 'between_group_empoyees', path: '/app/create-private/to_group_partner', icon: 'users' },
+    shown: showNewPrivateMessage,
+  },
+];
+
+/** The menu entries for a user, in menu order after the "messages" heading. */
+export function messageEntries(user: User | null | undefined): MenuEntry[] {
+  const compose = user ? COMPOSE_ENTRIES.filter((c) => c.shown(user)).map((c) => c.entry) : [];
+  return [...MESSAGE_ENTRIES, ...compose];
+}
+
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonAvatar,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonFooter,
+    IonRouterOutlet,
+    NgTemplateOutlet,
+    BadgeComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+})
+export class AppComponent {
+  private readonly config = inject(APP_CONFIG_TOKEN);
+  private readonly users = inject(UserService);
+  private readonly tokens = inject(TokenService);
+  private readonly language = inject(LanguageService);
+  private readonly push = inject(PushReceivedService);
+  private readonly restore = inject(SessionRestoreService);
+  private readonly platformReady = inject(PlatformReadyPort);
+  private readonly statusBar = inject(StatusBarPort);
+  private readonly nativeSplash = inject(SplashPort);
+  private readonly analytics = inject(AnalyticsPort);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+
+  /** True until 3000 ms after the platform is ready; only ever goes from true to false. */
+  readonly splash = signal(true);
+
+  private readonly user = toSignal(this.users.currentUser, { initialValue: this.users.currentUser.value });
+  private readonly unread = toSignal(this.push.messages, { initialValue: this.push.messages.value });
+
+  readonly header = computed(() => menuHeader(this.user()));
+  readonly browseEntries = BROWSE_ENTRIES;
+  readonly messageEntries = computed(() => messageEntries(this.user()));
+
+  constructor() {
+    this.watchCurrentUser();
+    this.startWhenReady();
+    void this.restore.restore();
+  }
+
+  badge(entry: MenuEntry): number {
+    return entry.badgeType === undefined ? 0 : countByType(this.unread(), entry.badgeType);
+  }
+
+  async navigate(entry: MenuEntry): Promise<void> {
+    await this.nav.navigateRoot(entry.path);
+  }
+
+  async openProfile(): Promise<void> {
+    await this.router.navigateByUrl('/app/profile');
+    await this.menu.close();
+  }
+
+  /** Each step waits for the one before, so a half-finished logout never leaves a usable session. */
+  async logout(): Promise<void> {
+    await this.tokens.deleteToken();
+    await this.users.removeUserFromStorage();
+    this.users.updateCurrentUserInstance(null);
+    await this.nav.navigateRoot('/');
+    await this.menu.close();
+  }
+
+  /** Sequence A: runs once the platform reports ready. */
+  private startWhenReady(): void {
+    this.platformReady.ready().then(
+      () => {
+        void this.statusBar.styleDefault().catch((e: unknown) => console.log('start: status bar', String(e)));
+        void this.nativeSplash.hide().catch((e: unknown) => console.log('start: splash', String(e)));
+        setTimeout(() => this.splash.set(false), SPLASH_DURATION_MS);
+        this.analytics
+          .startTrackerWithId(this.config.ANALYTICS_TRACKING_ID)
+          .then(() => this.analytics.trackView('test'))
+          .catch((e: unknown) => console.log('start: analytics unavailable', String(e)));
+        try {
+          this.language.applyStartLanguage();
+        } catch (e) {
+          console.log('start: language', String(e));
+        }
+        try {
+          this.push.init();
+        } catch (e) {
+          console.log('start: push unavailable', String(e));
+        }
+      },
+      (e: unknown) => console.log('start: platform not ready', String(e)),
+    );
+  }
+
+  /** Sequence B, step 1 with the tags: every change to a user applies its language, stores it and resends its tags. */
+  private watchCurrentUser(): void {
+    const subscription = this.users.currentUser.subscribe((user) => {
+      if (!user) return;
+      if (user.locale) this.language.applyUserLocale(user);
+      this.users.saveUserInStorage(user).catch((e: unknown) => console.log('user: could not store', String(e)));
+      this.push.sendTags(user);
+    });
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+}

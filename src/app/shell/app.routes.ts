@@ -1,0 +1,47 @@
+import { Routes } from '@angular/router';
+
+import { AuthGuard } from '../services/auth.guard';
+import { GroupComposeGuard } from '../services/group-compose.guard';
+import { NoticeComposeGuard } from '../services/notice-compose.guard';
+import { PrivateComposeGuard } from '../services/private-compose.guard';
+
+/**
+ * Top-level routes. The six "app" entries share one path: the router tries their modules in this
+ * order and the first module holding a matching route serves it, then that entry's guards decide.
+ * There is deliberately no catch-all, so an unknown path leaves the current screen in place.
+ */
+export const routes: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  { path: 'login', loadChildren: () => import('../pages/login/login.module').then((m) => m.LoginPageModule) },
+  {
+    path: 'app',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('../pages/tabs/tabs.module').then((m) => m.TabsPageModule),
+  },
+  {
+    path: 'app',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('../pages/profile/profile.module').then((m) => m.ProfilePageModule),
+  },
+  {
+    path: 'app',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('../pages/details/details.module').then((m) => m.DetailsPageModule),
+  },
+  {
+    path: 'app',
+    canActivate: [AuthGuard, NoticeComposeGuard],
+    loadChildren: () => import('../pages/create/create.module').then((m) => m.CreatePageModule),
+  },
+  {
+    path: 'app',
+    canActivate: [AuthGuard, PrivateComposeGuard],
+    loadChildren: () => import('../pages/create-private/create-private.module').then((m) => m.CreatePrivatePageModule),
+  },
+  {
+    path: 'app',
+    canActivate: [AuthGuard, GroupComposeGuard],
+    loadChildren: () =>
+      import('../pages/create-group-msg/create-group-msg.module').then((m) => m.CreateGroupMsgPageModule),
+  },
+];
