@@ -1,0 +1,159 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+
+import { PushReceivedService } from '../../services/push-received.service';
+import { TokenService } from '../../services/token.service';
+import { UserService } from '../../services/user.service';
+import { LoginPage } from './login.page';
+
+const user = { id: 5, username: 'ana', departments: [{ id: 2, name: 'A' }, { id: 8, name: 'B' }] };
+
+describe('LoginPage', () => {
+  let log: string[];
+  let login: ReturnType<typeof vi.fn>;
+  let loggedIn: boolean;
+  let navigate: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    log = [];
+    loggedIn = false;
+    login = vi.fn(async (c: unknown) => {
+      log.push(`login ${JSON.stringify(c)}`);
+      return { token: 'tok', user };
+    });
+    navigate = vi.fn(async (url: string) => {
+      log.push(`navigate ${url}`);
+      return true;
+    });
+    const overlay = (kind: string) => ({
+      create: vi.fn(async (opts: unknown) => {
+        log.push(`${kind} create ${JSON.stringify(opts)}`);
+        return {
+          present: async () => log.push(`${kind} present`),
+          dismiss: async () => log.push(`${kind} dismiss`),
+        };
+      }),
+    });
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: UserService,
+          useValue: {
+            isLoggedIn: () => loggedIn,
+            login,
+            updateCurrentUserInstance: (u: unknown) => log.push(`current ${JSON.stringify(u && (u as { id: number }).id)}`),
+            saveUserInStorage: async () => log.push('saveUser'),
+          },
+        },
+        { provide: TokenService, useValue: { setToken: async (t: string) => log.push(`setToken ${t}`) } },
+        { provide: PushReceivedService, useValue: { sendTags: (u: { id: number }) => log.push(`tags ${u.id}`) } },
+        { provide: Router, useValue: { navigateByUrl: navigate } },
+        {
+          provide: TranslateService,
+          useValue: {
+            get: (key: string) => {
+              log.push(`text ${key}`);
+              return of(`T(${key})`);
+            },
+          },
+        },
+        { provide: LoadingController, useValue: overlay('loading') },
+        { provide: AlertController, useValue: overlay('alert') },
+        { provide: ToastController, useValue: overlay('toast') },
+      ],
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  const create = () => TestBed.runInInjectionContext(() => new LoginPage());
+
+  it('enables sign-in only with a user name of 3 and a password of 4 characters', () => {
+    const page = create();
+    const table: [string, string, boolean][] = [
+      ['', '', false],
+      ['ab', 'abcd', false],
+      ['abc', 'abc', false],
+      ['abc', 'abcd', true],
+      ['   ', 'abcd', true],
+    ];
+    for (const [name, pass, valid] of table) {
+      page.form.setValue({ _username: name, _password: pass });
+      expect(page.form.valid, `${name}/${pass}`).toBe(valid);
+    }
+  });
+
+  it('goes straight to the dashboard when already signed in', () => {
+    loggedIn = true;
+    create();
+    expect(navigate).toHaveBeenCalledWith('/app/tabs/home');
+  });
+
+  it('signs in in order, then shows the welcome toast 250 ms after the dashboard opened', async () => {
+    vi.useFakeTimers();
+    try {
+      const page = create();
+      page.form.setValue({ _username: 'ana', _password: 'secret1' });
+      await page.signIn();
+      expect(log).toEqual([
+        'text welcome',
+        'text toast_close_text',
+        'text wait_message',
+        'loading create {"message":"T(wait_message)","spinner":"crescent"}',
+        'loading present',
+        'login {"_username":"ana","_password":"secret1"}',
+        'setToken tok',
+        'current 5',
+        'saveUser',
+        'loading dismiss',
+        'tags 5',
+        'navigate app/tabs/home',
+      ]);
+      expect(page.form.getRawValue()).toEqual({ _username: '', _password: '' });
+
+      await vi.advanceTimersByTimeAsync(249);
+      expect(log.some((l) => l.startsWith('toast'))).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(log.slice(-2)).toEqual([
+        'toast create {"message":"T(welcome)","duration":2000,"position":"top","buttons":[{"text":"T(toast_close_text)","role":"cancel"}]}',
+        'toast present',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a refused sign-in closes the wait indicator before the alert with one "OK", stores nothing and keeps the form', async () => {
+    login.mockRejectedValue({ status: 401, error: { message: 'Bad credentials' } });
+    const page = create();
+    page.form.setValue({ _username: 'ana', _password: 'wrong-pass' });
+    await page.signIn();
+
+    const after = log.slice(log.findIndex((l) => l.startsWith('login ')) + 1);
+    expect(after).toEqual([
+      'loading dismiss',
+      'text login_error_title',
+      'text login_error_message',
+      'alert create {"header":"T(login_error_title)","message":"T(login_error_message)","buttons":["OK"]}',
+      'alert present',
+    ]);
+    expect(page.form.getRawValue()).toEqual({ _username: 'ana', _password: 'wrong-pass' });
+    const logged = vi.mocked(console.log).mock.calls.flat().map(String).join('\n');
+    expect(logged).not.toContain('wrong-pass');
+    expect(logged).not.toContain('ana');
+  });
+
+  it('a storage failure after the login ends in the same alert', async () => {
+    TestBed.overrideProvider(TokenService, { useValue: { setToken: () => Promise.reject(new Error('quota')) } });
+    const page = create();
+    page.form.setValue({ _username: 'ana', _password: 'secret1' });
+    await page.signIn();
+    expect(log).toContain('alert present');
+    expect(log.indexOf('loading dismiss')).toBeLessThan(log.indexOf('alert create ' + JSON.stringify({ header: 'T(login_error_title)', message: 'T(login_error_message)', buttons: ['OK'] })));
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});

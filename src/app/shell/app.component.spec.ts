@@ -1,0 +1,209 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { BehaviorSubject } from 'rxjs';
+
+import { APP_CONFIG_TOKEN } from '../config/config';
+import { User } from '../models';
+import { AnalyticsPort } from '../platform/analytics.port';
+import { PlatformReadyPort } from '../platform/platform-ready.port';
+import { SplashPort } from '../platform/splash.port';
+import { StatusBarPort } from '../platform/statusbar.port';
+import { LanguageService } from '../services/language.service';
+import { PushReceivedService } from '../services/push-received.service';
+import { TokenService } from '../services/token.service';
+import { UserService } from '../services/user.service';
+import { AppComponent, SPLASH_DURATION_MS, messageEntries } from './app.component';
+import { menuHeader } from './menu';
+
+const ana = {
+  id: 5,
+  username: 'ana',
+  firstName: 'Ana',
+  lastName: 'Souto',
+  avatar: 'http://h/config/profiles/images/ana.png',
+  locale: 'gl',
+  admin: false,
+  departments: [
+    { id: 2, name: 'Ventas', group_boss: false },
+    { id: 8, name: 'Almacén', group_boss: true },
+  ],
+  settings: {},
+} as unknown as User;
+
+describe('AppComponent', () => {
+  let log: string[];
+  let current: BehaviorSubject<User | null>;
+  let token: string | null;
+  let lookup: ReturnType<typeof vi.fn>;
+  let ready: { resolve: (v: string) => void; promise: Promise<string> };
+  let analyticsStart: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    log = [];
+    current = new BehaviorSubject<User | null>(null);
+    token = null;
+    lookup = vi.fn(async (name: string) => {
+      log.push(`lookup ${name}`);
+      return ana;
+    });
+    let resolve!: (v: string) => void;
+    ready = { promise: new Promise<string>((r) => (resolve = r)), resolve: (v) => resolve(v) };
+    analyticsStart = vi.fn(async (id: string) => {
+      log.push(`analytics ${id}`);
+    });
+    const push = {
+      messages: new BehaviorSubject([{ postId: 1, postType: 1 }, { postId: 2, postType: 2 }, { postId: 3, postType: 1 }]),
+      init: () => log.push('push init'),
+      sendTags: (u: User) => log.push(`tags ${u.id}`),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_CONFIG_TOKEN, useValue: { ANALYTICS_TRACKING_ID: 'UA-000000000-1' } },
+        {
+          provide: UserService,
+          useValue: {
+            currentUser: current,
+            updateCurrentUserInstance: (u: User | null) => {
+              log.push(`current ${u ? u.id : 'none'}`);
+              current.next(u);
+            },
+            saveUserInStorage: async (u: User) => log.push(`saveUser ${u.id}`),
+            removeUserFromStorage: async () => log.push('removeUser'),
+            getUserByUsername: lookup,
+          },
+        },
+        {
+          provide: TokenService,
+          useValue: {
+            getToken: async () => token,
+            getPayload: async () => (token ? { username: 'ana' } : null),
+            deleteToken: async () => log.push('deleteToken'),
+          },
+        },
+        {
+          provide: LanguageService,
+          useValue: {
+            applyStartLanguage: () => log.push('language start'),
+            applyUserLocale: (u: User) => log.push(`language ${u.locale}`),
+          },
+        },
+        { provide: PushReceivedService, useValue: push },
+        { provide: PlatformReadyPort, useValue: { ready: () => ready.promise } },
+        { provide: StatusBarPort, useValue: { styleDefault: async () => log.push('statusbar') } },
+        { provide: SplashPort, useValue: { hide: async () => log.push('native splash hide') } },
+        { provide: AnalyticsPort, useValue: { startTrackerWithId: analyticsStart, trackView: async (v: string) => log.push(`view ${v}`) } },
+        { provide: Router, useValue: { navigateByUrl: async (u: string) => log.push(`navigate ${u}`) } },
+        { provide: NavController, useValue: { navigateRoot: async (u: string) => log.push(`root ${u}`) } },
+        { provide: MenuController, useValue: { close: async () => log.push('menu close') } },
+      ],
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  const create = () => TestBed.runInInjectionContext(() => new AppComponent());
+  const flush = () => new Promise((r) => setTimeout(r));
+
+  it('runs sequence A when the platform is ready, and drops the splash 3000 ms after that', async () => {
+    vi.useFakeTimers();
+    try {
+      const app = create();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(app.splash()).toBe(true);
+      expect(log).toEqual([]);
+
+      ready.resolve('dom');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toEqual(['statusbar', 'native splash hide', 'analytics UA-000000000-1', 'language start', 'push init', 'view test']);
+      await vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS - 1);
+      expect(app.splash()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(app.splash()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('goes on when analytics cannot start', async () => {
+    analyticsStart.mockRejectedValue(new Error('blocked'));
+    create();
+    ready.resolve('dom');
+    await flush();
+    expect(log).toContain('push init');
+    expect(log).not.toContain('view test');
+  });
+
+  it('without a stored token makes no lookup and stays signed out', async () => {
+    create();
+    await flush();
+    expect(lookup).not.toHaveBeenCalled();
+    expect(current.value).toBeNull();
+  });
+
+  it('restores the stored sign-in: the user becomes current, its language applies, it is stored and tagged', async () => {
+    token = 'stored';
+    create();
+    await flush();
+    expect(log).toEqual(['lookup ana', 'current 5', 'language gl', 'saveUser 5', 'tags 5']);
+  });
+
+  it('a failed lookup removes the stored user, then the token, and leaves nobody current', async () => {
+    token = 'stored';
+    lookup.mockRejectedValue({ status: 0 });
+    create();
+    await flush();
+    expect(log).toEqual(['removeUser', 'deleteToken', 'current none']);
+    lookup.mockResolvedValue(null);
+  });
+
+  it('derives the header and the entries from the current user and the unread list', () => {
+    const app = create();
+    expect(app.header()).toEqual({ picture: '', fullName: '', departments: '' });
+    expect(app.messageEntries().map((e) => e.title)).toEqual(['to_group', 'privates']);
+
+    current.next(ana);
+    expect(app.header()).toEqual({ picture: ana.avatar, fullName: 'Ana Souto', departments: 'Ventas | Almacén' });
+    expect(app.browseEntries.map((e) => [e.title, e.path, e.icon])).toEqual([
+      ['inbox', '/app/tabs/home', 'home'],
+      ['notices', '/app/tabs/notices', 'globe'],
+    ]);
+    const [notices] = app.browseEntries.slice(1);
+    const [group, privates] = app.messageEntries();
+    expect([app.badge(app.browseEntries[0]), app.badge(notices), app.badge(group), app.badge(privates)]).toEqual([0, 2, 1, 0]);
+  });
+
+  it('shows the compose entries by the menu rules, in order', () => {
+    const admin = { ...ana, admin: true } as User;
+    expect(messageEntries(admin).map((e) => [e.title, e.path, e.icon])).toEqual([
+      ['to_group', '/app/tabs/group', 'users'],
+      ['privates', '/app/tabs/private', 'person'],
+      ['group_boss_messages', '/app/create-private/to_group_bosses', 'user-tie'],
+      ['current_group_boss_messages', '/app/create-private/to_group_boss', 'user-tie'],
+      ['between_group_empoyees', '/app/create-private/to_group_partner', 'users'],
+    ]);
+    const nobody = { ...ana, settings: { employee_messaging: true } } as unknown as User;
+    expect(messageEntries(nobody).map((e) => e.title)).toEqual(['to_group', 'privates']);
+    expect(messageEntries(null).map((e) => e.title)).toEqual(['to_group', 'privates']);
+  });
+
+  it('shows one department alone and none for a user without departments', () => {
+    expect(menuHeader({ ...ana, departments: [{ id: 1, name: 'Solo' }] } as User).departments).toBe('Solo');
+    expect(menuHeader({ ...ana, departments: undefined } as unknown as User).departments).toBe('');
+  });
+
+  it('logs out in order: token, stored user, current user, login path, menu', async () => {
+    const app = create();
+    current.next(ana);
+    log.length = 0;
+    await app.logout();
+    expect(log).toEqual(['deleteToken', 'removeUser', 'current none', 'root /', 'menu close']);
+    expect(app.header().fullName).toBe('');
+  });
+
+  it('opens the profile, then closes the menu', async () => {
+    const app = create();
+    await app.openProfile();
+    expect(log).toEqual(['navigate /app/profile', 'menu close']);
+  });
+});

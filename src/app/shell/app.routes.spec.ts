@@ -1,0 +1,171 @@
+import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRouteSnapshot, Router, provideRouter, withRouterConfig } from '@angular/router';
+import { BehaviorSubject } from 'rxjs';
+
+import { User } from '../models';
+import { ChangeAvatarPage } from '../pages/change-avatar/change-avatar.page';
+import { ChangePasswordPage } from '../pages/change-password/change-password.page';
+import { CreateGroupMsgPage } from '../pages/create-group-msg/create-group-msg.page';
+import { CreatePrivatePage } from '../pages/create-private/create-private.page';
+import { CreatePage } from '../pages/create/create.page';
+import { AddReplyPage } from '../pages/details/add-reply/add-reply.page';
+import { AttachmentsPage } from '../pages/details/attachments/attachments.page';
+import { DetailsPage } from '../pages/details/details.page';
+import { NotViewsPage } from '../pages/details/not-views/not-views.page';
+import { RepliesPage } from '../pages/details/replies/replies.page';
+import { ViewsPage } from '../pages/details/views/views.page';
+import { LoginPage } from '../pages/login/login.page';
+import { ProfilePage } from '../pages/profile/profile.page';
+import { HomePage } from '../pages/tabs/home/home.page';
+import { ListEntryMarkingsPage } from '../pages/tabs/list-entry-markings/list-entry-markings.page';
+import { ListGroupMsgPage } from '../pages/tabs/list-group-msg/list-group-msg.page';
+import { ListPayrollsPage } from '../pages/tabs/list-payrolls/list-payrolls.page';
+import { ListPrivatePage } from '../pages/tabs/list-private/list-private.page';
+import { ListTaxDeclarationsPage } from '../pages/tabs/list-tax-declarations/list-tax-declarations.page';
+import { ListPage } from '../pages/tabs/list/list.page';
+import { TabsPage } from '../pages/tabs/tabs.page';
+import { CredentialsService } from '../services/credentials.service';
+import { UserService } from '../services/user.service';
+import { routes } from './app.routes';
+import { SessionRestoreService } from './session-restore.service';
+
+const admin = { id: 1, username: 'admin', admin: true, departments: [{ id: 1, name: 'G', group_boss: true }], settings: {} };
+const plain = { id: 2, username: 'plain', admin: false, departments: [{ id: 1, name: 'G', group_boss: false }], settings: {} };
+
+/** Index in the top-level table of each "app" module. */
+const TABS = 2,
+  PROFILE = 3,
+  DETAILS = 4,
+  CREATE = 5,
+  CREATE_PRIVATE = 6,
+  CREATE_GROUP = 7;
+
+describe('route table', () => {
+  let current: BehaviorSubject<User | null>;
+  let router: Router;
+
+  beforeEach(() => {
+    current = new BehaviorSubject<User | null>(admin as unknown as User);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(routes, withRouterConfig({ paramsInheritanceStrategy: 'always' })),
+        { provide: UserService, useValue: { currentUser: current, isLoggedIn: () => !!current.value } },
+        { provide: SessionRestoreService, useValue: { restore: () => Promise.resolve(current.value) } },
+        { provide: CredentialsService, useValue: { canSendGroupMessages: () => current.value?.admin === true } },
+      ],
+    });
+    router = TestBed.inject(Router);
+  });
+
+  function leaf(): ActivatedRouteSnapshot {
+    let r = router.routerState.snapshot.root;
+    while (r.firstChild) r = r.firstChild;
+    return r;
+  }
+
+  /** The top-level entry that served the current path. */
+  function entry(): number {
+    const top = router.routerState.snapshot.root.firstChild;
+    return routes.indexOf(top!.routeConfig!);
+  }
+
+  it('serves every path by its screen and module, with or without the leading "/"', async () => {
+    const table: [string, Type<unknown>, number][] = [
+      ['/login', LoginPage, 1],
+      ['/app/tabs/home', HomePage, TABS],
+      ['/app/tabs/notices', ListPage, TABS],
+      ['/app/tabs/group', ListGroupMsgPage, TABS],
+      ['/app/tabs/private', ListPrivatePage, TABS],
+      ['/app/tabs/payrolls', ListPayrollsPage, TABS],
+      ['/app/tabs/tax-declarations', ListTaxDeclarationsPage, TABS],
+      ['/app/tabs/entry-markings', ListEntryMarkingsPage, TABS],
+      ['/app/profile', ProfilePage, PROFILE],
+      ['/app/profile/change-password', ChangePasswordPage, PROFILE],
+      ['/app/profile/change-avatar', ChangeAvatarPage, PROFILE],
+      ['/app/details/42', DetailsPage, DETAILS],
+      ['/app/views/42', ViewsPage, DETAILS],
+      ['/app/not-views/42', NotViewsPage, DETAILS],
+      ['/app/replies/42', RepliesPage, DETAILS],
+      ['/app/attachments/message/42', AttachmentsPage, DETAILS],
+      ['/app/attachments/reply/7', AttachmentsPage, DETAILS],
+      ['/app/reply-to/42', AddReplyPage, DETAILS],
+      ['/app/create-notices', CreatePage, CREATE],
+      ['/app/create-private', CreatePrivatePage, CREATE_PRIVATE],
+      ['/app/create-private/to_group_boss', CreatePrivatePage, CREATE_PRIVATE],
+      ['/app/create-group', CreateGroupMsgPage, CREATE_GROUP],
+    ];
+    for (const [path, component, module] of table) {
+      for (const url of [path, path.slice(1)]) {
+        expect(await router.navigateByUrl(url), url).toBe(true);
+        expect(router.url, url).toBe(path);
+        expect(leaf().component, url).toBe(component);
+        expect(entry(), url).toBe(module);
+      }
+    }
+  });
+
+  it('the tab screens sit inside the tab frame', async () => {
+    await router.navigateByUrl('/app/tabs/private');
+    expect(leaf().parent?.component).toBe(TabsPage);
+  });
+
+  it('hands path parameters to the screens, child screens included', async () => {
+    await router.navigateByUrl('/app/attachments/reply/7?previous=private');
+    expect(leaf().paramMap.get('type')).toBe('reply');
+    expect(leaf().paramMap.get('messageId')).toBe('7');
+    expect(leaf().queryParamMap.get('previous')).toBe('private');
+    await router.navigateByUrl('app/create-private/to_group_partner');
+    expect(leaf().paramMap.get('pvt_type')).toBe('to_group_partner');
+  });
+
+  it('"message" texts with blanks, "&" and "?" arrive whole, in the query and in the profile segment', async () => {
+    const text = 'Acceso Denegado & fin? 100% + más';
+    await router.navigateByUrl(`/app/tabs/home?message=${encodeURIComponent(text)}`);
+    expect(leaf().queryParamMap.get('message')).toBe(text);
+
+    await router.navigateByUrl(`app/details/5?previous=home&message=${encodeURIComponent(text)}`);
+    expect(leaf().queryParamMap.get('message')).toBe(text);
+    expect(leaf().queryParamMap.get('previous')).toBe('home');
+
+    await router.navigate(['/app/profile', { message: text }]);
+    expect(leaf().component).toBe(ProfilePage);
+    expect(leaf().paramMap.get('message')).toBe(text);
+    // The serialised form parses back to the same text.
+    const url = router.url;
+    await router.navigateByUrl('/app/tabs/home');
+    await router.navigateByUrl(url);
+    expect(leaf().paramMap.get('message')).toBe(text);
+  });
+
+  it('sends the empty path to the login screen only when the whole path is empty', async () => {
+    await router.navigateByUrl('/');
+    expect(router.url).toBe('/login');
+    expect(leaf().component).toBe(LoginPage);
+  });
+
+  it('has no catch-all: an unknown path fails and the current screen stays', async () => {
+    await router.navigateByUrl('/app/tabs/home');
+    for (const url of ['/app/nowhere', '/nowhere', '/app/tabs', '/app/details']) {
+      await expect(router.navigateByUrl(url), url).rejects.toThrow();
+      expect(router.url).toBe('/app/tabs/home');
+    }
+  });
+
+  it('keeps signed-out users away from every "app" screen', async () => {
+    current.next(null);
+    for (const url of ['/app/tabs/home', '/app/profile', '/app/details/3', '/app/create-private', '/app/create-group']) {
+      await router.navigateByUrl(url);
+      expect(router.url, url).toBe('/login');
+    }
+  });
+
+  it('refuses a compose path to a user without the permission and stays on the current screen', async () => {
+    current.next(plain as unknown as User);
+    await router.navigateByUrl('/app/tabs/notices');
+    for (const url of ['/app/create-notices', '/app/create-group', '/app/create-private/to_group_bosses']) {
+      expect(await router.navigateByUrl(url), url).toBe(false);
+      expect(router.url).toBe('/app/tabs/notices');
+    }
+  });
+});
