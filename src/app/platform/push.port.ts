@@ -1,0 +1,46 @@
+import { Injectable, inject } from '@angular/core';
+
+import { APP_CONFIG_TOKEN } from '../config/config';
+import { currentPlatform } from './platform';
+import { NativePush } from './push.native';
+import { WebPush } from './push.web';
+
+/** What the push facility hands to the received and opened handlers. */
+export interface PushPayload {
+  title?: string;
+  body?: string;
+  additionalData?: Record<string, unknown>;
+}
+
+/** The push facility's id of this device and the device's push token. */
+export interface PushIds {
+  userId: string;
+  pushToken: string;
+}
+
+/** How a notification that arrives while the app is in the foreground is presented. */
+export type FocusDisplaying = 'notification' | 'inAppAlert' | 'none';
+
+/**
+ * The push facility, used in this order: log levels, start of the initialisation, foreground
+ * presentation, received and opened handlers, ids, end of the initialisation; tags at any time.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): PushPort => {
+    const relayUrl = inject(APP_CONFIG_TOKEN).PUSH_RELAY_URL;
+    return currentPlatform() === 'web' ? new WebPush({ relayUrl }) : new NativePush({ relayUrl });
+  },
+})
+export abstract class PushPort {
+  /** Log levels 0 (none) to 6 (verbose), for the device log and for messages on screen. */
+  abstract setLogLevel(logLevel: number, visualLevel: number): void;
+  abstract startInit(appId: string, senderId: string): void;
+  abstract inFocusDisplaying(mode: FocusDisplaying): void;
+  abstract handleNotificationReceived(callback: (payload: PushPayload) => void): void;
+  abstract handleNotificationOpened(callback: (payload: PushPayload) => void): void;
+  abstract getIds(): Promise<PushIds>;
+  abstract endInit(): void;
+  /** Merged into the tags stored with this device's registration; tags are never removed. */
+  abstract sendTags(tags: Record<string, string>): void;
+}

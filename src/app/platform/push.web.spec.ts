@@ -1,0 +1,360 @@
+import { type Mock, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { PushPayload } from './push.port';
+import { type NotificationApi, RELAY_REFUSED_APP, type RelaySocket, WebPush } from './push.web';
+
+const APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
+
+class FakeSocket implements RelaySocket {
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number; reason?: string }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: Record<string, unknown>[] = [];
+  closed = false;
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.closed = true;
+  }
+
+  // the relay's side
+  open(): void {
+    this.onopen?.({});
+  }
+  frame(value: unknown): void {
+    this.onmessage?.({ data: typeof value === 'string' ? value : JSON.stringify(value) });
+  }
+  ready(): void {
+    this.frame({
+      type: 'ready',
+      deviceId: 'dev-1',
+      pushUserId: 'relay-7',
+      pushToken: 'opaque-token',
+    });
+  }
+  drop(code = 1006): void {
+    this.onclose?.({ code });
+  }
+  ofType(type: string): Record<string, unknown>[] {
+    return this.sent.filter((f) => f['type'] === type);
+  }
+}
+
+class FakeNotification extends EventTarget {
+  static permission = 'granted';
+  static requestPermission = vi.fn(async () => 'granted');
+  static shown: FakeNotification[] = [];
+  closed = false;
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions = {},
+  ) {
+    super();
+    FakeNotification.shown.push(this);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+const notificationFrame = {
+  type: 'notification',
+  id: 'n-1',
+  title: 'Nuevo mensaje',
+  body: 'Tienes un mensaje nuevo',
+  additionalData: { postId: 42, postType: 2, replyId: null },
+};
+
+describe('WebPush relay client', () => {
+  let sockets: FakeSocket[];
+  type LogFn = (...parts: unknown[]) => void;
+  let logger: { log: Mock<LogFn>; warn: Mock<LogFn>; error: Mock<LogFn> };
+  let focusWindow: Mock<() => void>;
+  let push: WebPush;
+
+  function create(overrides: Partial<ConstructorParameters<typeof WebPush>[0]> = {}): WebPush {
+    push = new WebPush({
+      relayUrl: 'ws://relay.test/push',
+      openSocket: (url) => {
+        const socket = new FakeSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+      notifications: FakeNotification as unknown as NotificationApi,
+      focusWindow,
+      deviceId: () => 'dev-1',
+      idsTimeoutMs: 5_000,
+      reconnectBaseMs: 1_000,
+      reconnectMaxMs: 8_000,
+      keepaliveMs: 20_000,
+      logger,
+      ...overrides,
+    });
+    return push;
+  }
+
+  /** The initialisation in the app's own order. */
+  function init(
+    received = vi.fn<(p: PushPayload) => void>(),
+    opened = vi.fn<(p: PushPayload) => void>(),
+  ) {
+    push.setLogLevel(6, 0);
+    push.startInit(APP_ID, '10000000001');
+    push.inFocusDisplaying('notification');
+    push.handleNotificationReceived(received);
+    push.handleNotificationOpened(opened);
+    const ids = push.getIds();
+    ids.catch(() => undefined); // most tests never wait for the ids
+    push.endInit();
+    return { received, opened, ids };
+  }
+
+  const last = () => sockets[sockets.length - 1];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sockets = [];
+    logger = { log: vi.fn<LogFn>(), warn: vi.fn<LogFn>(), error: vi.fn<LogFn>() };
+    focusWindow = vi.fn<() => void>();
+    FakeNotification.permission = 'granted';
+    FakeNotification.shown = [];
+    FakeNotification.requestPermission.mockClear();
+  });
+
+  afterEach(() => {
+    push?.stop();
+    vi.useRealTimers();
+  });
+
+  it('connects only at endInit and says hello first, with the app id and the device id', () => {
+    create();
+    push.startInit(APP_ID, '10000000001');
+    expect(sockets).toHaveLength(0);
+    push.endInit();
+    expect(sockets).toHaveLength(1);
+    expect(last().url).toBe('ws://relay.test/push');
+    last().open();
+    expect(last().sent).toEqual([{ type: 'hello', appId: APP_ID, deviceId: 'dev-1' }]);
+  });
+
+  it('resolves the ids once the relay is ready, and rejects when it never answers', async () => {
+    create();
+    const { ids } = init();
+    last().open();
+    last().ready();
+    await expect(ids).resolves.toEqual({ userId: 'relay-7', pushToken: 'opaque-token' });
+    await expect(push.getIds()).resolves.toEqual({ userId: 'relay-7', pushToken: 'opaque-token' });
+
+    push.stop();
+    create();
+    const late = init().ids;
+    const outcome = expect(late).rejects.toThrow(/did not answer/);
+    vi.advanceTimersByTime(5_000);
+    await outcome;
+  });
+
+  it('keeps tags until ready, sends later ones at once and all of them again after a reconnect', () => {
+    create();
+    push.sendTags({ userId: '5' }); // before the initialisation, as at a quick sign-in
+    init();
+    push.sendTags({ department_2: '2' });
+    last().open();
+    expect(last().ofType('tags')).toEqual([]);
+
+    last().ready();
+    expect(last().ofType('tags')).toEqual([
+      { type: 'tags', tags: { userId: '5', department_2: '2' } },
+    ]);
+
+    push.sendTags({ department_3: '3' });
+    expect(last().ofType('tags')[1]).toEqual({ type: 'tags', tags: { department_3: '3' } });
+
+    last().drop();
+    vi.advanceTimersByTime(1_000);
+    expect(sockets).toHaveLength(2);
+    last().open();
+    expect(last().sent[0]['type']).toBe('hello');
+    last().ready();
+    expect(last().ofType('tags')).toEqual([
+      { type: 'tags', tags: { userId: '5', department_2: '2', department_3: '3' } },
+    ]);
+  });
+
+  it('reconnects with a doubling delay up to the cap, and starts over after a ready', () => {
+    create();
+    init();
+    const delays: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const before = sockets.length;
+      last().drop();
+      let waited = 0;
+      while (sockets.length === before) {
+        vi.advanceTimersByTime(500);
+        waited += 500;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([1_000, 2_000, 4_000, 8_000, 8_000]);
+
+    last().open();
+    last().ready();
+    last().drop();
+    vi.advanceTimersByTime(1_000);
+    expect(sockets).toHaveLength(7);
+  });
+
+  it('gives up when the relay refuses the application id', () => {
+    create();
+    init();
+    last().drop(RELAY_REFUSED_APP);
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+    expect(logger.error).toHaveBeenCalled();
+  });
+
+  it('hands a notification to the received handler and shows it as a system notification', () => {
+    create();
+    const { received, opened } = init();
+    last().open();
+    last().ready();
+    last().frame(notificationFrame);
+
+    const payload: PushPayload = {
+      title: 'Nuevo mensaje',
+      body: 'Tienes un mensaje nuevo',
+      additionalData: { postId: 42, postType: 2, replyId: null },
+    };
+    expect(received).toHaveBeenCalledExactlyOnceWith(payload);
+    expect(FakeNotification.shown).toHaveLength(1);
+    const shown = FakeNotification.shown[0];
+    expect(shown.title).toBe('Nuevo mensaje');
+    expect(shown.options).toEqual({
+      body: 'Tienes un mensaje nuevo',
+      tag: 'n-1',
+      data: payload.additionalData,
+    });
+    expect(opened).not.toHaveBeenCalled();
+
+    shown.dispatchEvent(new Event('click'));
+    expect(opened).toHaveBeenCalledExactlyOnceWith(payload);
+    expect(focusWindow).toHaveBeenCalledOnce();
+    expect(shown.closed).toBe(true);
+  });
+
+  it('without permission only the received handler runs; permission is asked once when undecided', () => {
+    FakeNotification.permission = 'default';
+    create();
+    const { received } = init();
+    expect(FakeNotification.requestPermission).toHaveBeenCalledOnce();
+    last().open();
+    last().ready();
+    last().frame(notificationFrame);
+    expect(received).toHaveBeenCalledOnce();
+    expect(FakeNotification.shown).toHaveLength(0);
+
+    last().drop();
+    vi.advanceTimersByTime(1_000);
+    expect(FakeNotification.requestPermission).toHaveBeenCalledOnce();
+  });
+
+  it('a refused permission request or a failing notification constructor costs only a log line', async () => {
+    FakeNotification.permission = 'default';
+    FakeNotification.requestPermission.mockRejectedValueOnce(new Error('needs a gesture'));
+    create();
+    init();
+    await vi.advanceTimersByTimeAsync(0); // the rejection is handled, not left unhandled
+    push.stop();
+
+    const Throwing = class {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      constructor() {
+        throw new TypeError('Illegal constructor');
+      }
+    };
+    create({ notifications: Throwing as unknown as NotificationApi });
+    const { received } = init();
+    last().open();
+    last().ready();
+    expect(() => last().frame(notificationFrame)).not.toThrow();
+    expect(received).toHaveBeenCalledOnce();
+    expect(logger.warn).toHaveBeenCalled();
+  });
+
+  it('ignores frames it does not understand', () => {
+    create();
+    const { received, ids } = init();
+    last().open();
+    for (const frame of ['not json', '[1,2]', 'null', '42', { type: 'surprise' }, { no: 'type' }]) {
+      last().frame(frame);
+    }
+    last().onmessage?.({ data: new ArrayBuffer(4) });
+    last().frame({ type: 'ready', pushUserId: 7 }); // malformed: ids must be texts
+    expect(received).not.toHaveBeenCalled();
+    expect(last().ofType('tags')).toEqual([]);
+    last().ready();
+    return expect(ids).resolves.toEqual({ userId: 'relay-7', pushToken: 'opaque-token' });
+  });
+
+  it('passes a notification without usable data on with no additional data', () => {
+    create();
+    const { received } = init();
+    last().open();
+    last().ready();
+    last().frame({
+      type: 'notification',
+      id: 'n-2',
+      title: 5,
+      additionalData: ['not', 'an', 'object'],
+    });
+    expect(received).toHaveBeenCalledExactlyOnceWith({
+      title: undefined,
+      body: undefined,
+      additionalData: undefined,
+    });
+  });
+
+  it('keeps the connection alive with pings while ready', () => {
+    create();
+    init();
+    last().open();
+    last().ready();
+    vi.advanceTimersByTime(40_000);
+    expect(last().ofType('ping')).toHaveLength(2);
+    last().drop();
+    vi.advanceTimersByTime(999);
+    expect(last().ofType('ping')).toHaveLength(2);
+  });
+
+  it('never writes the push token to the log', () => {
+    create();
+    init();
+    last().open();
+    last().ready();
+    last().frame(notificationFrame);
+    const lines = [...logger.log.mock.calls, ...logger.warn.mock.calls, ...logger.error.mock.calls]
+      .flat()
+      .join('\n');
+    expect(lines).not.toContain('opaque-token');
+  });
+
+  it('respects the log level for its own lines', () => {
+    create();
+    push.setLogLevel(0, 0);
+    push.startInit(APP_ID, '10000000001');
+    push.endInit();
+    last().open();
+    last().frame('not json');
+    last().drop(RELAY_REFUSED_APP);
+    expect([
+      ...logger.log.mock.calls,
+      ...logger.warn.mock.calls,
+      ...logger.error.mock.calls,
+    ]).toEqual([]);
+  });
+});

@@ -1,0 +1,386 @@
+import { deviceId as storedDeviceId } from './device-id';
+import type { FocusDisplaying, PushIds, PushPayload, PushPort } from './push.port';
+
+/** The part of a WebSocket the client uses, so tests can hand in a fake. */
+export interface RelaySocket {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason?: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+/** The part of a shown notification the client uses. */
+export interface ShownNotification {
+  addEventListener(type: 'click', listener: (event: Event) => void): void;
+  close(): void;
+}
+
+/** The browser's Notification constructor, or a stand-in. */
+export interface NotificationApi {
+  readonly permission: string;
+  requestPermission(): Promise<string>;
+  new (title: string, options?: NotificationOptions): ShownNotification;
+}
+
+export interface WebPushOptions {
+  /** ws: or wss: address of the push relay. */
+  relayUrl: string;
+  openSocket?: (url: string) => RelaySocket;
+  /** Defaults to the browser's Notification API when there is one. */
+  notifications?: NotificationApi | null;
+  focusWindow?: () => void;
+  deviceId?: () => string;
+  /** How long getIds waits for the relay before it gives up. */
+  idsTimeoutMs?: number;
+  reconnectBaseMs?: number;
+  reconnectMaxMs?: number;
+  keepaliveMs?: number;
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** The relay refuses an unknown application id with this close code; retrying cannot help. */
+export const RELAY_REFUSED_APP = 4001;
+
+// Log levels of the push facility: 0 none, 1 fatal, 2 error, 3 warn, 4 info, 5 debug, 6 verbose.
+const ERROR = 2;
+const WARN = 3;
+const INFO = 4;
+const DEBUG = 5;
+
+interface IdsWaiter {
+  resolve(ids: PushIds): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function defaultNotificationApi(): NotificationApi | null {
+  const api = (globalThis as { Notification?: unknown }).Notification;
+  return typeof api === 'function' ? (api as unknown as NotificationApi) : null;
+}
+
+/**
+ * Push through the reference server's relay: one WebSocket per app start, identified by a stable
+ * id of this installation. Tags wait until the relay has answered "ready" and are sent again
+ * after every reconnect, so the relay always knows the device's tags.
+ */
+export class WebPush implements PushPort {
+  private readonly relayUrl: string;
+  private readonly openSocket: (url: string) => RelaySocket;
+  private readonly notifications: NotificationApi | null;
+  private readonly focusWindow: () => void;
+  private readonly deviceId: () => string;
+  private readonly idsTimeoutMs: number;
+  private readonly reconnectBaseMs: number;
+  private readonly reconnectMaxMs: number;
+  private readonly keepaliveMs: number;
+  private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+
+  private logLevel = WARN;
+  private appId: string | null = null;
+  private display: FocusDisplaying = 'notification';
+  private onReceived: ((payload: PushPayload) => void) | null = null;
+  private onOpened: ((payload: PushPayload) => void) | null = null;
+
+  private socket: RelaySocket | null = null;
+  private ready = false;
+  private ids: PushIds | null = null;
+  private stopped = false;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private keepaliveTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly tags: Record<string, string> = {};
+  private waiters: IdsWaiter[] = [];
+
+  constructor(options: WebPushOptions) {
+    this.relayUrl = options.relayUrl;
+    this.openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as RelaySocket);
+    this.notifications =
+      options.notifications === undefined ? defaultNotificationApi() : options.notifications;
+    this.focusWindow = options.focusWindow ?? (() => globalThis.focus?.());
+    this.deviceId = options.deviceId ?? (() => storedDeviceId());
+    this.idsTimeoutMs = options.idsTimeoutMs ?? 15_000;
+    this.reconnectBaseMs = options.reconnectBaseMs ?? 1_000;
+    this.reconnectMaxMs = options.reconnectMaxMs ?? 30_000;
+    this.keepaliveMs = options.keepaliveMs ?? 25_000;
+    this.logger = options.logger ?? console;
+  }
+
+  setLogLevel(logLevel: number, _visualLevel: number): void {
+    // The browser client has no on-screen messages of its own, so only the log level applies.
+    this.logLevel = logLevel;
+  }
+
+  startInit(appId: string, _senderId: string): void {
+    // The sender number addresses a native push provider; the relay needs the application id only.
+    this.appId = appId;
+    this.stopped = false;
+  }
+
+  inFocusDisplaying(mode: FocusDisplaying): void {
+    this.display = mode;
+  }
+
+  handleNotificationReceived(callback: (payload: PushPayload) => void): void {
+    this.onReceived = callback;
+  }
+
+  handleNotificationOpened(callback: (payload: PushPayload) => void): void {
+    this.onOpened = callback;
+  }
+
+  getIds(): Promise<PushIds> {
+    if (this.ready && this.ids) return Promise.resolve({ ...this.ids });
+    return new Promise<PushIds>((resolve, reject) => {
+      const waiter: IdsWaiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.waiters = this.waiters.filter((w) => w !== waiter);
+          reject(new Error('push relay did not answer in time'));
+        }, this.idsTimeoutMs),
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  endInit(): void {
+    if (!this.appId) {
+      this.log(ERROR, 'push: endInit before startInit; not connecting');
+      return;
+    }
+    if (this.socket || this.reconnectTimer) return;
+    if (this.display === 'notification') this.askPermissionOnce();
+    this.connect();
+  }
+
+  sendTags(tags: Record<string, string>): void {
+    const fresh: Record<string, string> = {};
+    for (const [key, value] of Object.entries(tags ?? {})) {
+      if (value === undefined || value === null) continue;
+      fresh[key] = String(value);
+    }
+    if (Object.keys(fresh).length === 0) return;
+    Object.assign(this.tags, fresh);
+    if (this.ready) this.send({ type: 'tags', tags: fresh });
+    else this.log(DEBUG, 'push: tags kept until the relay is ready');
+  }
+
+  /** Closes the connection for good (the app itself never needs this; tests do). */
+  stop(): void {
+    this.stopped = true;
+    this.clearTimers();
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    socket?.close(1000, 'stopped');
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) {
+      clearTimeout(waiter.timer);
+      waiter.reject(new Error('push client stopped'));
+    }
+  }
+
+  private connect(): void {
+    this.reconnectTimer = null;
+    if (this.stopped) return;
+    let socket: RelaySocket;
+    try {
+      socket = this.openSocket(this.relayUrl);
+    } catch (error) {
+      this.log(WARN, 'push: cannot open the relay connection', describe(error));
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (socket !== this.socket) return;
+      this.log(DEBUG, 'push: connected, saying hello');
+      this.sendOn(socket, { type: 'hello', appId: this.appId, deviceId: this.deviceId() });
+    };
+    socket.onmessage = (event) => {
+      if (socket === this.socket) this.onFrame(event.data);
+    };
+    socket.onerror = () => {
+      if (socket === this.socket) this.log(DEBUG, 'push: relay connection error');
+    };
+    socket.onclose = (event) => {
+      if (socket === this.socket) this.onClosed(event?.code);
+    };
+  }
+
+  private onFrame(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      this.log(DEBUG, 'push: ignored a frame that is not JSON');
+      return;
+    }
+    if (!isRecord(frame)) return;
+    switch (frame['type']) {
+      case 'ready':
+        this.onReady(frame);
+        return;
+      case 'notification':
+        this.onNotification(frame);
+        return;
+      case 'tags-ok':
+        this.log(DEBUG, 'push: tags stored by the relay');
+        return;
+      case 'pong':
+        return;
+      default:
+        this.log(DEBUG, 'push: ignored a frame of an unknown kind');
+    }
+  }
+
+  private onReady(frame: Record<string, unknown>): void {
+    const userId = frame['pushUserId'];
+    const pushToken = frame['pushToken'];
+    if (typeof userId !== 'string' || typeof pushToken !== 'string') {
+      this.log(DEBUG, 'push: ignored a malformed ready frame');
+      return;
+    }
+    this.ready = true;
+    this.attempts = 0;
+    this.ids = { userId, pushToken };
+    this.log(INFO, 'push: relay ready');
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) {
+      clearTimeout(waiter.timer);
+      waiter.resolve({ ...this.ids });
+    }
+    if (Object.keys(this.tags).length > 0) this.send({ type: 'tags', tags: { ...this.tags } });
+    this.startKeepalive();
+  }
+
+  private onNotification(frame: Record<string, unknown>): void {
+    const data = frame['additionalData'];
+    const payload: PushPayload = {
+      title: optionalText(frame['title']),
+      body: optionalText(frame['body']),
+      additionalData: isRecord(data) ? { ...data } : undefined,
+    };
+    this.log(DEBUG, 'push: notification received');
+    try {
+      this.onReceived?.(payload);
+    } catch (error) {
+      this.log(ERROR, 'push: received handler failed', describe(error));
+    }
+    if (this.display === 'notification') this.present(optionalText(frame['id']), payload);
+  }
+
+  /** Shows the notification as an ordinary system notification when the user allows them. */
+  private present(id: string | undefined, payload: PushPayload): void {
+    const api = this.notifications;
+    if (!api || api.permission !== 'granted') return;
+    try {
+      const shown = new api(payload.title ?? '', {
+        body: payload.body,
+        tag: id,
+        data: payload.additionalData,
+      });
+      shown.addEventListener('click', () => {
+        try {
+          this.focusWindow();
+          shown.close();
+        } catch {
+          // focusing or closing may be refused; opening the screen matters more
+        }
+        try {
+          this.onOpened?.(payload);
+        } catch (error) {
+          this.log(ERROR, 'push: opened handler failed', describe(error));
+        }
+      });
+    } catch (error) {
+      // Some browsers (Chrome on Android) only show notifications from a service worker.
+      this.log(WARN, 'push: cannot show a notification here', describe(error));
+    }
+  }
+
+  private askPermissionOnce(): void {
+    const api = this.notifications;
+    if (!api || api.permission !== 'default') return;
+    try {
+      Promise.resolve(api.requestPermission()).then(
+        (answer) => this.log(DEBUG, `push: notification permission ${answer}`),
+        () => this.log(DEBUG, 'push: notification permission not asked'),
+      );
+    } catch {
+      this.log(DEBUG, 'push: notification permission not asked');
+    }
+  }
+
+  private onClosed(code: number | undefined): void {
+    this.socket = null;
+    this.ready = false;
+    this.stopKeepalive();
+    if (code === RELAY_REFUSED_APP) {
+      this.stopped = true;
+      this.log(ERROR, 'push: the relay refused this application id; not reconnecting');
+      return;
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.reconnectTimer) return;
+    const delay = Math.min(this.reconnectMaxMs, this.reconnectBaseMs * 2 ** this.attempts);
+    this.attempts++;
+    this.log(INFO, `push: relay connection lost, retrying in ${delay} ms`);
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private startKeepalive(): void {
+    this.stopKeepalive();
+    this.keepaliveTimer = setInterval(() => this.send({ type: 'ping' }), this.keepaliveMs);
+  }
+
+  private stopKeepalive(): void {
+    if (this.keepaliveTimer) clearInterval(this.keepaliveTimer);
+    this.keepaliveTimer = null;
+  }
+
+  private clearTimers(): void {
+    this.stopKeepalive();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private send(frame: Record<string, unknown>): void {
+    if (this.socket) this.sendOn(this.socket, frame);
+  }
+
+  private sendOn(socket: RelaySocket, frame: Record<string, unknown>): void {
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch (error) {
+      this.log(WARN, 'push: could not send to the relay', describe(error));
+    }
+  }
+
+  private log(level: number, ...parts: string[]): void {
+    if (level > this.logLevel) return;
+    if (level <= ERROR) this.logger.error(...parts);
+    else if (level === WARN) this.logger.warn(...parts);
+    else this.logger.log(...parts);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
