@@ -241,6 +241,9 @@ export class WebPush implements PushPort {
         return;
       case 'pong':
         return;
+      case 'error':
+        this.log(WARN, `push: relay reports: ${optionalText(frame['message']) ?? 'an error'}`);
+        return;
       default:
         this.log(DEBUG, 'push: ignored a frame of an unknown kind');
     }
