@@ -1,0 +1,203 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import { openDatabase } from './db/schema.js';
+import { UserQueries } from './db/users.js';
+import { PostQueries } from './db/posts.js';
+import { TokenIssuer } from './auth/tokens.js';
+import { PushRelay } from './push/relay.js';
+import { HttpError } from './http-errors.js';
+import type { Context } from './context.js';
+import { userRoutes } from './routes/users.js';
+import { postRoutes } from './routes/posts.js';
+import { fileRoutes, IMAGES_PATH } from './routes/files.js';
+import { seedDemo } from './seed/index.js';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  demoPassword: string;
+  jwtSecret?: string;
+  pageSize: number;
+  maxUploadMb: number;
+  /** The built app, served at "/" (default dist/app/browser). */
+  staticDir?: string;
+  /** The one origin allowed by CORS (default http://localhost:4200). */
+  devOrigin?: string;
+  logger?: boolean;
+  /** Push application id that devices must present (default: env PUSH_APP_ID or the demo id). */
+  pushAppId?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  relay: PushRelay;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
+const DB_FILE = 'corvello.db';
+const SECRET_FILE = 'jwt-secret';
+
+export const DEFAULTS: ServerSettings = {
+  port: 8100,
+  host: '127.0.0.1',
+  dataDir: '.data',
+  demoPassword: 'corvello-demo',
+  pageSize: 10,
+  maxUploadMb: 10,
+};
+
+/** Removes what the server keeps in a data folder, so that the next start seeds it anew. */
+export function resetDataDir(dataDir: string): void {
+  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, SECRET_FILE, 'files', 'images']) {
+    rmSync(join(dataDir, name), { recursive: true, force: true });
+  }
+}
+
+/** The configured secret, else the one generated on first start and kept (mode 0600) in the data folder. */
+function tokenSecret(dataDir: string, configured?: string): string {
+  if (configured) return configured;
+  const file = join(dataDir, SECRET_FILE);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  return secret;
+}
+
+export async function startServer(partial: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  const s: ServerSettings = { ...DEFAULTS, ...partial };
+  const dataDir = resolve(s.dataDir);
+  const filesDir = join(dataDir, 'files');
+  const imagesDir = join(dataDir, 'images');
+  for (const d of [dataDir, filesDir, imagesDir]) mkdirSync(d, { recursive: true });
+
+  const db = openDatabase(join(dataDir, DB_FILE));
+  const empty = (db.prepare('SELECT count(*) FROM users').pluck().get() as number) === 0;
+  if (empty) {
+    // The seed makes its PDF files first and then writes all rows in one transaction of its own.
+    await seedDemo(db, { demoPassword: s.demoPassword, filesDir, imagesDir });
+  }
+
+  const app = Fastify({
+    logger: s.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      : false,
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  });
+  const relay = new PushRelay(db, s.pushAppId ?? process.env.PUSH_APP_ID ?? DEFAULT_PUSH_APP_ID, 'Corvello', (m) =>
+    app.log.info(m),
+  );
+  const ctx: Context = {
+    db,
+    users: new UserQueries(db),
+    posts: new PostQueries(db),
+    tokens: new TokenIssuer(tokenSecret(dataDir, s.jwtSecret)),
+    relay,
+    pageSize: s.pageSize,
+    maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
+    filesDir,
+    imagesDir,
+  };
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (err instanceof HttpError) {
+      return reply.code(status).send(err.body ?? { code: status, message: err.message });
+    }
+    const message =
+      status >= 500
+        ? 'Internal server error'
+        : status === 413
+          ? 'The file is larger than the upload limit'
+          : err.message;
+    return reply.code(status).send({ code: status, message });
+  });
+
+  await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(cors, {
+    origin: s.devOrigin ?? 'http://localhost:4200',
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+  });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.get('/push', { websocket: true }, (socket) => relay.handle(socket));
+
+  await app.register(
+    async (api) => {
+      await api.register(multipart, {
+        limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 5, parts: 6 },
+      });
+      api.addHook('onRequest', async (req, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        // Login needs no token; unknown addresses answer 404 whoever asks.
+        if (req.method === 'OPTIONS' || req.routeOptions.url === undefined || req.routeOptions.url === '/api/auth/login') {
+          return;
+        }
+        const header = req.headers.authorization ?? '';
+        const m = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header);
+        const claims = m ? await ctx.tokens.verify(m[1]!) : null;
+        const caller = claims ? ctx.users.caller(claims.userId) : undefined;
+        if (!caller || caller.username !== claims!.username) {
+          return reply.code(401).send({ code: 401, message: 'Invalid or expired token' });
+        }
+        req.caller = caller;
+      });
+      userRoutes(api, ctx);
+      postRoutes(api, ctx);
+      fileRoutes(api, ctx);
+      api.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, message: 'Not found' }));
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(fastifyStatic, {
+    root: imagesDir,
+    prefix: IMAGES_PATH,
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  });
+
+  const staticDir = resolve(s.staticDir ?? 'dist/app/browser');
+  const hasApp = existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const appPath = req.method === 'GET' && !/\.[A-Za-z0-9]{1,8}$/.test(path) && !path.startsWith('/api/');
+    if (appPath && hasApp) return reply.type('text/html').sendFile('index.html', staticDir);
+    if (appPath && path === '/') {
+      return reply.type('text/plain').send('The app is not built yet: run "npm run build", then start the server again.');
+    }
+    return reply.code(404).send({ code: 404, message: 'Not found' });
+  });
+
+  await app.listen({ port: s.port, host: s.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : s.port;
+  const shownHost = s.host === '0.0.0.0' || s.host === '::' ? 'localhost' : s.host.includes(':') ? `[${s.host}]` : s.host;
+
+  return {
+    url: `http://${shownHost}:${port}`,
+    app,
+    relay,
+    async close() {
+      relay.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db/schema.js';
+import type { Caller } from './db/users.js';
+import { UserQueries } from './db/users.js';
+import { PostQueries } from './db/posts.js';
+import type { TokenIssuer } from './auth/tokens.js';
+import type { PushRelay } from './push/relay.js';
+import { unauthorized } from './http-errors.js';
+
+export interface Context {
+  db: Db;
+  users: UserQueries;
+  posts: PostQueries;
+  tokens: TokenIssuer;
+  relay: PushRelay;
+  pageSize: number;
+  maxUploadBytes: number;
+  filesDir: string;
+  imagesDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller?: Caller;
+  }
+}
+
+/** The signed-in caller; the auth hook has put him there on every route but login. */
+export function callerOf(req: FastifyRequest): Caller {
+  if (!req.caller) throw unauthorized();
+  return req.caller;
+}
+
+/** Scheme and host the client used, for the complete addresses of pictures. */
+export function originOf(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+/** Reads a decimal id from a path segment; anything else is an unknown resource. */
+export function pathId(value: string | undefined): number | null {
+  return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : null;
+}

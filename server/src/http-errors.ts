@@ -1,0 +1,15 @@
+/** An error that becomes an HTTP answer as it stands: status plus a JSON body without internals. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly body?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (text: string) => new HttpError(400, text, { code: 400, message: text, errors: { content: text } });
+export const unauthorized = (text = 'Authentication required') => new HttpError(401, text);
+export const forbidden = (text = 'Access forbidden') => new HttpError(403, text);
+export const notFound = (text = 'Not found') => new HttpError(404, text);

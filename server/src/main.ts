@@ -1,0 +1,42 @@
+/** Starts the reference server with settings from the environment; `--reset` reseeds the data folder. */
+import { DEFAULTS, resetDataDir, startServer } from './app.js';
+
+function numberFrom(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) {
+    console.error(`${name} must be a positive number, not "${raw}".`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const settings = {
+  port: numberFrom('PORT', DEFAULTS.port),
+  host: process.env.HOST || DEFAULTS.host,
+  dataDir: process.env.DATA_DIR || DEFAULTS.dataDir,
+  demoPassword: process.env.DEMO_PASSWORD || DEFAULTS.demoPassword,
+  jwtSecret: process.env.JWT_SECRET || undefined,
+  pageSize: Math.floor(numberFrom('PAGE_SIZE', DEFAULTS.pageSize)),
+  maxUploadMb: numberFrom('MAX_UPLOAD_MB', DEFAULTS.maxUploadMb),
+  staticDir: process.env.STATIC_DIR || undefined,
+  devOrigin: process.env.DEV_ORIGIN || undefined,
+  logger: process.env.LOG_REQUESTS === '1',
+};
+
+if (process.argv.includes('--reset')) {
+  resetDataDir(settings.dataDir);
+  console.log(`Data folder ${settings.dataDir} cleared; it is seeded again now.`);
+}
+
+const server = await startServer(settings);
+const shown = server.url.replace('://127.0.0.1:', '://localhost:');
+console.log(`Corvello is running at ${shown}`);
+console.log(`Demo sign-in: user "admin", "boss", "employee", "writer" or "outsider" with the demo password (DEMO_PASSWORD, default "corvello-demo").`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    server.close().finally(() => process.exit(0));
+  });
+}

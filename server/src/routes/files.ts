@@ -1,0 +1,105 @@
+import { createReadStream } from 'node:fs';
+import { stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import { callerOf, originOf, pathId, type Context } from '../context.js';
+import { badRequest, forbidden, notFound } from '../http-errors.js';
+import { insertAttachment } from '../db/repo.js';
+import { attachmentJson } from '../db/posts.js';
+import * as rights from '../rights.js';
+import { cleanSourceName, contentDisposition, newStorageName } from '../files.js';
+
+export const IMAGES_PATH = '/config/profiles/images/';
+const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+
+/** Reads the one file part of a multipart upload; the part's declared type is ignored. */
+async function readFilePart(req: FastifyRequest, field: string) {
+  if (!req.isMultipart()) throw badRequest('Send the file as multipart/form-data.');
+  const part = await req.file();
+  if (!part) throw badRequest(`A file part "${field}" is required.`);
+  if (part.fieldname !== field) {
+    part.file.resume();
+    throw badRequest(`The file part must be named "${field}".`);
+  }
+  const bytes = await part.toBuffer(); // throws the plugin's 413 error beyond the size limit
+  if (bytes.length === 0) throw badRequest('The file is empty.');
+  const detected = await fileTypeFromBuffer(bytes);
+  return { bytes, filename: part.filename, detected };
+}
+
+export function fileRoutes(app: FastifyInstance, ctx: Context) {
+  const store = async (
+    req: FastifyRequest,
+    owner: { postId: number } | { replyId: number },
+  ) => {
+    const { bytes, filename, detected } = await readFilePart(req, 'attachment');
+    const storageName = newStorageName(detected?.ext);
+    await writeFile(join(ctx.filesDir, storageName), bytes, { flag: 'wx', mode: 0o600 });
+    const id = insertAttachment(ctx.db, {
+      ...owner,
+      storageName,
+      sourceName: cleanSourceName(filename),
+      mimeType: detected?.mime ?? 'application/octet-stream',
+      sizeBytes: bytes.length,
+    });
+    const row = ctx.posts.attachment(id)!;
+    return attachmentJson(row);
+  };
+
+  app.post<{ Params: { id: string } }>('/attachments/:id', async (req) => {
+    const caller = callerOf(req);
+    const id = pathId(req.params.id);
+    const post = id === null ? undefined : ctx.posts.row(id);
+    if (!post) throw notFound('Unknown post');
+    if (post.author_id !== caller.id) throw forbidden('Only the author adds files to a post');
+    return store(req, { postId: post.id });
+  });
+
+  app.post<{ Params: { id: string } }>('/attachments/reply/:id', async (req) => {
+    const caller = callerOf(req);
+    const id = pathId(req.params.id);
+    const r = id === null ? undefined : ctx.posts.reply(id);
+    if (!r) throw notFound('Unknown reply');
+    if (r.author_id !== caller.id) throw forbidden('Only the author adds files to a reply');
+    return store(req, { replyId: r.id });
+  });
+
+  app.get<{ Params: { id: string } }>('/attachments/:id', async (req, reply) => {
+    const caller = callerOf(req);
+    const id = pathId(req.params.id);
+    const a = id === null ? undefined : ctx.posts.attachment(id);
+    if (!a) throw notFound('Unknown attachment');
+    const postId = a.post_id ?? ctx.posts.reply(a.reply_id!)?.post_id;
+    const post = postId === undefined ? undefined : ctx.posts.row(postId);
+    if (!post) throw notFound('Unknown attachment');
+    if (!rights.canSeePost(caller, post, () => ctx.posts.recipientOf(post.id, caller.id))) {
+      throw forbidden('You may not see this file');
+    }
+    const path = join(ctx.filesDir, a.storage_name);
+    const info = await stat(path).catch(() => null);
+    if (!info) throw notFound('The file is missing');
+    reply
+      .header('Content-Type', a.mime_type)
+      .header('Content-Length', String(info.size))
+      .header('Content-Disposition', contentDisposition(a.source_name))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, no-store');
+    return reply.send(createReadStream(path));
+  });
+
+  app.post('/profile/avatar', async (req) => {
+    const caller = callerOf(req);
+    const { bytes, detected } = await readFilePart(req, 'avatar');
+    if (!detected || !PICTURE_TYPES.has(detected.mime)) throw badRequest('The picture must be a JPEG, PNG, WebP or GIF file.');
+    const name = `${caller.id}-${newStorageName(detected.ext)}`;
+    await writeFile(join(ctx.imagesDir, name), bytes, { flag: 'wx', mode: 0o644 });
+    const before = ctx.users.row(caller.id)!;
+    ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(IMAGES_PATH + name, caller.id);
+    // The old picture goes when it was one of ours.
+    const old = before.avatar.startsWith(IMAGES_PATH) ? before.avatar.slice(IMAGES_PATH.length) : '';
+    if (/^\d+-[0-9a-f-]{36}\.[a-z0-9]+$/.test(old)) await unlink(join(ctx.imagesDir, old)).catch(() => {});
+    return { user: ctx.users.fullJson(ctx.users.row(caller.id)!, originOf(req)) };
+  });
+}
+
