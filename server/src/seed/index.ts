@@ -310,7 +310,7 @@ export async function seedDemo(db: Database.Database, opts: SeedOptions): Promis
   );
   const avatars = USERS.filter((u) => u.avatar).map((u, i) => ({
     user: u,
-    file: storageName(`avatar:${u.id}`, 'png'),
+    file: `${u.id}-${storageName(`avatar:${u.id}`, 'png')}`, // same form as uploaded pictures
     bytes: avatarPicture(i),
   }));
 
