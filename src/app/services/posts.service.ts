@@ -1,0 +1,157 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+import { APP_CONFIG_TOKEN } from '../config/config';
+import { ListResponse, NewPost, Post, Reply, User, readListResponse, readPost, readReply } from '../models';
+
+/** Search texts shorter than this are not sent. */
+export const MIN_FILTER_LENGTH = 3;
+
+type QueryValue = string | number | boolean | readonly (string | number)[] | null | undefined;
+
+/**
+ * "?a=1&b=2" from the pairs in their order; values are percent-encoded, list values are joined
+ * by "," (each part encoded). Pairs with no value (null/undefined) are left out; no pairs give "".
+ */
+export function buildQuery(params: readonly (readonly [string, QueryValue])[]): string {
+  const parts: string[] = [];
+  for (const [name, value] of params) {
+    if (value === null || value === undefined) continue;
+    const text = Array.isArray(value)
+      ? value.map((v) => encodeURIComponent(String(v))).join(',')
+      : encodeURIComponent(String(value));
+    parts.push(`${encodeURIComponent(name)}=${text}`);
+  }
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+/** The search text when it is long enough to be sent, otherwise nothing. */
+function filterValue(filter: string | null | undefined): string | undefined {
+  return filter && filter.length >= MIN_FILTER_LENGTH ? filter : undefined;
+}
+
+/** Ids of the user's departments in their order (an empty list without departments). */
+export function departmentIds(user: Pick<User, 'departments'>): number[] {
+  return (user.departments ?? []).map((d) => d.id);
+}
+
+/** Notices list: "?page=<n>" and the filter. */
+export function noticesQuery(page: number, filter?: string | null): string {
+  return buildQuery([
+    ['page', page],
+    ['filter', filterValue(filter)],
+  ]);
+}
+
+/** Group list: "?page=<n>&type=2&departments=<ids>&user=<id>" and the filter. */
+export function groupMessagesQuery(page: number, user: Pick<User, 'id' | 'departments'>, filter?: string | null): string {
+  return buildQuery([
+    ['page', page],
+    ['type', 2],
+    ['departments', departmentIds(user)],
+    ['user', user.id],
+    ['filter', filterValue(filter)],
+  ]);
+}
+
+/** Private list and the document lists (types 3 to 6): "?page=<n>&type=<t>&user=<id>" and the filter. */
+export function userPostsQuery(type: number, page: number, user: Pick<User, 'id'>, filter?: string | null): string {
+  return buildQuery([
+    ['page', page],
+    ['type', type],
+    ['user', user.id],
+    ['filter', filterValue(filter)],
+  ]);
+}
+
+export const unreadNoticesQuery = (): string =>
+  buildQuery([
+    ['type', 1],
+    ['unread', 'true'],
+  ]);
+
+export const unreadGroupMessagesQuery = (user: Pick<User, 'id' | 'departments'>): string =>
+  buildQuery([
+    ['type', 2],
+    ['unread', 'true'],
+    ['user', user.id],
+    ['departments', departmentIds(user)],
+  ]);
+
+export const unreadDirectMessagesQuery = (user: Pick<User, 'id'>): string =>
+  buildQuery([
+    ['type', 3],
+    ['unread', 'true'],
+    ['user', user.id],
+  ]);
+
+const segment = (id: number | string): string => encodeURIComponent(String(id));
+
+/** The client of the backend's posts and replies. Failures reach the caller unchanged. */
+@Injectable({ providedIn: 'root' })
+export class PostsService {
+  private readonly http = inject(HttpClient);
+  private readonly base = inject(APP_CONFIG_TOKEN).BASE_URL;
+
+  private get<T = unknown>(path: string): Promise<T> {
+    return firstValueFrom(this.http.get<T>(this.base + path));
+  }
+
+  private post<T = unknown>(path: string, body: unknown): Promise<T> {
+    return firstValueFrom(this.http.post<T>(this.base + path, body));
+  }
+
+  private async list(query: string): Promise<ListResponse<Post>> {
+    return readListResponse(await this.get(`/posts${query}`), readPost);
+  }
+
+  createPost(post: NewPost): Promise<{ id: number } & Record<string, unknown>> {
+    return this.post('/posts', post);
+  }
+
+  sendToManagers(post: NewPost): Promise<{ id: number } & Record<string, unknown>> {
+    return this.post('/posts/managers', post);
+  }
+
+  sendToManager(post: NewPost, departmentId: number | string): Promise<{ id: number } & Record<string, unknown>> {
+    return this.post(`/posts/manager/${segment(departmentId)}`, post);
+  }
+
+  sendToPartners(post: NewPost, departmentId: number | string): Promise<{ id: number } & Record<string, unknown>> {
+    return this.post(`/posts/partners/${segment(departmentId)}`, post);
+  }
+
+  /** GET "/posts" followed by a query string built by the functions above ("" for none). */
+  getPosts(query = ''): Promise<ListResponse<Post>> {
+    return this.list(query);
+  }
+
+  getUnreadPosts(): Promise<ListResponse<Post>> {
+    return this.list(unreadNoticesQuery());
+  }
+
+  getUnreadGroupMessages(user: User): Promise<ListResponse<Post>> {
+    return this.list(unreadGroupMessagesQuery(user));
+  }
+
+  getUnreadDirectMessages(user: User): Promise<ListResponse<Post>> {
+    return this.list(unreadDirectMessagesQuery(user));
+  }
+
+  async loadPost(id: number | string): Promise<Post> {
+    return readPost(await this.get(`/posts/${segment(id)}`));
+  }
+
+  loadReplies(postId: number | string): Promise<unknown> {
+    return this.get(`/posts/${segment(postId)}/replies`);
+  }
+
+  addReply(postId: number | string, content: string): Promise<{ id: number } & Record<string, unknown>> {
+    return this.post(`/posts/${segment(postId)}/replies`, { content });
+  }
+
+  async loadReply(id: number | string): Promise<Reply> {
+    return readReply(await this.get(`/replies/${segment(id)}`));
+  }
+}
