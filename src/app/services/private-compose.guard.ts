@@ -3,7 +3,7 @@ import { ActivatedRouteSnapshot } from '@angular/router';
 
 import { User } from '../models';
 import { ComposeGuardBase } from './compose-guard-base.guard';
-import { showNewGroupMessage, showNewNotice, showNewPrivateMessage } from './menu-rules';
+import { canSendToCurrentGroupBoss, canSendToCurrentGroupPartners, canSendToGroupBosses } from './menu-rules';
 
 function isBoss(user: User): boolean {
   return (user.departments ?? []).some((d) => d?.group_boss === true);
@@ -18,9 +18,9 @@ export function mayComposeFreePrivate(user: User | null | undefined): boolean {
 
 /** Which menu entry leads to each kind of private message. */
 const MENU_RULE_BY_KIND: Record<string, (user: User) => boolean> = {
-  to_group_bosses: showNewNotice,
-  to_group_boss: showNewGroupMessage,
-  to_group_partner: showNewPrivateMessage,
+  to_group_bosses: canSendToGroupBosses,
+  to_group_boss: canSendToCurrentGroupBoss,
+  to_group_partner: canSendToCurrentGroupPartners,
 };
 
 /**

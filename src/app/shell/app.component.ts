@@ -30,7 +30,7 @@ import { PlatformReadyPort } from '../platform/platform-ready.port';
 import { SplashPort } from '../platform/splash.port';
 import { StatusBarPort } from '../platform/statusbar.port';
 import { LanguageService } from '../services/language.service';
-import { showNewGroupMessage, showNewNotice, showNewPrivateMessage } from '../services/menu-rules';
+import { canSendToCurrentGroupBoss, canSendToCurrentGroupPartners, canSendToGroupBosses } from '../services/menu-rules';
 import { PushReceivedService, countByType } from '../services/push-received.service';
 import { TokenService } from '../services/token.service';
 import { UserService } from '../services/user.service';
@@ -51,15 +51,15 @@ const MESSAGE_ENTRIES: readonly MenuEntry[] = [
 const COMPOSE_ENTRIES: readonly { entry: MenuEntry; shown: (user: User) => boolean }[] = [
   {
     entry: { title: 'group_boss_messages', path: '/app/create-private/to_group_bosses', icon: 'user-tie' },
-    shown: showNewNotice,
+    shown: canSendToGroupBosses,
   },
   {
     entry: { title: 'current_group_boss_messages', path: '/app/create-private/to_group_boss', icon: 'user-tie' },
-    shown: showNewGroupMessage,
+    shown: canSendToCurrentGroupBoss,
   },
   {
     entry: { title: 'between_group_empoyees', path: '/app/create-private/to_group_partner', icon: 'users' },
-    shown: showNewPrivateMessage,
+    shown: canSendToCurrentGroupPartners,
   },
 ];
 

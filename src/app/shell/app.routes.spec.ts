@@ -66,8 +66,8 @@ describe('route table', () => {
 
   /** The top-level entry that served the current path. */
   function entry(): number {
-    const top = router.routerState.snapshot.root.firstChild;
-    return routes.indexOf(top!.routeConfig!);
+    const top = router.routerState.snapshot.root.firstChild!.routeConfig!;
+    return routes.findIndex((r) => r.path === top.path && r.loadChildren === top.loadChildren);
   }
 
   it('serves every path by its screen and module, with or without the leading "/"', async () => {
@@ -97,6 +97,8 @@ describe('route table', () => {
     ];
     for (const [path, component, module] of table) {
       for (const url of [path, path.slice(1)]) {
+        // Leave the path first, since opening the current path again is not a navigation.
+        await router.navigateByUrl(path === '/login' ? '/app/profile' : '/login');
         expect(await router.navigateByUrl(url), url).toBe(true);
         expect(router.url, url).toBe(path);
         expect(leaf().component, url).toBe(component);
@@ -146,7 +148,7 @@ describe('route table', () => {
 
   it('has no catch-all: an unknown path fails and the current screen stays', async () => {
     await router.navigateByUrl('/app/tabs/home');
-    for (const url of ['/app/nowhere', '/nowhere', '/app/tabs', '/app/details']) {
+    for (const url of ['/app/nowhere', '/nowhere', '/app/details', '/app/tabs/home/x', '/login/x']) {
       await expect(router.navigateByUrl(url), url).rejects.toThrow();
       expect(router.url).toBe('/app/tabs/home');
     }

@@ -128,12 +128,15 @@ describe('LoginPage', () => {
   });
 
   it('a refused sign-in closes the wait indicator before the alert with one "OK", stores nothing and keeps the form', async () => {
-    login.mockRejectedValue({ status: 401, error: { message: 'Bad credentials' } });
+    login.mockImplementation(async () => {
+      log.push('login refused');
+      throw { status: 401, error: { message: 'Bad credentials' } };
+    });
     const page = create();
     page.form.setValue({ _username: 'ana', _password: 'wrong-pass' });
     await page.signIn();
 
-    const after = log.slice(log.findIndex((l) => l.startsWith('login ')) + 1);
+    const after = log.slice(log.indexOf('login refused') + 1);
     expect(after).toEqual([
       'loading dismiss',
       'text login_error_title',
