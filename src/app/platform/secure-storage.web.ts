@@ -20,6 +20,10 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return typeof value === 'object' && value !== null && 'algorithm' in value && 'usages' in value;
+}
+
 export class IndexedDbKeyStore implements KeyStore {
   private db: Promise<IDBDatabase> | null = null;
 
@@ -42,7 +46,7 @@ export class IndexedDbKeyStore implements KeyStore {
   async load(): Promise<CryptoKey | undefined> {
     const db = await this.open();
     const value = await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID));
-    return value instanceof CryptoKey ? value : undefined;
+    return isCryptoKey(value) ? value : undefined;
   }
 
   async add(key: CryptoKey): Promise<CryptoKey> {
