@@ -24,11 +24,15 @@ describe('configuration', () => {
       AppName: 'Corvello',
       DEFAULT_LANG: 'es',
     });
-    expect(resolveConfig(demo, 'https://demo.example.com').PUSH_RELAY_URL).toBe('wss://demo.example.com/push');
+    expect(resolveConfig(demo, 'https://demo.example.com').PUSH_RELAY_URL).toBe(
+      'wss://demo.example.com/push',
+    );
   });
 
   it('takes "es" when no default language is configured', () => {
-    expect(resolveConfig({ ...demo, DEFAULT_LANG: '' }, 'http://localhost').DEFAULT_LANG).toBe('es');
+    expect(resolveConfig({ ...demo, DEFAULT_LANG: '' }, 'http://localhost').DEFAULT_LANG).toBe(
+      'es',
+    );
   });
 
   it.each([
@@ -37,10 +41,20 @@ describe('configuration', () => {
     ['http://localhost:8100/api', 'http://localhost:8100/api'],
     ['http://127.0.0.1:8100/api', 'http://127.0.0.1:8100/api'],
   ])('a release build accepts %s', (base, resolved) => {
-    expect(resolveConfig({ ...demo, release: true, production: true, BASE_URL: base }, 'https://app.example.com').BASE_URL).toBe(resolved);
+    expect(
+      resolveConfig(
+        { ...demo, release: true, production: true, BASE_URL: base },
+        'https://app.example.com',
+      ).BASE_URL,
+    ).toBe(resolved);
   });
 
-  it.each(['http://backend.example.com/api', 'ftp://backend.example.com/api'])('a release build refuses %s', (base) => {
-    expect(() => resolveConfig({ ...demo, release: true, BASE_URL: base }, 'https://app.example.com')).toThrow(/https/);
-  });
+  it.each(['http://backend.example.com/api', 'ftp://backend.example.com/api'])(
+    'a release build refuses %s',
+    (base) => {
+      expect(() =>
+        resolveConfig({ ...demo, release: true, BASE_URL: base }, 'https://app.example.com'),
+      ).toThrow(/https/);
+    },
+  );
 });

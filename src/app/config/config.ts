@@ -48,7 +48,9 @@ function withoutTrailingSlash(url: URL): string {
 export function resolveConfig(env: EnvironmentSettings, origin: string): AppConfig {
   const base = absolute(env.BASE_URL, origin);
   if (env.release && base.protocol !== 'https:' && !isLoopback(base)) {
-    throw new Error(`Configuration: the release build needs an https backend address, got "${base.origin}"`);
+    throw new Error(
+      `Configuration: the release build needs an https backend address, got "${base.origin}"`,
+    );
   }
   if (base.protocol !== 'https:' && base.protocol !== 'http:') {
     throw new Error(`Configuration: unsupported backend address "${env.BASE_URL}"`);
@@ -63,7 +65,9 @@ export function resolveConfig(env: EnvironmentSettings, origin: string): AppConf
     AppName: env.AppName,
     DEFAULT_LANG: env.DEFAULT_LANG || 'es',
     ANALYTICS_TRACKING_ID: env.ANALYTICS_TRACKING_ID,
-    ANALYTICS_COLLECTOR_URL: env.ANALYTICS_COLLECTOR_URL ? absolute(env.ANALYTICS_COLLECTOR_URL, origin).href : '',
+    ANALYTICS_COLLECTOR_URL: env.ANALYTICS_COLLECTOR_URL
+      ? absolute(env.ANALYTICS_COLLECTOR_URL, origin).href
+      : '',
     PUSH_APP_ID: env.PUSH_APP_ID,
     PUSH_SENDER_ID: env.PUSH_SENDER_ID,
     PUSH_RELAY_URL: relay.href,

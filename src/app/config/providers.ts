@@ -10,7 +10,9 @@ import { APP_CONFIG } from './config';
 export const LANGUAGES = ['en', 'es', 'fr', 'gl', 'pt'] as const;
 
 /** The configured default language, "es" when none is configured. */
-export function defaultLanguage(configured: string | null | undefined = APP_CONFIG.DEFAULT_LANG): string {
+export function defaultLanguage(
+  configured: string | null | undefined = APP_CONFIG.DEFAULT_LANG,
+): string {
   return configured || 'es';
 }
 

@@ -70,16 +70,24 @@ export function readPost(json: unknown): Post {
   if ('author' in json) post['author'] = readUserSummary(json['author']);
   if ('users' in json) post['users'] = mapList(json['users'], readUserSummary);
   if ('views' in json) post['views'] = mapList(json['views'], readView);
-  if ('replies' in json) post['replies'] = mapList(json['replies'], (r) => (isObject(r) ? readReply(r) : r));
+  if ('replies' in json)
+    post['replies'] = mapList(json['replies'], (r) => (isObject(r) ? readReply(r) : r));
   return post as Post;
 }
 
 /** A list answer; a missing `items` reads as an empty page. */
-export function readListResponse<T>(json: unknown, readItem: (item: unknown) => T): ListResponse<T> {
+export function readListResponse<T>(
+  json: unknown,
+  readItem: (item: unknown) => T,
+): ListResponse<T> {
   const answer: Json = isObject(json) ? json : {};
   const items = Array.isArray(answer['items']) ? answer['items'].map(readItem) : [];
   const total = Number(answer['total']);
-  return { ...answer, items, total: Number.isFinite(total) ? total : items.length } as ListResponse<T>;
+  return {
+    ...answer,
+    items,
+    total: Number.isFinite(total) ? total : items.length,
+  } as ListResponse<T>;
 }
 
 function isBlank(value: unknown): boolean {
@@ -96,6 +104,8 @@ export function readPushNotice(data: unknown): PushNotice | null {
     ...data,
     postId: normaliseId(data['postId']) as PushNotice['postId'],
     postType: Number(data['postType']),
-    replyId: isBlank(data['replyId']) ? null : (normaliseId(data['replyId']) as PushNotice['replyId']),
+    replyId: isBlank(data['replyId'])
+      ? null
+      : (normaliseId(data['replyId']) as PushNotice['replyId']),
   };
 }

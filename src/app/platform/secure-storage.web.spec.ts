@@ -10,7 +10,8 @@ describe('WebSecureStorage', () => {
     localStorage.clear();
   });
 
-  const storage = () => new WebSecureStorage(new IndexedDbKeyStore(factory), localStorage, globalThis.crypto.subtle);
+  const storage = () =>
+    new WebSecureStorage(new IndexedDbKeyStore(factory), localStorage, globalThis.crypto.subtle);
 
   it('round-trips a value that is kept only as ciphertext', async () => {
     const secret = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VybmFtZSI6ImFuYSJ9.c2lnbmF0dXJl';

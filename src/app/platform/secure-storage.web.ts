@@ -30,7 +30,8 @@ export class IndexedDbKeyStore implements KeyStore {
   constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {}
 
   private open(): Promise<IDBDatabase> {
-    if (!this.factory) return Promise.reject(new Error('Secure storage is not available: no IndexedDB'));
+    if (!this.factory)
+      return Promise.reject(new Error('Secure storage is not available: no IndexedDB'));
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = this.factory.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE);
@@ -45,7 +46,9 @@ export class IndexedDbKeyStore implements KeyStore {
 
   async load(): Promise<CryptoKey | undefined> {
     const db = await this.open();
-    const value = await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID));
+    const value = await request(
+      db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID),
+    );
     return isCryptoKey(value) ? value : undefined;
   }
 
@@ -104,7 +107,10 @@ export class WebSecureStorage implements SecureStoragePort {
     if (!this.subtle) throw new Error('Secure storage is not available: no WebCrypto');
     const stored = await this.keys.load();
     if (stored) return stored;
-    const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     return this.keys.add(created);
   }
 
@@ -129,7 +135,11 @@ export class WebSecureStorage implements SecureStoragePort {
     try {
       const bytes = fromBase64(stored);
       const plain = await this.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES), additionalData: this.encoder.encode(key) },
+        {
+          name: 'AES-GCM',
+          iv: bytes.subarray(0, IV_BYTES),
+          additionalData: this.encoder.encode(key),
+        },
         cryptoKey,
         bytes.subarray(IV_BYTES),
       );

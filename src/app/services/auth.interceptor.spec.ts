@@ -76,7 +76,12 @@ describe('AuthInterceptor', () => {
     current.next({ id: 5, username: 'ana' });
     const answer = firstValueFrom(http.get(`${BASE}/posts`)).catch((e: unknown) => e);
     await tick();
-    backend.expectOne(`${BASE}/posts`).flush({ code: 401, message: 'Invalid JWT Token' }, { status: 401, statusText: 'Unauthorized' });
+    backend
+      .expectOne(`${BASE}/posts`)
+      .flush(
+        { code: 401, message: 'Invalid JWT Token' },
+        { status: 401, statusText: 'Unauthorized' },
+      );
     expect(await answer).toMatchObject({ status: 401, error: { message: 'Invalid JWT Token' } });
     await tick();
     expect(logout).toHaveBeenCalledTimes(1);
@@ -88,7 +93,12 @@ describe('AuthInterceptor', () => {
     current.next({ id: 5, username: 'ana' });
     const login = firstValueFrom(http.post(`${BASE}/auth/login`, {})).catch((e: unknown) => e);
     await tick();
-    backend.expectOne(`${BASE}/auth/login`).flush({ code: 401, message: 'Bad credentials' }, { status: 401, statusText: 'Unauthorized' });
+    backend
+      .expectOne(`${BASE}/auth/login`)
+      .flush(
+        { code: 401, message: 'Bad credentials' },
+        { status: 401, statusText: 'Unauthorized' },
+      );
     expect(await login).toMatchObject({ status: 401, error: { message: 'Bad credentials' } });
     const missing = firstValueFrom(http.get(`${BASE}/posts/9`)).catch((e: unknown) => e);
     await tick();

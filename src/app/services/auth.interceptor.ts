@@ -42,7 +42,9 @@ export class AuthInterceptor implements HttpInterceptor {
       switchMap((token) => {
         if (!token) return next.handle(req);
         const authorised = req.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
-        return next.handle(authorised).pipe(tap({ error: (error: unknown) => this.onFailure(req, error) }));
+        return next
+          .handle(authorised)
+          .pipe(tap({ error: (error: unknown) => this.onFailure(req, error) }));
       }),
     );
   }
@@ -55,10 +57,14 @@ export class AuthInterceptor implements HttpInterceptor {
     this.users
       .logout()
       .then(() => this.router.navigateByUrl('/login'))
-      .catch((e: unknown) => console.log('auth: sign-out failed', e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) =>
+        console.log('auth: sign-out failed', e instanceof Error ? e.message : String(e)),
+      );
   }
 }
 
 /** The interceptor in the functional form that `withInterceptors` takes. */
-export const authInterceptor: HttpInterceptorFn = (req: HttpRequest<unknown>, next: HttpHandlerFn) =>
-  inject(AuthInterceptor).intercept(req, { handle: next });
+export const authInterceptor: HttpInterceptorFn = (
+  req: HttpRequest<unknown>,
+  next: HttpHandlerFn,
+) => inject(AuthInterceptor).intercept(req, { handle: next });

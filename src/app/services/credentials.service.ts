@@ -5,7 +5,10 @@ import { isBoss } from './menu-rules';
 import { UserService } from './user.service';
 
 /** Whether the user may see the post; the first matching row decides. */
-export function userCanSeePost(user: User | null | undefined, post: Post | null | undefined): boolean {
+export function userCanSeePost(
+  user: User | null | undefined,
+  post: Post | null | undefined,
+): boolean {
   if (!user || !post) return false;
   if (user.admin === true) return true;
   const type = Number(post.type);
@@ -20,7 +23,11 @@ export function userCanSeePost(user: User | null | undefined, post: Post | null 
 export function userCanSendGroupMessages(user: User | null | undefined): boolean {
   if (!user) return false;
   if (user.admin === true) return true;
-  return Array.isArray(user.departments) && isBoss(user) && user.settings?.manager_to_group_messaging === true;
+  return (
+    Array.isArray(user.departments) &&
+    isBoss(user) &&
+    user.settings?.manager_to_group_messaging === true
+  );
 }
 
 /** The private-message permission as a whole; the first matching row decides. */
@@ -30,7 +37,11 @@ export function userCanSendPrivateMessages(user: User | null | undefined): boole
   if (!Array.isArray(user.departments)) return false;
   const s = user.settings ?? {};
   if (isBoss(user)) return s.boss_messaging === true || s.manager_direct_messages === true;
-  return s.employee_to_manager === true || s.between_group_employees === true || s.employee_messaging === true;
+  return (
+    s.employee_to_manager === true ||
+    s.between_group_employees === true ||
+    s.employee_messaging === true
+  );
 }
 
 /** The access rules over the current user, read afresh on every call. */

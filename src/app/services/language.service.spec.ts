@@ -49,7 +49,9 @@ describe('LanguageService with the string tables', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideI18n()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), provideI18n()],
+    });
     translate = TestBed.inject(TranslateService);
     language = TestBed.inject(LanguageService);
     http = TestBed.inject(HttpTestingController);
@@ -78,7 +80,9 @@ describe('LanguageService with the string tables', () => {
     language.applyStartLanguage('en-US');
     await serveTables();
     expect(translate.instant('tax_declarations')).toBe('Declaraciones');
-    expect(translate.instant('tax_declaration_alert_message')).toBe('Desea descargar el archivo pdf de la declaración');
+    expect(translate.instant('tax_declaration_alert_message')).toBe(
+      'Desea descargar el archivo pdf de la declaración',
+    );
     expect(translate.instant('entry_markings')).toBe('Marcajes entrada');
     expect(translate.instant('payroll_alert_ok_btn')).toBe('Download PDF');
     expect(translate.instant('no_such_key_anywhere')).toBe('no_such_key_anywhere');
@@ -107,7 +111,8 @@ describe('LanguageService with the string tables', () => {
     language.applyStartLanguage('fr-FR');
     await tick();
     for (const req of http.match((r) => r.url.startsWith('./assets/i18n/'))) {
-      if (req.request.url.endsWith('/fr.json')) req.flush(null, { status: 404, statusText: 'Not Found' });
+      if (req.request.url.endsWith('/fr.json'))
+        req.flush(null, { status: 404, statusText: 'Not Found' });
       else req.flush(tables['es']);
     }
     await tick();

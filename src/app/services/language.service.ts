@@ -58,6 +58,8 @@ export class LanguageService {
 
   private use(lang: string): void {
     // A table that fails to load leaves its keys to the default table.
-    this.translate.use(lang).subscribe({ error: () => console.log(`language: table ${lang} not loaded`) });
+    this.translate
+      .use(lang)
+      .subscribe({ error: () => console.log(`language: table ${lang} not loaded`) });
   }
 }

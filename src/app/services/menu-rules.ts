@@ -22,7 +22,8 @@ export function showNewNotice(user: User | null | undefined): boolean {
 export function showNewGroupMessage(user: User | null | undefined): boolean {
   if (!user) return false;
   if (user.admin === true) return true;
-  const plainMember = Array.isArray(user.departments) && user.departments.some((d) => d?.group_boss === false);
+  const plainMember =
+    Array.isArray(user.departments) && user.departments.some((d) => d?.group_boss === false);
   return plainMember && user.settings?.employee_to_manager === true;
 }
 

@@ -26,16 +26,32 @@ describe('post list query strings', () => {
     ['notices with filter', noticesQuery(2, 'vacaciones'), '?page=2&filter=vacaciones'],
     ['short filter is not sent', noticesQuery(1, 'ab'), '?page=1'],
     ['empty filter is not sent', noticesQuery(1, ''), '?page=1'],
-    ['group, two departments', groupMessagesQuery(1, twoGroups), '?page=1&type=2&departments=3,8&user=5'],
-    ['group, one department', groupMessagesQuery(3, oneGroup, 'plan'), '?page=3&type=2&departments=3&user=5&filter=plan'],
+    [
+      'group, two departments',
+      groupMessagesQuery(1, twoGroups),
+      '?page=1&type=2&departments=3,8&user=5',
+    ],
+    [
+      'group, one department',
+      groupMessagesQuery(3, oneGroup, 'plan'),
+      '?page=3&type=2&departments=3&user=5&filter=plan',
+    ],
     ['group, no department', groupMessagesQuery(1, noGroup), '?page=1&type=2&departments=&user=5'],
     ['private', userPostsQuery(3, 1, twoGroups), '?page=1&type=3&user=5'],
     ['payrolls', userPostsQuery(4, 2, twoGroups, 'enero'), '?page=2&type=4&user=5&filter=enero'],
     ['tax declarations', userPostsQuery(5, 1, twoGroups), '?page=1&type=5&user=5'],
     ['entry markings', userPostsQuery(6, 1, twoGroups), '?page=1&type=6&user=5'],
     ['unread notices', unreadNoticesQuery(), '?type=1&unread=true'],
-    ['unread group, two departments', unreadGroupMessagesQuery(twoGroups), '?type=2&unread=true&user=5&departments=3,8'],
-    ['unread group, one department', unreadGroupMessagesQuery(oneGroup), '?type=2&unread=true&user=5&departments=3'],
+    [
+      'unread group, two departments',
+      unreadGroupMessagesQuery(twoGroups),
+      '?type=2&unread=true&user=5&departments=3,8',
+    ],
+    [
+      'unread group, one department',
+      unreadGroupMessagesQuery(oneGroup),
+      '?type=2&unread=true&user=5&departments=3',
+    ],
     ['unread private', unreadDirectMessagesQuery(twoGroups), '?type=3&unread=true&user=5'],
   ])('%s', (_case, query, expected) => {
     expect(query).toBe(expected);
@@ -72,7 +88,15 @@ describe('PostsService', () => {
 
   afterEach(() => http.verify());
 
-  const body: NewPost = { title: 'T', content: '<p>c</p>', startDate: '2024-01-01T00:00:00.000Z', endDate: null, type: 3, acceptsReplies: true, users: [5, 7] };
+  const body: NewPost = {
+    title: 'T',
+    content: '<p>c</p>',
+    startDate: '2024-01-01T00:00:00.000Z',
+    endDate: null,
+    type: 3,
+    acceptsReplies: true,
+    users: [5, 7],
+  };
 
   it.each([
     ['createPost', (s: PostsService) => s.createPost(body), '/posts'],
@@ -92,10 +116,22 @@ describe('PostsService', () => {
   it.each([
     ['getPosts()', (s: PostsService) => s.getPosts(), '/posts'],
     ['getPosts("")', (s: PostsService) => s.getPosts(''), '/posts'],
-    ['getPosts(query)', (s: PostsService) => s.getPosts('?page=2&filter=a%26b'), '/posts?page=2&filter=a%26b'],
+    [
+      'getPosts(query)',
+      (s: PostsService) => s.getPosts('?page=2&filter=a%26b'),
+      '/posts?page=2&filter=a%26b',
+    ],
     ['getUnreadPosts', (s: PostsService) => s.getUnreadPosts(), '/posts?type=1&unread=true'],
-    ['getUnreadGroupMessages', (s: PostsService) => s.getUnreadGroupMessages(twoGroups), '/posts?type=2&unread=true&user=5&departments=3,8'],
-    ['getUnreadDirectMessages', (s: PostsService) => s.getUnreadDirectMessages(twoGroups), '/posts?type=3&unread=true&user=5'],
+    [
+      'getUnreadGroupMessages',
+      (s: PostsService) => s.getUnreadGroupMessages(twoGroups),
+      '/posts?type=2&unread=true&user=5&departments=3,8',
+    ],
+    [
+      'getUnreadDirectMessages',
+      (s: PostsService) => s.getUnreadDirectMessages(twoGroups),
+      '/posts?type=3&unread=true&user=5',
+    ],
   ])('%s requests its list address exactly', async (_name, call, url) => {
     const answer = call(posts);
     const req = http.expectOne((r) => r.urlWithParams === BASE + url);
@@ -107,7 +143,9 @@ describe('PostsService', () => {
 
   it('hands a 404 of a list to the caller as a failure, not as an empty list', async () => {
     const answer = posts.getPosts('?page=4');
-    http.expectOne(`${BASE}/posts?page=4`).flush({ code: 404, message: 'Not found' }, { status: 404, statusText: 'Not Found' });
+    http
+      .expectOne(`${BASE}/posts?page=4`)
+      .flush({ code: 404, message: 'Not found' }, { status: 404, statusText: 'Not Found' });
     const error = await answer.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpErrorResponse);
     expect(error).toMatchObject({ status: 404, error: { message: 'Not found' } });
@@ -115,7 +153,14 @@ describe('PostsService', () => {
 
   it('loadPost keeps every member and maps the lower-case names', async () => {
     const answer = posts.loadPost(42);
-    http.expectOne(`${BASE}/posts/42`).flush({ id: 42, type: 1, author: { id: 1, firstname: 'Luis', lastname: 'Pena' }, secret_sauce: [1] });
+    http
+      .expectOne(`${BASE}/posts/42`)
+      .flush({
+        id: 42,
+        type: 1,
+        author: { id: 1, firstname: 'Luis', lastname: 'Pena' },
+        secret_sauce: [1],
+      });
     const post = await answer;
     expect(post.author).toMatchObject({ firstName: 'Luis', lastName: 'Pena' });
     expect(post['secret_sauce']).toEqual([1]);
@@ -134,7 +179,9 @@ describe('PostsService', () => {
     await replies;
 
     const reply = posts.loadReply(9);
-    http.expectOne({ method: 'GET', url: `${BASE}/replies/9` }).flush({ id: 9, post: { id: 42 }, author: { firstname: 'Eva', lastname: 'Rey' } });
+    http
+      .expectOne({ method: 'GET', url: `${BASE}/replies/9` })
+      .flush({ id: 9, post: { id: 42 }, author: { firstname: 'Eva', lastname: 'Rey' } });
     expect(await reply).toMatchObject({ id: 9, post: { id: 42 }, author: { firstName: 'Eva' } });
   });
 });

@@ -3,7 +3,16 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { APP_CONFIG_TOKEN } from '../config/config';
-import { ListResponse, NewPost, Post, Reply, User, readListResponse, readPost, readReply } from '../models';
+import {
+  ListResponse,
+  NewPost,
+  Post,
+  Reply,
+  User,
+  readListResponse,
+  readPost,
+  readReply,
+} from '../models';
 
 /** Search texts shorter than this are not sent. */
 export const MIN_FILTER_LENGTH = 3;
@@ -45,7 +54,11 @@ export function noticesQuery(page: number, filter?: string | null): string {
 }
 
 /** Group list: "?page=<n>&type=2&departments=<ids>&user=<id>" and the filter. */
-export function groupMessagesQuery(page: number, user: Pick<User, 'id' | 'departments'>, filter?: string | null): string {
+export function groupMessagesQuery(
+  page: number,
+  user: Pick<User, 'id' | 'departments'>,
+  filter?: string | null,
+): string {
   return buildQuery([
     ['page', page],
     ['type', 2],
@@ -56,7 +69,12 @@ export function groupMessagesQuery(page: number, user: Pick<User, 'id' | 'depart
 }
 
 /** Private list and the document lists (types 3 to 6): "?page=<n>&type=<t>&user=<id>" and the filter. */
-export function userPostsQuery(type: number, page: number, user: Pick<User, 'id'>, filter?: string | null): string {
+export function userPostsQuery(
+  type: number,
+  page: number,
+  user: Pick<User, 'id'>,
+  filter?: string | null,
+): string {
   return buildQuery([
     ['page', page],
     ['type', type],
@@ -114,11 +132,17 @@ export class PostsService {
     return this.post('/posts/managers', post);
   }
 
-  sendToManager(post: NewPost, departmentId: number | string): Promise<{ id: number } & Record<string, unknown>> {
+  sendToManager(
+    post: NewPost,
+    departmentId: number | string,
+  ): Promise<{ id: number } & Record<string, unknown>> {
     return this.post(`/posts/manager/${segment(departmentId)}`, post);
   }
 
-  sendToPartners(post: NewPost, departmentId: number | string): Promise<{ id: number } & Record<string, unknown>> {
+  sendToPartners(
+    post: NewPost,
+    departmentId: number | string,
+  ): Promise<{ id: number } & Record<string, unknown>> {
     return this.post(`/posts/partners/${segment(departmentId)}`, post);
   }
 
@@ -147,7 +171,10 @@ export class PostsService {
     return this.get(`/posts/${segment(postId)}/replies`);
   }
 
-  addReply(postId: number | string, content: string): Promise<{ id: number } & Record<string, unknown>> {
+  addReply(
+    postId: number | string,
+    content: string,
+  ): Promise<{ id: number } & Record<string, unknown>> {
     return this.post(`/posts/${segment(postId)}/replies`, { content });
   }
 

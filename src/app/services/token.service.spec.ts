@@ -3,13 +3,21 @@ import { TestBed } from '@angular/core/testing';
 import { SecureStoragePort } from '../platform/secure-storage.port';
 import { TokenService, decodeTokenPayload } from './token.service';
 
-const b64url = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+const b64url = (text: string) =>
+  btoa(String.fromCharCode(...new TextEncoder().encode(text)))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 const jwt = (payload: string) => `${b64url('{"alg":"HS256"}')}.${b64url(payload)}.c2ln`;
 
 describe('token payload', () => {
   it.each([
     ['a plain payload', jwt('{"username":"ana","exp":1}'), { username: 'ana', exp: 1 }],
-    ['base64url characters and no padding', jwt('{"username":"josé?>~ñ"}'), { username: 'josé?>~ñ' }],
+    [
+      'base64url characters and no padding',
+      jwt('{"username":"josé?>~ñ"}'),
+      { username: 'josé?>~ñ' },
+    ],
     ['no token', null, null],
     ['an empty token', '', null],
     ['two parts only', 'abc.def', null],

@@ -9,7 +9,15 @@ import { TokenService } from './token.service';
 import { UserService, joinIds } from './user.service';
 
 const BASE = 'https://backend.example.com/api';
-const ana: User = { id: 5, username: 'ana', firstName: 'Ana', lastName: 'Souto', locale: 'gl', departments: [{ id: 3, name: 'Ventas', group_boss: false }], settings: { employee_to_manager: true } };
+const ana: User = {
+  id: 5,
+  username: 'ana',
+  firstName: 'Ana',
+  lastName: 'Souto',
+  locale: 'gl',
+  departments: [{ id: 3, name: 'Ventas', group_boss: false }],
+  settings: { employee_to_manager: true },
+};
 
 describe('UserService', () => {
   let users: UserService;
@@ -79,14 +87,25 @@ describe('UserService', () => {
     const req = http.expectOne(`${BASE}/auth/login`);
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toEqual({ _username: 'ana', _password: 'secret' });
-    req.flush({ token: 'jwt', user: { id: 5, username: 'ana', firstName: 'Ana', settings: { a: true } } });
-    expect(await answer).toMatchObject({ token: 'jwt', user: { id: 5, firstName: 'Ana', settings: { a: true } } });
+    req.flush({
+      token: 'jwt',
+      user: { id: 5, username: 'ana', firstName: 'Ana', settings: { a: true } },
+    });
+    expect(await answer).toMatchObject({
+      token: 'jwt',
+      user: { id: 5, firstName: 'Ana', settings: { a: true } },
+    });
     expect(users.currentUser.value).toBeNull();
   });
 
   it('hands a refused login to the caller with its status and message', async () => {
     const answer = users.login({ _username: 'ana', _password: 'bad' }).catch((e: unknown) => e);
-    http.expectOne(`${BASE}/auth/login`).flush({ code: 401, message: 'Bad credentials' }, { status: 401, statusText: 'Unauthorized' });
+    http
+      .expectOne(`${BASE}/auth/login`)
+      .flush(
+        { code: 401, message: 'Bad credentials' },
+        { status: 401, statusText: 'Unauthorized' },
+      );
     const error = await answer;
     expect(error).toBeInstanceOf(HttpErrorResponse);
     expect(error).toMatchObject({ status: 401, error: { message: 'Bad credentials' } });
@@ -113,25 +132,35 @@ describe('UserService', () => {
 
   it('looks a user up by name, percent-encoded; 404 is nobody, other failures are thrown', async () => {
     const found = users.getUserByUsername('ana maría/x');
-    http.expectOne(`${BASE}/users/by-username/ana%20mar%C3%ADa%2Fx`).flush({ id: 5, username: 'ana maría/x', firstname: 'Ana' });
+    http
+      .expectOne(`${BASE}/users/by-username/ana%20mar%C3%ADa%2Fx`)
+      .flush({ id: 5, username: 'ana maría/x', firstname: 'Ana' });
     expect((await found)?.firstName).toBe('Ana');
 
     const missing = users.getUserByUsername('ghost');
-    http.expectOne(`${BASE}/users/by-username/ghost`).flush({ message: 'Not found' }, { status: 404, statusText: 'Not Found' });
+    http
+      .expectOne(`${BASE}/users/by-username/ghost`)
+      .flush({ message: 'Not found' }, { status: 404, statusText: 'Not Found' });
     expect(await missing).toBeNull();
 
     const down = users.getUserByUsername('ana').catch((e: unknown) => e);
-    http.expectOne(`${BASE}/users/by-username/ana`).flush(null, { status: 503, statusText: 'Unavailable' });
+    http
+      .expectOne(`${BASE}/users/by-username/ana`)
+      .flush(null, { status: 503, statusText: 'Unavailable' });
     expect(await down).toMatchObject({ status: 503 });
   });
 
   it('lists all users and group partners with their names mapped', async () => {
     const all = users.getAllUsers();
-    http.expectOne({ method: 'GET', url: `${BASE}/users` }).flush({ items: [{ id: 1, username: 'a', firstname: 'Luis', lastname: 'Pena' }], total: 1 });
+    http
+      .expectOne({ method: 'GET', url: `${BASE}/users` })
+      .flush({ items: [{ id: 1, username: 'a', firstname: 'Luis', lastname: 'Pena' }], total: 1 });
     expect((await all).items[0]).toMatchObject({ firstName: 'Luis', lastName: 'Pena' });
 
     const two = users.getPartners('3,8');
-    http.expectOne(`${BASE}/users/partners/3,8`).flush({ items: [{ id: 2, username: 'b', firstName: 'Eva' }], total: 1 });
+    http
+      .expectOne(`${BASE}/users/partners/3,8`)
+      .flush({ items: [{ id: 2, username: 'b', firstName: 'Eva' }], total: 1 });
     expect((await two).items[0].firstName).toBe('Eva');
 
     const one = users.getPartners('3');

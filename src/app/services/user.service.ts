@@ -3,7 +3,15 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
 
 import { APP_CONFIG_TOKEN } from '../config/config';
-import { ListResponse, LoginCredentials, LoginResult, User, readListResponse, readUser, writeUser } from '../models';
+import {
+  ListResponse,
+  LoginCredentials,
+  LoginResult,
+  User,
+  readListResponse,
+  readUser,
+  writeUser,
+} from '../models';
 import { PreferencesPort } from '../platform/preferences.port';
 import { TokenService } from './token.service';
 import { Watched, watchedView } from './watched';
@@ -53,7 +61,9 @@ export class UserService {
 
   async login(credentials: LoginCredentials): Promise<LoginResult> {
     const body = { _username: credentials._username, _password: credentials._password };
-    const answer = await firstValueFrom(this.http.post<Record<string, unknown>>(`${this.base}/auth/login`, body));
+    const answer = await firstValueFrom(
+      this.http.post<Record<string, unknown>>(`${this.base}/auth/login`, body),
+    );
     return { ...answer, token: String(answer['token'] ?? ''), user: readUser(answer['user']) };
   }
 
@@ -82,7 +92,9 @@ export class UserService {
   /** The user of that name, or null when the backend knows none (404); other failures are thrown. */
   async getUserByUsername(username: string): Promise<User | null> {
     try {
-      const answer = await firstValueFrom(this.http.get<unknown>(`${this.base}/users/by-username/${encodeURIComponent(username)}`));
+      const answer = await firstValueFrom(
+        this.http.get<unknown>(`${this.base}/users/by-username/${encodeURIComponent(username)}`),
+      );
       return answer ? readUser(answer) : null;
     } catch (error) {
       if (error instanceof HttpErrorResponse && error.status === 404) return null;
@@ -91,17 +103,29 @@ export class UserService {
   }
 
   async getAllUsers(): Promise<ListResponse<User>> {
-    return readListResponse(await firstValueFrom(this.http.get<unknown>(`${this.base}/users`)), readUser);
+    return readListResponse(
+      await firstValueFrom(this.http.get<unknown>(`${this.base}/users`)),
+      readUser,
+    );
   }
 
   /** Users of the given departments: one id, or several joined by ",". */
   async getPartners(ids: string): Promise<ListResponse<User>> {
-    const answer = await firstValueFrom(this.http.get<unknown>(`${this.base}/users/partners/${joinIds(String(ids))}`));
+    const answer = await firstValueFrom(
+      this.http.get<unknown>(`${this.base}/users/partners/${joinIds(String(ids))}`),
+    );
     return readListResponse(answer, readUser);
   }
 
   async updateUser(user: User): Promise<User> {
-    return readUser(await firstValueFrom(this.http.post<unknown>(`${this.base}/users/${encodeURIComponent(String(user.id))}`, writeUser(user))));
+    return readUser(
+      await firstValueFrom(
+        this.http.post<unknown>(
+          `${this.base}/users/${encodeURIComponent(String(user.id))}`,
+          writeUser(user),
+        ),
+      ),
+    );
   }
 
   async setNewPassword(user: User, password: string): Promise<User> {
@@ -134,9 +158,18 @@ export class UserService {
       xhr.upload.onprogress = (event) => onProgress?.({ loaded: event.loaded, total: event.total });
       xhr.onload = () => {
         if (xhr.status >= 200 && xhr.status < 300) resolve({ response: xhr.responseText });
-        else reject(new HttpErrorResponse({ status: xhr.status, statusText: xhr.statusText, url, error: parseBody(xhr.responseText) }));
+        else
+          reject(
+            new HttpErrorResponse({
+              status: xhr.status,
+              statusText: xhr.statusText,
+              url,
+              error: parseBody(xhr.responseText),
+            }),
+          );
       };
-      xhr.onerror = () => reject(new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url, error: null }));
+      xhr.onerror = () =>
+        reject(new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url, error: null }));
       xhr.send(form);
     });
   }
