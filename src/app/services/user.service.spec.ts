@@ -193,4 +193,46 @@ describe('UserService', () => {
     pw.flush(ana);
     expect((await changed).id).toBe(5);
   });
+  it('uploads the picture as the part "avatar" with the bearer header, reporting progress', async () => {
+    const sent: { url?: string; headers: Record<string, string>; body?: FormData } = {
+      headers: {},
+    };
+    class FakeXhr {
+      status = 0;
+      statusText = '';
+      responseText = '';
+      upload: { onprogress?: (e: { loaded: number; total: number }) => void } = {};
+      onload?: () => void;
+      onerror?: () => void;
+      open(_method: string, url: string) {
+        sent.url = url;
+      }
+      setRequestHeader(name: string, value: string) {
+        sent.headers[name] = value;
+      }
+      send(body: FormData) {
+        sent.body = body;
+        this.upload.onprogress?.({ loaded: 50, total: 100 });
+        this.status = 200;
+        this.responseText = JSON.stringify({ user: { id: 5, username: 'ana', avatar: 'x.png' } });
+        this.onload?.();
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    try {
+      const progress: unknown[] = [];
+      const answer = await users.uploadProfilePic(
+        new Blob(['png'], { type: 'image/png' }),
+        '',
+        (p) => progress.push(p),
+      );
+      expect(sent.url).toBe(`${BASE}/profile/avatar`);
+      expect(sent.headers).toEqual({ Authorization: 'Bearer tok' });
+      expect(sent.body?.get('avatar')).toBeInstanceOf(Blob);
+      expect(progress).toEqual([{ loaded: 50, total: 100 }]);
+      expect(JSON.parse(answer.response).user.avatar).toBe('x.png');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

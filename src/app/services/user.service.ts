@@ -183,6 +183,11 @@ export class UserService {
 }
 
 function pictureName(blob: Blob): string {
-  const ext = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : 'jpg';
+  const extensions: Record<string, string> = {
+    'image/png': 'png',
+    'image/webp': 'webp',
+    'image/gif': 'gif',
+  };
+  const ext = extensions[blob.type] ?? 'jpg';
   return `avatar.${ext}`;
 }
