@@ -13,6 +13,7 @@ export function newStorageName(extension?: string): string {
 export function cleanSourceName(sent: string | undefined): string {
   const last = (sent ?? '').split(/[\\/]/).pop() ?? '';
   const cleaned = last
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .trim()
     .replace(/^\.+/, '');

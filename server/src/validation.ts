@@ -58,9 +58,9 @@ export function readPostBody(body: unknown, forcedType?: number): PostBody {
   let users: number[] = [];
   if (b.users !== undefined && b.users !== null) {
     if (!Array.isArray(b.users) || b.users.length > 5000) throw badRequest('users must be a list of user ids.');
-    users = b.users.map((u) => asId(typeof u === 'object' && u !== null ? (u as { id?: unknown }).id : u));
-    if (users.some((u) => u === null)) throw badRequest('users must be a list of user ids.');
-    users = [...new Set(users as number[])];
+    const read = b.users.map((u) => asId(typeof u === 'object' && u !== null ? (u as { id?: unknown }).id : u));
+    if (read.some((u) => u === null)) throw badRequest('users must be a list of user ids.');
+    users = [...new Set(read as number[])];
   }
   return {
     title,

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +21,7 @@ const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 /** Multipart as the app's file transfer sends it: one part whose declared type is multipart/form-data. */
 async function upload(path: string, token: string | undefined, field: string, filename: string, bytes: Buffer) {
   const form = new FormData();
-  form.append(field, new Blob([bytes], { type: 'multipart/form-data' }), filename);
+  form.append(field, new Blob([new Uint8Array(bytes)], { type: 'multipart/form-data' }), filename);
   const res = await fetch(t.url + path, { method: 'POST', body: form, headers: token ? { authorization: `Bearer ${token}` } : {} });
   return { status: res.status, body: (await res.json()) as any };
 }
