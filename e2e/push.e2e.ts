@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, nameWith, openMenu, pathOf, settle, signIn, t, waitForRelayTags } from './support/app.js';
+import { ApiClient, openMenu, pathOf, settle, signIn, t, waitForRelayTags } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -47,7 +47,7 @@ async function badgeNumber(scope: Locator): Promise<number> {
 
 /** Badge of a tab button and of the matching side-menu entry. */
 async function badges(page: Page, key: string): Promise<{ tab: number; menu: number }> {
-  const tab = page.getByRole('tab', { name: nameWith(t(key)) });
+  const tab = page.locator('ion-tab-button').filter({ has: page.getByText(t(key), { exact: true }) });
   const menuEntry = page.locator('ion-menu ion-item').filter({ has: page.getByText(t(key), { exact: true }) });
   return { tab: await badgeNumber(tab), menu: await badgeNumber(menuEntry.first()) };
 }
@@ -129,5 +129,30 @@ describe('push notifications', () => {
     await tapLast();
     await page.waitForURL(`**/app/replies/${own.id}?previous=home`);
     expect(pathOf(page)).toBe(`/app/replies/${own.id}?previous=home`);
+
+    // Documents: the relay announces them as the server does when one is filed.
+    const documents: [number, string | null][] = [
+      [4, '/app/tabs/payrolls'],
+      [5, '/app/tabs/tax-declarations'],
+      [6, null], // entry markings open nothing
+    ];
+    for (const [postType, opens] of documents) {
+      await page.goto('/app/tabs/home');
+      await settle(page);
+      count = await shown();
+      // Sent once the reloaded app is connected again (0 connections reached means none was sent).
+      const announce = () =>
+        e2e.server.relay.notify({ kind: 'users', userIds: [Number(employee.user.id)] }, null, {
+          postId: 900 + postType,
+          postType,
+          replyId: null,
+        });
+      await expect.poll(announce, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(shown, { timeout: 10_000 }).toBe(count + 1);
+      await tapLast();
+      if (opens) await page.waitForURL(`**${opens}`);
+      else await settle(page);
+      expect(pathOf(page)).toBe(opens ?? '/app/tabs/home');
+    }
   });
 });

@@ -22,8 +22,8 @@ function deleteUserFromDatabase(dataDir: string, username: string): void {
       .pluck()
       .get() as string | undefined;
     if (!table) throw new Error('no table with a username column');
-    // Everything that points at the user goes with it.
-    db.pragma('foreign_keys = ON');
+    // Rows the user wrote stay behind, as after a careless clean-up; only the account must go.
+    db.pragma('foreign_keys = OFF');
     const quoted = `"${table.replace(/"/g, '""')}"`;
     const removed = db.prepare(`DELETE FROM ${quoted} WHERE username = ?`).run(username);
     expect(removed.changes).toBe(1);

@@ -87,7 +87,22 @@ describe('login screen', () => {
     expect(pathOf(page)).toBe('/app/tabs/home');
     expect(await loginForm(page).submit.isVisible()).toBe(false);
 
-    await page.goto('/login');
+    // Opening the login screen from inside the app while signed in goes on to the dashboard.
+    await page.evaluate(() => {
+      history.pushState(null, '', '/login');
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
     await page.waitForURL('**/app/tabs/home');
+    await settle(page);
+    expect(pathOf(page)).toBe('/app/tabs/home');
+  });
+
+  it('a restarted app with a stored sign-in goes past the login screen', async () => {
+    const page = await e2e.newPage();
+    await signIn(page, 'employee');
+    // A phone restarts the app at its start path, which leads to the login screen.
+    await page.goto('/');
+    await settle(page, 1500);
+    expect(pathOf(page)).toBe('/app/tabs/home');
   });
 });
