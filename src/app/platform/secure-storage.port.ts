@@ -12,4 +12,6 @@ export abstract class SecureStoragePort {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
   abstract remove(key: string): Promise<void>;
+  /** Whether an entry is kept under the key, answered at once without decrypting it. */
+  abstract has(key: string): boolean;
 }

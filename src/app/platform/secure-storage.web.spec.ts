@@ -26,8 +26,10 @@ describe('WebSecureStorage', () => {
 
     // A later start of the app finds the same key in IndexedDB.
     expect(await storage().get('auth-token')).toBe(secret);
+    expect(storage().has('auth-token')).toBe(true);
     await first.remove('auth-token');
     expect(await storage().get('auth-token')).toBeNull();
+    expect(storage().has('auth-token')).toBe(false);
   });
 
   it('seals each write afresh and binds it to its entry name', async () => {

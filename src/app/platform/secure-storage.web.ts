@@ -154,4 +154,8 @@ export class WebSecureStorage implements SecureStoragePort {
   async remove(key: string): Promise<void> {
     this.entries.removeItem(ENTRY_PREFIX + key);
   }
+
+  has(key: string): boolean {
+    return this.entries.getItem(ENTRY_PREFIX + key) !== null;
+  }
 }

@@ -40,6 +40,7 @@ describe('TokenService', () => {
             get: async (k: string) => store.get(k) ?? null,
             set: async (k: string, v: string) => void store.set(k, v),
             remove: async (k: string) => void store.delete(k),
+            has: (k: string) => store.has(k),
           },
         },
       ],
@@ -47,10 +48,13 @@ describe('TokenService', () => {
     const tokens = TestBed.inject(TokenService);
     expect(await tokens.getToken()).toBeNull();
     expect(await tokens.getPayload()).toBeNull();
+    expect(tokens.hasToken()).toBe(false);
     await tokens.setToken(jwt('{"username":"ana"}'));
     expect(await tokens.getPayload()).toEqual({ username: 'ana' });
+    expect(tokens.hasToken()).toBe(true);
     await tokens.deleteToken();
     expect(await tokens.getToken()).toBeNull();
+    expect(tokens.hasToken()).toBe(false);
     expect(store.size).toBe(0);
   });
 });

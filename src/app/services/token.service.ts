@@ -41,6 +41,11 @@ export class TokenService {
     return decodeTokenPayload(await this.getToken());
   }
 
+  /** Whether a token is stored, answered at once (the start-up restore may still be reading it). */
+  hasToken(): boolean {
+    return this.storage.has(TOKEN_KEY);
+  }
+
   deleteToken(): Promise<void> {
     return this.storage.remove(TOKEN_KEY);
   }

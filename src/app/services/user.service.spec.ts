@@ -51,6 +51,7 @@ describe('UserService', () => {
           provide: TokenService,
           useValue: {
             getToken: async () => token,
+            hasToken: () => token !== null,
             deleteToken: async () => {
               await new Promise((r) => setTimeout(r, 10));
               steps.push('delete token');
@@ -81,8 +82,17 @@ describe('UserService', () => {
     expect('next' in users.currentUser).toBe(false);
   });
 
-  it('logs in with the credentials and reads the user of the answer', async () => {
+  it('counts as signed in with a current user, or with a stored token while the restore runs', () => {
+    token = null;
     expect(users.isLoggedIn()).toBe(false);
+    token = 'tok';
+    expect(users.isLoggedIn()).toBe(true);
+    token = null;
+    users.updateCurrentUserInstance(ana);
+    expect(users.isLoggedIn()).toBe(true);
+  });
+
+  it('logs in with the credentials and reads the user of the answer', async () => {
     const answer = users.login({ _username: 'ana', _password: 'secret' });
     const req = http.expectOne(`${BASE}/auth/login`);
     expect(req.request.method).toBe('POST');

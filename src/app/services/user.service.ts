@@ -54,9 +54,12 @@ export class UserService {
   /** The signed-in user or null; watchers get the value at once, then every change in order. */
   readonly currentUser: Watched<User | null> = watchedView(this.current);
 
-  /** Whether a user is current (a restore still running counts as not yet). */
+  /**
+   * Whether a user is signed in: one is current, or a token is stored and the start-up restore is
+   * still turning it into one (the guards wait for that restore before letting anyone in).
+   */
   isLoggedIn(): boolean {
-    return this.current.value !== null;
+    return this.current.value !== null || this.tokens.hasToken();
   }
 
   async login(credentials: LoginCredentials): Promise<LoginResult> {
