@@ -25,7 +25,11 @@ const PASSWORD = 'bench-password';
 function measure(opts) {
   return new Promise((resolve, reject) => {
     const instance = autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)));
-    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false });
+    autocannon.track(instance, {
+      renderProgressBar: false,
+      renderResultsTable: false,
+      renderLatencyTable: false,
+    });
   });
 }
 
@@ -40,12 +44,18 @@ async function idle(url, headers) {
 
 /** Starts the server in its own process on the prepared data folder. */
 async function startServerProcess(dataDir, jwtSecret) {
-  const child = spawn(process.execPath, [path.join(here, 'lib', 'server-process.mjs'), dataDir, jwtSecret], {
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(here, 'lib', 'server-process.mjs'), dataDir, jwtSecret],
+    {
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    },
+  );
   let buffer = '';
   const url = await new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server process ended early (exit ${code})`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the server process ended early (exit ${code})`)),
+    );
     child.stdout.on('data', (chunk) => {
       buffer += chunk;
       const line = buffer.split('\n').find((l) => l.startsWith('{'));
@@ -68,11 +78,18 @@ async function login(url, username) {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ _username: username, _password: PASSWORD }),
   });
-  if (!res.ok) throw new Error(`sign-in of ${username} failed with ${res.status}: the bulk data was not picked up`);
+  if (!res.ok)
+    throw new Error(
+      `sign-in of ${username} failed with ${res.status}: the bulk data was not picked up`,
+    );
   return (await res.json()).token;
 }
 
-export async function run({ duration = Number(process.env.BENCH_DURATION ?? 10), connections = Number(process.env.BENCH_CONNECTIONS ?? 50), log = console.log } = {}) {
+export async function run({
+  duration = Number(process.env.BENCH_DURATION ?? 10),
+  connections = Number(process.env.BENCH_CONNECTIONS ?? 50),
+  log = console.log,
+} = {}) {
   // TypeScript sources of the server; the caller has tsx registered (bench/run.mjs, or main below).
   const { openDatabase } = await import('../server/src/db/schema.ts');
   const { seedBulk } = await import('../server/src/seed/bulk.ts');
@@ -87,18 +104,29 @@ export async function run({ duration = Number(process.env.BENCH_DURATION ?? 10),
     db.pragma('optimize');
     db.close();
     const seedMs = Math.round(performance.now() - t0);
-    log(`seeded ${bulk.counts.posts} posts, ${bulk.counts.users} users, ${bulk.counts.departments} groups, ` +
-      `${bulk.counts.views} views, ${bulk.counts.replies} replies in ${seedMs} ms`);
+    log(
+      `seeded ${bulk.counts.posts} posts, ${bulk.counts.users} users, ${bulk.counts.departments} groups, ` +
+        `${bulk.counts.views} views, ${bulk.counts.replies} replies in ${seedMs} ms`,
+    );
 
     server = await startServerProcess(dataDir, randomBytes(32).toString('base64url'));
     const token = await login(server.url, bulk.user.username);
     const u = bulk.user;
     const cases = [
       { name: 'unread notices', path: '/api/posts?type=1&unread=true' },
-      { name: 'unread group messages', path: `/api/posts?type=2&unread=true&user=${u.id}&departments=${u.departments.join(',')}` },
+      {
+        name: 'unread group messages',
+        path: `/api/posts?type=2&unread=true&user=${u.id}&departments=${u.departments.join(',')}`,
+      },
       { name: 'unread private messages', path: `/api/posts?type=3&unread=true&user=${u.id}` },
-      { name: 'group list page 2, searched', path: `/api/posts?page=2&type=2&departments=${u.departments.join(',')}&user=${u.id}&filter=${encodeURIComponent('reunión')}` },
-      { name: 'notices page 1, searched', path: `/api/posts?page=1&filter=${encodeURIComponent('presupuesto')}` },
+      {
+        name: 'group list page 2, searched',
+        path: `/api/posts?page=2&type=2&departments=${u.departments.join(',')}&user=${u.id}&filter=${encodeURIComponent('reunión')}`,
+      },
+      {
+        name: 'notices page 1, searched',
+        path: `/api/posts?page=1&filter=${encodeURIComponent('presupuesto')}`,
+      },
       { name: 'single post', path: `/api/posts/${bulk.samplePostId}` },
     ];
     const headers = { authorization: `Bearer ${token}` };
@@ -110,7 +138,8 @@ export async function run({ duration = Number(process.env.BENCH_DURATION ?? 10),
       const check = await fetch(server.url + c.path, { headers });
       const body = await check.json();
       const alone = Math.round((performance.now() - started) * 10) / 10;
-      if (check.status !== 200) throw new Error(`${c.name}: ${check.status} ${JSON.stringify(body)}`);
+      if (check.status !== 200)
+        throw new Error(`${c.name}: ${check.status} ${JSON.stringify(body)}`);
       const items = Array.isArray(body.items) ? body.items.length : undefined;
       await measure({ url: server.url + c.path, headers, connections, duration: 2 }); // warm-up
       await idle(server.url + c.path, headers);
@@ -130,12 +159,19 @@ export async function run({ duration = Number(process.env.BENCH_DURATION ?? 10),
         requests: r.requests.total,
         non2xx: r.non2xx,
         errors: r.errors + r.timeouts,
-        pass: r.requests.total > 0 && r.latency.p99 < TARGET_P99_MS && r.non2xx === 0 && r.errors === 0 && r.timeouts === 0,
+        pass:
+          r.requests.total > 0 &&
+          r.latency.p99 < TARGET_P99_MS &&
+          r.non2xx === 0 &&
+          r.errors === 0 &&
+          r.timeouts === 0,
       };
       results.push(row);
-      log(`${row.case.padEnd(30)} p50 ${String(row.p50).padStart(4)} ms  p99 ${String(row.p99).padStart(4)} ms  ` +
-        `${String(row.requestsPerSecond).padStart(6)} req/s  alone ${String(row.aloneMs).padStart(6)} ms  ${row.pass ? 'ok' : 'SLOW'} (p99 < ${TARGET_P99_MS} ms)` +
-        (row.non2xx || row.errors ? `  non-2xx ${row.non2xx}, errors ${row.errors}` : ''));
+      log(
+        `${row.case.padEnd(30)} p50 ${String(row.p50).padStart(4)} ms  p99 ${String(row.p99).padStart(4)} ms  ` +
+          `${String(row.requestsPerSecond).padStart(6)} req/s  alone ${String(row.aloneMs).padStart(6)} ms  ${row.pass ? 'ok' : 'SLOW'} (p99 < ${TARGET_P99_MS} ms)` +
+          (row.non2xx || row.errors ? `  non-2xx ${row.non2xx}, errors ${row.errors}` : ''),
+      );
     }
 
     const report = {
@@ -152,7 +188,9 @@ export async function run({ duration = Number(process.env.BENCH_DURATION ?? 10),
     mkdirSync(outDir, { recursive: true });
     const file = path.join(outDir, `server-${report.date.replace(/[:.]/g, '-')}.json`);
     writeFileSync(file, JSON.stringify(report, null, 2) + '\n');
-    log(`${report.allPass ? 'all cases under' : 'NOT all cases under'} ${TARGET_P99_MS} ms at p99; written to ${path.relative(process.cwd(), file)}`);
+    log(
+      `${report.allPass ? 'all cases under' : 'NOT all cases under'} ${TARGET_P99_MS} ms at p99; written to ${path.relative(process.cwd(), file)}`,
+    );
     return report;
   } finally {
     await server?.close();

@@ -29,14 +29,21 @@ interface Seeded {
 async function seedInto(): Promise<Seeded> {
   const dir = mkdtempSync(join(tmpdir(), 'corvello-seed-'));
   const db = openDatabase(join(dir, 'db.sqlite'));
-  await seedDemo(db, { demoPassword: PASSWORD, filesDir: join(dir, 'files'), imagesDir: join(dir, 'images'), now: NOW });
+  await seedDemo(db, {
+    demoPassword: PASSWORD,
+    filesDir: join(dir, 'files'),
+    imagesDir: join(dir, 'images'),
+    now: NOW,
+  });
   return { dir, db };
 }
 
 /** Every table's rows in a fixed order; password hashes carry a random salt and are left out. */
 function dump(db: Db): Record<string, unknown[]> {
   const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'posts_fts%' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'posts_fts%' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
     .pluck()
     .all() as string[];
   const out: Record<string, unknown[]> = {};
@@ -51,7 +58,9 @@ function filesDigest(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const sub of ['files', 'images']) {
     for (const f of readdirSync(join(dir, sub)).sort()) {
-      out[`${sub}/${f}`] = createHash('sha256').update(readFileSync(join(dir, sub, f))).digest('hex');
+      out[`${sub}/${f}`] = createHash('sha256')
+        .update(readFileSync(join(dir, sub, f)))
+        .digest('hex');
     }
   }
   return out;
@@ -96,18 +105,40 @@ describe('demo seed', () => {
     }
     expect(byName('admin').admin).toBe(true);
     const boss = byName('boss');
-    expect(boss.departments.map((d) => [d.name, d.boss])).toEqual([['Ventas', true], ['Marketing', false]]);
+    expect(boss.departments.map((d) => [d.name, d.boss])).toEqual([
+      ['Ventas', true],
+      ['Marketing', false],
+    ]);
     expect(boss.settings).toMatchObject({
-      manager_to_group_messaging: true, boss_messaging: true, manager_direct_messages: true, comunication_end_date: true,
-      employee_to_manager: false, between_group_employees: false,
+      manager_to_group_messaging: true,
+      boss_messaging: true,
+      manager_direct_messages: true,
+      comunication_end_date: true,
+      employee_to_manager: false,
+      between_group_employees: false,
     });
-    expect(byName('employee').departments.map((d) => [d.name, d.boss])).toEqual([['Ventas', false]]);
-    expect(byName('employee').settings).toMatchObject({ employee_to_manager: true, between_group_employees: true, employee_messaging: false });
+    expect(byName('employee').departments.map((d) => [d.name, d.boss])).toEqual([
+      ['Ventas', false],
+    ]);
+    expect(byName('employee').settings).toMatchObject({
+      employee_to_manager: true,
+      between_group_employees: true,
+      employee_messaging: false,
+    });
     expect(byName('writer').departments.map((d) => d.name)).toEqual(['Ventas', 'Marketing']);
-    expect(byName('writer').settings).toMatchObject({ employee_messaging: true, employee_to_manager: false, between_group_employees: false });
+    expect(byName('writer').settings).toMatchObject({
+      employee_messaging: true,
+      employee_to_manager: false,
+      between_group_employees: false,
+    });
     expect(byName('outsider').departments).toEqual([]);
 
-    const others = a.db.prepare("SELECT DISTINCT locale FROM users WHERE username NOT IN ('admin','boss','employee','writer','outsider')").pluck().all();
+    const others = a.db
+      .prepare(
+        "SELECT DISTINCT locale FROM users WHERE username NOT IN ('admin','boss','employee','writer','outsider')",
+      )
+      .pluck()
+      .all();
     expect([...others].sort()).toEqual(['en', 'fr', 'gl', 'pt']);
   });
 
@@ -119,22 +150,70 @@ describe('demo seed', () => {
       ['member of several groups', (c) => !c.admin && c.departments.length > 1],
       ['in no group', (c) => !c.admin && !hasDepartments(c)],
       // group messages
-      ['boss who may write to his group', (c) => !c.admin && isBoss(c) && s(c).manager_to_group_messaging],
-      ['boss who may not write to his group', (c) => !c.admin && isBoss(c) && !s(c).manager_to_group_messaging],
+      [
+        'boss who may write to his group',
+        (c) => !c.admin && isBoss(c) && s(c).manager_to_group_messaging,
+      ],
+      [
+        'boss who may not write to his group',
+        (c) => !c.admin && isBoss(c) && !s(c).manager_to_group_messaging,
+      ],
       ['member who is no boss', (c) => !c.admin && hasDepartments(c) && !isBoss(c)],
       // private messages, bosses
       ['boss with boss_messaging', (c) => !c.admin && isBoss(c) && s(c).boss_messaging],
-      ['boss with manager_direct_messages only', (c) => !c.admin && isBoss(c) && s(c).manager_direct_messages && !s(c).boss_messaging],
-      ['boss with neither', (c) => !c.admin && isBoss(c) && !s(c).boss_messaging && !s(c).manager_direct_messages],
-      ['boss whose only flag is employee_messaging', (c) => !c.admin && isBoss(c) && s(c).employee_messaging && !s(c).boss_messaging && !s(c).manager_direct_messages],
+      [
+        'boss with manager_direct_messages only',
+        (c) => !c.admin && isBoss(c) && s(c).manager_direct_messages && !s(c).boss_messaging,
+      ],
+      [
+        'boss with neither',
+        (c) => !c.admin && isBoss(c) && !s(c).boss_messaging && !s(c).manager_direct_messages,
+      ],
+      [
+        'boss whose only flag is employee_messaging',
+        (c) =>
+          !c.admin &&
+          isBoss(c) &&
+          s(c).employee_messaging &&
+          !s(c).boss_messaging &&
+          !s(c).manager_direct_messages,
+      ],
       // private messages, members
-      ['member with employee_to_manager', (c) => !c.admin && !isBoss(c) && hasDepartments(c) && s(c).employee_to_manager],
-      ['member with between_group_employees', (c) => !c.admin && !isBoss(c) && hasDepartments(c) && s(c).between_group_employees],
-      ['member whose only flag is employee_messaging', (c) => !c.admin && !isBoss(c) && s(c).employee_messaging && !s(c).employee_to_manager && !s(c).between_group_employees],
-      ['member with no flag', (c) => !c.admin && !isBoss(c) && hasDepartments(c) && !Object.values(s(c)).some(Boolean)],
+      [
+        'member with employee_to_manager',
+        (c) => !c.admin && !isBoss(c) && hasDepartments(c) && s(c).employee_to_manager,
+      ],
+      [
+        'member with between_group_employees',
+        (c) => !c.admin && !isBoss(c) && hasDepartments(c) && s(c).between_group_employees,
+      ],
+      [
+        'member whose only flag is employee_messaging',
+        (c) =>
+          !c.admin &&
+          !isBoss(c) &&
+          s(c).employee_messaging &&
+          !s(c).employee_to_manager &&
+          !s(c).between_group_employees,
+      ],
+      [
+        'member with no flag',
+        (c) => !c.admin && !isBoss(c) && hasDepartments(c) && !Object.values(s(c)).some(Boolean),
+      ],
       // menu rules
-      ['boss of one group, member of another, with employee_to_manager', (c) => !c.admin && isBoss(c) && c.departments.some((d) => !d.boss) && s(c).employee_to_manager],
-      ['boss of every group he is in, with employee_to_manager', (c) => !c.admin && c.departments.length > 0 && c.departments.every((d) => d.boss) && s(c).employee_to_manager],
+      [
+        'boss of one group, member of another, with employee_to_manager',
+        (c) =>
+          !c.admin && isBoss(c) && c.departments.some((d) => !d.boss) && s(c).employee_to_manager,
+      ],
+      [
+        'boss of every group he is in, with employee_to_manager',
+        (c) =>
+          !c.admin &&
+          c.departments.length > 0 &&
+          c.departments.every((d) => d.boss) &&
+          s(c).employee_to_manager,
+      ],
     ];
     const missing = rows.filter(([, p]) => !some(p)).map(([name]) => name);
     expect(missing).toEqual([]);
@@ -142,15 +221,29 @@ describe('demo seed', () => {
 
   it('only holds posts and replies their authors were allowed to write, and views by those who may see them', () => {
     const posts = a.db.prepare('SELECT id, type, author_id, department_id FROM posts').all() as {
-      id: number; type: number; author_id: number; department_id: number | null;
+      id: number;
+      type: number;
+      author_id: number;
+      department_id: number | null;
     }[];
     const recipients = (postId: number) =>
-      a.db.prepare('SELECT user_id FROM post_recipients WHERE post_id = ? ORDER BY position').pluck().all(postId) as number[];
+      a.db
+        .prepare('SELECT user_id FROM post_recipients WHERE post_id = ? ORDER BY position')
+        .pluck()
+        .all(postId) as number[];
     const membersOf = (deps: number[]) =>
-      new Set(a.db.prepare('SELECT user_id FROM user_departments WHERE department_id IN (SELECT value FROM json_each(?))').pluck().all(JSON.stringify(deps)) as number[]);
+      new Set(
+        a.db
+          .prepare(
+            'SELECT user_id FROM user_departments WHERE department_id IN (SELECT value FROM json_each(?))',
+          )
+          .pluck()
+          .all(JSON.stringify(deps)) as number[],
+      );
     const caller = (id: number) => callers.find((c) => c.id === id)!;
     const bosses = new Set(callers.filter(isBoss).map((c) => c.id));
-    const sees = (userId: number, p: (typeof posts)[number]) => canSeePost(caller(userId), p, () => recipients(p.id).includes(userId));
+    const sees = (userId: number, p: (typeof posts)[number]) =>
+      canSeePost(caller(userId), p, () => recipients(p.id).includes(userId));
 
     const refused: string[] = [];
     for (const p of posts) {
@@ -162,24 +255,45 @@ describe('demo seed', () => {
       else if (p.type === 3) {
         const partnersOrBoss = c.departments.some((d) => {
           const members = membersOf([d.id]);
-          return to.every((id) => members.has(id)) && (canWriteToPartners(c, d.id) || (canWriteToOwnBoss(c, d.id) && to.every((id) => bosses.has(id))));
+          return (
+            to.every((id) => members.has(id)) &&
+            (canWriteToPartners(c, d.id) ||
+              (canWriteToOwnBoss(c, d.id) && to.every((id) => bosses.has(id))))
+          );
         });
-        ok = canWritePrivately(c, to, membersOf) || (canWriteToBosses(c) && to.every((id) => bosses.has(id))) || partnersOrBoss;
+        ok =
+          canWritePrivately(c, to, membersOf) ||
+          (canWriteToBosses(c) && to.every((id) => bosses.has(id))) ||
+          partnersOrBoss;
       } else ok = c.admin && to.length === 1;
       if (!ok) refused.push(`post ${p.id} (type ${p.type}) by ${c.username}`);
     }
     const rows = (sql: string) => a.db.prepare(sql).all() as { post_id: number; user_id: number }[];
     for (const r of rows('SELECT post_id, author_id AS user_id FROM replies')) {
-      if (!sees(r.user_id, posts.find((p) => p.id === r.post_id)!)) refused.push(`reply to ${r.post_id} by ${r.user_id}`);
+      if (
+        !sees(
+          r.user_id,
+          posts.find((p) => p.id === r.post_id)!,
+        )
+      )
+        refused.push(`reply to ${r.post_id} by ${r.user_id}`);
     }
     for (const v of rows('SELECT post_id, user_id FROM post_views')) {
-      if (!sees(v.user_id, posts.find((p) => p.id === v.post_id)!)) refused.push(`view of ${v.post_id} by ${v.user_id}`);
+      if (
+        !sees(
+          v.user_id,
+          posts.find((p) => p.id === v.post_id)!,
+        )
+      )
+        refused.push(`view of ${v.post_id} by ${v.user_id}`);
     }
     expect(refused).toEqual([]);
   });
 
   it('leaves unread posts for the dashboard of each sign-in user and fills more than two pages of notices', () => {
-    expect(a.db.prepare('SELECT count(*) FROM posts WHERE type = 1').pluck().get()).toBeGreaterThan(20);
+    expect(a.db.prepare('SELECT count(*) FROM posts WHERE type = 1').pluck().get()).toBeGreaterThan(
+      20,
+    );
     const unread = (userId: number, type: number) =>
       a.db
         .prepare(
@@ -198,10 +312,15 @@ describe('demo seed', () => {
       if (name !== 'outsider') expect(unread(c.id, 2), `${name} group messages`).toBeGreaterThan(0);
     }
     for (const type of [1, 2, 3, 4, 5, 6]) {
-      expect(a.db.prepare('SELECT count(*) FROM posts WHERE type = ?').pluck().get(type), `type ${type}`).toBeGreaterThan(0);
+      expect(
+        a.db.prepare('SELECT count(*) FROM posts WHERE type = ?').pluck().get(type),
+        `type ${type}`,
+      ).toBeGreaterThan(0);
     }
     expect(a.db.prepare('SELECT count(*) FROM replies').pluck().get()).toBeGreaterThan(5);
-    expect(a.db.prepare('SELECT count(*) FROM attachments WHERE reply_id IS NOT NULL').pluck().get()).toBeGreaterThan(0);
+    expect(
+      a.db.prepare('SELECT count(*) FROM attachments WHERE reply_id IS NOT NULL').pluck().get(),
+    ).toBeGreaterThan(0);
   });
 
   it('gives each document a title the lists can read and one real PDF file', async () => {
@@ -210,27 +329,44 @@ describe('demo seed', () => {
         `SELECT p.type, p.title, a.storage_name, a.mime_type, a.size_bytes FROM posts p JOIN attachments a ON a.post_id = p.id
          WHERE p.type IN (4, 5, 6)`,
       )
-      .all() as { type: number; title: string; storage_name: string; mime_type: string; size_bytes: number }[];
-    const months = 'Enero|Febrero|Marzo|Abril|Mayo|Junio|Julio|Agosto|Septiembre|Octubre|Noviembre|Diciembre';
+      .all() as {
+      type: number;
+      title: string;
+      storage_name: string;
+      mime_type: string;
+      size_bytes: number;
+    }[];
+    const months =
+      'Enero|Febrero|Marzo|Abril|Mayo|Junio|Julio|Agosto|Septiembre|Octubre|Noviembre|Diciembre';
     const form: Record<number, RegExp> = {
       4: new RegExp(`^Nómina (${months})/\\d{4}$`),
       5: /^Declaración \d{4}$/,
       6: new RegExp(`^Marcaje de (${months})/\\d{4}$`),
     };
-    expect(a.db.prepare('SELECT count(*) FROM posts WHERE type IN (4,5,6)').pluck().get()).toBe(docs.length);
+    expect(a.db.prepare('SELECT count(*) FROM posts WHERE type IN (4,5,6)').pluck().get()).toBe(
+      docs.length,
+    );
     for (const d of docs) expect(d.title).toMatch(form[d.type]!);
 
     // Two years of monthly documents for a sign-in user, ending with the month before the reference time.
     const employee = byName('employee').id;
     const titles = a.db
-      .prepare(`SELECT title FROM posts p JOIN post_recipients r ON r.post_id = p.id AND r.user_id = ? WHERE p.type = 4 ORDER BY created_at DESC`)
+      .prepare(
+        `SELECT title FROM posts p JOIN post_recipients r ON r.post_id = p.id AND r.user_id = ? WHERE p.type = 4 ORDER BY created_at DESC`,
+      )
       .pluck()
       .all(employee) as string[];
     expect(titles.length).toBe(24);
     expect(titles[0]).toBe('Nómina Marzo/2026');
     expect(titles[23]).toBe('Nómina Abril/2024');
-    expect(a.db.prepare(`SELECT title FROM posts p JOIN post_recipients r ON r.post_id = p.id AND r.user_id = ? WHERE p.type = 5 ORDER BY created_at DESC`).pluck().all(employee))
-      .toEqual(['Declaración 2025', 'Declaración 2024', 'Declaración 2023']);
+    expect(
+      a.db
+        .prepare(
+          `SELECT title FROM posts p JOIN post_recipients r ON r.post_id = p.id AND r.user_id = ? WHERE p.type = 5 ORDER BY created_at DESC`,
+        )
+        .pluck()
+        .all(employee),
+    ).toEqual(['Declaración 2025', 'Declaración 2024', 'Declaración 2023']);
 
     // Every file parses; a sample is opened fully with the PDF library.
     for (const d of docs) {
@@ -247,7 +383,9 @@ describe('demo seed', () => {
   });
 
   it('stores pictures as real PNG files and points avatars at them', () => {
-    const pictures = a.db.prepare("SELECT storage_name, size_bytes FROM attachments WHERE mime_type = 'image/png'").all() as { storage_name: string; size_bytes: number }[];
+    const pictures = a.db
+      .prepare("SELECT storage_name, size_bytes FROM attachments WHERE mime_type = 'image/png'")
+      .all() as { storage_name: string; size_bytes: number }[];
     expect(pictures.length).toBeGreaterThan(3);
     const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     for (const p of pictures) {
@@ -255,7 +393,10 @@ describe('demo seed', () => {
       expect(bytes.subarray(0, 8).equals(signature)).toBe(true);
       expect(bytes.length).toBe(p.size_bytes);
     }
-    const avatars = a.db.prepare("SELECT avatar FROM users WHERE avatar <> ''").pluck().all() as string[];
+    const avatars = a.db
+      .prepare("SELECT avatar FROM users WHERE avatar <> ''")
+      .pluck()
+      .all() as string[];
     expect(avatars.length).toBeGreaterThan(10);
     for (const url of avatars) {
       expect(url).toMatch(/^\/config\/profiles\/images\/\d+-[0-9a-f-]{36}\.png$/);

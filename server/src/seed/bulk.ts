@@ -23,10 +23,63 @@ export interface BulkResult {
   counts: Record<'users' | 'departments' | 'posts' | 'views' | 'replies' | 'recipients', number>;
 }
 
-const FIRST = ['Ana', 'Luis', 'María', 'José', 'Lucía', 'Pablo', 'Sara', 'Diego', 'Elena', 'Jorge', 'Marta', 'Iker', 'Noa', 'Hugo', 'Irene', 'Xabier'];
-const LAST = ['García', 'Fernández', 'López', 'Martínez', 'Sánchez', 'Pérez', 'Gómez', 'Díaz', 'Vázquez', 'Castro', 'Rey', 'Otero', 'Iglesias', 'Núñez'];
-const TOPICS = ['presupuesto', 'inventario', 'formación', 'campaña', 'auditoría', 'vacaciones', 'clientes', 'proveedores', 'seguridad', 'calendario', 'objetivos', 'logística'];
-const VERBS = ['Revisión de', 'Novedades sobre', 'Reunión de', 'Cambios en', 'Plan de', 'Informe de', 'Recordatorio:'];
+const FIRST = [
+  'Ana',
+  'Luis',
+  'María',
+  'José',
+  'Lucía',
+  'Pablo',
+  'Sara',
+  'Diego',
+  'Elena',
+  'Jorge',
+  'Marta',
+  'Iker',
+  'Noa',
+  'Hugo',
+  'Irene',
+  'Xabier',
+];
+const LAST = [
+  'García',
+  'Fernández',
+  'López',
+  'Martínez',
+  'Sánchez',
+  'Pérez',
+  'Gómez',
+  'Díaz',
+  'Vázquez',
+  'Castro',
+  'Rey',
+  'Otero',
+  'Iglesias',
+  'Núñez',
+];
+const TOPICS = [
+  'presupuesto',
+  'inventario',
+  'formación',
+  'campaña',
+  'auditoría',
+  'vacaciones',
+  'clientes',
+  'proveedores',
+  'seguridad',
+  'calendario',
+  'objetivos',
+  'logística',
+];
+const VERBS = [
+  'Revisión de',
+  'Novedades sobre',
+  'Reunión de',
+  'Cambios en',
+  'Plan de',
+  'Informe de',
+  'Recordatorio:',
+];
 const SENTENCES = [
   'Os recordamos que el plazo termina el viernes.',
   'La información completa está en la carpeta compartida del departamento.',
@@ -35,10 +88,30 @@ const SENTENCES = [
   'El próximo lunes repasaremos los resultados en la reunión semanal.',
   'Adjuntamos el documento con los detalles del cambio.',
 ];
-const MONTHS = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
+const MONTHS = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+];
 
 /** Share of each post type among the generated posts. */
-const TYPE_SHARE: [number, number][] = [[1, 0.15], [2, 0.35], [3, 0.3], [4, 0.1], [5, 0.02], [6, 0.08]];
+const TYPE_SHARE: [number, number][] = [
+  [1, 0.15],
+  [2, 0.35],
+  [3, 0.3],
+  [4, 0.1],
+  [5, 0.02],
+  [6, 0.08],
+];
 
 export function seedBulk(db: Db, o: BulkOptions): BulkResult {
   const rng = new SeededRandom(7_654_321);
@@ -52,14 +125,22 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
     `INSERT INTO users (id, username, password_hash, first_name, last_name, email, locale, admin, num_employee, settings, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insMember = db.prepare('INSERT INTO user_departments (user_id, department_id, group_boss, position) VALUES (?, ?, ?, ?)');
+  const insMember = db.prepare(
+    'INSERT INTO user_departments (user_id, department_id, group_boss, position) VALUES (?, ?, ?, ?)',
+  );
   const insPost = db.prepare(
     `INSERT INTO posts (id, type, title, content, author_id, department_id, accepts_replies, start_date, end_date, created_at, search)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
   );
-  const insRecipient = db.prepare('INSERT OR IGNORE INTO post_recipients (post_id, user_id, post_type, position) VALUES (?, ?, ?, ?)');
-  const insView = db.prepare('INSERT OR IGNORE INTO post_views (post_id, user_id, post_type, viewed_at) VALUES (?, ?, ?, ?)');
-  const insReply = db.prepare('INSERT INTO replies (post_id, author_id, content, created_at) VALUES (?, ?, ?, ?)');
+  const insRecipient = db.prepare(
+    'INSERT OR IGNORE INTO post_recipients (post_id, user_id, post_type, position) VALUES (?, ?, ?, ?)',
+  );
+  const insView = db.prepare(
+    'INSERT OR IGNORE INTO post_views (post_id, user_id, post_type, viewed_at) VALUES (?, ?, ?, ?)',
+  );
+  const insReply = db.prepare(
+    'INSERT INTO replies (post_id, author_id, content, created_at) VALUES (?, ?, ?, ?)',
+  );
 
   const names: { first: string; last: string }[] = [];
   const membersOf: number[][] = Array.from({ length: o.departments + 1 }, () => []);
@@ -73,7 +154,9 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
   db.pragma('cache_size = -262144');
   // The full-text index is filled in one pass at the end rather than row by row from its trigger.
   const ftsTrigger = db
-    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'posts' AND sql LIKE '%posts_fts%' AND sql LIKE '%AFTER INSERT%'")
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'posts' AND sql LIKE '%posts_fts%' AND sql LIKE '%AFTER INSERT%'",
+    )
     .get() as { name: string; sql: string } | undefined;
   db.transaction(() => {
     if (ftsTrigger) db.exec(`DROP TRIGGER "${ftsTrigger.name}"`);
@@ -89,8 +172,19 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
       const settings = boss
         ? { manager_to_group_messaging: true, boss_messaging: true, manager_direct_messages: true }
         : { employee_to_manager: true, between_group_employees: true };
-      insUser.run(id, `user${id}`, hash, first, last, `user${id}@bench.example`, rng.pick(['es', 'en', 'pt', 'fr', 'gl']),
-        admin ? 1 : 0, String(id), JSON.stringify(settings), created);
+      insUser.run(
+        id,
+        `user${id}`,
+        hash,
+        first,
+        last,
+        `user${id}@bench.example`,
+        rng.pick(['es', 'en', 'pt', 'fr', 'gl']),
+        admin ? 1 : 0,
+        String(id),
+        JSON.stringify(settings),
+        created,
+      );
       let deps: number[];
       if (id === benchId) deps = benchDeps;
       else if (boss) deps = [id - 2];
@@ -125,7 +219,9 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
         author = bossOf[department] ?? 1;
       } else if (type === 3) {
         author = randomUser();
-        recipients = [...new Set(Array.from({ length: rng.int(1, 3) }, randomUser))].filter((u) => u !== author);
+        recipients = [...new Set(Array.from({ length: rng.int(1, 3) }, randomUser))].filter(
+          (u) => u !== author,
+        );
         if (rng.chance(0.01)) recipients.push(benchId);
         if (recipients.length === 0) recipients = [author === benchId ? 3 : benchId];
       } else if (type >= 4) {
@@ -138,30 +234,55 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
       else title = `${rng.pick(VERBS)} ${rng.pick(TOPICS)} ${id}`;
       const content = `<p>${rng.pick(SENTENCES)} ${rng.pick(SENTENCES)}</p><p>Tema: ${rng.pick(TOPICS)}.</p>`;
       const n = names[author]!;
-      insPost.run(id, type, title, content, author, department, type === 2 || type === 3 ? 1 : 0, iso, iso,
-        postSearchText(title, content, n.first, n.last));
+      insPost.run(
+        id,
+        type,
+        title,
+        content,
+        author,
+        department,
+        type === 2 || type === 3 ? 1 : 0,
+        iso,
+        iso,
+        postSearchText(title, content, n.first, n.last),
+      );
       recipients.forEach((u, i) => insRecipient.run(id, u, type, i));
       counts.recipients += recipients.length;
       counts.posts++;
 
       if (type > 3) continue;
       const viewers =
-        type === 1 ? Array.from({ length: rng.int(0, 8) }, randomUser)
-        : type === 2 ? membersOf[department!]!.filter(() => rng.chance(0.3))
-        : recipients.filter(() => rng.chance(0.7));
+        type === 1
+          ? Array.from({ length: rng.int(0, 8) }, randomUser)
+          : type === 2
+            ? membersOf[department!]!.filter(() => rng.chance(0.3))
+            : recipients.filter(() => rng.chance(0.7));
       // The measured user has read nearly everything meant for him except the newest posts.
-      const forBench = type === 1 || (type === 2 && benchDeps.includes(department!)) || recipients.includes(benchId);
+      const forBench =
+        type === 1 ||
+        (type === 2 && benchDeps.includes(department!)) ||
+        recipients.includes(benchId);
       if (forBench && id < o.posts * 0.98 && rng.chance(0.97)) viewers.push(benchId);
       for (const v of new Set(viewers)) {
         if (v === author) continue;
-        const r = insView.run(id, v, type, new Date(Math.min(now, at + rng.int(1, 72) * 3_600_000)).toISOString());
+        const r = insView.run(
+          id,
+          v,
+          type,
+          new Date(Math.min(now, at + rng.int(1, 72) * 3_600_000)).toISOString(),
+        );
         counts.views += r.changes;
       }
       if (type === 2 && department === benchDeps[0] && id > o.posts * 0.5) samplePostId = id;
       if ((type === 2 || type === 3) && (rng.chance(0.08) || id === samplePostId)) {
         const pool = type === 2 ? membersOf[department!]! : [author, ...recipients];
         for (let k = rng.int(1, 4); k > 0; k--) {
-          insReply.run(id, rng.pick(pool), `<p>${rng.pick(SENTENCES)}</p>`, new Date(Math.min(now, at + k * 3_600_000)).toISOString());
+          insReply.run(
+            id,
+            rng.pick(pool),
+            `<p>${rng.pick(SENTENCES)}</p>`,
+            new Date(Math.min(now, at + k * 3_600_000)).toISOString(),
+          );
           counts.replies++;
         }
       }
@@ -173,5 +294,9 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
   })();
   db.pragma(`cache_size = ${cacheBefore}`);
 
-  return { user: { id: benchId, username: `user${benchId}`, departments: benchDeps }, samplePostId, counts };
+  return {
+    user: { id: benchId, username: `user${benchId}`, departments: benchDeps },
+    samplePostId,
+    counts,
+  };
 }

@@ -24,7 +24,14 @@ import {
   type DemoReply,
   type DemoUser,
 } from './company.js';
-import { entryMarkingPdf, monthName, payrollPdf, taxCertificatePdf, type DocumentPerson, type MarkingDay } from './pdf.js';
+import {
+  entryMarkingPdf,
+  monthName,
+  payrollPdf,
+  taxCertificatePdf,
+  type DocumentPerson,
+  type MarkingDay,
+} from './pdf.js';
 import { avatarPicture, photoPicture, type PhotoKind } from './pictures.js';
 import { SeededRandom } from './random.js';
 
@@ -146,12 +153,14 @@ async function planDocuments(now: Date, adminId: number): Promise<PlannedPost[]>
         acceptsReplies: false,
         createdAt: payrollAt,
         recipientIds: [u.id],
-        files: [{
-          storageName: storageName(`payroll:${u.id}:${year}-${month0}`, 'pdf'),
-          sourceName: `nomina-${year}-${pad2(month0 + 1)}.pdf`,
-          mimeType: 'application/pdf',
-          bytes: await payrollPdf(who, year, month0, payrollAt),
-        }],
+        files: [
+          {
+            storageName: storageName(`payroll:${u.id}:${year}-${month0}`, 'pdf'),
+            sourceName: `nomina-${year}-${pad2(month0 + 1)}.pdf`,
+            mimeType: 'application/pdf',
+            bytes: await payrollPdf(who, year, month0, payrollAt),
+          },
+        ],
         replies: [],
         views: k > 1 ? [{ userId: u.id, at: new Date(payrollAt.getTime() + 30 * HOUR) }] : [],
       });
@@ -164,12 +173,20 @@ async function planDocuments(now: Date, adminId: number): Promise<PlannedPost[]>
         acceptsReplies: false,
         createdAt: markingAt,
         recipientIds: [u.id],
-        files: [{
-          storageName: storageName(`marking:${u.id}:${year}-${month0}`, 'pdf'),
-          sourceName: `marcaje-${year}-${pad2(month0 + 1)}.pdf`,
-          mimeType: 'application/pdf',
-          bytes: await entryMarkingPdf(who, year, month0, markingDays(u.id, year, month0), markingAt),
-        }],
+        files: [
+          {
+            storageName: storageName(`marking:${u.id}:${year}-${month0}`, 'pdf'),
+            sourceName: `marcaje-${year}-${pad2(month0 + 1)}.pdf`,
+            mimeType: 'application/pdf',
+            bytes: await entryMarkingPdf(
+              who,
+              year,
+              month0,
+              markingDays(u.id, year, month0),
+              markingAt,
+            ),
+          },
+        ],
         replies: [],
         views: k > 1 ? [{ userId: u.id, at: new Date(markingAt.getTime() + 40 * HOUR) }] : [],
       });
@@ -182,17 +199,21 @@ async function planDocuments(now: Date, adminId: number): Promise<PlannedPost[]>
       out.push({
         type: 5,
         title: `Declaración ${y}`,
-        content: html(`Certificado de retenciones e ingresos a cuenta del ejercicio ${y}, para tu declaración de la renta.`),
+        content: html(
+          `Certificado de retenciones e ingresos a cuenta del ejercicio ${y}, para tu declaración de la renta.`,
+        ),
         authorId: adminId,
         acceptsReplies: false,
         createdAt: at,
         recipientIds: [u.id],
-        files: [{
-          storageName: storageName(`tax:${u.id}:${y}`, 'pdf'),
-          sourceName: `certificado-retenciones-${y}.pdf`,
-          mimeType: 'application/pdf',
-          bytes: await taxCertificatePdf(who, y, at),
-        }],
+        files: [
+          {
+            storageName: storageName(`tax:${u.id}:${y}`, 'pdf'),
+            sourceName: `certificado-retenciones-${y}.pdf`,
+            mimeType: 'application/pdf',
+            bytes: await taxCertificatePdf(who, y, at),
+          },
+        ],
         replies: [],
         views: [{ userId: u.id, at: new Date(at.getTime() + 72 * HOUR) }],
       });
@@ -219,12 +240,16 @@ function planMessages(now: Date): PlannedPost[] {
     const minute = h[1]! % 60;
     const d = new Date(now.getTime() - days * DAY);
     d.setUTCHours(hour, minute, 0, 0);
-    return d.getTime() >= now.getTime() - HOUR ? new Date(now.getTime() - (2 + days * 24) * HOUR) : d;
+    return d.getTime() >= now.getTime() - HOUR
+      ? new Date(now.getTime() - (2 + days * 24) * HOUR)
+      : d;
   };
 
   const replies = (rs: readonly DemoReply[] | undefined, postAt: Date, key: string) =>
     (rs ?? []).map((r, i) => {
-      const created = new Date(Math.min(postAt.getTime() + r.after * HOUR, now.getTime() - (rs!.length - i) * 60_000));
+      const created = new Date(
+        Math.min(postAt.getTime() + r.after * HOUR, now.getTime() - (rs!.length - i) * 60_000),
+      );
       return {
         authorId: id(r.by),
         content: r.text,
@@ -233,7 +258,14 @@ function planMessages(now: Date): PlannedPost[] {
       };
     });
 
-  const viewsOf = (type: 1 | 2 | 3, authorId: number, viewers: readonly DemoUser[], postAt: Date, days: number, repliers: Set<number>) => {
+  const viewsOf = (
+    type: 1 | 2 | 3,
+    authorId: number,
+    viewers: readonly DemoUser[],
+    postAt: Date,
+    days: number,
+    repliers: Set<number>,
+  ) => {
     const views: { userId: number; at: Date }[] = [];
     for (const v of viewers) {
       if (v.id === authorId) continue;
@@ -252,7 +284,13 @@ function planMessages(now: Date): PlannedPost[] {
     const created = at(n.days, `notice:${i}`);
     const authorId = id(n.by);
     out.push({
-      type: 1, title: n.title, content: n.html, authorId, acceptsReplies: false, createdAt: created, recipientIds: [],
+      type: 1,
+      title: n.title,
+      content: n.html,
+      authorId,
+      acceptsReplies: false,
+      createdAt: created,
+      recipientIds: [],
       files: n.picture ? [photo(n.picture, picture++, `notice:${i}`, created)] : [],
       replies: [],
       views: viewsOf(1, authorId, USERS, created, n.days, new Set()),
@@ -265,8 +303,14 @@ function planMessages(now: Date): PlannedPost[] {
     const members = USERS.filter((u) => u.departments.some((d) => d.id === g.department));
     const rs = replies(g.replies, created, `group:${i}`);
     out.push({
-      type: 2, title: g.title, content: g.html, authorId, departmentId: g.department, acceptsReplies: true,
-      createdAt: created, recipientIds: [],
+      type: 2,
+      title: g.title,
+      content: g.html,
+      authorId,
+      departmentId: g.department,
+      acceptsReplies: true,
+      createdAt: created,
+      recipientIds: [],
       files: g.picture ? [photo(g.picture, picture++, `group:${i}`, created)] : [],
       replies: rs,
       views: viewsOf(2, authorId, members, created, g.days, new Set(rs.map((r) => r.authorId))),
@@ -279,17 +323,35 @@ function planMessages(now: Date): PlannedPost[] {
     const recipientIds = m.to.map(id);
     const rs = replies(m.replies, created, `private:${i}`);
     out.push({
-      type: 3, title: m.title, content: m.html, authorId, acceptsReplies: true, createdAt: created, recipientIds,
+      type: 3,
+      title: m.title,
+      content: m.html,
+      authorId,
+      acceptsReplies: true,
+      createdAt: created,
+      recipientIds,
       files: m.picture ? [photo(m.picture, picture++, `private:${i}`, created)] : [],
       replies: rs,
-      views: viewsOf(3, authorId, USERS.filter((u) => recipientIds.includes(u.id)), created, m.days, new Set(rs.map((r) => r.authorId))),
+      views: viewsOf(
+        3,
+        authorId,
+        USERS.filter((u) => recipientIds.includes(u.id)),
+        created,
+        m.days,
+        new Set(rs.map((r) => r.authorId)),
+      ),
     });
   });
   return out;
 }
 
 function emailOf(u: DemoUser): string {
-  const plain = (s: string) => s.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().split(' ')[0]!;
+  const plain = (s: string) =>
+    s
+      .normalize('NFD')
+      .replace(/\p{M}+/gu, '')
+      .toLowerCase()
+      .split(' ')[0]!;
   return `${plain(u.firstName)}.${plain(u.lastName)}@nortia.example`;
 }
 
@@ -306,7 +368,10 @@ export async function seedDemo(db: Database.Database, opts: SeedOptions): Promis
 
   // Everything that takes time (PDFs, pictures) is made before the transaction starts.
   const posts = [...planMessages(now), ...(await planDocuments(now, admin.id))].sort(
-    (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a.type - b.type || a.recipientIds[0]! - b.recipientIds[0]!,
+    (a, b) =>
+      a.createdAt.getTime() - b.createdAt.getTime() ||
+      a.type - b.type ||
+      a.recipientIds[0]! - b.recipientIds[0]!,
   );
   const avatars = USERS.filter((u) => u.avatar).map((u, i) => ({
     user: u,
@@ -367,7 +432,11 @@ export async function seedDemo(db: Database.Database, opts: SeedOptions): Promis
         createdAt: created,
         recipientIds: p.recipientIds,
       });
-      const attach = (target: { postId: number } | { replyId: number }, files: PlannedFile[], at: string) => {
+      const attach = (
+        target: { postId: number } | { replyId: number },
+        files: PlannedFile[],
+        at: string,
+      ) => {
         for (const f of files) {
           insertAttachment(db, {
             ...target,
@@ -380,12 +449,22 @@ export async function seedDemo(db: Database.Database, opts: SeedOptions): Promis
         }
       };
       attach({ postId }, p.files, created);
-      for (const v of p.views) insertView(db, { postId, userId: v.userId, viewedAt: v.at.toISOString() });
+      for (const v of p.views)
+        insertView(db, { postId, userId: v.userId, viewedAt: v.at.toISOString() });
       for (const r of p.replies) {
         const at = r.createdAt.toISOString();
         // Whoever answers has read the post first.
-        insertView(db, { postId, userId: r.authorId, viewedAt: new Date(r.createdAt.getTime() - 60_000).toISOString() });
-        const replyId = insertReply(db, { postId, authorId: r.authorId, content: r.content, createdAt: at });
+        insertView(db, {
+          postId,
+          userId: r.authorId,
+          viewedAt: new Date(r.createdAt.getTime() - 60_000).toISOString(),
+        });
+        const replyId = insertReply(db, {
+          postId,
+          authorId: r.authorId,
+          content: r.content,
+          createdAt: at,
+        });
         attach({ replyId }, r.files, at);
       }
     }

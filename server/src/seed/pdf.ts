@@ -15,8 +15,18 @@ export interface DocumentPerson {
 }
 
 const MONTHS_ES = [
-  'Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio',
-  'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre',
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
 ] as const;
 
 export function monthName(month0: number): string {
@@ -24,7 +34,11 @@ export function monthName(month0: number): string {
 }
 
 export const euros = (n: number): string =>
-  n.toLocaleString('es-ES', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true }) + ' €';
+  n.toLocaleString('es-ES', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+    useGrouping: true,
+  }) + ' €';
 
 interface Sheet {
   doc: PDFDocument;
@@ -49,14 +63,24 @@ async function newSheet(title: string, issued: Date): Promise<Sheet> {
   const sheet: Sheet = { doc, page, regular, bold, y: 790 };
   page.drawRectangle({ x: 0, y: 800, width: 595.28, height: 42, color: rgb(0.15, 0.27, 0.33) });
   page.drawText(COMPANY.name, { x: 40, y: 815, size: 14, font: bold, color: rgb(1, 1, 1) });
-  page.drawText(`CIF ${COMPANY.taxId} · ${COMPANY.address}`, { x: 40, y: 803, size: 8, font: regular, color: rgb(0.9, 0.9, 0.9) });
+  page.drawText(`CIF ${COMPANY.taxId} · ${COMPANY.address}`, {
+    x: 40,
+    y: 803,
+    size: 8,
+    font: regular,
+    color: rgb(0.9, 0.9, 0.9),
+  });
   sheet.y = 760;
   line(sheet, title, { size: 16, font: bold });
   sheet.y -= 8;
   return sheet;
 }
 
-function line(s: Sheet, text: string, o: { size?: number; font?: PDFFont; x?: number; right?: string } = {}): void {
+function line(
+  s: Sheet,
+  text: string,
+  o: { size?: number; font?: PDFFont; x?: number; right?: string } = {},
+): void {
   const size = o.size ?? 10;
   const font = o.font ?? s.regular;
   s.page.drawText(text, { x: o.x ?? 40, y: s.y, size, font });
@@ -68,7 +92,12 @@ function line(s: Sheet, text: string, o: { size?: number; font?: PDFFont; x?: nu
 }
 
 function rule(s: Sheet): void {
-  s.page.drawLine({ start: { x: 40, y: s.y + 8 }, end: { x: 555, y: s.y + 8 }, thickness: 0.5, color: rgb(0.6, 0.6, 0.6) });
+  s.page.drawLine({
+    start: { x: 40, y: s.y + 8 },
+    end: { x: 555, y: s.y + 8 },
+    thickness: 0.5,
+    color: rgb(0.6, 0.6, 0.6),
+  });
   s.y -= 6;
 }
 
@@ -91,7 +120,12 @@ export function payrollFigures(p: DocumentPerson, month0: number) {
   return { base, seniority, extra, gross, social, irpf, net: round2(gross - social - irpf) };
 }
 
-export async function payrollPdf(p: DocumentPerson, year: number, month0: number, issued: Date): Promise<Uint8Array> {
+export async function payrollPdf(
+  p: DocumentPerson,
+  year: number,
+  month0: number,
+  issued: Date,
+): Promise<Uint8Array> {
   const f = payrollFigures(p, month0);
   const s = await newSheet(`Recibo de salarios · ${monthName(month0)} ${year}`, issued);
   personBlock(s, p);
@@ -143,7 +177,12 @@ export async function entryMarkingPdf(
     s.page.drawText(d.entry, { x: 140, y: s.y, size: 9, font: s.regular });
     s.page.drawText(d.exit, { x: 240, y: s.y, size: 9, font: s.regular });
     const h = `${Math.floor(worked / 60)}:${String(worked % 60).padStart(2, '0')}`;
-    s.page.drawText(h, { x: 555 - s.regular.widthOfTextAtSize(h, 9), y: s.y, size: 9, font: s.regular });
+    s.page.drawText(h, {
+      x: 555 - s.regular.widthOfTextAtSize(h, 9),
+      y: s.y,
+      size: 9,
+      font: s.regular,
+    });
     s.y -= 14;
   }
   s.y -= 4;
@@ -155,7 +194,11 @@ export async function entryMarkingPdf(
   return s.doc.save();
 }
 
-export async function taxCertificatePdf(p: DocumentPerson, year: number, issued: Date): Promise<Uint8Array> {
+export async function taxCertificatePdf(
+  p: DocumentPerson,
+  year: number,
+  issued: Date,
+): Promise<Uint8Array> {
   let gross = 0;
   let irpf = 0;
   let social = 0;
@@ -175,6 +218,8 @@ export async function taxCertificatePdf(p: DocumentPerson, year: number, issued:
   s.y -= 6;
   rule(s);
   line(s, 'Este certificado le servirá para presentar su declaración de la renta.', { size: 9 });
-  line(s, `Expedido en Vigo por el departamento de Recursos Humanos de ${COMPANY.name}.`, { size: 9 });
+  line(s, `Expedido en Vigo por el departamento de Recursos Humanos de ${COMPANY.name}.`, {
+    size: 9,
+  });
   return s.doc.save();
 }

@@ -7,14 +7,38 @@ const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
 ];
 
 const AVATAR_COLOURS: readonly (readonly [Rgb, Rgb])[] = [
-  [[38, 70, 83], [233, 196, 106]],
-  [[42, 157, 143], [244, 241, 222]],
-  [[231, 111, 81], [255, 236, 209]],
-  [[69, 123, 157], [241, 250, 238]],
-  [[106, 76, 147], [255, 214, 165]],
-  [[188, 71, 73], [242, 232, 207]],
-  [[56, 102, 65], [242, 232, 207]],
-  [[29, 53, 87], [168, 218, 220]],
+  [
+    [38, 70, 83],
+    [233, 196, 106],
+  ],
+  [
+    [42, 157, 143],
+    [244, 241, 222],
+  ],
+  [
+    [231, 111, 81],
+    [255, 236, 209],
+  ],
+  [
+    [69, 123, 157],
+    [241, 250, 238],
+  ],
+  [
+    [106, 76, 147],
+    [255, 214, 165],
+  ],
+  [
+    [188, 71, 73],
+    [242, 232, 207],
+  ],
+  [
+    [56, 102, 65],
+    [242, 232, 207],
+  ],
+  [
+    [29, 53, 87],
+    [168, 218, 220],
+  ],
 ];
 
 /** A square profile picture: a head-and-shoulders outline on a coloured ground. */
@@ -39,14 +63,17 @@ export type PhotoKind = 'sunset' | 'chart' | 'plan';
 /** A small landscape picture standing in for a photo taken with the phone. */
 export function photoPicture(kind: PhotoKind, variant: number, width = 320, height = 240): Buffer {
   if (kind === 'chart') {
-    const bars = [0.45, 0.6, 0.52, 0.75, 0.68, 0.9].map((h, i) => Math.min(0.95, h * (0.85 + ((variant + i) % 4) * 0.05)));
+    const bars = [0.45, 0.6, 0.52, 0.75, 0.68, 0.9].map((h, i) =>
+      Math.min(0.95, h * (0.85 + ((variant + i) % 4) * 0.05)),
+    );
     const barW = width / (bars.length * 2 + 1);
     return encodePng(width, height, (x, y) => {
       if (y === height - 20 || x === 20) return [60, 60, 60];
       const slot = Math.floor(x / barW);
       if (slot % 2 === 1) {
         const h = bars[(slot - 1) / 2] ?? 0;
-        if (y < height - 20 && y > height - 20 - h * (height - 40)) return mix([42, 157, 143], [38, 70, 83], y / height);
+        if (y < height - 20 && y > height - 20 - h * (height - 40))
+          return mix([42, 157, 143], [38, 70, 83], y / height);
       }
       return y % 40 === 0 ? [225, 225, 225] : [250, 250, 248];
     });
@@ -54,7 +81,8 @@ export function photoPicture(kind: PhotoKind, variant: number, width = 320, heig
   if (kind === 'plan') {
     return encodePng(width, height, (x, y) => {
       const wall = x % 80 < 3 || y % 80 < 3 || x >= width - 3 || y >= height - 3;
-      const door = (x % 80 > 30 && x % 80 < 50 && y % 80 < 3) || (y % 80 > 30 && y % 80 < 50 && x % 80 < 3);
+      const door =
+        (x % 80 > 30 && x % 80 < 50 && y % 80 < 3) || (y % 80 > 30 && y % 80 < 50 && x % 80 < 3);
       if (wall && !door) return [40, 40, 48];
       const room = (Math.floor(x / 80) + Math.floor(y / 80) + variant) % 3;
       return room === 0 ? [236, 240, 244] : room === 1 ? [247, 243, 232] : [232, 244, 236];
