@@ -1,14 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { Subject, of } from 'rxjs';
 
 import { PushReceivedService } from '../../services/push-received.service';
 import { TokenService } from '../../services/token.service';
 import { UserService } from '../../services/user.service';
+import { SessionRestoreService } from '../../shell/session-restore.service';
 import { LoginPage } from './login.page';
 
 const user = { id: 5, username: 'ana', departments: [{ id: 2, name: 'A' }, { id: 8, name: 'B' }] };
@@ -18,10 +19,16 @@ describe('LoginPage', () => {
   let login: ReturnType<typeof vi.fn>;
   let loggedIn: boolean;
   let navigate: ReturnType<typeof vi.fn>;
+  let navigation: object | null;
+  let routerEvents: Subject<unknown>;
+  let restored: Promise<unknown>;
 
   beforeEach(() => {
     log = [];
     loggedIn = false;
+    navigation = null;
+    routerEvents = new Subject();
+    restored = Promise.resolve(null);
     login = vi.fn(async (c: unknown) => {
       log.push(`login ${JSON.stringify(c)}`);
       return { token: 'tok', user };
@@ -52,7 +59,11 @@ describe('LoginPage', () => {
         },
         { provide: TokenService, useValue: { setToken: async (t: string) => log.push(`setToken ${t}`) } },
         { provide: PushReceivedService, useValue: { sendTags: (u: { id: number }) => log.push(`tags ${u.id}`) } },
-        { provide: Router, useValue: { navigateByUrl: navigate } },
+        {
+          provide: Router,
+          useValue: { navigateByUrl: navigate, currentNavigation: () => navigation, events: routerEvents },
+        },
+        { provide: SessionRestoreService, useValue: { restore: () => restored } },
         {
           provide: TranslateService,
           useValue: {
@@ -87,10 +98,37 @@ describe('LoginPage', () => {
     }
   });
 
-  it('goes straight to the dashboard when already signed in', () => {
+  it('goes straight to the dashboard when already signed in, after the navigation that opened it', () => {
     loggedIn = true;
     create();
-    expect(navigate).toHaveBeenCalledWith('/app/tabs/home');
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/app/tabs/home');
+
+    navigate.mockClear();
+    navigation = {};
+    create();
+    expect(navigate).not.toHaveBeenCalled();
+    routerEvents.next(new NavigationEnd(1, '/login', '/login'));
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/app/tabs/home');
+  });
+
+  it('moves on when the start-up restore brings the last user back, and stays otherwise', async () => {
+    let finish!: (u: unknown) => void;
+    restored = new Promise((r) => (finish = r));
+    create();
+    expect(navigate).not.toHaveBeenCalled();
+    loggedIn = true;
+    finish({ id: 5 });
+    await restored;
+    await Promise.resolve();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/app/tabs/home');
+
+    navigate.mockClear();
+    loggedIn = false;
+    restored = Promise.resolve(null);
+    create();
+    await restored;
+    await Promise.resolve();
+    expect(navigate).not.toHaveBeenCalled();
   });
 
   it('signs in in order, then shows the welcome toast 250 ms after the dashboard opened', async () => {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -15,9 +15,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom, map } from 'rxjs';
+import { filter, firstValueFrom, map, take } from 'rxjs';
 
 import { PushReceivedService } from '../../services/push-received.service';
+import { SessionRestoreService } from '../../shell/session-restore.service';
 import { TokenService } from '../../services/token.service';
 import { UserService } from '../../services/user.service';
 
@@ -40,6 +41,7 @@ export class LoginPage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
+  private readonly restore = inject(SessionRestoreService);
 
   readonly form = inject(NonNullableFormBuilder).group({
     _username: ['', [Validators.required, Validators.minLength(3)]],
@@ -52,7 +54,32 @@ export class LoginPage {
   });
 
   constructor() {
-    if (this.users.isLoggedIn()) void this.router.navigateByUrl('/app/tabs/home');
+    if (this.users.isLoggedIn()) {
+      this.openDashboard();
+    } else {
+      // A restarted app restores the last sign-in meanwhile; once it is back, move on as well.
+      this.restore.restore().then(
+        (user) => {
+          if (user && this.users.isLoggedIn()) this.openDashboard();
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  /** Opens the dashboard once the navigation that is creating this screen has ended. */
+  private openDashboard(): void {
+    const go = () => void this.router.navigateByUrl('/app/tabs/home');
+    if (!this.router.currentNavigation()) {
+      go();
+      return;
+    }
+    this.router.events
+      .pipe(
+        filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError),
+        take(1),
+      )
+      .subscribe(go);
   }
 
   async signIn(): Promise<void> {
