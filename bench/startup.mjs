@@ -47,9 +47,11 @@ const probe = `(() => {
   const loginShown = () => {
     const page = document.querySelector('app-login');
     if (!page) return false;
-    const user = page.querySelector('input:not([type=password])');
-    const pass = page.querySelector('input[type=password]');
-    return shown(user) && shown(pass);
+    // The fields' own boxes: a floating-label input keeps its native element transparent
+    // until it is focused, so that element says nothing about what is on screen.
+    const fields = page.querySelectorAll('ion-input');
+    const button = page.querySelector('ion-button, button');
+    return fields.length >= 2 && [...fields].every(shown) && shown(button);
   };
   const dashboardShown = () => {
     const sections = document.querySelectorAll('app-home [data-section]');
@@ -75,14 +77,26 @@ const probe = `(() => {
   }, true);
 })();`;
 
-/** Script and preload files named by index.html: what the browser loads before the app runs. */
+/**
+ * The initial JavaScript: the scripts and preloads that index.html names, and everything they
+ * import statically (the build preloads only some of those); dynamic import() stays out.
+ */
 async function initialChunks() {
   const html = await readFile(path.join(browserDir, 'index.html'), 'utf8');
-  const files = new Set();
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="modulepreload"/g)) files.add(m[1]);
-  return [...files].filter((f) => f.endsWith('.js')).map((f) => f.replace(/^\.?\//, ''));
+  const entries = new Set();
+  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) entries.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) entries.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="modulepreload"/g)) entries.add(m[1]);
+  const queue = [...entries].filter((f) => f.endsWith('.js')).map((f) => f.replace(/^\.?\//, ''));
+  const seen = new Set();
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = await readFile(path.join(browserDir, file), 'utf8');
+    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
+  }
+  return [...seen];
 }
 
 async function gzipSize(file) {
