@@ -10,6 +10,7 @@ import websocket from '@fastify/websocket';
 import { openDatabase } from './db/schema.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
+import { createReads, defaultPoolSize } from './db/read-pool.js';
 import { TokenIssuer } from './auth/tokens.js';
 import { PushRelay } from './push/relay.js';
 import { HttpError } from './http-errors.js';
@@ -32,6 +33,8 @@ export interface ServerSettings {
   /** The one origin allowed by CORS (default http://localhost:4200). */
   devOrigin?: string;
   logger?: boolean;
+  /** Worker threads for list pages and whole posts (default: up to 8, one less than the cores; 0: none). */
+  readWorkers?: number;
   /** Push application id that devices must present (default: env PUSH_APP_ID or the demo id). */
   pushAppId?: string;
 }
@@ -103,6 +106,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     posts: new PostQueries(db),
     tokens: new TokenIssuer(tokenSecret(dataDir, s.jwtSecret)),
     relay,
+    reads: createReads(db, join(dataDir, DB_FILE), s.readWorkers ?? defaultPoolSize()),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
     filesDir,
@@ -197,6 +201,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     async close() {
       relay.closeAll();
       await app.close();
+      await ctx.reads.close();
       db.close();
     },
   };

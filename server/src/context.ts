@@ -5,12 +5,15 @@ import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
 import type { TokenIssuer } from './auth/tokens.js';
 import type { PushRelay } from './push/relay.js';
+import type { Reads } from './db/read-pool.js';
 import { unauthorized } from './http-errors.js';
 
 export interface Context {
   db: Db;
   users: UserQueries;
   posts: PostQueries;
+  /** List pages and whole posts, possibly on worker threads. */
+  reads: Reads;
   tokens: TokenIssuer;
   relay: PushRelay;
   pageSize: number;

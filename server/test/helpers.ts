@@ -73,7 +73,7 @@ export interface TestServer {
 export async function startTestServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvello-test-'));
   const ids = writeFixture(dataDir);
-  const server = await startServer({ port: 0, dataDir, jwtSecret: SECRET, staticDir: join(dataDir, 'no-app'), ...settings });
+  const server = await startServer({ port: 0, dataDir, jwtSecret: SECRET, staticDir: join(dataDir, 'no-app'), readWorkers: 2, ...settings });
   const url = server.url;
   const tokens = new Map<string, string>();
   const call: TestServer['call'] = async (method, path, opts = {}) => {

@@ -78,11 +78,6 @@ function summary(u: SummaryRow | undefined, style: NameStyle, origin: string, wi
   };
 }
 
-/** FTS5 phrase for a substring search: quotes doubled, so the text cannot become query syntax. */
-function ftsPhrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
 export class PostQueries {
   private readonly stmtCache = new Map<string, Statement>();
   private readonly byId;
@@ -99,6 +94,8 @@ export class PostQueries {
   private readonly typeCount;
   private readonly ownCount;
   private readonly viewedCount;
+  private readonly postsVersion;
+  private readonly totals = new Map<string, { version: number; total: number }>();
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare(`SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ?`);
@@ -128,6 +125,7 @@ export class PostQueries {
     this.typeCount = db.prepare('SELECT n FROM post_type_counts WHERE type = ?').pluck();
     this.ownCount = db.prepare('SELECT count(*) FROM posts WHERE author_id = ? AND type = ?').pluck();
     this.viewedCount = db.prepare('SELECT count(*) FROM post_views WHERE user_id = ? AND post_type = ?').pluck();
+    this.postsVersion = db.prepare("SELECT v FROM data_versions WHERE name = 'posts'").pluck();
   }
 
   row(id: number): PostRow | undefined {
@@ -168,13 +166,18 @@ export class PostQueries {
   list(caller: Caller, q: ListQuery, origin: string): { items: ReturnType<PostQueries['listItems']>; total: number } {
     const where: string[] = [];
     const params: Record<string, unknown> = { uid: caller.id };
+    const filter = q.filter === null ? '' : normalizeSearch(q.filter);
 
     if (q.type === 2) {
       if (q.departments === null) where.push('p.type = 2');
       else {
         if (q.departments.length === 0) return { items: [], total: 0 };
-        where.push('p.department_id IN (SELECT value FROM json_each(@deps))', 'p.type = 2');
-        params.deps = JSON.stringify(q.departments);
+        // One placeholder per department: the planner then walks posts_by_department once per group.
+        const names = q.departments.map((d, i) => {
+          params[`d${i}`] = d;
+          return `@d${i}`;
+        });
+        where.push(`p.department_id IN (${names.join(', ')})`);
       }
     } else if (q.type === 3) {
       where.push(
@@ -192,29 +195,32 @@ export class PostQueries {
     }
 
     if (q.unread) {
-      where.push(
-        'p.author_id <> @uid',
-        'NOT EXISTS (SELECT 1 FROM post_views v WHERE v.post_id = p.id AND v.user_id = @uid)',
-      );
+      where.push('p.author_id <> @uid');
+      if (q.type === 1 && !filter) {
+        // The total comes from counters; the page probes the newest notices one by one and stops at a page.
+        where.push('NOT EXISTS (SELECT 1 FROM post_views v WHERE v.post_id = p.id AND v.user_id = @uid)');
+      } else {
+        // The caller's views of that type, gathered once through post_views_by_user, instead of a probe per post.
+        where.push('p.id NOT IN (SELECT post_id FROM post_views WHERE user_id = @uid AND post_type = @vtype)');
+        params.vtype = q.type;
+      }
     }
 
-    const filter = q.filter === null ? '' : normalizeSearch(q.filter);
     if (filter) {
-      if ([...filter].length >= 3) {
-        where.push('p.id IN (SELECT rowid FROM posts_fts WHERE posts_fts MATCH @fts)');
-        params.fts = ftsPhrase(filter);
-      } else {
-        where.push('instr(p.search, @needle) > 0');
-        params.needle = filter;
-      }
+      where.push('instr(p.search, @needle) > 0');
+      params.needle = filter;
     }
 
     const clause = where.join(' AND ');
     let total: number;
-    if (q.unread && q.type === 1 && !filter) {
+    if (!filter && q.type === 1 && !q.unread) {
+      total = this.typeCount.get(1) as number;
+    } else if (!filter && q.type === 1 && q.unread) {
       // Authors' own views are never recorded, so unread = all - own - viewed, from three index lookups.
       total =
         (this.typeCount.get(1) as number) - (this.ownCount.get(caller.id, 1) as number) - (this.viewedCount.get(caller.id, 1) as number);
+    } else if (filter) {
+      total = this.searchTotal(clause, params);
     } else {
       total = this.prepared(`SELECT count(*) AS n FROM posts p WHERE ${clause}`).pluck().get(params) as number;
     }
@@ -222,6 +228,21 @@ export class PostQueries {
       `SELECT ${POST_COLUMNS} FROM posts p WHERE ${clause} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     ).all({ ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as PostRow[];
     return { items: this.listItems(rows, origin), total };
+  }
+
+  /**
+   * Totals of searches read every matching post, and each page of a search asks for the same total:
+   * it is kept until a post, a recipient or an author's name changes (the `posts` data version).
+   */
+  private searchTotal(clause: string, params: Record<string, unknown>): number {
+    const version = this.postsVersion.get() as number;
+    const key = clause + '\u0000' + JSON.stringify(params);
+    const hit = this.totals.get(key);
+    if (hit && hit.version === version) return hit.total;
+    const total = this.prepared(`SELECT count(*) AS n FROM posts p WHERE ${clause}`).pluck().get(params) as number;
+    if (this.totals.size >= 2000) this.totals.clear();
+    this.totals.set(key, { version, total });
+    return total;
   }
 
   /** Posts as list answers give them: names as firstName/lastName. */

@@ -145,6 +145,34 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX push_tags_by_value ON push_tags (key, value);
   `,
+  /* 2: group lists by department with a plain index (the planner skipped the partial one for IN
+        lists); no trigram index; a version number of everything lists show, so search totals can be kept until it moves */ `
+  DROP INDEX posts_by_department;
+  -- searches scan the list's own rows instead (see PostQueries.list); the trigram index only cost writes
+  DROP TRIGGER posts_fts_insert;
+  DROP TRIGGER posts_fts_delete;
+  DROP TRIGGER posts_fts_update;
+  DROP TABLE posts_fts;
+  CREATE INDEX posts_by_department ON posts (department_id, created_at DESC, id DESC);
+
+  CREATE TABLE data_versions (name TEXT PRIMARY KEY, v INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
+  INSERT INTO data_versions (name, v) VALUES ('posts', 0);
+  CREATE TRIGGER posts_version_insert AFTER INSERT ON posts BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'posts';
+  END;
+  CREATE TRIGGER posts_version_delete AFTER DELETE ON posts BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'posts';
+  END;
+  CREATE TRIGGER posts_version_update AFTER UPDATE ON posts BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'posts';
+  END;
+  CREATE TRIGGER recipients_version_insert AFTER INSERT ON post_recipients BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'posts';
+  END;
+  CREATE TRIGGER recipients_version_delete AFTER DELETE ON post_recipients BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'posts';
+  END;
+  `,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

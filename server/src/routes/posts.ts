@@ -60,7 +60,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       }
     }
 
-    const result = ctx.posts.list(
+    const result = await ctx.reads.list(
       caller,
       { type, page, pageSize: ctx.pageSize, unread, departments, filter: filter ?? null },
       originOf(req),
@@ -75,7 +75,9 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   app.get<{ Params: { id: string } }>('/posts/:id', async (req) => {
     const { caller, post } = visiblePost(req);
     insertView(ctx.db, { postId: post.id, userId: caller.id });
-    return ctx.posts.fullJson(post, originOf(req));
+    const full = await ctx.reads.post(post.id, originOf(req));
+    if (!full) throw notFound('Unknown post');
+    return full;
   });
 
   const create = (req: FastifyRequest, caller: Caller, body: PostBody, recipients: number[], target: PushTarget) => {

@@ -1,0 +1,105 @@
+/**
+ * Runs the heavy reads (list pages, whole posts) on worker threads, each with its own read-only
+ * connection: SQLite in WAL mode serves readers in parallel, and the event loop stays free for
+ * other requests. With `size` 0 the same reads run on the calling thread.
+ */
+import { Worker } from 'node:worker_threads';
+import { cpus } from 'node:os';
+import type { Caller } from './users.js';
+import { PostQueries, type ListQuery } from './posts.js';
+import type { Db } from './schema.js';
+
+export type ReadRequest =
+  | { op: 'list'; caller: Caller; query: ListQuery; origin: string }
+  | { op: 'post'; postId: number; origin: string };
+
+/** Executes one read against a set of prepared queries; shared by the pool's workers and the inline mode. */
+export function executeRead(posts: PostQueries, r: ReadRequest): unknown {
+  if (r.op === 'list') return posts.list(r.caller, r.query, r.origin);
+  const row = posts.row(r.postId);
+  return row ? posts.fullJson(row, r.origin) : null;
+}
+
+export interface Reads {
+  list(caller: Caller, query: ListQuery, origin: string): Promise<ReturnType<PostQueries['list']>>;
+  post(postId: number, origin: string): Promise<ReturnType<PostQueries['fullJson']> | null>;
+  close(): Promise<void>;
+}
+
+export function defaultPoolSize(): number {
+  return Math.max(0, Math.min(8, cpus().length - 1));
+}
+
+export function createReads(db: Db, dbFile: string, size: number): Reads {
+  if (size <= 0) {
+    const posts = new PostQueries(db);
+    return {
+      list: async (caller, query, origin) => posts.list(caller, query, origin),
+      post: async (postId, origin) => executeRead(posts, { op: 'post', postId, origin }) as ReturnType<PostQueries['fullJson']> | null,
+      close: async () => {},
+    };
+  }
+  return new ReadPool(dbFile, size);
+}
+
+interface Slot {
+  worker: Worker;
+  inFlight: number;
+}
+
+class ReadPool implements Reads {
+  private readonly slots: Slot[] = [];
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private seq = 0;
+  private closed = false;
+
+  constructor(dbFile: string, size: number) {
+    // Under tsx the worker must load the TypeScript source through tsx as well.
+    const ts = import.meta.url.endsWith('.ts');
+    const entry = new URL(ts ? './read-worker-boot.mjs' : './read-worker.js', import.meta.url);
+    for (let i = 0; i < size; i++) {
+      const worker = new Worker(entry, { workerData: { dbFile } });
+      const slot = { worker, inFlight: 0 };
+      worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+        slot.inFlight--;
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        if (m.error !== undefined) p.reject(new Error(m.error));
+        else p.resolve(m.result);
+      });
+      worker.on('error', (e) => {
+        if (!this.closed) console.error('read worker failed:', e.message);
+      });
+      worker.unref();
+      this.slots.push(slot);
+    }
+  }
+
+  private run(r: ReadRequest): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('the read pool is closed'));
+    let slot = this.slots[0]!;
+    for (const s of this.slots) if (s.inFlight < slot.inFlight) slot = s;
+    const id = ++this.seq;
+    slot.inFlight++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      slot.worker.postMessage({ id, request: r });
+    });
+  }
+
+  list(caller: Caller, query: ListQuery, origin: string) {
+    return this.run({ op: 'list', caller, query, origin }) as Promise<ReturnType<PostQueries['list']>>;
+  }
+
+  post(postId: number, origin: string) {
+    return this.run({ op: 'post', postId, origin }) as Promise<ReturnType<PostQueries['fullJson']> | null>;
+  }
+
+  async close() {
+    this.closed = true;
+    for (const p of this.pending.values()) p.reject(new Error('the read pool is closed'));
+    this.pending.clear();
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+  }
+}
