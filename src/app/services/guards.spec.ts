@@ -8,11 +8,23 @@ import { AuthGuard } from './auth.guard';
 import { CredentialsService } from './credentials.service';
 import { GroupComposeGuard } from './group-compose.guard';
 import { NoticeComposeGuard, mayComposeNotice } from './notice-compose.guard';
-import { PrivateComposeGuard, mayComposeFreePrivate, mayComposePrivate } from './private-compose.guard';
+import {
+  PrivateComposeGuard,
+  mayComposeFreePrivate,
+  mayComposePrivate,
+} from './private-compose.guard';
 import { UserService } from './user.service';
 
 function user(partial: Partial<User> & Record<string, unknown>): User {
-  return { id: 1, username: 'u', firstName: 'F', lastName: 'L', departments: [], settings: {}, ...partial } as unknown as User;
+  return {
+    id: 1,
+    username: 'u',
+    firstName: 'F',
+    lastName: 'L',
+    departments: [],
+    settings: {},
+    ...partial,
+  } as unknown as User;
 }
 
 const dept = (id: number, boss: boolean) => ({ id, name: `G${id}`, group_boss: boss });
@@ -25,16 +37,44 @@ const bossOnlyEmployeeMessaging = user({
   departments: [dept(1, true)],
   settings: { employee_messaging: true },
 });
-const bossDirect = user({ admin: false, departments: [dept(1, true)], settings: { manager_direct_messages: true } });
-const employeeDirectFlagOnly = user({ admin: false, departments: [dept(1, false)], settings: { manager_direct_messages: true } });
-const toBosses = user({ admin: false, departments: [dept(1, true)], settings: { boss_messaging: true } });
-const toOwnBoss = user({ admin: false, departments: [dept(1, false)], settings: { employee_to_manager: true } });
-const partners = user({ admin: false, departments: [dept(1, false)], settings: { between_group_employees: true } });
-const partnersWithoutAdminMember = user({ departments: [dept(1, false)], settings: { between_group_employees: true } });
+const bossDirect = user({
+  admin: false,
+  departments: [dept(1, true)],
+  settings: { manager_direct_messages: true },
+});
+const employeeDirectFlagOnly = user({
+  admin: false,
+  departments: [dept(1, false)],
+  settings: { manager_direct_messages: true },
+});
+const toBosses = user({
+  admin: false,
+  departments: [dept(1, true)],
+  settings: { boss_messaging: true },
+});
+const toOwnBoss = user({
+  admin: false,
+  departments: [dept(1, false)],
+  settings: { employee_to_manager: true },
+});
+const partners = user({
+  admin: false,
+  departments: [dept(1, false)],
+  settings: { between_group_employees: true },
+});
+const partnersWithoutAdminMember = user({
+  departments: [dept(1, false)],
+  settings: { between_group_employees: true },
+});
 
 describe('compose rules of the guards', () => {
   it('notice compose is for administrators only', () => {
-    expect([admin, plain, toBosses, null].map(mayComposeNotice)).toEqual([true, false, false, false]);
+    expect([admin, plain, toBosses, null].map(mayComposeNotice)).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('free private compose follows the private list rule', () => {
@@ -46,7 +86,8 @@ describe('compose rules of the guards', () => {
       [plain, false],
       [null, false],
     ];
-    for (const [u, expected] of table) expect(mayComposeFreePrivate(u), JSON.stringify(u)).toBe(expected);
+    for (const [u, expected] of table)
+      expect(mayComposeFreePrivate(u), JSON.stringify(u)).toBe(expected);
   });
 
   it('each private kind follows its menu entry', () => {
@@ -64,7 +105,8 @@ describe('compose rules of the guards', () => {
       [admin, 'constructor', false],
       [admin, 'anything-else', false],
     ];
-    for (const [u, kind, expected] of table) expect(mayComposePrivate(u, kind), `${kind} ${JSON.stringify(u)}`).toBe(expected);
+    for (const [u, kind, expected] of table)
+      expect(mayComposePrivate(u, kind), `${kind} ${JSON.stringify(u)}`).toBe(expected);
   });
 });
 
@@ -90,15 +132,23 @@ describe('guards', () => {
         { provide: Router, useValue: router },
         {
           provide: CredentialsService,
-          useValue: { canSendGroupMessages: () => current.value?.admin === true || current.value === toBosses },
+          useValue: {
+            canSendGroupMessages: () => current.value?.admin === true || current.value === toBosses,
+          },
         },
       ],
     });
   });
 
   const route = (pvtType?: string) => {
-    const child = { paramMap: convertToParamMap(pvtType ? { pvt_type: pvtType } : {}), firstChild: null };
-    return { paramMap: convertToParamMap({}), firstChild: child } as unknown as ActivatedRouteSnapshot;
+    const child = {
+      paramMap: convertToParamMap(pvtType ? { pvt_type: pvtType } : {}),
+      firstChild: null,
+    };
+    return {
+      paramMap: convertToParamMap({}),
+      firstChild: child,
+    } as unknown as ActivatedRouteSnapshot;
   };
 
   it('AuthGuard lets a signed-in user through at once', async () => {
@@ -150,6 +200,8 @@ describe('guards', () => {
   it('a refused compose path opened directly lands on the dashboard instead of a blank screen', async () => {
     navigated = false;
     current.next(plain);
-    expect(await TestBed.inject(NoticeComposeGuard).canActivate(route())).toEqual({ url: '/app/tabs/home' });
+    expect(await TestBed.inject(NoticeComposeGuard).canActivate(route())).toEqual({
+      url: '/app/tabs/home',
+    });
   });
 });

@@ -3,7 +3,11 @@ import { ActivatedRouteSnapshot } from '@angular/router';
 
 import { User } from '../models';
 import { ComposeGuardBase } from './compose-guard-base.guard';
-import { canSendToCurrentGroupBoss, canSendToCurrentGroupPartners, canSendToGroupBosses } from './menu-rules';
+import {
+  canSendToCurrentGroupBoss,
+  canSendToCurrentGroupPartners,
+  canSendToGroupBosses,
+} from './menu-rules';
 
 function isBoss(user: User): boolean {
   return (user.departments ?? []).some((d) => d?.group_boss === true);
@@ -13,7 +17,11 @@ function isBoss(user: User): boolean {
 export function mayComposeFreePrivate(user: User | null | undefined): boolean {
   if (!user) return false;
   const settings = user.settings ?? {};
-  return user.admin === true || settings.employee_messaging === true || (isBoss(user) && settings.manager_direct_messages === true);
+  return (
+    user.admin === true ||
+    settings.employee_messaging === true ||
+    (isBoss(user) && settings.manager_direct_messages === true)
+  );
 }
 
 /** Which menu entry leads to each kind of private message. */
@@ -27,10 +35,15 @@ const MENU_RULE_BY_KIND: Record<string, (user: User) => boolean> = {
  * Whether the user may open the private compose screen for a kind ("to_group_bosses", "to_group_boss",
  * "to_group_partner") or, without a kind, the free form.
  */
-export function mayComposePrivate(user: User | null | undefined, kind: string | null | undefined): boolean {
+export function mayComposePrivate(
+  user: User | null | undefined,
+  kind: string | null | undefined,
+): boolean {
   if (!user) return false;
   if (!kind) return mayComposeFreePrivate(user);
-  const rule = Object.prototype.hasOwnProperty.call(MENU_RULE_BY_KIND, kind) ? MENU_RULE_BY_KIND[kind] : undefined;
+  const rule = Object.prototype.hasOwnProperty.call(MENU_RULE_BY_KIND, kind)
+    ? MENU_RULE_BY_KIND[kind]
+    : undefined;
   return rule ? rule(user) : false;
 }
 

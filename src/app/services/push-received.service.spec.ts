@@ -11,7 +11,10 @@ class FakePush {
   received?: (p: PushPayload) => void;
   opened?: (p: PushPayload) => void;
   tags: Record<string, string>[] = [];
-  ids: Promise<{ userId: string; pushToken: string }> = Promise.resolve({ userId: 'dev-1', pushToken: 'secret-token' });
+  ids: Promise<{ userId: string; pushToken: string }> = Promise.resolve({
+    userId: 'dev-1',
+    pushToken: 'secret-token',
+  });
   setLogLevel(log: number, visual: number) {
     this.calls.push(`setLogLevel ${log} ${visual}`);
   }
@@ -55,7 +58,10 @@ describe('PushReceivedService', () => {
         { provide: Router, useValue: { navigateByUrl: navigate } },
         {
           provide: APP_CONFIG_TOKEN,
-          useValue: { PUSH_APP_ID: '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c', PUSH_SENDER_ID: '10000000001' },
+          useValue: {
+            PUSH_APP_ID: '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c',
+            PUSH_SENDER_ID: '10000000001',
+          },
         },
       ],
     });
@@ -139,7 +145,13 @@ describe('PushReceivedService', () => {
   });
 
   it('builds and sends the tags of a user', () => {
-    const twoGroups = { id: 5, departments: [{ id: 2, name: 'A' }, { id: '8', name: 'B' }] } as unknown as User;
+    const twoGroups = {
+      id: 5,
+      departments: [
+        { id: 2, name: 'A' },
+        { id: '8', name: 'B' },
+      ],
+    } as unknown as User;
     expect(buildPushTags(twoGroups)).toEqual({ userId: '5', department_2: '2', department_8: '8' });
     expect(buildPushTags({ id: 3 } as User)).toEqual({ userId: '3' });
     expect(buildPushTags({ id: 3, departments: [] } as unknown as User)).toEqual({ userId: '3' });
@@ -150,7 +162,11 @@ describe('PushReceivedService', () => {
   });
 
   it('counts by post type, with digit texts compared by value', () => {
-    const list = [{ postId: 1, postType: 1 }, { postId: 2, postType: '2' }, { postId: 3, postType: 2 }] as never;
+    const list = [
+      { postId: 1, postType: 1 },
+      { postId: 2, postType: '2' },
+      { postId: 3, postType: 2 },
+    ] as never;
     expect([1, 2, 3].map((t) => service.countByType(list, t))).toEqual([1, 2, 0]);
     expect(countByType([], 1)).toBe(0);
   });

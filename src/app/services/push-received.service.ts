@@ -37,7 +37,9 @@ function isBlank(value: unknown): boolean {
  * The screen a tapped notification opens, or null for none. The payload comes from outside, so
  * only a whole-number post id may reach the router; anything else opens nothing.
  */
-export function openedNotificationPath(data: Record<string, unknown> | null | undefined): string | null {
+export function openedNotificationPath(
+  data: Record<string, unknown> | null | undefined,
+): string | null {
   if (!data || isBlank(data['postId'])) return null;
   const postId = String(data['postId']).trim();
   if (!WHOLE_NUMBER.test(postId)) return null;
@@ -87,7 +89,10 @@ export class PushReceivedService {
     this.push.handleNotificationOpened((payload) => this.onOpened(payload));
     this.push.getIds().then(
       // The push token addresses this device; only its presence is logged.
-      (ids) => console.log(`push: registered as ${ids.userId} (push token ${ids.pushToken ? 'present' : 'missing'})`),
+      (ids) =>
+        console.log(
+          `push: registered as ${ids.userId} (push token ${ids.pushToken ? 'present' : 'missing'})`,
+        ),
       (error: unknown) => console.log('push: device ids unavailable', describe(error)),
     );
     this.push.endInit();
@@ -120,7 +125,9 @@ export class PushReceivedService {
   onOpened(payload: PushPayload | null | undefined): void {
     const path = openedNotificationPath(payload?.additionalData);
     if (!path) return;
-    this.router.navigateByUrl(path).catch((error: unknown) => console.log('push: could not open', path, describe(error)));
+    this.router
+      .navigateByUrl(path)
+      .catch((error: unknown) => console.log('push: could not open', path, describe(error)));
   }
 }
 

@@ -54,7 +54,11 @@ describe('AppComponent', () => {
       log.push(`analytics ${id}`);
     });
     const push = {
-      messages: new BehaviorSubject([{ postId: 1, postType: 1 }, { postId: 2, postType: 2 }, { postId: 3, postType: 1 }]),
+      messages: new BehaviorSubject([
+        { postId: 1, postType: 1 },
+        { postId: 2, postType: 2 },
+        { postId: 3, postType: 1 },
+      ]),
       init: () => log.push('push init'),
       sendTags: (u: User) => log.push(`tags ${u.id}`),
     };
@@ -93,9 +97,21 @@ describe('AppComponent', () => {
         { provide: PlatformReadyPort, useValue: { ready: () => ready.promise } },
         { provide: StatusBarPort, useValue: { styleDefault: async () => log.push('statusbar') } },
         { provide: SplashPort, useValue: { hide: async () => log.push('native splash hide') } },
-        { provide: AnalyticsPort, useValue: { startTrackerWithId: analyticsStart, trackView: async (v: string) => log.push(`view ${v}`) } },
-        { provide: Router, useValue: { navigateByUrl: async (u: string) => log.push(`navigate ${u}`) } },
-        { provide: NavController, useValue: { navigateRoot: async (u: string) => log.push(`root ${u}`) } },
+        {
+          provide: AnalyticsPort,
+          useValue: {
+            startTrackerWithId: analyticsStart,
+            trackView: async (v: string) => log.push(`view ${v}`),
+          },
+        },
+        {
+          provide: Router,
+          useValue: { navigateByUrl: async (u: string) => log.push(`navigate ${u}`) },
+        },
+        {
+          provide: NavController,
+          useValue: { navigateRoot: async (u: string) => log.push(`root ${u}`) },
+        },
         { provide: MenuController, useValue: { close: async () => log.push('menu close') } },
       ],
     });
@@ -115,7 +131,14 @@ describe('AppComponent', () => {
 
       ready.resolve('dom');
       await vi.advanceTimersByTimeAsync(0);
-      expect(log).toEqual(['statusbar', 'native splash hide', 'analytics UA-000000000-1', 'language start', 'push init', 'view test']);
+      expect(log).toEqual([
+        'statusbar',
+        'native splash hide',
+        'analytics UA-000000000-1',
+        'language start',
+        'push init',
+        'view test',
+      ]);
       await vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS - 1);
       expect(app.splash()).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
@@ -163,14 +186,23 @@ describe('AppComponent', () => {
     expect(app.messageEntries().map((e) => e.title)).toEqual(['to_group', 'privates']);
 
     current.next(ana);
-    expect(app.header()).toEqual({ picture: ana.avatar, fullName: 'Ana Souto', departments: 'Ventas | Almacén' });
+    expect(app.header()).toEqual({
+      picture: ana.avatar,
+      fullName: 'Ana Souto',
+      departments: 'Ventas | Almacén',
+    });
     expect(app.browseEntries.map((e) => [e.title, e.path, e.icon])).toEqual([
       ['inbox', '/app/tabs/home', 'home'],
       ['notices', '/app/tabs/notices', 'globe'],
     ]);
     const [notices] = app.browseEntries.slice(1);
     const [group, privates] = app.messageEntries();
-    expect([app.badge(app.browseEntries[0]), app.badge(notices), app.badge(group), app.badge(privates)]).toEqual([0, 2, 1, 0]);
+    expect([
+      app.badge(app.browseEntries[0]),
+      app.badge(notices),
+      app.badge(group),
+      app.badge(privates),
+    ]).toEqual([0, 2, 1, 0]);
   });
 
   it('shows the compose entries by the menu rules, in order', () => {
@@ -188,7 +220,9 @@ describe('AppComponent', () => {
   });
 
   it('shows one department alone and none for a user without departments', () => {
-    expect(menuHeader({ ...ana, departments: [{ id: 1, name: 'Solo' }] } as User).departments).toBe('Solo');
+    expect(menuHeader({ ...ana, departments: [{ id: 1, name: 'Solo' }] } as User).departments).toBe(
+      'Solo',
+    );
     expect(menuHeader({ ...ana, departments: undefined } as unknown as User).departments).toBe('');
   });
 

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -30,7 +37,11 @@ import { PlatformReadyPort } from '../platform/platform-ready.port';
 import { SplashPort } from '../platform/splash.port';
 import { StatusBarPort } from '../platform/statusbar.port';
 import { LanguageService } from '../services/language.service';
-import { canSendToCurrentGroupBoss, canSendToCurrentGroupPartners, canSendToGroupBosses } from '../services/menu-rules';
+import {
+  canSendToCurrentGroupBoss,
+  canSendToCurrentGroupPartners,
+  canSendToGroupBosses,
+} from '../services/menu-rules';
 import { PushReceivedService, countByType } from '../services/push-received.service';
 import { TokenService } from '../services/token.service';
 import { UserService } from '../services/user.service';
@@ -46,19 +57,36 @@ const BROWSE_ENTRIES: readonly MenuEntry[] = [
 ];
 const MESSAGE_ENTRIES: readonly MenuEntry[] = [
   { title: 'to_group', path: '/app/tabs/group', icon: 'users', badgeType: PostType.GroupMessage },
-  { title: 'privates', path: '/app/tabs/private', icon: 'person', badgeType: PostType.PrivateMessage },
+  {
+    title: 'privates',
+    path: '/app/tabs/private',
+    icon: 'person',
+    badgeType: PostType.PrivateMessage,
+  },
 ];
 const COMPOSE_ENTRIES: readonly { entry: MenuEntry; shown: (user: User) => boolean }[] = [
   {
-    entry: { title: 'group_boss_messages', path: '/app/create-private/to_group_bosses', icon: 'user-tie' },
+    entry: {
+      title: 'group_boss_messages',
+      path: '/app/create-private/to_group_bosses',
+      icon: 'user-tie',
+    },
     shown: canSendToGroupBosses,
   },
   {
-    entry: { title: 'current_group_boss_messages', path: '/app/create-private/to_group_boss', icon: 'user-tie' },
+    entry: {
+      title: 'current_group_boss_messages',
+      path: '/app/create-private/to_group_boss',
+      icon: 'user-tie',
+    },
     shown: canSendToCurrentGroupBoss,
   },
   {
-    entry: { title: 'between_group_empoyees', path: '/app/create-private/to_group_partner', icon: 'users' },
+    entry: {
+      title: 'between_group_empoyees',
+      path: '/app/create-private/to_group_partner',
+      icon: 'users',
+    },
     shown: canSendToCurrentGroupPartners,
   },
 ];
@@ -114,8 +142,12 @@ export class AppComponent {
   /** True until 3000 ms after the platform is ready; only ever goes from true to false. */
   readonly splash = signal(true);
 
-  private readonly user = toSignal(this.users.currentUser, { initialValue: this.users.currentUser.value });
-  private readonly unread = toSignal(this.push.messages, { initialValue: this.push.messages.value });
+  private readonly user = toSignal(this.users.currentUser, {
+    initialValue: this.users.currentUser.value,
+  });
+  private readonly unread = toSignal(this.push.messages, {
+    initialValue: this.push.messages.value,
+  });
 
   readonly header = computed(() => menuHeader(this.user()));
   readonly browseEntries = BROWSE_ENTRIES;
@@ -153,8 +185,12 @@ export class AppComponent {
   private startWhenReady(): void {
     this.platformReady.ready().then(
       () => {
-        void this.statusBar.styleDefault().catch((e: unknown) => console.log('start: status bar', String(e)));
-        void this.nativeSplash.hide().catch((e: unknown) => console.log('start: splash', String(e)));
+        void this.statusBar
+          .styleDefault()
+          .catch((e: unknown) => console.log('start: status bar', String(e)));
+        void this.nativeSplash
+          .hide()
+          .catch((e: unknown) => console.log('start: splash', String(e)));
         setTimeout(() => this.splash.set(false), SPLASH_DURATION_MS);
         this.analytics
           .startTrackerWithId(this.config.ANALYTICS_TRACKING_ID)
@@ -180,7 +216,9 @@ export class AppComponent {
     const subscription = this.users.currentUser.subscribe((user) => {
       if (!user) return;
       if (user.locale) this.language.applyUserLocale(user);
-      this.users.saveUserInStorage(user).catch((e: unknown) => console.log('user: could not store', String(e)));
+      this.users
+        .saveUserInStorage(user)
+        .catch((e: unknown) => console.log('user: could not store', String(e)));
       this.push.sendTags(user);
     });
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());

@@ -30,8 +30,20 @@ import { UserService } from '../services/user.service';
 import { routes } from './app.routes';
 import { SessionRestoreService } from './session-restore.service';
 
-const admin = { id: 1, username: 'admin', admin: true, departments: [{ id: 1, name: 'G', group_boss: true }], settings: {} };
-const plain = { id: 2, username: 'plain', admin: false, departments: [{ id: 1, name: 'G', group_boss: false }], settings: {} };
+const admin = {
+  id: 1,
+  username: 'admin',
+  admin: true,
+  departments: [{ id: 1, name: 'G', group_boss: true }],
+  settings: {},
+};
+const plain = {
+  id: 2,
+  username: 'plain',
+  admin: false,
+  departments: [{ id: 1, name: 'G', group_boss: false }],
+  settings: {},
+};
 
 /** Index in the top-level table of each "app" module. */
 const TABS = 2,
@@ -50,9 +62,18 @@ describe('route table', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter(routes, withRouterConfig({ paramsInheritanceStrategy: 'always' })),
-        { provide: UserService, useValue: { currentUser: current, isLoggedIn: () => !!current.value } },
-        { provide: SessionRestoreService, useValue: { restore: () => Promise.resolve(current.value) } },
-        { provide: CredentialsService, useValue: { canSendGroupMessages: () => current.value?.admin === true } },
+        {
+          provide: UserService,
+          useValue: { currentUser: current, isLoggedIn: () => !!current.value },
+        },
+        {
+          provide: SessionRestoreService,
+          useValue: { restore: () => Promise.resolve(current.value) },
+        },
+        {
+          provide: CredentialsService,
+          useValue: { canSendGroupMessages: () => current.value?.admin === true },
+        },
       ],
     });
     router = TestBed.inject(Router);
@@ -148,7 +169,13 @@ describe('route table', () => {
 
   it('has no catch-all: an unknown path fails and the current screen stays', async () => {
     await router.navigateByUrl('/app/tabs/home');
-    for (const url of ['/app/nowhere', '/nowhere', '/app/details', '/app/tabs/home/x', '/login/x']) {
+    for (const url of [
+      '/app/nowhere',
+      '/nowhere',
+      '/app/details',
+      '/app/tabs/home/x',
+      '/login/x',
+    ]) {
       await expect(router.navigateByUrl(url), url).rejects.toThrow();
       expect(router.url).toBe('/app/tabs/home');
     }
@@ -156,7 +183,13 @@ describe('route table', () => {
 
   it('keeps signed-out users away from every "app" screen', async () => {
     current.next(null);
-    for (const url of ['/app/tabs/home', '/app/profile', '/app/details/3', '/app/create-private', '/app/create-group']) {
+    for (const url of [
+      '/app/tabs/home',
+      '/app/profile',
+      '/app/details/3',
+      '/app/create-private',
+      '/app/create-group',
+    ]) {
       await router.navigateByUrl(url);
       expect(router.url, url).toBe('/login');
     }
@@ -165,7 +198,11 @@ describe('route table', () => {
   it('refuses a compose path to a user without the permission and stays on the current screen', async () => {
     current.next(plain as unknown as User);
     await router.navigateByUrl('/app/tabs/notices');
-    for (const url of ['/app/create-notices', '/app/create-group', '/app/create-private/to_group_bosses']) {
+    for (const url of [
+      '/app/create-notices',
+      '/app/create-group',
+      '/app/create-private/to_group_bosses',
+    ]) {
       expect(await router.navigateByUrl(url), url).toBe(false);
       expect(router.url).toBe('/app/tabs/notices');
     }

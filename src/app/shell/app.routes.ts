@@ -12,7 +12,10 @@ import { PrivateComposeGuard } from '../services/private-compose.guard';
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadChildren: () => import('../pages/login/login.module').then((m) => m.LoginPageModule) },
+  {
+    path: 'login',
+    loadChildren: () => import('../pages/login/login.module').then((m) => m.LoginPageModule),
+  },
   {
     path: 'app',
     canActivate: [AuthGuard],
@@ -36,12 +39,17 @@ export const routes: Routes = [
   {
     path: 'app',
     canActivate: [AuthGuard, PrivateComposeGuard],
-    loadChildren: () => import('../pages/create-private/create-private.module').then((m) => m.CreatePrivatePageModule),
+    loadChildren: () =>
+      import('../pages/create-private/create-private.module').then(
+        (m) => m.CreatePrivatePageModule,
+      ),
   },
   {
     path: 'app',
     canActivate: [AuthGuard, GroupComposeGuard],
     loadChildren: () =>
-      import('../pages/create-group-msg/create-group-msg.module').then((m) => m.CreateGroupMsgPageModule),
+      import('../pages/create-group-msg/create-group-msg.module').then(
+        (m) => m.CreateGroupMsgPageModule,
+      ),
   },
 ];

@@ -54,6 +54,7 @@ export class SessionRestoreService {
 }
 
 function describe(error: unknown): string {
-  if (error && typeof error === 'object' && 'status' in error) return `status ${(error as { status: unknown }).status}`;
+  if (error && typeof error === 'object' && 'status' in error)
+    return `status ${(error as { status: unknown }).status}`;
   return error instanceof Error ? error.message : String(error);
 }

@@ -7,7 +7,9 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 @Component({
   selector: 'zorva-badge',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `@if (shown()) {<span class="zorva-badge" role="status">{{ count() }}</span>}`,
+  template: `@if (shown()) {
+    <span class="zorva-badge" role="status">{{ count() }}</span>
+  }`,
   styles: `
     :host {
       display: contents;

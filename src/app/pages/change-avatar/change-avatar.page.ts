@@ -6,6 +6,9 @@ import { PageFrameComponent } from '../shared/page-frame.component';
   selector: 'app-change-avatar',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageFrameComponent],
-  template: `<app-page-frame titleKey="my_profile_picture" backHref="/app/profile"></app-page-frame>`,
+  template: `<app-page-frame
+    titleKey="my_profile_picture"
+    backHref="/app/profile"
+  ></app-page-frame>`,
 })
 export class ChangeAvatarPage {}

@@ -6,6 +6,9 @@ import { PageFrameComponent } from '../shared/page-frame.component';
   selector: 'app-create-group-msg',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageFrameComponent],
-  template: `<app-page-frame titleKey="new_group_message" backHref="/app/tabs/group"></app-page-frame>`,
+  template: `<app-page-frame
+    titleKey="new_group_message"
+    backHref="/app/tabs/group"
+  ></app-page-frame>`,
 })
 export class CreateGroupMsgPage {}

@@ -6,6 +6,9 @@ import { PageFrameComponent } from '../shared/page-frame.component';
   selector: 'app-create-private',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageFrameComponent],
-  template: `<app-page-frame titleKey="new_private_message" backHref="/app/tabs/private"></app-page-frame>`,
+  template: `<app-page-frame
+    titleKey="new_private_message"
+    backHref="/app/tabs/private"
+  ></app-page-frame>`,
 })
 export class CreatePrivatePage {}

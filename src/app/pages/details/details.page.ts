@@ -6,6 +6,9 @@ import { PageFrameComponent } from '../shared/page-frame.component';
   selector: 'app-details',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageFrameComponent],
-  template: `<app-page-frame titleKey="details_message" backHref="/app/tabs/home"></app-page-frame>`,
+  template: `<app-page-frame
+    titleKey="details_message"
+    backHref="/app/tabs/home"
+  ></app-page-frame>`,
 })
 export class DetailsPage {}

@@ -12,7 +12,14 @@ import { UserService } from '../../services/user.service';
 import { SessionRestoreService } from '../../shell/session-restore.service';
 import { LoginPage } from './login.page';
 
-const user = { id: 5, username: 'ana', departments: [{ id: 2, name: 'A' }, { id: 8, name: 'B' }] };
+const user = {
+  id: 5,
+  username: 'ana',
+  departments: [
+    { id: 2, name: 'A' },
+    { id: 8, name: 'B' },
+  ],
+};
 
 describe('LoginPage', () => {
   let log: string[];
@@ -53,15 +60,26 @@ describe('LoginPage', () => {
           useValue: {
             isLoggedIn: () => loggedIn,
             login,
-            updateCurrentUserInstance: (u: unknown) => log.push(`current ${JSON.stringify(u && (u as { id: number }).id)}`),
+            updateCurrentUserInstance: (u: unknown) =>
+              log.push(`current ${JSON.stringify(u && (u as { id: number }).id)}`),
             saveUserInStorage: async () => log.push('saveUser'),
           },
         },
-        { provide: TokenService, useValue: { setToken: async (t: string) => log.push(`setToken ${t}`) } },
-        { provide: PushReceivedService, useValue: { sendTags: (u: { id: number }) => log.push(`tags ${u.id}`) } },
+        {
+          provide: TokenService,
+          useValue: { setToken: async (t: string) => log.push(`setToken ${t}`) },
+        },
+        {
+          provide: PushReceivedService,
+          useValue: { sendTags: (u: { id: number }) => log.push(`tags ${u.id}`) },
+        },
         {
           provide: Router,
-          useValue: { navigateByUrl: navigate, currentNavigation: () => navigation, events: routerEvents },
+          useValue: {
+            navigateByUrl: navigate,
+            currentNavigation: () => navigation,
+            events: routerEvents,
+          },
         },
         { provide: SessionRestoreService, useValue: { restore: () => restored } },
         {
@@ -189,12 +207,23 @@ describe('LoginPage', () => {
   });
 
   it('a storage failure after the login ends in the same alert', async () => {
-    TestBed.overrideProvider(TokenService, { useValue: { setToken: () => Promise.reject(new Error('quota')) } });
+    TestBed.overrideProvider(TokenService, {
+      useValue: { setToken: () => Promise.reject(new Error('quota')) },
+    });
     const page = create();
     page.form.setValue({ _username: 'ana', _password: 'secret1' });
     await page.signIn();
     expect(log).toContain('alert present');
-    expect(log.indexOf('loading dismiss')).toBeLessThan(log.indexOf('alert create ' + JSON.stringify({ header: 'T(login_error_title)', message: 'T(login_error_message)', buttons: ['OK'] })));
+    expect(log.indexOf('loading dismiss')).toBeLessThan(
+      log.indexOf(
+        'alert create ' +
+          JSON.stringify({
+            header: 'T(login_error_title)',
+            message: 'T(login_error_message)',
+            buttons: ['OK'],
+          }),
+      ),
+    );
     expect(navigate).not.toHaveBeenCalled();
   });
 });

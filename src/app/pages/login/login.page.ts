@@ -28,7 +28,19 @@ export const WELCOME_TOAST_DELAY_MS = 250;
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonIcon, IonInput, IonButton, TranslatePipe],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+  ],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -49,9 +61,12 @@ export class LoginPage {
   });
 
   /** Follows the form's validity so the button updates without a zone. */
-  protected readonly invalid = toSignal(this.form.statusChanges.pipe(map(() => this.form.invalid)), {
-    initialValue: this.form.invalid,
-  });
+  protected readonly invalid = toSignal(
+    this.form.statusChanges.pipe(map(() => this.form.invalid)),
+    {
+      initialValue: this.form.invalid,
+    },
+  );
 
   constructor() {
     if (this.users.isLoggedIn()) {
@@ -76,7 +91,12 @@ export class LoginPage {
     }
     this.router.events
       .pipe(
-        filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError),
+        filter(
+          (e) =>
+            e instanceof NavigationEnd ||
+            e instanceof NavigationCancel ||
+            e instanceof NavigationError,
+        ),
         take(1),
       )
       .subscribe(go);
@@ -133,6 +153,7 @@ export class LoginPage {
 }
 
 function describeFailure(error: unknown): string {
-  if (error && typeof error === 'object' && 'status' in error) return `status ${(error as { status: unknown }).status}`;
+  if (error && typeof error === 'object' && 'status' in error)
+    return `status ${(error as { status: unknown }).status}`;
   return error instanceof Error ? error.name : 'unknown error';
 }

@@ -9,11 +9,15 @@ import { ProfilePage } from './profile.page';
       { path: 'profile', component: ProfilePage },
       {
         path: 'profile/change-password',
-        loadChildren: () => import('../change-password/change-password.module').then((m) => m.ChangePasswordPageModule),
+        loadChildren: () =>
+          import('../change-password/change-password.module').then(
+            (m) => m.ChangePasswordPageModule,
+          ),
       },
       {
         path: 'profile/change-avatar',
-        loadChildren: () => import('../change-avatar/change-avatar.module').then((m) => m.ChangeAvatarPageModule),
+        loadChildren: () =>
+          import('../change-avatar/change-avatar.module').then((m) => m.ChangeAvatarPageModule),
       },
     ]),
   ],

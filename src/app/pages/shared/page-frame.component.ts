@@ -16,7 +16,16 @@ import { TranslatePipe } from '@ngx-translate/core';
 @Component({
   selector: 'app-page-frame',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonBackButton, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonBackButton,
+    IonContent,
+    TranslatePipe,
+  ],
   host: { style: 'display: contents' },
   template: `
     <ion-header>
@@ -24,7 +33,9 @@ import { TranslatePipe } from '@ngx-translate/core';
         <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
         <ion-title>{{ titleKey() | translate }}</ion-title>
         @if (backHref()) {
-          <ion-buttons slot="end"><ion-back-button [defaultHref]="backHref()"></ion-back-button></ion-buttons>
+          <ion-buttons slot="end"
+            ><ion-back-button [defaultHref]="backHref()"></ion-back-button
+          ></ion-buttons>
         }
       </ion-toolbar>
     </ion-header>

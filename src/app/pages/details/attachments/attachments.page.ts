@@ -6,6 +6,9 @@ import { PageFrameComponent } from '../../shared/page-frame.component';
   selector: 'app-attachments',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageFrameComponent],
-  template: `<app-page-frame titleKey="attachment_list" backHref="/app/tabs/home"></app-page-frame>`,
+  template: `<app-page-frame
+    titleKey="attachment_list"
+    backHref="/app/tabs/home"
+  ></app-page-frame>`,
 })
 export class AttachmentsPage {}
