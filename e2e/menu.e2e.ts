@@ -34,6 +34,9 @@ describe('side menu', () => {
     expect(shown).toEqual(entries);
 
     // Header: full name and the groups in their order.
+    const first = (user['firstName'] || user['firstname']) as string;
+    const last = (user['lastName'] || user['lastname']) as string;
+    await menu.getByText(`${first} ${last}`, { exact: true }).waitFor({ state: 'visible' });
     const departments = (user.departments ?? []).map((d) => d.name);
     if (departments.length > 0) {
       await menu.getByText(departments.join(' | '), { exact: true }).waitFor({ state: 'visible' });

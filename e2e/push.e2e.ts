@@ -98,7 +98,7 @@ describe('push notifications', () => {
     }
   });
 
-  it('opens the screen of a tapped notification: details without a reply, replies with one', async () => {
+  it('opens the screen of a tapped notification by post type and reply', async () => {
     const page = await onDashboard('employee', employee, true);
     const shown = () => page.evaluate(() => (window as unknown as { __notifications: unknown[] }).__notifications.length);
     const tapLast = () =>
