@@ -98,6 +98,7 @@ describe('single post, views and unread', () => {
     const writer = await t.login('writer');
     const unreadBefore = await t.call('GET', `/api/posts?type=2&unread=true&user=${t.ids.writer}&departments=${t.ids.sales},${t.ids.marketing}`, { token: writer });
     expect(unreadBefore.body.items.map((p: any) => p.id).sort()).toEqual([t.ids.salesMsg, t.ids.marketingMsg].sort());
+    expect(unreadBefore.body.total).toBe(2);
 
     const r = await t.call('GET', `/api/posts/${t.ids.salesMsg}`, { token: writer });
     expect(r.status).toBe(200);
@@ -120,9 +121,10 @@ describe('single post, views and unread', () => {
 
     const unreadAfter = await t.call('GET', `/api/posts?type=2&unread=true&user=${t.ids.writer}&departments=${t.ids.sales},${t.ids.marketing}`, { token: writer });
     expect(unreadAfter.body.items.map((p: any) => p.id)).toEqual([t.ids.marketingMsg]);
+    expect(unreadAfter.body.total).toBe(1);
     // the author never sees his own post as unread
     const bossUnread = await t.call('GET', `/api/posts?type=2&unread=true&user=${t.ids.boss}&departments=${t.ids.sales},${t.ids.marketing}`, { token: boss });
-    expect(bossUnread.body.items.map((p: any) => p.id)).toEqual([t.ids.marketingMsg]);
+    expect(bossUnread.body).toMatchObject({ items: [expect.objectContaining({ id: t.ids.marketingMsg })], total: 1 });
   });
 
   it('counts unread notices over all pages and always answers 200', async () => {

@@ -91,6 +91,7 @@ export class PostQueries {
   private readonly replyById;
   private readonly attachmentById;
   private readonly isRecipient;
+  private readonly hasView;
   private readonly typeCount;
   private readonly ownCount;
   private readonly viewedCount;
@@ -121,6 +122,7 @@ export class PostQueries {
     this.repliesOfPost = db.prepare('SELECT * FROM replies WHERE post_id = ? ORDER BY id');
     this.replyById = db.prepare('SELECT * FROM replies WHERE id = ?');
     this.attachmentById = db.prepare('SELECT * FROM attachments WHERE id = ?');
+    this.hasView = db.prepare('SELECT 1 FROM post_views WHERE post_id = ? AND user_id = ?');
     this.isRecipient = db.prepare('SELECT 1 FROM post_recipients WHERE post_id = ? AND user_id = ?');
     this.typeCount = db.prepare('SELECT n FROM post_type_counts WHERE type = ?').pluck();
     this.ownCount = db.prepare('SELECT count(*) FROM posts WHERE author_id = ? AND type = ?').pluck();
@@ -138,6 +140,10 @@ export class PostQueries {
 
   attachment(id: number): AttachmentRow | undefined {
     return this.attachmentById.get(id) as AttachmentRow | undefined;
+  }
+
+  viewedBy(postId: number, userId: number): boolean {
+    return this.hasView.get(postId, userId) !== undefined;
   }
 
   recipientOf(postId: number, userId: number): boolean {
@@ -219,6 +225,17 @@ export class PostQueries {
       // Authors' own views are never recorded, so unread = all - own - viewed, from three index lookups.
       total =
         (this.typeCount.get(1) as number) - (this.ownCount.get(caller.id, 1) as number) - (this.viewedCount.get(caller.id, 1) as number);
+    } else if (!filter && q.type === 2 && q.unread && q.departments !== null) {
+      // As for notices: the group's posts, less one's own, less those one has viewed; all index counts.
+      const ins = q.departments.map((_, i) => `@d${i}`).join(', ');
+      total =
+        (this.prepared(`SELECT count(*) FROM posts WHERE department_id IN (${ins})`).pluck().get(params) as number) -
+        (this.prepared(
+          `SELECT count(*) FROM posts INDEXED BY posts_by_author WHERE author_id = @uid AND type = 2 AND department_id IN (${ins})`,
+        ).pluck().get(params) as number) -
+        (this.prepared(
+          `SELECT count(*) FROM post_views WHERE user_id = @uid AND post_type = 2 AND department_id IN (${ins})`,
+        ).pluck().get(params) as number);
     } else if (filter) {
       total = this.searchTotal(clause, params);
     } else {

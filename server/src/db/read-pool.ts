@@ -13,16 +13,27 @@ export type ReadRequest =
   | { op: 'list'; caller: Caller; query: ListQuery; origin: string }
   | { op: 'post'; postId: number; origin: string };
 
+/** A list page already written as JSON text: handing text between threads is far cheaper than objects. */
+export interface ListPage {
+  json: string;
+  count: number;
+  total: number;
+}
+
 /** Executes one read against a set of prepared queries; shared by the pool's workers and the inline mode. */
-export function executeRead(posts: PostQueries, r: ReadRequest): unknown {
-  if (r.op === 'list') return posts.list(r.caller, r.query, r.origin);
+export function executeRead(posts: PostQueries, r: ReadRequest): ListPage | string | null {
+  if (r.op === 'list') {
+    const page = posts.list(r.caller, r.query, r.origin);
+    return { json: JSON.stringify(page), count: page.items.length, total: page.total };
+  }
   const row = posts.row(r.postId);
-  return row ? posts.fullJson(row, r.origin) : null;
+  return row ? JSON.stringify(posts.fullJson(row, r.origin)) : null;
 }
 
 export interface Reads {
-  list(caller: Caller, query: ListQuery, origin: string): Promise<ReturnType<PostQueries['list']>>;
-  post(postId: number, origin: string): Promise<ReturnType<PostQueries['fullJson']> | null>;
+  list(caller: Caller, query: ListQuery, origin: string): Promise<ListPage>;
+  /** The whole post as JSON text, or null when there is none. */
+  post(postId: number, origin: string): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -34,8 +45,8 @@ export function createReads(db: Db, dbFile: string, size: number): Reads {
   if (size <= 0) {
     const posts = new PostQueries(db);
     return {
-      list: async (caller, query, origin) => posts.list(caller, query, origin),
-      post: async (postId, origin) => executeRead(posts, { op: 'post', postId, origin }) as ReturnType<PostQueries['fullJson']> | null,
+      list: async (caller, query, origin) => executeRead(posts, { op: 'list', caller, query, origin }) as ListPage,
+      post: async (postId, origin) => executeRead(posts, { op: 'post', postId, origin }) as string | null,
       close: async () => {},
     };
   }
@@ -89,11 +100,11 @@ class ReadPool implements Reads {
   }
 
   list(caller: Caller, query: ListQuery, origin: string) {
-    return this.run({ op: 'list', caller, query, origin }) as Promise<ReturnType<PostQueries['list']>>;
+    return this.run({ op: 'list', caller, query, origin }) as Promise<ListPage>;
   }
 
   post(postId: number, origin: string) {
-    return this.run({ op: 'post', postId, origin }) as Promise<ReturnType<PostQueries['fullJson']> | null>;
+    return this.run({ op: 'post', postId, origin }) as Promise<string | null>;
   }
 
   async close() {

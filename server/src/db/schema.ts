@@ -173,6 +173,18 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE data_versions SET v = v + 1 WHERE name = 'posts';
   END;
   `,
+  /* 3: the group of a viewed group message beside the view, so unread group totals are index counts */ `
+  ALTER TABLE post_views ADD COLUMN department_id INTEGER;
+  UPDATE post_views SET department_id = (SELECT department_id FROM posts WHERE posts.id = post_views.post_id)
+    WHERE post_type = 2;
+  DROP INDEX post_views_by_user;
+  CREATE INDEX post_views_by_user ON post_views (user_id, post_type, department_id, post_id);
+  CREATE TRIGGER post_views_department AFTER INSERT ON post_views
+    WHEN NEW.post_type = 2 AND NEW.department_id IS NULL BEGIN
+    UPDATE post_views SET department_id = (SELECT department_id FROM posts WHERE id = NEW.post_id)
+      WHERE post_id = NEW.post_id AND user_id = NEW.user_id;
+  END;
+  `,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

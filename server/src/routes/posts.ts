@@ -36,8 +36,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     const caller = callerOf(req);
     const q = req.query as Query;
     const pageText = single(q, 'page');
-    const page = pageText === undefined ? 1 : pathId(pageText);
-    if (page === null || page < 1 || page > 1_000_000) throw badRequest('"page" must be a whole number from 1.');
+    const pageNo = pageText === undefined ? 1 : pathId(pageText);
+    if (pageNo === null || pageNo < 1 || pageNo > 1_000_000) throw badRequest('"page" must be a whole number from 1.');
     const typeText = single(q, 'type');
     const type = typeText === undefined || typeText === '' ? 1 : pathId(typeText);
     if (type === null || type < 1 || type > 6) throw badRequest('"type" must be a post type from 1 to 6.');
@@ -60,24 +60,27 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       }
     }
 
-    const result = await ctx.reads.list(
+    const page = await ctx.reads.list(
       caller,
-      { type, page, pageSize: ctx.pageSize, unread, departments, filter: filter ?? null },
+      { type, page: pageNo, pageSize: ctx.pageSize, unread, departments, filter: filter ?? null },
       originOf(req),
     );
-    if (!unread && page > 1 && result.items.length === 0) {
+    if (!unread && pageNo > 1 && page.count === 0) {
       reply.code(404);
-      return { code: 404, message: 'No more items', items: [], total: result.total };
+      return { code: 404, message: 'No more items', items: [], total: page.total };
     }
-    return result;
+    return reply.type('application/json; charset=utf-8').send(page.json);
   });
 
-  app.get<{ Params: { id: string } }>('/posts/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/posts/:id', async (req, reply) => {
     const { caller, post } = visiblePost(req);
-    insertView(ctx.db, { postId: post.id, userId: caller.id });
+    // Only a first look writes; later ones stay reads.
+    if (post.author_id !== caller.id && !ctx.posts.viewedBy(post.id, caller.id)) {
+      insertView(ctx.db, { postId: post.id, userId: caller.id });
+    }
     const full = await ctx.reads.post(post.id, originOf(req));
     if (!full) throw notFound('Unknown post');
-    return full;
+    return reply.type('application/json; charset=utf-8').send(full);
   });
 
   const create = (req: FastifyRequest, caller: Caller, body: PostBody, recipients: number[], target: PushTarget) => {
