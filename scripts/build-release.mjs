@@ -16,4 +16,6 @@ const result = spawnSync(
   ['ng', 'build', '--configuration', 'production', '--define', `BACKEND_ORIGIN=${JSON.stringify(origin)}`],
   { stdio: 'inherit' },
 );
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+const preload = spawnSync('node', ['scripts/preload-build.mjs', 'dist/app/browser'], { stdio: 'inherit' });
+process.exit(preload.status ?? 1);

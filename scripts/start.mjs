@@ -4,7 +4,7 @@
 // (for instance `npm start -- --reset`).
 import { spawn, spawnSync } from 'node:child_process';
 
-const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], { stdio: 'inherit' });
+const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) {
   console.error('The demo build failed; the server was not started.');
   process.exit(build.status ?? 1);

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const browserDir = path.join(projectRoot, 'dist/app/browser');
 const builtIndex = path.join(browserDir, 'index.html');
-const inputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+const inputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'scripts/preload-build.mjs'];
 
 function newestMtime(entry) {
   if (!existsSync(entry)) return 0;
@@ -29,7 +29,7 @@ export function demoBuildIsStale() {
 export function ensureDemoBuild({ log = console.log } = {}) {
   if (!demoBuildIsStale()) return browserDir;
   log('demo build missing or older than the sources; building it');
-  const result = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], {
+  const result = spawnSync('npm', ['run', 'build'], {
     cwd: projectRoot,
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
