@@ -1,0 +1,82 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { resetDataDir, startServer } from '../src/app.js';
+
+const dirs: string[] = [];
+const tmp = () => {
+  const d = mkdtempSync(join(tmpdir(), 'corvello-app-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const login = async (url: string, username: string, password: string) =>
+  fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ _username: username, _password: password }),
+  });
+
+describe('data folder', () => {
+  it('seeds a new folder, keeps data and a generated 0600 secret across restarts, and reseeds after a reset', async () => {
+    const dataDir = tmp();
+    const settings = { port: 0, dataDir, demoPassword: 'seeded-pass', readWorkers: 0, staticDir: join(dataDir, 'none') };
+    let s = await startServer(settings);
+    const first = await login(s.url, 'admin', 'seeded-pass');
+    expect(first.status).toBe(200);
+    const { token, user } = (await first.json()) as any;
+    expect(user.admin).toBe(true);
+    expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+    const created = await fetch(`${s.url}/api/posts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ type: 1, title: 'Kept across restarts', content: 'Written before the restart', startDate: new Date().toISOString() }),
+    });
+    const postId = ((await created.json()) as any).id;
+    await s.close();
+
+    s = await startServer(settings);
+    const again = await fetch(`${s.url}/api/posts/${postId}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(again.status).toBe(200); // same secret, same data
+    await s.close();
+
+    resetDataDir(dataDir);
+    s = await startServer(settings);
+    const after = await fetch(`${s.url}/api/posts/${postId}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(after.status).toBe(401); // a new secret
+    const fresh = (await (await login(s.url, 'admin', 'seeded-pass')).json()) as any;
+    const gone = await fetch(`${s.url}/api/posts?page=1&filter=${encodeURIComponent('Kept across restarts')}`, {
+      headers: { authorization: `Bearer ${fresh.token}` },
+    });
+    expect(((await gone.json()) as any).total).toBe(0);
+    await s.close();
+  });
+});
+
+describe('the built app', () => {
+  it('is served at "/" with index.html for app paths, 404 for missing files and API paths', async () => {
+    const dataDir = tmp();
+    const staticDir = join(dataDir, 'app');
+    mkdirSync(staticDir);
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Corvello</title>');
+    writeFileSync(join(staticDir, 'main.js'), 'console.log(1)');
+    const s = await startServer({ port: 0, dataDir, staticDir, readWorkers: 0 });
+    try {
+      for (const path of ['/', '/app/tabs/home', '/app/details/12?previous=home']) {
+        const r = await fetch(s.url + path);
+        expect(r.status, path).toBe(200);
+        expect(await r.text()).toContain('<title>Corvello</title>');
+      }
+      expect(await (await fetch(`${s.url}/main.js`)).text()).toBe('console.log(1)');
+      expect((await fetch(`${s.url}/missing.js`)).status).toBe(404);
+      const api = await fetch(`${s.url}/api/unknown`);
+      expect(api.status).toBe(404);
+      expect(await api.json()).toEqual({ code: 404, message: 'Not found' });
+    } finally {
+      await s.close();
+    }
+  });
+});
