@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resetDataDir, startServer } from '../src/app.js';
+import { createReads, type Reads } from '../src/db/read-pool.js';
+import { writeFixture } from './helpers.js';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -77,6 +79,24 @@ describe('the built app', () => {
       expect(await api.json()).toEqual({ code: 404, message: 'Not found' });
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('read workers', () => {
+  it('replace a worker that stopped', async () => {
+    const dataDir = tmp();
+    writeFixture(dataDir);
+    const pool = createReads(null as never, join(dataDir, 'corvello.db'), 1) as Reads & { killOne(): Promise<number> };
+    const caller = { id: 1, username: 'admin', admin: true, settings: {} as never, departments: [] };
+    const query = { type: 1, page: 1, pageSize: 5, unread: false, departments: null, filter: null };
+    try {
+      expect((await pool.list(caller, query, '')).count).toBe(5);
+      await pool.killOne();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await pool.list(caller, query, '')).total).toBe(24);
+    } finally {
+      await pool.close();
     }
   });
 });

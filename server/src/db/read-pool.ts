@@ -55,44 +55,61 @@ export function createReads(db: Db, dbFile: string, size: number): Reads {
 
 interface Slot {
   worker: Worker;
-  inFlight: number;
+  /** Requests sent to this worker and not answered yet. */
+  waiting: Set<number>;
 }
 
 class ReadPool implements Reads {
   private readonly slots: Slot[] = [];
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly entry: URL;
   private seq = 0;
   private closed = false;
 
-  constructor(dbFile: string, size: number) {
+  constructor(
+    private readonly dbFile: string,
+    size: number,
+  ) {
     // Under tsx the worker must load the TypeScript source through tsx as well.
     const ts = import.meta.url.endsWith('.ts');
-    const entry = new URL(ts ? './read-worker-boot.mjs' : './read-worker.js', import.meta.url);
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(entry, { workerData: { dbFile } });
-      const slot = { worker, inFlight: 0 };
-      worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
-        slot.inFlight--;
-        const p = this.pending.get(m.id);
-        if (!p) return;
-        this.pending.delete(m.id);
-        if (m.error !== undefined) p.reject(new Error(m.error));
-        else p.resolve(m.result);
-      });
-      worker.on('error', (e) => {
-        if (!this.closed) console.error('read worker failed:', e.message);
-      });
-      worker.unref();
-      this.slots.push(slot);
-    }
+    this.entry = new URL(ts ? './read-worker-boot.mjs' : './read-worker.js', import.meta.url);
+    for (let i = 0; i < size; i++) this.slots.push(this.spawn());
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(this.entry, { workerData: { dbFile: this.dbFile } });
+    const slot: Slot = { worker, waiting: new Set() };
+    worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+      slot.waiting.delete(m.id);
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error !== undefined) p.reject(new Error(m.error));
+      else p.resolve(m.result);
+    });
+    worker.on('error', (e) => {
+      if (!this.closed) console.error('read worker failed:', e.message);
+    });
+    worker.on('exit', () => {
+      if (this.closed) return;
+      // A worker that died takes its requests with it: fail them and put a fresh one in its place.
+      for (const id of slot.waiting) {
+        this.pending.get(id)?.reject(new Error('a read worker stopped'));
+        this.pending.delete(id);
+      }
+      const i = this.slots.indexOf(slot);
+      if (i >= 0) this.slots[i] = this.spawn();
+    });
+    worker.unref();
+    return slot;
   }
 
   private run(r: ReadRequest): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the read pool is closed'));
     let slot = this.slots[0]!;
-    for (const s of this.slots) if (s.inFlight < slot.inFlight) slot = s;
+    for (const s of this.slots) if (s.waiting.size < slot.waiting.size) slot = s;
     const id = ++this.seq;
-    slot.inFlight++;
+    slot.waiting.add(id);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       slot.worker.postMessage({ id, request: r });
@@ -105,6 +122,11 @@ class ReadPool implements Reads {
 
   post(postId: number, origin: string) {
     return this.run({ op: 'post', postId, origin }) as Promise<string | null>;
+  }
+
+  /** Ends one worker as a crash would; for tests of the recovery. */
+  killOne(): Promise<number> {
+    return this.slots[0]!.worker.terminate();
   }
 
   async close() {
