@@ -120,9 +120,9 @@ describe('users', () => {
     expect(all.body.items[0]).not.toHaveProperty('email');
     const partners = await t.call('GET', `/api/users/partners/${t.ids.sales},${t.ids.marketing}`, { token });
     expect(partners.body.items.map((u: any) => u.username).sort()).toEqual(['boss', 'employee', 'writer']);
-    // a group the caller is not in adds nobody
-    const other = await t.call('GET', `/api/users/partners/${t.ids.support}`, { token });
-    expect(other.body).toEqual({ items: [], total: 0 });
+    const one = await t.call('GET', `/api/users/partners/${t.ids.support}`, { token });
+    expect(one.body.items.map((u: any) => u.username).sort()).toEqual(['chief', 'helper']);
+    expect((await t.call('GET', '/api/users/partners/999', { token })).body).toEqual({ items: [], total: 0 });
     expect((await t.call('GET', '/api/users/partners/1;DROP', { token })).status).toBe(400);
   });
 

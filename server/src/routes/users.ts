@@ -88,14 +88,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   app.get<{ Params: { ids: string } }>('/users/partners/:ids', async (req) => {
-    const caller = callerOf(req);
+    callerOf(req);
     const ids = req.params.ids.split(',').map((s) => pathId(s.trim()));
     if (ids.some((i) => i === null)) throw badRequest('Department ids must be numbers joined by ",".');
-    // Members of groups the caller does not belong to are not his partners.
-    const wanted = caller.admin
-      ? (ids as number[])
-      : (ids as number[]).filter((id) => caller.departments.some((d) => d.id === id));
-    const items = wanted.length ? ctx.users.listInDepartments(wanted, 'lower', originOf(req)) : [];
+    // Same entries as the list of all users, which every signed-in user may read.
+    const items = ctx.users.listInDepartments(ids as number[], 'lower', originOf(req));
     return { items, total: items.length };
   });
 
