@@ -126,7 +126,9 @@ export class PostQueries {
     this.isRecipient = db.prepare('SELECT 1 FROM post_recipients WHERE post_id = ? AND user_id = ?');
     this.typeCount = db.prepare('SELECT n FROM post_type_counts WHERE type = ?').pluck();
     this.ownCount = db.prepare('SELECT count(*) FROM posts WHERE author_id = ? AND type = ?').pluck();
-    this.viewedCount = db.prepare('SELECT count(*) FROM post_views WHERE user_id = ? AND post_type = ?').pluck();
+    this.viewedCount = db
+      .prepare('SELECT coalesce((SELECT n FROM user_view_counts WHERE user_id = ? AND post_type = ?), 0)')
+      .pluck();
     this.postsVersion = db.prepare("SELECT v FROM data_versions WHERE name = 'posts'").pluck();
   }
 

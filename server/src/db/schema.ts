@@ -185,6 +185,23 @@ export const MIGRATIONS: readonly string[] = [
       WHERE post_id = NEW.post_id AND user_id = NEW.user_id;
   END;
   `,
+  /* 4: running count of each user's views per post type, for the unread notice total */ `
+  CREATE TABLE user_view_counts (
+    user_id   INTEGER NOT NULL,
+    post_type INTEGER NOT NULL,
+    n         INTEGER NOT NULL,
+    PRIMARY KEY (user_id, post_type)
+  ) WITHOUT ROWID;
+  INSERT INTO user_view_counts (user_id, post_type, n)
+    SELECT user_id, post_type, count(*) FROM post_views GROUP BY user_id, post_type;
+  CREATE TRIGGER post_views_count_insert AFTER INSERT ON post_views BEGIN
+    INSERT INTO user_view_counts (user_id, post_type, n) VALUES (NEW.user_id, NEW.post_type, 1)
+      ON CONFLICT (user_id, post_type) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER post_views_count_delete AFTER DELETE ON post_views BEGIN
+    UPDATE user_view_counts SET n = n - 1 WHERE user_id = OLD.user_id AND post_type = OLD.post_type;
+  END;
+  `,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
