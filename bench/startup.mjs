@@ -3,11 +3,13 @@
 // Chromium runs at 390×844 with an Android user agent and 4× CPU slow-down, a fresh profile
 // per run, once without and once with a slow mobile network.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchChromium, newPhoneContext } from './lib/chromium.mjs';
 import { browserDir, ensureDemoBuild, projectRoot } from './lib/demo-build.mjs';
+import { firstScreenChunks } from '../scripts/preload-build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const CPU_SLOWDOWN = 4;
@@ -78,25 +80,14 @@ const probe = `(() => {
 })();`;
 
 /**
- * The initial JavaScript: the scripts and preloads that index.html names, and everything they
- * import statically (the build preloads only some of those); dynamic import() stays out.
+ * The initial JavaScript: the entry scripts of index.html and everything they import statically
+ * (dynamic import() stays out); the login screen's own chunks: its lazy chunk and what that
+ * imports beyond the initial set. Preload links are not counted: they only fetch sooner.
  */
-async function initialChunks() {
+async function firstScreen() {
   const html = await readFile(path.join(browserDir, 'index.html'), 'utf8');
-  const entries = new Set();
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) entries.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) entries.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="modulepreload"/g)) entries.add(m[1]);
-  const queue = [...entries].filter((f) => f.endsWith('.js')).map((f) => f.replace(/^\.?\//, ''));
-  const seen = new Set();
-  while (queue.length > 0) {
-    const file = queue.shift();
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = await readFile(path.join(browserDir, file), 'utf8');
-    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
-  }
-  return [...seen];
+  const { initial, login } = firstScreenChunks(html, (name) => readFileSync(path.join(browserDir, name), 'utf8'));
+  return { initial: [...initial], login: [...login] };
 }
 
 async function gzipSize(file) {
@@ -184,11 +175,10 @@ export async function run() {
   const browser = await launchChromium();
   try {
     const texts = JSON.parse(await readFile(path.join(projectRoot, 'src/assets/i18n/es.json'), 'utf8'));
-    const initial = await initialChunks();
+    const { initial, login } = await firstScreen();
     const initialJsGzip = await sumGzip(initial);
 
     const results = {};
-    let loginChunks = null;
     for (const network of NETWORKS) {
       const runs = [];
       for (let i = 0; i <= RUNS; i++) {
@@ -197,8 +187,6 @@ export async function run() {
         runs.push(r);
         process.stdout.write('.');
       }
-      // Lazy chunks: scripts the cold load fetched beyond the initial ones (the login route's own).
-      loginChunks ??= runs[0].scripts.filter((s) => !initial.includes(s));
       results[network.name] = {
         runs: runs.map(({ scripts: _s, ...r }) => r),
         median: {
@@ -211,7 +199,8 @@ export async function run() {
       };
     }
     process.stdout.write('\n');
-    const loginChunksGzip = await sumGzip(loginChunks ?? []);
+    const loginChunks = login;
+    const loginChunksGzip = await sumGzip(loginChunks);
 
     const rows = [
       ['initial JS (gzip -9)', fmtKb(initialJsGzip), fmtKb(TARGETS.initialJsGzip), verdict(initialJsGzip, TARGETS.initialJsGzip)],

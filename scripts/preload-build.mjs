@@ -26,17 +26,26 @@ export function staticClosure(starts, readChunk) {
   return seen;
 }
 
-export function addPreloads(html, readChunk, { stringTable } = {}) {
+/**
+ * The scripts of the first screen: `initial`, what the entry scripts import statically, and
+ * `login`, the login screen's lazy chunk with what it imports that is not initial already.
+ */
+export function firstScreenChunks(html, readChunk) {
   const entries = [...html.matchAll(/<script src="([\w.-]+\.js)" type="module"><\/script>/g)].map((m) => m[1]);
   const initial = staticClosure(entries, readChunk);
-  let login = new Set();
+  const login = new Set();
   for (const name of initial) {
     const match = readChunk(name).match(LOGIN_IMPORT);
     if (match) {
-      login = staticClosure([match[1]], readChunk);
+      for (const chunk of staticClosure([match[1]], readChunk)) if (!initial.has(chunk)) login.add(chunk);
       break;
     }
   }
+  return { entries, initial, login };
+}
+
+export function addPreloads(html, readChunk, { stringTable } = {}) {
+  const { entries, initial, login } = firstScreenChunks(html, readChunk);
   const present = new Set([...html.matchAll(/rel="modulepreload" href="([\w.-]+\.js)"/g)].map((m) => m[1]));
   const wanted = [...initial, ...login].filter((name) => !entries.includes(name) && !present.has(name));
   let links = wanted.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
