@@ -18,4 +18,6 @@ const result = spawnSync(
 );
 if (result.status !== 0) process.exit(result.status ?? 1);
 const preload = spawnSync('node', ['scripts/preload-build.mjs', 'dist/app/browser'], { stdio: 'inherit' });
-process.exit(preload.status ?? 1);
+if (preload.status !== 0) process.exit(preload.status ?? 1);
+const precompress = spawnSync('node', ['scripts/precompress.mjs', 'dist/app/browser'], { stdio: 'inherit' });
+process.exit(precompress.status ?? 1);

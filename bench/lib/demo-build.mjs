@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const browserDir = path.join(projectRoot, 'dist/app/browser');
 const builtIndex = path.join(browserDir, 'index.html');
-const inputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'scripts/preload-build.mjs'];
+const inputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'scripts/preload-build.mjs', 'scripts/precompress.mjs'];
 
 function newestMtime(entry) {
   if (!existsSync(entry)) return 0;

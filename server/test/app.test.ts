@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { resetDataDir, startServer } from '../src/app.js';
 import { createReads, type Reads } from '../src/db/read-pool.js';
 import { writeFixture } from './helpers.js';
+// @ts-expect-error a plain script of the build, without type declarations
+import { precompress } from '../../scripts/precompress.mjs';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -65,6 +67,9 @@ describe('the built app', () => {
     mkdirSync(staticDir);
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Corvello</title>');
     writeFileSync(join(staticDir, 'main.js'), 'console.log(1)');
+    const bigChunk = 'export const x = 1;\n'.repeat(200);
+    writeFileSync(join(staticDir, 'chunk-ABCD1234.js'), bigChunk);
+    precompress(staticDir);
     const s = await startServer({ port: 0, dataDir, staticDir, readWorkers: 0 });
     try {
       for (const path of ['/', '/app/tabs/home', '/app/details/12?previous=home']) {
@@ -73,6 +78,12 @@ describe('the built app', () => {
         expect(await r.text()).toContain('<title>Corvello</title>');
       }
       expect(await (await fetch(`${s.url}/main.js`)).text()).toBe('console.log(1)');
+      // A precompressed copy is sent as it stands, hashed bundles are cached for good.
+      const chunk = await fetch(`${s.url}/chunk-ABCD1234.js`, { headers: { 'accept-encoding': 'br' } });
+      expect(chunk.headers.get('content-encoding')).toBe('br');
+      expect(chunk.headers.get('cache-control')).toContain('immutable');
+      expect(await chunk.text()).toBe(bigChunk);
+      expect((await fetch(`${s.url}/`)).headers.get('cache-control')).toBe('no-cache');
       expect((await fetch(`${s.url}/missing.js`)).status).toBe(404);
       const api = await fetch(`${s.url}/api/unknown`);
       expect(api.status).toBe(404);
