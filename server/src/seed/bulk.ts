@@ -5,6 +5,7 @@
 import { hashPassword } from '../auth/passwords.js';
 import type { Db } from '../db/schema.js';
 import { postSearchText } from '../text.js';
+import { monthName } from './pdf.js';
 import { SeededRandom } from './random.js';
 
 export interface BulkOptions {
@@ -88,21 +89,6 @@ const SENTENCES = [
   'El próximo lunes repasaremos los resultados en la reunión semanal.',
   'Adjuntamos el documento con los detalles del cambio.',
 ];
-const MONTHS = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-];
-
 /** Share of each post type among the generated posts. */
 const TYPE_SHARE: [number, number][] = [
   [1, 0.15],
@@ -228,9 +214,9 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
         recipients = [rng.chance(0.002) ? benchId : randomUser()];
       }
       const d = new Date(at);
-      if (type === 4) title = `Nómina ${MONTHS[d.getUTCMonth()]}/${d.getUTCFullYear()}`;
+      if (type === 4) title = `Nómina ${monthName(d.getUTCMonth())}/${d.getUTCFullYear()}`;
       else if (type === 5) title = `Declaración ${d.getUTCFullYear() - 1}`;
-      else if (type === 6) title = `Marcaje de ${MONTHS[d.getUTCMonth()]}/${d.getUTCFullYear()}`;
+      else if (type === 6) title = `Marcaje de ${monthName(d.getUTCMonth())}/${d.getUTCFullYear()}`;
       else title = `${rng.pick(VERBS)} ${rng.pick(TOPICS)} ${id}`;
       const content = `<p>${rng.pick(SENTENCES)} ${rng.pick(SENTENCES)}</p><p>Tema: ${rng.pick(TOPICS)}.</p>`;
       const n = names[author]!;
