@@ -21,7 +21,12 @@ const NETWORKS = [
   {
     name: 'throttled',
     // 150 ms round trip, 1.6 Mbps down, 750 kbps up (bytes per second for CDP).
-    conditions: { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 },
+    conditions: {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6e6 / 8) | 0,
+      uploadThroughput: (750e3 / 8) | 0,
+    },
   },
 ];
 
@@ -86,7 +91,9 @@ const probe = `(() => {
  */
 async function firstScreen() {
   const html = await readFile(path.join(browserDir, 'index.html'), 'utf8');
-  const { initial, login } = firstScreenChunks(html, (name) => readFileSync(path.join(browserDir, name), 'utf8'));
+  const { initial, login } = firstScreenChunks(html, (name) =>
+    readFileSync(path.join(browserDir, name), 'utf8'),
+  );
   return { initial: [...initial], login: [...login] };
 }
 
@@ -124,7 +131,8 @@ async function oneRun(browser, baseUrl, network, texts) {
     let jsBytes = 0;
     let counting = true;
     cdp.on('Network.responseReceived', (e) => {
-      if (e.type === 'Script' || /javascript/.test(e.response.mimeType)) scripts.set(e.requestId, e.response.url);
+      if (e.type === 'Script' || /javascript/.test(e.response.mimeType))
+        scripts.set(e.requestId, e.response.url);
     });
     cdp.on('Network.loadingFinished', (e) => {
       if (counting && scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
@@ -134,13 +142,17 @@ async function oneRun(browser, baseUrl, network, texts) {
     await page.waitForFunction(() => window.__startup.loginVisible !== null, null, { polling: 50 });
     await page.waitForLoadState('networkidle');
     counting = false;
-    const loaded = [...new Set(scripts.values())].map((u) => new URL(u).pathname.replace(/^\//, ''));
+    const loaded = [...new Set(scripts.values())].map((u) =>
+      new URL(u).pathname.replace(/^\//, ''),
+    );
 
     await page.getByLabel(texts.username).fill(USERNAME);
     await page.getByLabel(texts.password).fill(PASSWORD);
     const marksBeforeTap = await page.evaluate(() => ({ ...window.__startup }));
     await page.getByRole('button', { name: texts.login }).click();
-    await page.waitForFunction(() => window.__startup.dashboardVisible !== null, null, { polling: 50 });
+    await page.waitForFunction(() => window.__startup.dashboardVisible !== null, null, {
+      polling: 50,
+    });
     const marks = await page.evaluate(() => ({ ...window.__startup }));
 
     return {
@@ -171,10 +183,18 @@ export async function run() {
   ensureDemoBuild();
   const { startServer } = await import('../server/src/app.ts');
   const dataDir = await mkdtemp(path.join(tmpdir(), 'corvello-bench-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: browserDir, logger: false });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: browserDir,
+    logger: false,
+  });
   const browser = await launchChromium();
   try {
-    const texts = JSON.parse(await readFile(path.join(projectRoot, 'src/assets/i18n/es.json'), 'utf8'));
+    const texts = JSON.parse(
+      await readFile(path.join(projectRoot, 'src/assets/i18n/es.json'), 'utf8'),
+    );
     const { initial, login } = await firstScreen();
     const initialJsGzip = await sumGzip(initial);
 
@@ -203,23 +223,46 @@ export async function run() {
     const loginChunksGzip = await sumGzip(loginChunks);
 
     const rows = [
-      ['initial JS (gzip -9)', fmtKb(initialJsGzip), fmtKb(TARGETS.initialJsGzip), verdict(initialJsGzip, TARGETS.initialJsGzip)],
-      ['login route chunks (gzip -9)', fmtKb(loginChunksGzip), fmtKb(TARGETS.loginChunksGzip), verdict(loginChunksGzip, TARGETS.loginChunksGzip)],
+      [
+        'initial JS (gzip -9)',
+        fmtKb(initialJsGzip),
+        fmtKb(TARGETS.initialJsGzip),
+        verdict(initialJsGzip, TARGETS.initialJsGzip),
+      ],
+      [
+        'login route chunks (gzip -9)',
+        fmtKb(loginChunksGzip),
+        fmtKb(TARGETS.loginChunksGzip),
+        verdict(loginChunksGzip, TARGETS.loginChunksGzip),
+      ],
     ];
     for (const network of NETWORKS) {
       const m = results[network.name].median;
       const limit = TARGETS.loginVisibleMs[network.name];
       rows.push(
-        [`${network.name}: login form visible`, fmtMs(m.loginVisibleMs), fmtMs(limit), verdict(m.loginVisibleMs, limit)],
+        [
+          `${network.name}: login form visible`,
+          fmtMs(m.loginVisibleMs),
+          fmtMs(limit),
+          verdict(m.loginVisibleMs, limit),
+        ],
         [`${network.name}: FCP`, fmtMs(m.fcpMs), '', ''],
         [`${network.name}: LCP`, fmtMs(m.lcpMs), '', ''],
         [`${network.name}: sign-in tap → dashboard`, fmtMs(m.signInToDashboardMs), '', ''],
         [`${network.name}: JS transferred`, fmtKb(m.jsBytesTransferred), '', ''],
       );
     }
-    const widths = [0, 1, 2, 3].map((c) => Math.max(...[['measure', 'median', 'target', ''], ...rows].map((r) => r[c].length)));
-    const line = (r) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ').trimEnd();
-    console.log(`start-up, ${RUNS} runs after one warm-up, CPU ${CPU_SLOWDOWN}× slower, 390×844 Android`);
+    const widths = [0, 1, 2, 3].map((c) =>
+      Math.max(...[['measure', 'median', 'target', ''], ...rows].map((r) => r[c].length)),
+    );
+    const line = (r) =>
+      r
+        .map((cell, c) => cell.padEnd(widths[c]))
+        .join('  ')
+        .trimEnd();
+    console.log(
+      `start-up, ${RUNS} runs after one warm-up, CPU ${CPU_SLOWDOWN}× slower, 390×844 Android`,
+    );
     console.log(line(['measure', 'median', 'target', '']));
     for (const r of rows) console.log(line(r));
 

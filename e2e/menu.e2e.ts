@@ -26,7 +26,8 @@ describe('side menu', () => {
     await signIn(page, username);
     const menu = await openMenu(page);
 
-    for (const key of browsing) await menu.getByText(t(key), { exact: true }).first().waitFor({ state: 'visible' });
+    for (const key of browsing)
+      await menu.getByText(t(key), { exact: true }).first().waitFor({ state: 'visible' });
     const shown = [];
     for (const key of compose) {
       if (await menu.getByText(t(key), { exact: true }).isVisible()) shown.push(key);

@@ -47,13 +47,21 @@ async function badgeNumber(scope: Locator): Promise<number> {
 
 /** Badge of a tab button and of the matching side-menu entry. */
 async function badges(page: Page, key: string): Promise<{ tab: number; menu: number }> {
-  const tab = page.locator('ion-tab-button').filter({ has: page.getByText(t(key), { exact: true }) });
-  const menuEntry = page.locator('ion-menu ion-item').filter({ has: page.getByText(t(key), { exact: true }) });
+  const tab = page
+    .locator('ion-tab-button')
+    .filter({ has: page.getByText(t(key), { exact: true }) });
+  const menuEntry = page
+    .locator('ion-menu ion-item')
+    .filter({ has: page.getByText(t(key), { exact: true }) });
   return { tab: await badgeNumber(tab), menu: await badgeNumber(menuEntry.first()) };
 }
 
 /** Signs the user in and waits until the dashboard has refilled the unread list and the relay knows the device. */
-async function onDashboard(username: string, api: ApiClient, stubNotifications = false): Promise<Page> {
+async function onDashboard(
+  username: string,
+  api: ApiClient,
+  stubNotifications = false,
+): Promise<Page> {
   const page = await e2e.newPage({ stubNotifications });
   await signIn(page, username);
   await waitForRelayTags(e2e.server, api.user.id);
@@ -91,16 +99,21 @@ describe('push notifications', () => {
       const before = await badges(page, key);
       expect(before.tab).toBe(before.menu);
       await send();
-      await expect.poll(() => badges(page, key), { timeout: 10_000 }).toEqual({
-        tab: before.tab + 1,
-        menu: before.menu + 1,
-      });
+      await expect
+        .poll(() => badges(page, key), { timeout: 10_000 })
+        .toEqual({
+          tab: before.tab + 1,
+          menu: before.menu + 1,
+        });
     }
   });
 
   it('opens the screen of a tapped notification by post type and reply', async () => {
     const page = await onDashboard('employee', employee, true);
-    const shown = () => page.evaluate(() => (window as unknown as { __notifications: unknown[] }).__notifications.length);
+    const shown = () =>
+      page.evaluate(
+        () => (window as unknown as { __notifications: unknown[] }).__notifications.length,
+      );
     const tapLast = () =>
       page.evaluate(() => {
         const list = (window as unknown as { __notifications: EventTarget[] }).__notifications;
@@ -112,7 +125,11 @@ describe('push notifications', () => {
 
     // A notice: its details, with the dashboard as the way back.
     let count = await shown();
-    const notice = await admin.request<{ id: number }>('POST', '/posts', postBody(1, 'Aviso para tocar'));
+    const notice = await admin.request<{ id: number }>(
+      'POST',
+      '/posts',
+      postBody(1, 'Aviso para tocar'),
+    );
     await expect.poll(shown, { timeout: 10_000 }).toBe(count + 1);
     await tapLast();
     await page.waitForURL(`**/app/details/${notice.id}?previous=home`);

@@ -2,7 +2,16 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, loginForm, openMenu, pathOf, settle, signIn, storageKeys, t } from './support/app.js';
+import {
+  ApiClient,
+  loginForm,
+  openMenu,
+  pathOf,
+  settle,
+  signIn,
+  storageKeys,
+  t,
+} from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -79,13 +88,16 @@ describe('sign-in state across starts', () => {
     expect(after.length).toBeLessThan(signedIn.length);
   });
 
-  it.each(['/app/tabs/home', '/app/tabs/private', '/app/profile', '/app/details/1', '/app/create-notices'])(
-    'refuses %s while signed out',
-    async (target) => {
-      const page = await e2e.newPage();
-      await page.goto(target);
-      await settle(page);
-      expect(pathOf(page)).not.toMatch(/^\/app\//);
-    },
-  );
+  it.each([
+    '/app/tabs/home',
+    '/app/tabs/private',
+    '/app/profile',
+    '/app/details/1',
+    '/app/create-notices',
+  ])('refuses %s while signed out', async (target) => {
+    const page = await e2e.newPage();
+    await page.goto(target);
+    await settle(page);
+    expect(pathOf(page)).not.toMatch(/^\/app\//);
+  });
 });

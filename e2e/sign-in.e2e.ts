@@ -15,7 +15,9 @@ describe('login screen', () => {
     // The welcome toast carries its close button.
     const toast = page.getByText(t('welcome'), { exact: true });
     await toast.waitFor({ state: 'visible' });
-    await expect(page.getByRole('button', { name: t('toast_close_text'), exact: true }).count()).resolves.toBeGreaterThan(0);
+    await expect(
+      page.getByRole('button', { name: t('toast_close_text'), exact: true }).count(),
+    ).resolves.toBeGreaterThan(0);
 
     // The relay knows this installation by the id the app keeps for it.
     const device = await page.evaluate(() => localStorage.getItem('corvello.push.deviceId'));
@@ -23,7 +25,9 @@ describe('login screen', () => {
     const expected: Record<string, string> = { userId: String(user.id) };
     for (const d of user.departments ?? []) expected[`department_${d.id}`] = String(d.id);
     expect(Object.keys(expected).length).toBe(3); // writer is in two groups
-    await expect.poll(() => e2e.server.relay.getTags(device as string), { timeout: 15_000 }).toMatchObject(expected);
+    await expect
+      .poll(() => e2e.server.relay.getTags(device as string), { timeout: 15_000 })
+      .toMatchObject(expected);
   });
 
   it('refuses wrong credentials with a single OK alert, keeps the typing and stores nothing', async () => {

@@ -13,11 +13,22 @@ try {
 console.log(`Release build for ${origin}`);
 const result = spawnSync(
   'npx',
-  ['ng', 'build', '--configuration', 'production', '--define', `BACKEND_ORIGIN=${JSON.stringify(origin)}`],
+  [
+    'ng',
+    'build',
+    '--configuration',
+    'production',
+    '--define',
+    `BACKEND_ORIGIN=${JSON.stringify(origin)}`,
+  ],
   { stdio: 'inherit' },
 );
 if (result.status !== 0) process.exit(result.status ?? 1);
-const preload = spawnSync('node', ['scripts/preload-build.mjs', 'dist/app/browser'], { stdio: 'inherit' });
+const preload = spawnSync('node', ['scripts/preload-build.mjs', 'dist/app/browser'], {
+  stdio: 'inherit',
+});
 if (preload.status !== 0) process.exit(preload.status ?? 1);
-const precompress = spawnSync('node', ['scripts/precompress.mjs', 'dist/app/browser'], { stdio: 'inherit' });
+const precompress = spawnSync('node', ['scripts/precompress.mjs', 'dist/app/browser'], {
+  stdio: 'inherit',
+});
 process.exit(precompress.status ?? 1);

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const STATIC_IMPORT = /(?:\bimport|\bfrom)\s*"\.\/([\w.-]+\.js)"/g;
-const LOGIN_IMPORT = /import\("\.\/([\w.-]+\.js)"\)\.then\(\s*\(?\s*(\w+)\s*\)?\s*=>\s*\2\.LoginPageModule\s*\)/;
+const LOGIN_IMPORT =
+  /import\("\.\/([\w.-]+\.js)"\)\.then\(\s*\(?\s*(\w+)\s*\)?\s*=>\s*\2\.LoginPageModule\s*\)/;
 
 /** Every chunk reachable through static imports from the given chunks, the starts included. */
 export function staticClosure(starts, readChunk) {
@@ -31,13 +32,16 @@ export function staticClosure(starts, readChunk) {
  * `login`, the login screen's lazy chunk with what it imports that is not initial already.
  */
 export function firstScreenChunks(html, readChunk) {
-  const entries = [...html.matchAll(/<script src="([\w.-]+\.js)" type="module"><\/script>/g)].map((m) => m[1]);
+  const entries = [...html.matchAll(/<script src="([\w.-]+\.js)" type="module"><\/script>/g)].map(
+    (m) => m[1],
+  );
   const initial = staticClosure(entries, readChunk);
   const login = new Set();
   for (const name of initial) {
     const match = readChunk(name).match(LOGIN_IMPORT);
     if (match) {
-      for (const chunk of staticClosure([match[1]], readChunk)) if (!initial.has(chunk)) login.add(chunk);
+      for (const chunk of staticClosure([match[1]], readChunk))
+        if (!initial.has(chunk)) login.add(chunk);
       break;
     }
   }
@@ -46,8 +50,12 @@ export function firstScreenChunks(html, readChunk) {
 
 export function addPreloads(html, readChunk, { stringTable } = {}) {
   const { entries, initial, login } = firstScreenChunks(html, readChunk);
-  const present = new Set([...html.matchAll(/rel="modulepreload" href="([\w.-]+\.js)"/g)].map((m) => m[1]));
-  const wanted = [...initial, ...login].filter((name) => !entries.includes(name) && !present.has(name));
+  const present = new Set(
+    [...html.matchAll(/rel="modulepreload" href="([\w.-]+\.js)"/g)].map((m) => m[1]),
+  );
+  const wanted = [...initial, ...login].filter(
+    (name) => !entries.includes(name) && !present.has(name),
+  );
   let links = wanted.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
   if (stringTable && !html.includes(`href="${stringTable}"`)) {
     links += `<link rel="preload" href="${stringTable}" as="fetch" type="application/json" crossorigin="anonymous">`;
@@ -60,7 +68,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const dir = process.argv[2] || 'dist/app/browser';
   const indexPath = path.join(dir, 'index.html');
   const readChunk = (name) => readFileSync(path.join(dir, name), 'utf8');
-  const result = addPreloads(readFileSync(indexPath, 'utf8'), readChunk, { stringTable: 'assets/i18n/es.json' });
+  const result = addPreloads(readFileSync(indexPath, 'utf8'), readChunk, {
+    stringTable: 'assets/i18n/es.json',
+  });
   writeFileSync(indexPath, result.html);
   console.log(
     `preloads: ${result.initial.size} initial scripts, ${result.login.size} of the login screen; ${result.added} added`,

@@ -4,7 +4,8 @@ import { addPreloads } from './preload-build.mjs';
 // A tiny build: main imports a and b statically, b imports c, main loads the login chunk lazily,
 // which imports d (and the shared a); e is only used by another lazy screen.
 const chunks = {
-  'main-1.js': 'import{x}from"./chunk-a.js";import"./chunk-b.js";const r=[{loadChildren:()=>import("./chunk-login.js").then(m=>m.LoginPageModule)},{loadChildren:()=>import("./chunk-e.js").then(m=>m.TabsPageModule)}];',
+  'main-1.js':
+    'import{x}from"./chunk-a.js";import"./chunk-b.js";const r=[{loadChildren:()=>import("./chunk-login.js").then(m=>m.LoginPageModule)},{loadChildren:()=>import("./chunk-e.js").then(m=>m.TabsPageModule)}];',
   'chunk-a.js': 'export const x=1;',
   'chunk-b.js': 'import{y as z}from "./chunk-c.js";',
   'chunk-c.js': 'export const y=2;',
@@ -22,8 +23,16 @@ const html =
 describe('preloads after a build', () => {
   it('preloads every static import, the login chunk and its imports, and nothing else', () => {
     const result = addPreloads(html, read, { stringTable: 'assets/i18n/es.json' });
-    const preloaded = [...result.html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]).sort();
-    expect(preloaded).toEqual(['chunk-a.js', 'chunk-b.js', 'chunk-c.js', 'chunk-d.js', 'chunk-login.js']);
+    const preloaded = [...result.html.matchAll(/rel="modulepreload" href="([^"]+)"/g)]
+      .map((m) => m[1])
+      .sort();
+    expect(preloaded).toEqual([
+      'chunk-a.js',
+      'chunk-b.js',
+      'chunk-c.js',
+      'chunk-d.js',
+      'chunk-login.js',
+    ]);
     expect(result.html).toContain('<link rel="preload" href="assets/i18n/es.json" as="fetch"');
     expect(result.html.indexOf('chunk-b.js')).toBeLessThan(result.html.indexOf('</head>'));
   });

@@ -1,4 +1,9 @@
-import type { Browser, BrowserContext, BrowserContextOptions, LaunchOptions } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  LaunchOptions,
+} from 'playwright-core';
 
 export declare const PHONE: Readonly<{
   viewport: Readonly<{ width: number; height: number }>;
@@ -10,4 +15,7 @@ export declare const PHONE: Readonly<{
 }>;
 export declare function findChromium(): string;
 export declare function launchChromium(options?: LaunchOptions): Promise<Browser>;
-export declare function newPhoneContext(browser: Browser, options?: BrowserContextOptions): Promise<BrowserContext>;
+export declare function newPhoneContext(
+  browser: Browser,
+  options?: BrowserContextOptions,
+): Promise<BrowserContext>;

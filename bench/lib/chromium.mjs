@@ -27,7 +27,8 @@ function isExecutable(file) {
 export function findChromium() {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) {
-    if (!isExecutable(fromEnv)) throw new Error(`CHROME_PATH does not point at an executable: ${fromEnv}`);
+    if (!isExecutable(fromEnv))
+      throw new Error(`CHROME_PATH does not point at an executable: ${fromEnv}`);
     return fromEnv;
   }
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
@@ -37,7 +38,9 @@ export function findChromium() {
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH.');
+  throw new Error(
+    'No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH.',
+  );
 }
 
 /** Headless Chromium; playwright runs it without the setuid sandbox, which root cannot use. */

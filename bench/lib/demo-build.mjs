@@ -8,14 +8,23 @@ import { fileURLToPath } from 'node:url';
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const browserDir = path.join(projectRoot, 'dist/app/browser');
 const builtIndex = path.join(browserDir, 'index.html');
-const inputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'scripts/preload-build.mjs', 'scripts/precompress.mjs'];
+const inputs = [
+  'src',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package-lock.json',
+  'scripts/preload-build.mjs',
+  'scripts/precompress.mjs',
+];
 
 function newestMtime(entry) {
   if (!existsSync(entry)) return 0;
   const stat = statSync(entry);
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
-  for (const name of readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  for (const name of readdirSync(entry))
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
   return newest;
 }
 
@@ -34,6 +43,7 @@ export function ensureDemoBuild({ log = console.log } = {}) {
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
-  if (result.status !== 0) throw new Error(`the demo build failed (exit ${result.status ?? result.signal})`);
+  if (result.status !== 0)
+    throw new Error(`the demo build failed (exit ${result.status ?? result.signal})`);
   return browserDir;
 }

@@ -42,7 +42,11 @@ export class ApiClient {
     readonly user: ApiUser,
   ) {}
 
-  static async login(server: RunningServer, username: string, password = DEMO_PASSWORD): Promise<ApiClient> {
+  static async login(
+    server: RunningServer,
+    username: string,
+    password = DEMO_PASSWORD,
+  ): Promise<ApiClient> {
     const res = await fetch(`${server.url}/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -84,7 +88,11 @@ export function loginForm(page: Page) {
 }
 
 /** Opens the app at "/" and signs in through the login screen; resolves on the dashboard. */
-export async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+export async function signIn(
+  page: Page,
+  username: string,
+  password = DEMO_PASSWORD,
+): Promise<void> {
   await page.goto('/');
   const form = loginForm(page);
   await form.username.fill(username);
@@ -107,18 +115,26 @@ export function storageKeys(page: Page): Promise<string[]> {
 
 /** Devices whose relay registration carries the user's id, as the app tags them. */
 export function devicesOf(server: RunningServer, userId: number | string): string[] {
-  return server.relay.devices().filter((d) => server.relay.getTags(d)?.['userId'] === String(userId));
+  return server.relay
+    .devices()
+    .filter((d) => server.relay.getTags(d)?.['userId'] === String(userId));
 }
 
 /** Waits until the app of this user is connected to the relay and tagged with the user's id. */
-export async function waitForRelayTags(server: RunningServer, userId: number | string): Promise<string[]> {
+export async function waitForRelayTags(
+  server: RunningServer,
+  userId: number | string,
+): Promise<string[]> {
   await expect.poll(() => devicesOf(server, userId).length, { timeout: 15_000 }).toBeGreaterThan(0);
   return devicesOf(server, userId);
 }
 
 /** Opens the side menu with the top bar's menu button and resolves on its visible panel. */
 export async function openMenu(page: Page) {
-  await page.getByRole('button', { name: /menu|menú/i }).first().click();
+  await page
+    .getByRole('button', { name: /menu|menú/i })
+    .first()
+    .click();
   const menu = page.locator('ion-menu');
   await menu.getByRole('button', { name: t('logout') }).waitFor({ state: 'visible' });
   return menu;

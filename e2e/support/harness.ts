@@ -102,7 +102,9 @@ export function setupE2e(): E2e {
       return need(dataDir, 'the data folder');
     },
     async newPage(options: PageOptions = {}) {
-      const context = await newPhoneContext(need(browser, 'Chromium'), { baseURL: need(server, 'the server').url });
+      const context = await newPhoneContext(need(browser, 'Chromium'), {
+        baseURL: need(server, 'the server').url,
+      });
       contexts.push(context);
       context.setDefaultTimeout(15_000);
       context.setDefaultNavigationTimeout(20_000);

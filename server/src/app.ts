@@ -61,7 +61,14 @@ export const DEFAULTS: ServerSettings = {
 
 /** Removes what the server keeps in a data folder, so that the next start seeds it anew. */
 export function resetDataDir(dataDir: string): void {
-  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, SECRET_FILE, 'files', 'images']) {
+  for (const name of [
+    DB_FILE,
+    `${DB_FILE}-wal`,
+    `${DB_FILE}-shm`,
+    SECRET_FILE,
+    'files',
+    'images',
+  ]) {
     rmSync(join(dataDir, name), { recursive: true, force: true });
   }
 }
@@ -97,8 +104,11 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
-  const relay = new PushRelay(db, s.pushAppId ?? process.env.PUSH_APP_ID ?? DEFAULT_PUSH_APP_ID, 'Corvello', (m) =>
-    app.log.info(m),
+  const relay = new PushRelay(
+    db,
+    s.pushAppId ?? process.env.PUSH_APP_ID ?? DEFAULT_PUSH_APP_ID,
+    'Corvello',
+    (m) => app.log.info(m),
   );
   const ctx: Context = {
     db,
@@ -114,7 +124,8 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   };
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     if (err instanceof HttpError) {
       return reply.code(status).send(err.body ?? { code: status, message: err.message });
@@ -146,7 +157,11 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       api.addHook('onRequest', async (req, reply) => {
         reply.header('Cache-Control', 'no-store');
         // Login needs no token; unknown addresses answer 404 whoever asks.
-        if (req.method === 'OPTIONS' || req.routeOptions.url === undefined || req.routeOptions.url === '/api/auth/login') {
+        if (
+          req.method === 'OPTIONS' ||
+          req.routeOptions.url === undefined ||
+          req.routeOptions.url === '/api/auth/login'
+        ) {
           return;
         }
         const header = req.headers.authorization ?? '';
@@ -161,7 +176,9 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       userRoutes(api, ctx);
       postRoutes(api, ctx);
       fileRoutes(api, ctx);
-      api.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, message: 'Not found' }));
+      api.setNotFoundHandler((_req, reply) =>
+        reply.code(404).send({ code: 404, message: 'Not found' }),
+      );
     },
     { prefix: '/api' },
   );
@@ -194,10 +211,13 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
-    const appPath = req.method === 'GET' && !/\.[A-Za-z0-9]{1,8}$/.test(path) && !path.startsWith('/api/');
+    const appPath =
+      req.method === 'GET' && !/\.[A-Za-z0-9]{1,8}$/.test(path) && !path.startsWith('/api/');
     if (appPath && hasApp) return reply.type('text/html').sendFile('index.html', staticDir);
     if (appPath && path === '/') {
-      return reply.type('text/plain').send('The app is not built yet: run "npm run build", then start the server again.');
+      return reply
+        .type('text/plain')
+        .send('The app is not built yet: run "npm run build", then start the server again.');
     }
     return reply.code(404).send({ code: 404, message: 'Not found' });
   });
@@ -205,7 +225,12 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   await app.listen({ port: s.port, host: s.host });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : s.port;
-  const shownHost = s.host === '0.0.0.0' || s.host === '::' ? 'localhost' : s.host.includes(':') ? `[${s.host}]` : s.host;
+  const shownHost =
+    s.host === '0.0.0.0' || s.host === '::'
+      ? 'localhost'
+      : s.host.includes(':')
+        ? `[${s.host}]`
+        : s.host;
 
   return {
     url: `http://${shownHost}:${port}`,

@@ -9,7 +9,8 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (text: string) => new HttpError(400, text, { code: 400, message: text, errors: { content: text } });
+export const badRequest = (text: string) =>
+  new HttpError(400, text, { code: 400, message: text, errors: { content: text } });
 export const unauthorized = (text = 'Authentication required') => new HttpError(401, text);
 export const forbidden = (text = 'Access forbidden') => new HttpError(403, text);
 export const notFound = (text = 'Not found') => new HttpError(404, text);

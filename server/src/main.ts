@@ -33,7 +33,9 @@ if (process.argv.includes('--reset')) {
 const server = await startServer(settings);
 const shown = server.url.replace('://127.0.0.1:', '://localhost:');
 console.log(`Corvello is running at ${shown}`);
-console.log(`Demo sign-in: user "admin", "boss", "employee", "writer" or "outsider" with the demo password (DEMO_PASSWORD, default "corvello-demo").`);
+console.log(
+  `Demo sign-in: user "admin", "boss", "employee", "writer" or "outsider" with the demo password (DEMO_PASSWORD, default "corvello-demo").`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -12,7 +12,8 @@ export interface PostAccessInfo {
 
 const memberOf = (c: Caller, departmentId: number | null) =>
   departmentId !== null && c.departments.some((d) => d.id === departmentId);
-const bossOf = (c: Caller, departmentId: number) => c.departments.some((d) => d.id === departmentId && d.boss);
+const bossOf = (c: Caller, departmentId: number) =>
+  c.departments.some((d) => d.id === departmentId && d.boss);
 const isBoss = (c: Caller) => c.departments.some((d) => d.boss);
 
 /**
@@ -39,7 +40,11 @@ export const canWriteToGroup = (c: Caller, departmentId: number) =>
   c.admin || (c.settings.manager_to_group_messaging && bossOf(c, departmentId));
 
 /** Private message to chosen users. `membersOfLedGroups` is asked only when that rule applies. */
-export function canWritePrivately(c: Caller, recipientIds: number[], membersOfLedGroups: (ids: number[]) => Set<number>) {
+export function canWritePrivately(
+  c: Caller,
+  recipientIds: number[],
+  membersOfLedGroups: (ids: number[]) => Set<number>,
+) {
   if (c.admin || c.settings.employee_messaging) return true;
   if (c.settings.manager_direct_messages && isBoss(c)) {
     const led = c.departments.filter((d) => d.boss).map((d) => d.id);

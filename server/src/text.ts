@@ -24,6 +24,11 @@ export function htmlToText(html: string): string {
 }
 
 /** The searchable text of a post: title, text and the author's name. */
-export function postSearchText(title: string, content: string, authorFirst: string, authorLast: string): string {
+export function postSearchText(
+  title: string,
+  content: string,
+  authorFirst: string,
+  authorLast: string,
+): string {
   return normalizeSearch(`${title} ${htmlToText(content)} ${authorFirst} ${authorLast}`);
 }

@@ -12,7 +12,8 @@ export interface PostBody {
   users: number[];
 }
 
-const isDate = (v: unknown): v is string => typeof v === 'string' && v.length <= 40 && !Number.isNaN(Date.parse(v));
+const isDate = (v: unknown): v is string =>
+  typeof v === 'string' && v.length <= 40 && !Number.isNaN(Date.parse(v));
 
 export function asId(v: unknown): number | null {
   const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v;
@@ -20,7 +21,8 @@ export function asId(v: unknown): number | null {
 }
 
 function lengthBetween(what: string, value: unknown, min: number, max: number): string {
-  if (typeof value !== 'string' || value.trim() === '') throw badRequest(`The ${what} is required.`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw badRequest(`The ${what} is required.`);
   const n = [...value].length;
   if (n < min) throw badRequest(`The ${what} must be at least ${min} characters long.`);
   if (n > max) throw badRequest(`The ${what} cannot be longer than ${max} characters.`);
@@ -32,7 +34,8 @@ function lengthBetween(what: string, value: unknown, min: number, max: number): 
  * accept the shortest form the app offers (2..50, 2..500).
  */
 export function readPostBody(body: unknown, forcedType?: number): PostBody {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('The post must be a JSON object.');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw badRequest('The post must be a JSON object.');
   const b = body as Record<string, unknown>;
   const type = forcedType ?? asId(b.type) ?? 1;
   if (!Number.isInteger(type) || type < 1 || type > 6) throw badRequest('Unknown post type.');
@@ -46,7 +49,11 @@ export function readPostBody(body: unknown, forcedType?: number): PostBody {
   if (b.endDate !== undefined && b.endDate !== null && b.endDate !== '' && !isDate(b.endDate)) {
     throw badRequest('The end date is not a date.');
   }
-  if (b.acceptsReplies !== undefined && b.acceptsReplies !== null && typeof b.acceptsReplies !== 'boolean') {
+  if (
+    b.acceptsReplies !== undefined &&
+    b.acceptsReplies !== null &&
+    typeof b.acceptsReplies !== 'boolean'
+  ) {
     throw badRequest('acceptsReplies must be true or false.');
   }
   let department: number | null = null;
@@ -57,8 +64,11 @@ export function readPostBody(body: unknown, forcedType?: number): PostBody {
   }
   let users: number[] = [];
   if (b.users !== undefined && b.users !== null) {
-    if (!Array.isArray(b.users) || b.users.length > 5000) throw badRequest('users must be a list of user ids.');
-    const read = b.users.map((u) => asId(typeof u === 'object' && u !== null ? (u as { id?: unknown }).id : u));
+    if (!Array.isArray(b.users) || b.users.length > 5000)
+      throw badRequest('users must be a list of user ids.');
+    const read = b.users.map((u) =>
+      asId(typeof u === 'object' && u !== null ? (u as { id?: unknown }).id : u),
+    );
     if (read.some((u) => u === null)) throw badRequest('users must be a list of user ids.');
     users = [...new Set(read as number[])];
   }
@@ -95,13 +105,16 @@ export interface ProfileChanges {
 
 /** The editable members of a profile update; everything else in the body is ignored. */
 export function readProfileChanges(body: unknown): ProfileChanges {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('The user must be a JSON object.');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw badRequest('The user must be a JSON object.');
   const b = body as Record<string, unknown>;
   const out: ProfileChanges = {};
   const text = (key: 'firstName' | 'lastName' | 'phone' | 'mobile', max: number) => {
-    const v = b[key] ?? (key === 'firstName' ? b.firstname : key === 'lastName' ? b.lastname : undefined);
+    const v =
+      b[key] ?? (key === 'firstName' ? b.firstname : key === 'lastName' ? b.lastname : undefined);
     if (v === undefined || v === null) return;
-    if (typeof v !== 'string' || [...v].length > max) throw badRequest(`${key} must be a text of at most ${max} characters.`);
+    if (typeof v !== 'string' || [...v].length > max)
+      throw badRequest(`${key} must be a text of at most ${max} characters.`);
     out[key] = v;
   };
   text('firstName', 50);
@@ -115,15 +128,18 @@ export function readProfileChanges(body: unknown): ProfileChanges {
     out.email = b.email;
   }
   if (b.birthdate !== undefined) {
-    if (b.birthdate !== null && b.birthdate !== '' && !isDate(b.birthdate)) throw badRequest('The birth date is not a date.');
+    if (b.birthdate !== null && b.birthdate !== '' && !isDate(b.birthdate))
+      throw badRequest('The birth date is not a date.');
     out.birthdate = typeof b.birthdate === 'string' && b.birthdate !== '' ? b.birthdate : null;
   }
   if (b.locale !== undefined && b.locale !== null) {
-    if (typeof b.locale !== 'string' || !LOCALES.has(b.locale)) throw badRequest('Unknown language.');
+    if (typeof b.locale !== 'string' || !LOCALES.has(b.locale))
+      throw badRequest('Unknown language.');
     out.locale = b.locale;
   }
   if (b.address !== undefined && b.address !== null) {
-    if (typeof b.address !== 'object' || Array.isArray(b.address)) throw badRequest('The address must be an object.');
+    if (typeof b.address !== 'object' || Array.isArray(b.address))
+      throw badRequest('The address must be an object.');
     const a = b.address as Record<string, unknown>;
     const addr: Record<string, string> = {};
     for (const k of ['line1', 'line2', 'zip_code', 'city', 'region', 'country']) {

@@ -11,11 +11,17 @@ afterAll(() => t.stop());
 
 const key = (s: string) => new TextEncoder().encode(s);
 const sign = (payload: Record<string, unknown>, secret: string, exp: number | string) =>
-  new SignJWT(payload).setProtectedHeader({ alg: 'HS256' }).setSubject(String(payload.sub)).setExpirationTime(exp).sign(key(secret));
+  new SignJWT(payload)
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(String(payload.sub))
+    .setExpirationTime(exp)
+    .sign(key(secret));
 
 describe('sign-in and tokens', () => {
   it('logs in and answers the token and the whole user with firstName/lastName', async () => {
-    const r = await t.call('POST', '/api/auth/login', { body: { _username: 'employee', _password: PASSWORD } });
+    const r = await t.call('POST', '/api/auth/login', {
+      body: { _username: 'employee', _password: PASSWORD },
+    });
     expect(r.status).toBe(200);
     const payload = JSON.parse(Buffer.from(r.body.token.split('.')[1], 'base64url').toString());
     expect(payload).toMatchObject({ username: 'employee', sub: String(t.ids.employee) });
@@ -29,7 +35,11 @@ describe('sign-in and tokens', () => {
       numEmployee: 42,
       address: { line1: 'Rúa Nova 1', city: 'Lugo', country: 'ES' },
       departments: [{ id: t.ids.sales, name: 'Sales', group_boss: false }],
-      settings: { employee_to_manager: true, between_group_employees: true, employee_messaging: false },
+      settings: {
+        employee_to_manager: true,
+        between_group_employees: true,
+        employee_messaging: false,
+      },
     });
     expect(r.body.user).not.toHaveProperty('password_hash');
   });
@@ -43,19 +53,31 @@ describe('sign-in and tokens', () => {
       expect(r.status).toBe(401);
       expect(r.body).toEqual({ code: 401, message: 'Bad credentials' });
     }
-    expect((await t.call('POST', '/api/auth/login', { body: { _username: 'x' } })).status).toBe(400);
+    expect((await t.call('POST', '/api/auth/login', { body: { _username: 'x' } })).status).toBe(
+      400,
+    );
   });
 
   it('blocks a user name from an address after 10 failures in 5 minutes, even with the right password', async () => {
     for (let i = 0; i < 10; i++) {
-      const r = await t.call('POST', '/api/auth/login', { body: { _username: 'chief', _password: 'nope' } });
+      const r = await t.call('POST', '/api/auth/login', {
+        body: { _username: 'chief', _password: 'nope' },
+      });
       expect(r.status).toBe(401);
     }
-    const r = await t.call('POST', '/api/auth/login', { body: { _username: 'chief', _password: PASSWORD } });
+    const r = await t.call('POST', '/api/auth/login', {
+      body: { _username: 'chief', _password: PASSWORD },
+    });
     expect(r.status).toBe(429);
     expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
     // other users from the same address are not affected
-    expect((await t.call('POST', '/api/auth/login', { body: { _username: 'helper', _password: PASSWORD } })).status).toBe(200);
+    expect(
+      (
+        await t.call('POST', '/api/auth/login', {
+          body: { _username: 'helper', _password: PASSWORD },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it('answers 401 {message} without a token or with an expired, forged or unsigned one', async () => {
@@ -83,7 +105,12 @@ describe('conventions', () => {
     expect(JSON.stringify(bad.body)).not.toMatch(/at .*\.ts|node_modules/);
     expect((await t.call('GET', '/api/nothing-here', { token })).status).toBe(404);
     expect((await t.call('GET', '/api/nothing-here')).status).toBe(404);
-    for (const path of ['/api/posts/999999', '/api/posts/abc', '/api/replies/999', '/api/attachments/999']) {
+    for (const path of [
+      '/api/posts/999999',
+      '/api/posts/abc',
+      '/api/replies/999',
+      '/api/attachments/999',
+    ]) {
       expect((await t.call('GET', path, { token })).status, path).toBe(404);
     }
   });
@@ -92,23 +119,39 @@ describe('conventions', () => {
     const pre = (origin: string) =>
       fetch(t.url + '/api/posts', {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
       });
-    expect((await pre('http://localhost:4200')).headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
-    expect((await pre('http://evil.example')).headers.get('access-control-allow-origin')).not.toBe('http://evil.example');
+    expect((await pre('http://localhost:4200')).headers.get('access-control-allow-origin')).toBe(
+      'http://localhost:4200',
+    );
+    expect((await pre('http://evil.example')).headers.get('access-control-allow-origin')).not.toBe(
+      'http://evil.example',
+    );
   });
 });
 
 describe('users', () => {
-  it('looks up one\'s own user by name, 404 for unknown names, 403 for somebody else\'s record', async () => {
+  it("looks up one's own user by name, 404 for unknown names, 403 for somebody else's record", async () => {
     const token = await t.login('writer');
     const r = await t.call('GET', '/api/users/by-username/writer', { token });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ id: t.ids.writer, firstName: 'Writer' });
     expect((await t.call('GET', '/api/users/by-username/employee', { token })).status).toBe(403);
     const admin = await t.login('admin');
-    expect((await t.call('GET', '/api/users/by-username/employee', { token: admin })).status).toBe(200);
-    expect((await t.call('GET', `/api/users/by-username/${encodeURIComponent('no body')}`, { token: admin })).status).toBe(404);
+    expect((await t.call('GET', '/api/users/by-username/employee', { token: admin })).status).toBe(
+      200,
+    );
+    expect(
+      (
+        await t.call('GET', `/api/users/by-username/${encodeURIComponent('no body')}`, {
+          token: admin,
+        })
+      ).status,
+    ).toBe(404);
   });
 
   it('lists all users and group partners with firstname/lastname and no private data', async () => {
@@ -118,37 +161,95 @@ describe('users', () => {
     expect(all.body.total).toBe(7);
     expect(all.body.items[0]).toHaveProperty('firstname');
     expect(all.body.items[0]).not.toHaveProperty('email');
-    const partners = await t.call('GET', `/api/users/partners/${t.ids.sales},${t.ids.marketing}`, { token });
-    expect(partners.body.items.map((u: any) => u.username).sort()).toEqual(['boss', 'employee', 'writer']);
+    const partners = await t.call('GET', `/api/users/partners/${t.ids.sales},${t.ids.marketing}`, {
+      token,
+    });
+    expect(partners.body.items.map((u: any) => u.username).sort()).toEqual([
+      'boss',
+      'employee',
+      'writer',
+    ]);
     const one = await t.call('GET', `/api/users/partners/${t.ids.support}`, { token });
     expect(one.body.items.map((u: any) => u.username).sort()).toEqual(['chief', 'helper']);
-    expect((await t.call('GET', '/api/users/partners/999', { token })).body).toEqual({ items: [], total: 0 });
+    expect((await t.call('GET', '/api/users/partners/999', { token })).body).toEqual({
+      items: [],
+      total: 0,
+    });
     expect((await t.call('GET', '/api/users/partners/1;DROP', { token })).status).toBe(400);
   });
 
-  it('updates only the caller\'s editable members', async () => {
+  it("updates only the caller's editable members", async () => {
     const token = await t.login('helper');
     const me = (await t.call('GET', '/api/users/by-username/helper', { token })).body;
     const r = await t.call('POST', `/api/users/${t.ids.helper}`, {
       token,
-      body: { ...me, firstName: 'Helena', email: 'Helena@Example.test', locale: 'gl', admin: true, username: 'root', settings: { employee_messaging: true }, departments: [] },
+      body: {
+        ...me,
+        firstName: 'Helena',
+        email: 'Helena@Example.test',
+        locale: 'gl',
+        admin: true,
+        username: 'root',
+        settings: { employee_messaging: true },
+        departments: [],
+      },
     });
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ firstName: 'Helena', email_canonical: 'helena@example.test', locale: 'gl', admin: false, username: 'helper' });
+    expect(r.body).toMatchObject({
+      firstName: 'Helena',
+      email_canonical: 'helena@example.test',
+      locale: 'gl',
+      admin: false,
+      username: 'helper',
+    });
     expect(r.body.settings.employee_messaging).toBe(false);
     expect(r.body.departments).toHaveLength(1);
-    expect((await t.call('POST', `/api/users/${t.ids.employee}`, { token, body: me })).status).toBe(403);
-    expect((await t.call('POST', `/api/users/${t.ids.helper}`, { token, body: { ...me, locale: 'de' } })).status).toBe(400);
+    expect((await t.call('POST', `/api/users/${t.ids.employee}`, { token, body: me })).status).toBe(
+      403,
+    );
+    expect(
+      (await t.call('POST', `/api/users/${t.ids.helper}`, { token, body: { ...me, locale: 'de' } }))
+        .status,
+    ).toBe(400);
   });
 
-  it('changes only one\'s own password', async () => {
+  it("changes only one's own password", async () => {
     const token = await t.login('outsider');
-    expect((await t.call('POST', `/api/users/${t.ids.employee}/password`, { token, body: { password: 'new-pass' } })).status).toBe(403);
-    expect((await t.call('POST', `/api/users/${t.ids.outsider}/password`, { token, body: { password: 'abc' } })).status).toBe(400);
-    const r = await t.call('POST', `/api/users/${t.ids.outsider}/password`, { token, body: { password: 'brand-new' } });
+    expect(
+      (
+        await t.call('POST', `/api/users/${t.ids.employee}/password`, {
+          token,
+          body: { password: 'new-pass' },
+        })
+      ).status,
+    ).toBe(403);
+    expect(
+      (
+        await t.call('POST', `/api/users/${t.ids.outsider}/password`, {
+          token,
+          body: { password: 'abc' },
+        })
+      ).status,
+    ).toBe(400);
+    const r = await t.call('POST', `/api/users/${t.ids.outsider}/password`, {
+      token,
+      body: { password: 'brand-new' },
+    });
     expect(r.status).toBe(200);
     expect(r.body.username).toBe('outsider');
-    expect((await t.call('POST', '/api/auth/login', { body: { _username: 'outsider', _password: 'brand-new' } })).status).toBe(200);
-    expect((await t.call('POST', '/api/auth/login', { body: { _username: 'outsider', _password: PASSWORD } })).status).toBe(401);
+    expect(
+      (
+        await t.call('POST', '/api/auth/login', {
+          body: { _username: 'outsider', _password: 'brand-new' },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await t.call('POST', '/api/auth/login', {
+          body: { _username: 'outsider', _password: PASSWORD },
+        })
+      ).status,
+    ).toBe(401);
   });
 });

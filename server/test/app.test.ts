@@ -27,7 +27,13 @@ const login = async (url: string, username: string, password: string) =>
 describe('data folder', () => {
   it('seeds a new folder, keeps data and a generated 0600 secret across restarts, and reseeds after a reset', async () => {
     const dataDir = tmp();
-    const settings = { port: 0, dataDir, demoPassword: 'seeded-pass', readWorkers: 0, staticDir: join(dataDir, 'none') };
+    const settings = {
+      port: 0,
+      dataDir,
+      demoPassword: 'seeded-pass',
+      readWorkers: 0,
+      staticDir: join(dataDir, 'none'),
+    };
     let s = await startServer(settings);
     const first = await login(s.url, 'admin', 'seeded-pass');
     expect(first.status).toBe(200);
@@ -37,24 +43,36 @@ describe('data folder', () => {
     const created = await fetch(`${s.url}/api/posts`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ type: 1, title: 'Kept across restarts', content: 'Written before the restart', startDate: new Date().toISOString() }),
+      body: JSON.stringify({
+        type: 1,
+        title: 'Kept across restarts',
+        content: 'Written before the restart',
+        startDate: new Date().toISOString(),
+      }),
     });
     const postId = ((await created.json()) as any).id;
     await s.close();
 
     s = await startServer(settings);
-    const again = await fetch(`${s.url}/api/posts/${postId}`, { headers: { authorization: `Bearer ${token}` } });
+    const again = await fetch(`${s.url}/api/posts/${postId}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(again.status).toBe(200); // same secret, same data
     await s.close();
 
     resetDataDir(dataDir);
     s = await startServer(settings);
-    const after = await fetch(`${s.url}/api/posts/${postId}`, { headers: { authorization: `Bearer ${token}` } });
+    const after = await fetch(`${s.url}/api/posts/${postId}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(after.status).toBe(401); // a new secret
     const fresh = (await (await login(s.url, 'admin', 'seeded-pass')).json()) as any;
-    const gone = await fetch(`${s.url}/api/posts?page=1&filter=${encodeURIComponent('Kept across restarts')}`, {
-      headers: { authorization: `Bearer ${fresh.token}` },
-    });
+    const gone = await fetch(
+      `${s.url}/api/posts?page=1&filter=${encodeURIComponent('Kept across restarts')}`,
+      {
+        headers: { authorization: `Bearer ${fresh.token}` },
+      },
+    );
     expect(((await gone.json()) as any).total).toBe(0);
     await s.close();
   });
@@ -79,7 +97,9 @@ describe('the built app', () => {
       }
       expect(await (await fetch(`${s.url}/main.js`)).text()).toBe('console.log(1)');
       // A precompressed copy is sent as it stands, hashed bundles are cached for good.
-      const chunk = await fetch(`${s.url}/chunk-ABCD1234.js`, { headers: { 'accept-encoding': 'br' } });
+      const chunk = await fetch(`${s.url}/chunk-ABCD1234.js`, {
+        headers: { 'accept-encoding': 'br' },
+      });
       expect(chunk.headers.get('content-encoding')).toBe('br');
       expect(chunk.headers.get('cache-control')).toContain('immutable');
       expect(await chunk.text()).toBe(bigChunk);
@@ -98,8 +118,16 @@ describe('read workers', () => {
   it('replace a worker that stopped', async () => {
     const dataDir = tmp();
     writeFixture(dataDir);
-    const pool = createReads(null as never, join(dataDir, 'corvello.db'), 1) as Reads & { killOne(): Promise<number> };
-    const caller = { id: 1, username: 'admin', admin: true, settings: {} as never, departments: [] };
+    const pool = createReads(null as never, join(dataDir, 'corvello.db'), 1) as Reads & {
+      killOne(): Promise<number>;
+    };
+    const caller = {
+      id: 1,
+      username: 'admin',
+      admin: true,
+      settings: {} as never,
+      departments: [],
+    };
     const query = { type: 1, page: 1, pageSize: 5, unread: false, departments: null, filter: null };
     try {
       expect((await pool.list(caller, query, '')).count).toBe(5);

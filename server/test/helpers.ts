@@ -22,11 +22,23 @@ export function writeFixture(dataDir: string) {
     const marketing = repo.insertDepartment(db, { name: 'Marketing' });
     const support = repo.insertDepartment(db, { name: 'Support' });
     const u = (username: string, extra: Partial<repo.NewUser>) =>
-      repo.insertUser(db, { username, passwordHash, firstName: username[0]!.toUpperCase() + username.slice(1), lastName: 'Test', email: `${username}@example.test`, ...extra });
+      repo.insertUser(db, {
+        username,
+        passwordHash,
+        firstName: username[0]!.toUpperCase() + username.slice(1),
+        lastName: 'Test',
+        email: `${username}@example.test`,
+        ...extra,
+      });
     const admin = u('admin', { admin: true, numEmployee: 1 });
     const boss = u('boss', {
       departments: [{ id: sales, boss: true }, { id: marketing }],
-      settings: { manager_to_group_messaging: true, boss_messaging: true, manager_direct_messages: true, comunication_end_date: true },
+      settings: {
+        manager_to_group_messaging: true,
+        boss_messaging: true,
+        manager_direct_messages: true,
+        comunication_end_date: true,
+      },
     });
     const employee = u('employee', {
       departments: [{ id: sales }],
@@ -34,7 +46,10 @@ export function writeFixture(dataDir: string) {
       address: { line1: 'Rúa Nova 1', city: 'Lugo', country: 'ES' },
       numEmployee: '0042',
     });
-    const writer = u('writer', { departments: [{ id: sales }, { id: marketing }], settings: { employee_messaging: true } });
+    const writer = u('writer', {
+      departments: [{ id: sales }, { id: marketing }],
+      settings: { employee_messaging: true },
+    });
     const outsider = u('outsider', {});
     const helper = u('helper', { departments: [{ id: support }] });
     const chief = u('chief', { departments: [{ id: support, boss: true }], settings: {} });
@@ -43,16 +58,93 @@ export function writeFixture(dataDir: string) {
     const at = (minutes: number) => new Date(t0 + minutes * 60_000).toISOString();
     const notices: number[] = [];
     for (let i = 1; i <= 23; i++) {
-      notices.push(repo.insertPost(db, { type: 1, title: `Aviso número ${i}`, content: `<p>Texto del aviso ${i}</p>`, authorId: admin, createdAt: at(i) }));
+      notices.push(
+        repo.insertPost(db, {
+          type: 1,
+          title: `Aviso número ${i}`,
+          content: `<p>Texto del aviso ${i}</p>`,
+          authorId: admin,
+          createdAt: at(i),
+        }),
+      );
     }
-    const cafe = repo.insertPost(db, { type: 1, title: 'Café para todos', content: '<b>Reunión</b> en la cafetería', authorId: admin, createdAt: at(30) });
-    const salesMsg = repo.insertPost(db, { type: 2, title: 'Ventas de enero', content: 'Objetivos del mes', authorId: boss, departmentId: sales, acceptsReplies: true, createdAt: at(40) });
-    const marketingMsg = repo.insertPost(db, { type: 2, title: 'Campaña', content: 'Nueva campaña', authorId: admin, departmentId: marketing, createdAt: at(41) });
-    const supportMsg = repo.insertPost(db, { type: 2, title: 'Turnos', content: 'Turnos de soporte', authorId: chief, departmentId: support, createdAt: at(42) });
-    const privateMsg = repo.insertPost(db, { type: 3, title: 'Hola', content: 'Una pregunta', authorId: writer, recipientIds: [employee], acceptsReplies: true, createdAt: at(50) });
-    const payroll = repo.insertPost(db, { type: 4, title: 'Nómina Enero/2026', content: '', authorId: admin, recipientIds: [employee], createdAt: at(60) });
-    const writerPayroll = repo.insertPost(db, { type: 4, title: 'Nómina Enero/2026', content: '', authorId: admin, recipientIds: [writer], createdAt: at(61) });
-    return { sales, marketing, support, admin, boss, employee, writer, outsider, helper, chief, notices, cafe, salesMsg, marketingMsg, supportMsg, privateMsg, payroll, writerPayroll };
+    const cafe = repo.insertPost(db, {
+      type: 1,
+      title: 'Café para todos',
+      content: '<b>Reunión</b> en la cafetería',
+      authorId: admin,
+      createdAt: at(30),
+    });
+    const salesMsg = repo.insertPost(db, {
+      type: 2,
+      title: 'Ventas de enero',
+      content: 'Objetivos del mes',
+      authorId: boss,
+      departmentId: sales,
+      acceptsReplies: true,
+      createdAt: at(40),
+    });
+    const marketingMsg = repo.insertPost(db, {
+      type: 2,
+      title: 'Campaña',
+      content: 'Nueva campaña',
+      authorId: admin,
+      departmentId: marketing,
+      createdAt: at(41),
+    });
+    const supportMsg = repo.insertPost(db, {
+      type: 2,
+      title: 'Turnos',
+      content: 'Turnos de soporte',
+      authorId: chief,
+      departmentId: support,
+      createdAt: at(42),
+    });
+    const privateMsg = repo.insertPost(db, {
+      type: 3,
+      title: 'Hola',
+      content: 'Una pregunta',
+      authorId: writer,
+      recipientIds: [employee],
+      acceptsReplies: true,
+      createdAt: at(50),
+    });
+    const payroll = repo.insertPost(db, {
+      type: 4,
+      title: 'Nómina Enero/2026',
+      content: '',
+      authorId: admin,
+      recipientIds: [employee],
+      createdAt: at(60),
+    });
+    const writerPayroll = repo.insertPost(db, {
+      type: 4,
+      title: 'Nómina Enero/2026',
+      content: '',
+      authorId: admin,
+      recipientIds: [writer],
+      createdAt: at(61),
+    });
+    return {
+      sales,
+      marketing,
+      support,
+      admin,
+      boss,
+      employee,
+      writer,
+      outsider,
+      helper,
+      chief,
+      notices,
+      cafe,
+      salesMsg,
+      marketingMsg,
+      supportMsg,
+      privateMsg,
+      payroll,
+      writerPayroll,
+    };
   })();
   db.close();
   return ids;
@@ -66,14 +158,25 @@ export interface TestServer {
   ids: Fixture;
   dataDir: string;
   login(username: string): Promise<string>;
-  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
+  call(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: any; headers: Headers }>;
   stop(): Promise<void>;
 }
 
 export async function startTestServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvello-test-'));
   const ids = writeFixture(dataDir);
-  const server = await startServer({ port: 0, dataDir, jwtSecret: SECRET, staticDir: join(dataDir, 'no-app'), readWorkers: 2, ...settings });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    jwtSecret: SECRET,
+    staticDir: join(dataDir, 'no-app'),
+    readWorkers: 2,
+    ...settings,
+  });
   const url = server.url;
   const tokens = new Map<string, string>();
   const call: TestServer['call'] = async (method, path, opts = {}) => {
@@ -106,7 +209,9 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
     async login(username) {
       const known = tokens.get(username);
       if (known) return known;
-      const r = await call('POST', '/api/auth/login', { body: { _username: username, _password: PASSWORD } });
+      const r = await call('POST', '/api/auth/login', {
+        body: { _username: username, _password: PASSWORD },
+      });
       if (r.status !== 200) throw new Error(`login ${username}: ${r.status}`);
       tokens.set(username, r.body.token);
       return r.body.token as string;

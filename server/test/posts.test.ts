@@ -24,11 +24,23 @@ describe('post lists', () => {
     expect(p1.body.total).toBe(24);
     expect(p1.body.items).toHaveLength(10);
     expect(p1.body.items[0].title).toBe('Café para todos');
-    expect(p1.body.items[0].author).toMatchObject({ id: t.ids.admin, firstName: 'Admin', lastName: 'Test' });
-    expect((await t.call('GET', '/api/posts', { token })).body.items[0].id).toBe(p1.body.items[0].id);
+    expect(p1.body.items[0].author).toMatchObject({
+      id: t.ids.admin,
+      firstName: 'Admin',
+      lastName: 'Test',
+    });
+    expect((await t.call('GET', '/api/posts', { token })).body.items[0].id).toBe(
+      p1.body.items[0].id,
+    );
     const p3 = await t.call('GET', '/api/posts?page=3', { token });
     expect(p3.body.items).toHaveLength(4);
-    const seen = new Set([...p1.body.items, ...(await t.call('GET', '/api/posts?page=2', { token })).body.items, ...p3.body.items].map((p: any) => p.id));
+    const seen = new Set(
+      [
+        ...p1.body.items,
+        ...(await t.call('GET', '/api/posts?page=2', { token })).body.items,
+        ...p3.body.items,
+      ].map((p: any) => p.id),
+    );
     expect(seen.size).toBe(24);
     expect((await t.call('GET', '/api/posts?page=4', { token })).status).toBe(404);
     expect((await t.call('GET', '/api/posts?page=0', { token })).status).toBe(400);
@@ -37,19 +49,26 @@ describe('post lists', () => {
 
   it('an empty first page is 200 with no items', async () => {
     const token = await t.login('outsider');
-    const r = await t.call('GET', `/api/posts?page=1&type=2&departments=&user=${t.ids.outsider}`, { token });
+    const r = await t.call('GET', `/api/posts?page=1&type=2&departments=&user=${t.ids.outsider}`, {
+      token,
+    });
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ items: [], total: 0 });
   });
 
   it('filters by title, text and author name, ignoring case and accents, as a bound value', async () => {
     const token = await t.login('employee');
-    const q = async (f: string) => (await t.call('GET', `/api/posts?page=1&filter=${encodeURIComponent(f)}`, { token })).body;
+    const q = async (f: string) =>
+      (await t.call('GET', `/api/posts?page=1&filter=${encodeURIComponent(f)}`, { token })).body;
     expect((await q('CAFE')).items.map((p: any) => p.title)).toEqual(['Café para todos']);
     expect((await q('reunión')).total).toBe(1); // inside the HTML text
     expect((await q('admin test')).total).toBe(24); // author name
     expect((await q('numero 2')).total).toBe(5); // 2, 20..23
-    const evil = await t.call('GET', `/api/posts?page=1&filter=${encodeURIComponent("'; DROP TABLE posts; --")}`, { token });
+    const evil = await t.call(
+      'GET',
+      `/api/posts?page=1&filter=${encodeURIComponent("'; DROP TABLE posts; --")}`,
+      { token },
+    );
     expect(evil.status).toBe(200);
     expect(evil.body.total).toBe(0);
     expect((await q('"a" OR b*')).total).toBe(0);
@@ -57,47 +76,86 @@ describe('post lists', () => {
     expect((await t.call('GET', '/api/posts?page=1', { token })).body.total).toBe(24);
   });
 
-  it('lists group messages only within the caller\'s groups; others are ignored; admins see any', async () => {
+  it("lists group messages only within the caller's groups; others are ignored; admins see any", async () => {
     const emp = await t.login('employee');
-    const mine = await t.call('GET', `/api/posts?page=1&type=2&departments=${t.ids.sales},${t.ids.support}&user=${t.ids.employee}`, { token: emp });
+    const mine = await t.call(
+      'GET',
+      `/api/posts?page=1&type=2&departments=${t.ids.sales},${t.ids.support}&user=${t.ids.employee}`,
+      { token: emp },
+    );
     expect(mine.body.items.map((p: any) => p.title)).toEqual(['Ventas de enero']);
     expect(mine.body.items[0].department).toEqual({ id: t.ids.sales, name: 'Sales' });
     const writer = await t.login('writer');
-    const both = await t.call('GET', `/api/posts?page=1&type=2&departments=${t.ids.sales},${t.ids.marketing}&user=${t.ids.writer}`, { token: writer });
+    const both = await t.call(
+      'GET',
+      `/api/posts?page=1&type=2&departments=${t.ids.sales},${t.ids.marketing}&user=${t.ids.writer}`,
+      { token: writer },
+    );
     expect(both.body.total).toBe(2);
     const admin = await t.login('admin');
-    const any = await t.call('GET', `/api/posts?page=1&type=2&departments=${t.ids.support}&user=${t.ids.admin}`, { token: admin });
+    const any = await t.call(
+      'GET',
+      `/api/posts?page=1&type=2&departments=${t.ids.support}&user=${t.ids.admin}`,
+      { token: admin },
+    );
     expect(any.body.items.map((p: any) => p.title)).toEqual(['Turnos']);
   });
 
   it('refuses a list asked for another user', async () => {
     const token = await t.login('employee');
-    expect((await t.call('GET', `/api/posts?page=1&type=3&user=${t.ids.writer}`, { token })).status).toBe(403);
-    expect((await t.call('GET', `/api/posts?page=1&type=4&user=${t.ids.writer}`, { token })).status).toBe(403);
+    expect(
+      (await t.call('GET', `/api/posts?page=1&type=3&user=${t.ids.writer}`, { token })).status,
+    ).toBe(403);
+    expect(
+      (await t.call('GET', `/api/posts?page=1&type=4&user=${t.ids.writer}`, { token })).status,
+    ).toBe(403);
   });
 
-  it('lists private messages sent and received, and documents of one\'s own (every user\'s for admins)', async () => {
+  it("lists private messages sent and received, and documents of one's own (every user's for admins)", async () => {
     const writer = await t.login('writer');
-    const sent = await t.call('GET', `/api/posts?page=1&type=3&user=${t.ids.writer}`, { token: writer });
+    const sent = await t.call('GET', `/api/posts?page=1&type=3&user=${t.ids.writer}`, {
+      token: writer,
+    });
     expect(sent.body.items.map((p: any) => p.title)).toEqual(['Hola']);
-    expect(sent.body.items[0].users).toEqual([expect.objectContaining({ id: t.ids.employee, firstName: 'Employee', numEmployee: '0042' })]);
+    expect(sent.body.items[0].users).toEqual([
+      expect.objectContaining({ id: t.ids.employee, firstName: 'Employee', numEmployee: '0042' }),
+    ]);
     const emp = await t.login('employee');
-    expect((await t.call('GET', `/api/posts?page=1&type=3&user=${t.ids.employee}`, { token: emp })).body.total).toBe(1);
+    expect(
+      (await t.call('GET', `/api/posts?page=1&type=3&user=${t.ids.employee}`, { token: emp })).body
+        .total,
+    ).toBe(1);
     const boss = await t.login('boss');
-    expect((await t.call('GET', `/api/posts?page=1&type=3&user=${t.ids.boss}`, { token: boss })).body.total).toBe(0);
-    expect((await t.call('GET', `/api/posts?page=1&type=4&user=${t.ids.employee}`, { token: emp })).body.total).toBe(1);
+    expect(
+      (await t.call('GET', `/api/posts?page=1&type=3&user=${t.ids.boss}`, { token: boss })).body
+        .total,
+    ).toBe(0);
+    expect(
+      (await t.call('GET', `/api/posts?page=1&type=4&user=${t.ids.employee}`, { token: emp })).body
+        .total,
+    ).toBe(1);
     const admin = await t.login('admin');
-    const all = await t.call('GET', `/api/posts?page=1&type=4&user=${t.ids.admin}`, { token: admin });
+    const all = await t.call('GET', `/api/posts?page=1&type=4&user=${t.ids.admin}`, {
+      token: admin,
+    });
     expect(all.body.total).toBe(2);
-    expect(all.body.items.map((p: any) => p.users[0].id).sort()).toEqual([t.ids.employee, t.ids.writer].sort());
+    expect(all.body.items.map((p: any) => p.users[0].id).sort()).toEqual(
+      [t.ids.employee, t.ids.writer].sort(),
+    );
   });
 });
 
 describe('single post, views and unread', () => {
   it('gives the whole post with firstname/lastname and records the first view of a non-author only', async () => {
     const writer = await t.login('writer');
-    const unreadBefore = await t.call('GET', `/api/posts?type=2&unread=true&user=${t.ids.writer}&departments=${t.ids.sales},${t.ids.marketing}`, { token: writer });
-    expect(unreadBefore.body.items.map((p: any) => p.id).sort()).toEqual([t.ids.salesMsg, t.ids.marketingMsg].sort());
+    const unreadBefore = await t.call(
+      'GET',
+      `/api/posts?type=2&unread=true&user=${t.ids.writer}&departments=${t.ids.sales},${t.ids.marketing}`,
+      { token: writer },
+    );
+    expect(unreadBefore.body.items.map((p: any) => p.id).sort()).toEqual(
+      [t.ids.salesMsg, t.ids.marketingMsg].sort(),
+    );
     expect(unreadBefore.body.total).toBe(2);
 
     const r = await t.call('GET', `/api/posts/${t.ids.salesMsg}`, { token: writer });
@@ -112,19 +170,43 @@ describe('single post, views and unread', () => {
       replies: [],
       attachments: [],
     });
-    expect(r.body.views).toEqual([{ user: expect.objectContaining({ id: t.ids.writer, username: 'writer', firstname: 'Writer' }), viewAt: expect.any(String) }]);
+    expect(r.body.views).toEqual([
+      {
+        user: expect.objectContaining({
+          id: t.ids.writer,
+          username: 'writer',
+          firstname: 'Writer',
+        }),
+        viewAt: expect.any(String),
+      },
+    ]);
     const firstViewAt = r.body.views[0].viewAt;
     // viewing again keeps the first time; the author's own look records nothing
-    expect((await t.call('GET', `/api/posts/${t.ids.salesMsg}`, { token: writer })).body.views[0].viewAt).toBe(firstViewAt);
+    expect(
+      (await t.call('GET', `/api/posts/${t.ids.salesMsg}`, { token: writer })).body.views[0].viewAt,
+    ).toBe(firstViewAt);
     const boss = await t.login('boss');
-    expect((await t.call('GET', `/api/posts/${t.ids.salesMsg}`, { token: boss })).body.views).toHaveLength(1);
+    expect(
+      (await t.call('GET', `/api/posts/${t.ids.salesMsg}`, { token: boss })).body.views,
+    ).toHaveLength(1);
 
-    const unreadAfter = await t.call('GET', `/api/posts?type=2&unread=true&user=${t.ids.writer}&departments=${t.ids.sales},${t.ids.marketing}`, { token: writer });
+    const unreadAfter = await t.call(
+      'GET',
+      `/api/posts?type=2&unread=true&user=${t.ids.writer}&departments=${t.ids.sales},${t.ids.marketing}`,
+      { token: writer },
+    );
     expect(unreadAfter.body.items.map((p: any) => p.id)).toEqual([t.ids.marketingMsg]);
     expect(unreadAfter.body.total).toBe(1);
     // the author never sees his own post as unread
-    const bossUnread = await t.call('GET', `/api/posts?type=2&unread=true&user=${t.ids.boss}&departments=${t.ids.sales},${t.ids.marketing}`, { token: boss });
-    expect(bossUnread.body).toMatchObject({ items: [expect.objectContaining({ id: t.ids.marketingMsg })], total: 1 });
+    const bossUnread = await t.call(
+      'GET',
+      `/api/posts?type=2&unread=true&user=${t.ids.boss}&departments=${t.ids.sales},${t.ids.marketing}`,
+      { token: boss },
+    );
+    expect(bossUnread.body).toMatchObject({
+      items: [expect.objectContaining({ id: t.ids.marketingMsg })],
+      total: 1,
+    });
   });
 
   it('counts unread notices over all pages and always answers 200', async () => {
@@ -136,11 +218,17 @@ describe('single post, views and unread', () => {
     const after = await t.call('GET', '/api/posts?type=1&unread=true', { token });
     expect(after.body.total).toBe(23);
     expect(after.body.items.map((p: any) => p.id)).not.toContain(t.ids.cafe);
-    expect((await t.call('GET', '/api/posts?type=1&unread=true&page=9', { token })).status).toBe(200);
+    expect((await t.call('GET', '/api/posts?type=1&unread=true&page=9', { token })).status).toBe(
+      200,
+    );
     const admin = await t.login('admin');
-    expect((await t.call('GET', '/api/posts?type=1&unread=true', { token: admin })).body.total).toBe(0);
+    expect(
+      (await t.call('GET', '/api/posts?type=1&unread=true', { token: admin })).body.total,
+    ).toBe(0);
     const emp = await t.login('employee');
-    const priv = await t.call('GET', `/api/posts?type=3&unread=true&user=${t.ids.employee}`, { token: emp });
+    const priv = await t.call('GET', `/api/posts?type=3&unread=true&user=${t.ids.employee}`, {
+      token: emp,
+    });
     expect(priv.body.items.map((p: any) => p.id)).toEqual([t.ids.privateMsg]);
   });
 
@@ -153,17 +241,23 @@ describe('single post, views and unread', () => {
     ];
     for (const [user, post] of cases) {
       const token = await t.login(user);
-      expect((await t.call('GET', `/api/posts/${t.ids[post]}`, { token })).status, `${user} ${post}`).toBe(403);
+      expect(
+        (await t.call('GET', `/api/posts/${t.ids[post]}`, { token })).status,
+        `${user} ${post}`,
+      ).toBe(403);
     }
     const admin = await t.login('admin');
-    expect((await t.call('GET', `/api/posts/${t.ids.privateMsg}`, { token: admin })).status).toBe(200);
+    expect((await t.call('GET', `/api/posts/${t.ids.privateMsg}`, { token: admin })).status).toBe(
+      200,
+    );
     const emp = await t.login('employee');
     expect((await t.call('GET', `/api/posts/${t.ids.payroll}`, { token: emp })).status).toBe(200);
   });
 });
 
 describe('creating posts', () => {
-  const create = async (user: string, path: string, b: unknown) => t.call('POST', path, { token: await t.login(user), body: b });
+  const create = async (user: string, path: string, b: unknown) =>
+    t.call('POST', path, { token: await t.login(user), body: b });
 
   it('checks every right on the server (one refused case each) and answers the created post', async () => {
     const { sales, marketing, support, employee, writer, helper } = t.ids;
@@ -195,13 +289,27 @@ describe('creating posts', () => {
   });
 
   it('chooses the recipients of the three server-addressed forms, never the sender', async () => {
-    const users = async (user: string, path: string) => (await create(user, path, body({ type: 3, users: [] }))).body.users.map((u: any) => u.id).sort();
+    const users = async (user: string, path: string) =>
+      (await create(user, path, body({ type: 3, users: [] }))).body.users
+        .map((u: any) => u.id)
+        .sort();
     const { boss, employee, writer, chief } = t.ids;
     expect(await users('boss', '/api/posts/managers')).toEqual([chief]);
     expect(await users('employee', `/api/posts/manager/${t.ids.sales}`)).toEqual([boss]);
-    expect(await users('employee', `/api/posts/partners/${t.ids.sales}`)).toEqual([boss, writer].sort());
-    const created = await create('employee', `/api/posts/partners/${t.ids.sales}`, body({ type: 3, users: [] }));
-    expect(created.body).toMatchObject({ type: 3, author: { id: employee }, acceptsReplies: false, endDate: null });
+    expect(await users('employee', `/api/posts/partners/${t.ids.sales}`)).toEqual(
+      [boss, writer].sort(),
+    );
+    const created = await create(
+      'employee',
+      `/api/posts/partners/${t.ids.sales}`,
+      body({ type: 3, users: [] }),
+    );
+    expect(created.body).toMatchObject({
+      type: 3,
+      author: { id: employee },
+      acceptsReplies: false,
+      endDate: null,
+    });
   });
 
   it('answers 400 with errors.content for bodies that break the form rules or name unknown users or groups', async () => {
@@ -223,28 +331,73 @@ describe('creating posts', () => {
       expect(r.status, JSON.stringify(b).slice(0, 80)).toBe(400);
       expect(r.body.errors.content).toEqual(expect.any(String));
     }
-    expect((await create('boss', '/api/posts', body({ type: 3, title: 'ab', content: 'cd', users: [t.ids.employee] }))).status).toBe(200);
-    expect((await create('employee', '/api/posts/manager/999', body({ type: 3 }))).status).toBe(404);
+    expect(
+      (
+        await create(
+          'boss',
+          '/api/posts',
+          body({ type: 3, title: 'ab', content: 'cd', users: [t.ids.employee] }),
+        )
+      ).status,
+    ).toBe(200);
+    expect((await create('employee', '/api/posts/manager/999', body({ type: 3 }))).status).toBe(
+      404,
+    );
   });
 });
 
 describe('replies', () => {
   it('adds replies to posts that accept them, lists them and loads one with its post', async () => {
     const emp = await t.login('employee');
-    const r = await t.call('POST', `/api/posts/${t.ids.privateMsg}/replies`, { token: emp, body: { content: 'Sí, claro' } });
+    const r = await t.call('POST', `/api/posts/${t.ids.privateMsg}/replies`, {
+      token: emp,
+      body: { content: 'Sí, claro' },
+    });
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ id: expect.any(Number), content: 'Sí, claro', post: { id: t.ids.privateMsg }, author: { firstname: 'Employee' } });
+    expect(r.body).toMatchObject({
+      id: expect.any(Number),
+      content: 'Sí, claro',
+      post: { id: t.ids.privateMsg },
+      author: { firstname: 'Employee' },
+    });
     const one = await t.call('GET', `/api/replies/${r.body.id}`, { token: emp });
     expect(one.body.post).toEqual({ id: t.ids.privateMsg });
     const list = await t.call('GET', `/api/posts/${t.ids.privateMsg}/replies`, { token: emp });
     expect(list.body.total).toBe(1);
     const post = await t.call('GET', `/api/posts/${t.ids.privateMsg}`, { token: emp });
-    expect(post.body.replies).toEqual([expect.objectContaining({ id: r.body.id, author: expect.objectContaining({ lastname: 'Test' }), attachments: [] })]);
+    expect(post.body.replies).toEqual([
+      expect.objectContaining({
+        id: r.body.id,
+        author: expect.objectContaining({ lastname: 'Test' }),
+        attachments: [],
+      }),
+    ]);
 
-    expect((await t.call('POST', `/api/posts/${t.ids.privateMsg}/replies`, { token: emp, body: { content: 'x' } })).status).toBe(400);
+    expect(
+      (
+        await t.call('POST', `/api/posts/${t.ids.privateMsg}/replies`, {
+          token: emp,
+          body: { content: 'x' },
+        })
+      ).status,
+    ).toBe(400);
     const boss = await t.login('boss');
-    expect((await t.call('POST', `/api/posts/${t.ids.privateMsg}/replies`, { token: boss, body: { content: 'me too' } })).status).toBe(403);
+    expect(
+      (
+        await t.call('POST', `/api/posts/${t.ids.privateMsg}/replies`, {
+          token: boss,
+          body: { content: 'me too' },
+        })
+      ).status,
+    ).toBe(403);
     expect((await t.call('GET', `/api/replies/${r.body.id}`, { token: boss })).status).toBe(403);
-    expect((await t.call('POST', `/api/posts/${t.ids.cafe}/replies`, { token: emp, body: { content: 'no replies here' } })).status).toBe(403);
+    expect(
+      (
+        await t.call('POST', `/api/posts/${t.ids.cafe}/replies`, {
+          token: emp,
+          body: { content: 'no replies here' },
+        })
+      ).status,
+    ).toBe(403);
   });
 });

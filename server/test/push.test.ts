@@ -51,14 +51,25 @@ class Device {
   }
 }
 
-const body = (over: Record<string, unknown>) => ({ title: 'Título', content: 'Contenido de prueba', startDate: new Date().toISOString(), endDate: null, ...over });
+const body = (over: Record<string, unknown>) => ({
+  title: 'Título',
+  content: 'Contenido de prueba',
+  startDate: new Date().toISOString(),
+  endDate: null,
+  ...over,
+});
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 describe('push relay', () => {
   it('answers hello with ids, keeps tags across reconnects, answers ping and closes a wrong app id with 4001', async () => {
     const d = await Device.connect('device-a');
     const ready = await d.next('ready');
-    expect(ready).toMatchObject({ type: 'ready', deviceId: 'device-a', pushUserId: expect.any(String), pushToken: expect.any(String) });
+    expect(ready).toMatchObject({
+      type: 'ready',
+      deviceId: 'device-a',
+      pushUserId: expect.any(String),
+      pushToken: expect.any(String),
+    });
     expect(await d.tag({ userId: '5' })).toEqual({ type: 'tags-ok', tags: { userId: '5' } });
     expect((await d.tag({ department_2: '2' })).tags).toEqual({ userId: '5', department_2: '2' });
     d.ws.send(JSON.stringify({ type: 'ping' }));
@@ -82,9 +93,17 @@ describe('push relay', () => {
     const { ids } = t;
     const tags: Record<string, Record<string, string>> = {
       admin: { userId: String(ids.admin) },
-      boss: { userId: String(ids.boss), [`department_${ids.sales}`]: String(ids.sales), [`department_${ids.marketing}`]: String(ids.marketing) },
+      boss: {
+        userId: String(ids.boss),
+        [`department_${ids.sales}`]: String(ids.sales),
+        [`department_${ids.marketing}`]: String(ids.marketing),
+      },
       employee: { userId: String(ids.employee), [`department_${ids.sales}`]: String(ids.sales) },
-      writer: { userId: String(ids.writer), [`department_${ids.sales}`]: String(ids.sales), [`department_${ids.marketing}`]: String(ids.marketing) },
+      writer: {
+        userId: String(ids.writer),
+        [`department_${ids.sales}`]: String(ids.sales),
+        [`department_${ids.marketing}`]: String(ids.marketing),
+      },
       helper: { userId: String(ids.helper), [`department_${ids.support}`]: String(ids.support) },
     };
     const dev: Record<string, Device> = {};
@@ -93,7 +112,11 @@ describe('push relay', () => {
       await dev[name].next('ready');
       await dev[name].tag(tg);
     }
-    const receivers = () => Object.entries(dev).filter(([, d]) => d.notifications().length > 0).map(([n]) => n).sort();
+    const receivers = () =>
+      Object.entries(dev)
+        .filter(([, d]) => d.notifications().length > 0)
+        .map(([n]) => n)
+        .sort();
     const clear = () => Object.values(dev).forEach((d) => d.frames.splice(0));
     const send = async (user: string, path: string, b: unknown) => {
       clear();
@@ -103,13 +126,27 @@ describe('push relay', () => {
       return r.body;
     };
 
-    const notice = await send('admin', '/api/posts', body({ type: 1, content: 'Aviso secreto para todos' }));
+    const notice = await send(
+      'admin',
+      '/api/posts',
+      body({ type: 1, content: 'Aviso secreto para todos' }),
+    );
     expect(receivers()).toEqual(['boss', 'employee', 'helper', 'writer']);
     const n = dev.employee!.notifications()[0];
-    expect(n).toMatchObject({ type: 'notification', id: expect.any(String), title: expect.any(String), body: expect.any(String), additionalData: { postId: notice.id, postType: 1, replyId: null } });
+    expect(n).toMatchObject({
+      type: 'notification',
+      id: expect.any(String),
+      title: expect.any(String),
+      body: expect.any(String),
+      additionalData: { postId: notice.id, postType: 1, replyId: null },
+    });
     expect(JSON.stringify(n)).not.toContain('secreto');
 
-    const group = await send('boss', '/api/posts', body({ type: 2, department: ids.sales, acceptsReplies: true }));
+    const group = await send(
+      'boss',
+      '/api/posts',
+      body({ type: 2, department: ids.sales, acceptsReplies: true }),
+    );
     expect(receivers()).toEqual(['employee', 'writer']);
 
     await send('writer', '/api/posts', body({ type: 3, users: [ids.helper, ids.employee] }));
@@ -119,9 +156,15 @@ describe('push relay', () => {
     expect(receivers()).toEqual(['employee']);
     expect(dev.employee!.notifications()[0].additionalData.postType).toBe(4);
 
-    const reply = await send('employee', `/api/posts/${group.id}/replies`, { content: 'Primera respuesta' });
+    const reply = await send('employee', `/api/posts/${group.id}/replies`, {
+      content: 'Primera respuesta',
+    });
     expect(receivers()).toEqual(['boss']);
-    expect(dev.boss!.notifications()[0].additionalData).toEqual({ postId: group.id, postType: 2, replyId: reply.id });
+    expect(dev.boss!.notifications()[0].additionalData).toEqual({
+      postId: group.id,
+      postType: 2,
+      replyId: reply.id,
+    });
     await send('writer', `/api/posts/${group.id}/replies`, { content: 'Segunda respuesta' });
     expect(receivers()).toEqual(['boss', 'employee']);
 

@@ -21,7 +21,11 @@ export class TokenIssuer {
     this.key = new TextEncoder().encode(secret);
   }
 
-  async issue(userId: number, username: string, lifetime: string | number = TOKEN_LIFETIME): Promise<string> {
+  async issue(
+    userId: number,
+    username: string,
+    lifetime: string | number = TOKEN_LIFETIME,
+  ): Promise<string> {
     return new SignJWT({ username })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
@@ -42,7 +46,11 @@ export class TokenIssuer {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const userId = Number(payload.sub);
-      if (!Number.isSafeInteger(userId) || typeof payload.username !== 'string' || typeof payload.exp !== 'number') {
+      if (
+        !Number.isSafeInteger(userId) ||
+        typeof payload.username !== 'string' ||
+        typeof payload.exp !== 'number'
+      ) {
         return null;
       }
       if (this.cache.size >= CACHE_LIMIT) this.cache.clear();

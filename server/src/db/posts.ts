@@ -103,7 +103,9 @@ export class PostQueries {
     this.users = db.prepare(
       'SELECT id, username, avatar, first_name, last_name, num_employee FROM users WHERE id IN (SELECT value FROM json_each(?))',
     );
-    this.departments = db.prepare('SELECT id, name FROM departments WHERE id IN (SELECT value FROM json_each(?))');
+    this.departments = db.prepare(
+      'SELECT id, name FROM departments WHERE id IN (SELECT value FROM json_each(?))',
+    );
     this.recipients = db.prepare(
       `SELECT r.post_id, u.id, u.username, u.avatar, u.first_name, u.last_name, u.num_employee
        FROM post_recipients r JOIN users u ON u.id = r.user_id
@@ -123,11 +125,17 @@ export class PostQueries {
     this.replyById = db.prepare('SELECT * FROM replies WHERE id = ?');
     this.attachmentById = db.prepare('SELECT * FROM attachments WHERE id = ?');
     this.hasView = db.prepare('SELECT 1 FROM post_views WHERE post_id = ? AND user_id = ?');
-    this.isRecipient = db.prepare('SELECT 1 FROM post_recipients WHERE post_id = ? AND user_id = ?');
+    this.isRecipient = db.prepare(
+      'SELECT 1 FROM post_recipients WHERE post_id = ? AND user_id = ?',
+    );
     this.typeCount = db.prepare('SELECT n FROM post_type_counts WHERE type = ?').pluck();
-    this.ownCount = db.prepare('SELECT count(*) FROM posts WHERE author_id = ? AND type = ?').pluck();
+    this.ownCount = db
+      .prepare('SELECT count(*) FROM posts WHERE author_id = ? AND type = ?')
+      .pluck();
     this.viewedCount = db
-      .prepare('SELECT coalesce((SELECT n FROM user_view_counts WHERE user_id = ? AND post_type = ?), 0)')
+      .prepare(
+        'SELECT coalesce((SELECT n FROM user_view_counts WHERE user_id = ? AND post_type = ?), 0)',
+      )
       .pluck();
     this.postsVersion = db.prepare("SELECT v FROM data_versions WHERE name = 'posts'").pluck();
   }
@@ -156,7 +164,9 @@ export class PostQueries {
   replyAudience(postId: number): number[] {
     return (
       this.db
-        .prepare('SELECT author_id FROM posts WHERE id = ? UNION SELECT author_id FROM replies WHERE post_id = ?')
+        .prepare(
+          'SELECT author_id FROM posts WHERE id = ? UNION SELECT author_id FROM replies WHERE post_id = ?',
+        )
         .all(postId, postId) as { author_id: number }[]
     ).map((r) => r.author_id);
   }
@@ -171,7 +181,11 @@ export class PostQueries {
   }
 
   /** One page of a list plus the count over all pages. User input only ever travels as bound values. */
-  list(caller: Caller, q: ListQuery, origin: string): { items: ReturnType<PostQueries['listItems']>; total: number } {
+  list(
+    caller: Caller,
+    q: ListQuery,
+    origin: string,
+  ): { items: ReturnType<PostQueries['listItems']>; total: number } {
     const where: string[] = [];
     const params: Record<string, unknown> = { uid: caller.id };
     const filter = q.filter === null ? '' : normalizeSearch(q.filter);
@@ -195,7 +209,9 @@ export class PostQueries {
                       UNION ALL SELECT id FROM posts WHERE author_id = @uid AND type = 3)`,
       );
     } else if (q.type >= 4 && !caller.admin) {
-      where.push('p.id IN (SELECT post_id FROM post_recipients WHERE user_id = @uid AND post_type = @type)');
+      where.push(
+        'p.id IN (SELECT post_id FROM post_recipients WHERE user_id = @uid AND post_type = @type)',
+      );
       params.type = q.type;
     } else {
       where.push('p.type = @type');
@@ -206,10 +222,14 @@ export class PostQueries {
       where.push('p.author_id <> @uid');
       if (q.type === 1 && !filter) {
         // The total comes from counters; the page probes the newest notices one by one and stops at a page.
-        where.push('NOT EXISTS (SELECT 1 FROM post_views v WHERE v.post_id = p.id AND v.user_id = @uid)');
+        where.push(
+          'NOT EXISTS (SELECT 1 FROM post_views v WHERE v.post_id = p.id AND v.user_id = @uid)',
+        );
       } else {
         // The caller's views of that type, gathered once through post_views_by_user, instead of a probe per post.
-        where.push('p.id NOT IN (SELECT post_id FROM post_views WHERE user_id = @uid AND post_type = @vtype)');
+        where.push(
+          'p.id NOT IN (SELECT post_id FROM post_views WHERE user_id = @uid AND post_type = @vtype)',
+        );
         params.vtype = q.type;
       }
     }
@@ -226,22 +246,32 @@ export class PostQueries {
     } else if (!filter && q.type === 1 && q.unread) {
       // Authors' own views are never recorded, so unread = all - own - viewed, from three index lookups.
       total =
-        (this.typeCount.get(1) as number) - (this.ownCount.get(caller.id, 1) as number) - (this.viewedCount.get(caller.id, 1) as number);
+        (this.typeCount.get(1) as number) -
+        (this.ownCount.get(caller.id, 1) as number) -
+        (this.viewedCount.get(caller.id, 1) as number);
     } else if (!filter && q.type === 2 && q.unread && q.departments !== null) {
       // As for notices: the group's posts, less one's own, less those one has viewed; all index counts.
       const ins = q.departments.map((_, i) => `@d${i}`).join(', ');
       total =
-        (this.prepared(`SELECT count(*) FROM posts WHERE department_id IN (${ins})`).pluck().get(params) as number) -
+        (this.prepared(`SELECT count(*) FROM posts WHERE department_id IN (${ins})`)
+          .pluck()
+          .get(params) as number) -
         (this.prepared(
           `SELECT count(*) FROM posts INDEXED BY posts_by_author WHERE author_id = @uid AND type = 2 AND department_id IN (${ins})`,
-        ).pluck().get(params) as number) -
+        )
+          .pluck()
+          .get(params) as number) -
         (this.prepared(
           `SELECT count(*) FROM post_views WHERE user_id = @uid AND post_type = 2 AND department_id IN (${ins})`,
-        ).pluck().get(params) as number);
+        )
+          .pluck()
+          .get(params) as number);
     } else if (filter) {
       total = this.searchTotal(clause, params);
     } else {
-      total = this.prepared(`SELECT count(*) AS n FROM posts p WHERE ${clause}`).pluck().get(params) as number;
+      total = this.prepared(`SELECT count(*) AS n FROM posts p WHERE ${clause}`)
+        .pluck()
+        .get(params) as number;
     }
     const rows = this.prepared(
       `SELECT ${POST_COLUMNS} FROM posts p WHERE ${clause} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
@@ -258,7 +288,9 @@ export class PostQueries {
     const key = clause + '\u0000' + JSON.stringify(params);
     const hit = this.totals.get(key);
     if (hit && hit.version === version) return hit.total;
-    const total = this.prepared(`SELECT count(*) AS n FROM posts p WHERE ${clause}`).pluck().get(params) as number;
+    const total = this.prepared(`SELECT count(*) AS n FROM posts p WHERE ${clause}`)
+      .pluck()
+      .get(params) as number;
     if (this.totals.size >= 2000) this.totals.clear();
     this.totals.set(key, { version, total });
     return total;
@@ -269,12 +301,18 @@ export class PostQueries {
     if (rows.length === 0) return [];
     const ids = JSON.stringify(rows.map((r) => r.id));
     const authors = new Map(
-      (this.users.all(JSON.stringify([...new Set(rows.map((r) => r.author_id))])) as SummaryRow[]).map((u) => [u.id, u]),
+      (
+        this.users.all(JSON.stringify([...new Set(rows.map((r) => r.author_id))])) as SummaryRow[]
+      ).map((u) => [u.id, u]),
     );
-    const depIds = [...new Set(rows.map((r) => r.department_id).filter((d): d is number => d !== null))];
+    const depIds = [
+      ...new Set(rows.map((r) => r.department_id).filter((d): d is number => d !== null)),
+    ];
     const deps = new Map(
       depIds.length
-        ? (this.departments.all(JSON.stringify(depIds)) as { id: number; name: string }[]).map((d) => [d.id, d])
+        ? (this.departments.all(JSON.stringify(depIds)) as { id: number; name: string }[]).map(
+            (d) => [d.id, d],
+          )
         : [],
     );
     const recipients = new Map<number, SummaryRow[]>();
@@ -319,12 +357,16 @@ export class PostQueries {
     const replies = this.repliesOfPost.all(r.id) as ReplyRow[];
     const people = new Map(
       (
-        this.users.all(JSON.stringify([...new Set([r.author_id, ...replies.map((x) => x.author_id)])])) as SummaryRow[]
+        this.users.all(
+          JSON.stringify([...new Set([r.author_id, ...replies.map((x) => x.author_id)])]),
+        ) as SummaryRow[]
       ).map((u) => [u.id, u]),
     );
     const replyFiles = new Map<number, AttachmentRow[]>();
     if (replies.length) {
-      for (const a of this.attachmentsOfReplies.all(JSON.stringify(replies.map((x) => x.id))) as AttachmentRow[]) {
+      for (const a of this.attachmentsOfReplies.all(
+        JSON.stringify(replies.map((x) => x.id)),
+      ) as AttachmentRow[]) {
         let list = replyFiles.get(a.reply_id!);
         if (!list) replyFiles.set(a.reply_id!, (list = []));
         list.push(a);
@@ -333,22 +375,38 @@ export class PostQueries {
     const dep =
       r.department_id === null
         ? null
-        : ((this.departments.all(JSON.stringify([r.department_id])) as { id: number; name: string }[])[0] ?? null);
+        : ((
+            this.departments.all(JSON.stringify([r.department_id])) as {
+              id: number;
+              name: string;
+            }[]
+          )[0] ?? null);
     return {
       ...this.baseJson(r),
       author: summary(people.get(r.author_id), 'lower', origin),
       department: dep,
-      users: (this.recipients.all(JSON.stringify([r.id])) as SummaryRow[]).map((u) => summary(u, 'lower', origin, true)),
+      users: (this.recipients.all(JSON.stringify([r.id])) as SummaryRow[]).map((u) =>
+        summary(u, 'lower', origin, true),
+      ),
       views: (this.views.all(r.id) as (SummaryRow & { viewed_at: string })[]).map((v) => ({
         user: summary(v, 'lower', origin),
         viewAt: v.viewed_at,
       })),
-      replies: replies.map((x) => this.replyJson(x, people.get(x.author_id), replyFiles.get(x.id) ?? [], origin)),
-      attachments: (this.attachmentsOfPosts.all(JSON.stringify([r.id])) as AttachmentRow[]).map(attachmentJson),
+      replies: replies.map((x) =>
+        this.replyJson(x, people.get(x.author_id), replyFiles.get(x.id) ?? [], origin),
+      ),
+      attachments: (this.attachmentsOfPosts.all(JSON.stringify([r.id])) as AttachmentRow[]).map(
+        attachmentJson,
+      ),
     };
   }
 
-  private replyJson(x: ReplyRow, author: SummaryRow | undefined, files: AttachmentRow[], origin: string) {
+  private replyJson(
+    x: ReplyRow,
+    author: SummaryRow | undefined,
+    files: AttachmentRow[],
+    origin: string,
+  ) {
     return {
       id: x.id,
       content: x.content,

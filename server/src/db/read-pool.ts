@@ -45,8 +45,10 @@ export function createReads(db: Db, dbFile: string, size: number): Reads {
   if (size <= 0) {
     const posts = new PostQueries(db);
     return {
-      list: async (caller, query, origin) => executeRead(posts, { op: 'list', caller, query, origin }) as ListPage,
-      post: async (postId, origin) => executeRead(posts, { op: 'post', postId, origin }) as string | null,
+      list: async (caller, query, origin) =>
+        executeRead(posts, { op: 'list', caller, query, origin }) as ListPage,
+      post: async (postId, origin) =>
+        executeRead(posts, { op: 'post', postId, origin }) as string | null,
       close: async () => {},
     };
   }
@@ -61,7 +63,10 @@ interface Slot {
 
 class ReadPool implements Reads {
   private readonly slots: Slot[] = [];
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
   private readonly entry: URL;
   private seq = 0;
   private closed = false;

@@ -4,7 +4,10 @@ import Database from 'better-sqlite3';
 import { PostQueries } from './posts.js';
 import { executeRead, type ReadRequest } from './read-pool.js';
 
-const db = new Database((workerData as { dbFile: string }).dbFile, { readonly: true, fileMustExist: true });
+const db = new Database((workerData as { dbFile: string }).dbFile, {
+  readonly: true,
+  fileMustExist: true,
+});
 db.pragma('busy_timeout = 5000');
 const posts = new PostQueries(db);
 

@@ -102,7 +102,9 @@ export interface NewView {
 const nowIso = () => new Date().toISOString();
 
 export function insertDepartment(db: Db, d: NewDepartment): number {
-  const r = db.prepare('INSERT INTO departments (id, name) VALUES (?, ?)').run(d.id ?? null, d.name);
+  const r = db
+    .prepare('INSERT INTO departments (id, name) VALUES (?, ?)')
+    .run(d.id ?? null, d.name);
   return Number(r.lastInsertRowid);
 }
 
@@ -130,7 +132,8 @@ export function insertUser(db: Db, u: NewUser): number {
       avatar: u.avatar ?? '',
       locale: u.locale ?? 'es',
       admin: u.admin ? 1 : 0,
-      numEmployee: u.numEmployee === undefined || u.numEmployee === null ? null : String(u.numEmployee),
+      numEmployee:
+        u.numEmployee === undefined || u.numEmployee === null ? null : String(u.numEmployee),
       manager: u.manager === undefined ? null : JSON.stringify(u.manager),
       settings: JSON.stringify(u.settings ?? {}),
       createdAt: u.createdAt ?? nowIso(),
@@ -144,9 +147,9 @@ export function insertUser(db: Db, u: NewUser): number {
 }
 
 export function insertPost(db: Db, p: NewPost): number {
-  const author = db.prepare('SELECT first_name, last_name FROM users WHERE id = ?').get(p.authorId) as
-    | { first_name: string; last_name: string }
-    | undefined;
+  const author = db
+    .prepare('SELECT first_name, last_name FROM users WHERE id = ?')
+    .get(p.authorId) as { first_name: string; last_name: string } | undefined;
   if (!author) throw new Error(`insertPost: unknown author ${p.authorId}`);
   const content = p.content ?? '';
   const r = db
@@ -179,7 +182,9 @@ export function insertPost(db: Db, p: NewPost): number {
 
 export function insertReply(db: Db, r: NewReply): number {
   const res = db
-    .prepare('INSERT INTO replies (id, post_id, author_id, content, created_at) VALUES (?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO replies (id, post_id, author_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
     .run(r.id ?? null, r.postId, r.authorId, r.content, r.createdAt ?? nowIso());
   return Number(res.lastInsertRowid);
 }

@@ -121,11 +121,13 @@ export class UserQueries {
   }
 
   departmentsOf(userId: number): Membership[] {
-    return (this.memberships.all(userId) as { id: number; name: string; boss: number }[]).map((m) => ({
-      id: m.id,
-      name: m.name,
-      boss: m.boss === 1,
-    }));
+    return (this.memberships.all(userId) as { id: number; name: string; boss: number }[]).map(
+      (m) => ({
+        id: m.id,
+        name: m.name,
+        boss: m.boss === 1,
+      }),
+    );
   }
 
   caller(id: number): Caller | undefined {
@@ -179,7 +181,12 @@ export class UserQueries {
 
   private membershipMap(): Map<number, Membership[]> {
     const map = new Map<number, Membership[]>();
-    for (const m of this.allMemberships.all() as { user_id: number; id: number; name: string; boss: number }[]) {
+    for (const m of this.allMemberships.all() as {
+      user_id: number;
+      id: number;
+      name: string;
+      boss: number;
+    }[]) {
       let list = map.get(m.user_id);
       if (!list) map.set(m.user_id, (list = []));
       list.push({ id: m.id, name: m.name, boss: m.boss === 1 });
@@ -189,7 +196,9 @@ export class UserQueries {
 
   listAll(style: NameStyle, origin: string) {
     const deps = this.membershipMap();
-    return (this.all.all() as UserRow[]).map((r) => this.listJson(r, deps.get(r.id) ?? [], style, origin));
+    return (this.all.all() as UserRow[]).map((r) =>
+      this.listJson(r, deps.get(r.id) ?? [], style, origin),
+    );
   }
 
   listInDepartments(ids: number[], style: NameStyle, origin: string) {
@@ -203,9 +212,15 @@ export class UserQueries {
   bossIds(departmentId: number | null): number[] {
     const rows =
       departmentId === null
-        ? this.db.prepare('SELECT DISTINCT user_id FROM user_departments WHERE group_boss = 1 ORDER BY user_id').all()
+        ? this.db
+            .prepare(
+              'SELECT DISTINCT user_id FROM user_departments WHERE group_boss = 1 ORDER BY user_id',
+            )
+            .all()
         : this.db
-            .prepare('SELECT user_id FROM user_departments WHERE department_id = ? AND group_boss = 1 ORDER BY user_id')
+            .prepare(
+              'SELECT user_id FROM user_departments WHERE department_id = ? AND group_boss = 1 ORDER BY user_id',
+            )
             .all(departmentId);
     return (rows as { user_id: number }[]).map((r) => r.user_id);
   }

@@ -32,7 +32,8 @@ const TITLES: Record<number, string> = {
 };
 
 export function pushText(data: PushData, appName: string): { title: string; body: string } {
-  if (data.replyId !== null) return { title: appName, body: 'There is a new reply to a post you follow.' };
+  if (data.replyId !== null)
+    return { title: appName, body: 'There is a new reply to a post you follow.' };
   return { title: appName, body: `${TITLES[data.postType] ?? 'New post'} is waiting for you.` };
 }
 
@@ -75,7 +76,8 @@ export class PushRelay {
   getTags(deviceId: string): Record<string, string> | undefined {
     if (!this.q.device.get(deviceId)) return undefined;
     const out: Record<string, string> = {};
-    for (const t of this.q.tags.all(deviceId) as { key: string; value: string }[]) out[t.key] = t.value;
+    for (const t of this.q.tags.all(deviceId) as { key: string; value: string }[])
+      out[t.key] = t.value;
     return out;
   }
 
@@ -87,7 +89,8 @@ export class PushRelay {
     };
     socket.on('message', (raw, isBinary) => {
       const text = raw.toString();
-      if (isBinary || text.length > MAX_FRAME) return socket.close(1009, 'frame too large or binary');
+      if (isBinary || text.length > MAX_FRAME)
+        return socket.close(1009, 'frame too large or binary');
       let msg: Record<string, unknown>;
       try {
         msg = JSON.parse(text) as Record<string, unknown>;
@@ -106,7 +109,12 @@ export class PushRelay {
         let set = this.sockets.get(deviceId);
         if (!set) this.sockets.set(deviceId, (set = new Set()));
         set.add(socket);
-        return send({ type: 'ready', deviceId, pushUserId: ids.pushUserId, pushToken: ids.pushToken });
+        return send({
+          type: 'ready',
+          deviceId,
+          pushUserId: ids.pushUserId,
+          pushToken: ids.pushToken,
+        });
       }
       switch (msg.type) {
         case 'ping':
@@ -135,7 +143,8 @@ export class PushRelay {
 
   private register(deviceId: string): { pushUserId: string; pushToken: string } {
     const now = new Date().toISOString();
-    const row = this.q.device.get(deviceId) as { push_user_id: string; push_token: string } | undefined;
+    const row = this.q.device.get(deviceId) as
+      { push_user_id: string; push_token: string } | undefined;
     if (row) {
       this.q.seen.run(now, deviceId);
       return { pushUserId: row.push_user_id, pushToken: row.push_token };
@@ -147,7 +156,11 @@ export class PushRelay {
 
   private setTags(deviceId: string, tags: Record<string, unknown>): boolean {
     const entries = Object.entries(tags);
-    if (entries.some(([k, v]) => !k || k.length > 64 || !['string', 'number', 'boolean'].includes(typeof v))) {
+    if (
+      entries.some(
+        ([k, v]) => !k || k.length > 64 || !['string', 'number', 'boolean'].includes(typeof v),
+      )
+    ) {
       return false;
     }
     const existing = this.getTags(deviceId) ?? {};
@@ -163,10 +176,13 @@ export class PushRelay {
   resolve(target: PushTarget, senderId: number | null): string[] {
     let ids: string[];
     if (target.kind === 'everyone') ids = this.devices();
-    else if (target.kind === 'department') ids = this.q.byKey.all(`department_${target.departmentId}`) as string[];
+    else if (target.kind === 'department')
+      ids = this.q.byKey.all(`department_${target.departmentId}`) as string[];
     else ids = this.q.byUsers.all(JSON.stringify(target.userIds.map(String))) as string[];
     if (senderId === null) return [...new Set(ids)];
-    const senderDevices = new Set(this.q.byUsers.all(JSON.stringify([String(senderId)])) as string[]);
+    const senderDevices = new Set(
+      this.q.byUsers.all(JSON.stringify([String(senderId)])) as string[],
+    );
     return [...new Set(ids)].filter((d) => !senderDevices.has(d));
   }
 
@@ -178,7 +194,13 @@ export class PushRelay {
       for (const socket of this.sockets.get(deviceId) ?? []) {
         if (socket.readyState !== socket.OPEN) continue;
         socket.send(
-          JSON.stringify({ type: 'notification', id: randomUUID(), title, body, additionalData: { ...data } }),
+          JSON.stringify({
+            type: 'notification',
+            id: randomUUID(),
+            title,
+            body,
+            additionalData: { ...data },
+          }),
         );
         sent++;
       }

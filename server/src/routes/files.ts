@@ -29,10 +29,7 @@ async function readFilePart(req: FastifyRequest, field: string) {
 }
 
 export function fileRoutes(app: FastifyInstance, ctx: Context) {
-  const store = async (
-    req: FastifyRequest,
-    owner: { postId: number } | { replyId: number },
-  ) => {
+  const store = async (req: FastifyRequest, owner: { postId: number } | { replyId: number }) => {
     const { bytes, filename, detected } = await readFilePart(req, 'attachment');
     const storageName = newStorageName(detected?.ext);
     await writeFile(join(ctx.filesDir, storageName), bytes, { flag: 'wx', mode: 0o600 });
@@ -91,15 +88,18 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
   app.post('/profile/avatar', async (req) => {
     const caller = callerOf(req);
     const { bytes, detected } = await readFilePart(req, 'avatar');
-    if (!detected || !PICTURE_TYPES.has(detected.mime)) throw badRequest('The picture must be a JPEG, PNG, WebP or GIF file.');
+    if (!detected || !PICTURE_TYPES.has(detected.mime))
+      throw badRequest('The picture must be a JPEG, PNG, WebP or GIF file.');
     const name = `${caller.id}-${newStorageName(detected.ext)}`;
     await writeFile(join(ctx.imagesDir, name), bytes, { flag: 'wx', mode: 0o644 });
     const before = ctx.users.row(caller.id)!;
     ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(IMAGES_PATH + name, caller.id);
     // The old picture goes when it was one of ours.
-    const old = before.avatar.startsWith(IMAGES_PATH) ? before.avatar.slice(IMAGES_PATH.length) : '';
-    if (/^\d+-[0-9a-f-]{36}\.[a-z0-9]+$/.test(old)) await unlink(join(ctx.imagesDir, old)).catch(() => {});
+    const old = before.avatar.startsWith(IMAGES_PATH)
+      ? before.avatar.slice(IMAGES_PATH.length)
+      : '';
+    if (/^\d+-[0-9a-f-]{36}\.[a-z0-9]+$/.test(old))
+      await unlink(join(ctx.imagesDir, old)).catch(() => {});
     return { user: ctx.users.fullJson(ctx.users.row(caller.id)!, originOf(req)) };
   });
 }
-

@@ -37,15 +37,19 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     const q = req.query as Query;
     const pageText = single(q, 'page');
     const pageNo = pageText === undefined ? 1 : pathId(pageText);
-    if (pageNo === null || pageNo < 1 || pageNo > 1_000_000) throw badRequest('"page" must be a whole number from 1.');
+    if (pageNo === null || pageNo < 1 || pageNo > 1_000_000)
+      throw badRequest('"page" must be a whole number from 1.');
     const typeText = single(q, 'type');
     const type = typeText === undefined || typeText === '' ? 1 : pathId(typeText);
-    if (type === null || type < 1 || type > 6) throw badRequest('"type" must be a post type from 1 to 6.');
+    if (type === null || type < 1 || type > 6)
+      throw badRequest('"type" must be a post type from 1 to 6.');
     const userText = single(q, 'user');
-    if (userText !== undefined && pathId(userText) !== caller.id) throw forbidden('A list can only be asked for yourself');
+    if (userText !== undefined && pathId(userText) !== caller.id)
+      throw forbidden('A list can only be asked for yourself');
     const unread = single(q, 'unread') === 'true';
     const filter = single(q, 'filter');
-    if (filter !== undefined && filter.length > 200) throw badRequest('The search text is too long.');
+    if (filter !== undefined && filter.length > 200)
+      throw badRequest('The search text is too long.');
 
     let departments: number[] | null = null;
     if (type === 2) {
@@ -54,9 +58,12 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       if (depText === undefined) departments = caller.admin ? null : own;
       else {
         const asked = depText === '' ? [] : depText.split(',').map((s) => pathId(s.trim()));
-        if (asked.some((d) => d === null)) throw badRequest('"departments" must be ids joined by ",".');
+        if (asked.some((d) => d === null))
+          throw badRequest('"departments" must be ids joined by ",".');
         // Outside his groups a member sees nothing: those ids are simply dropped.
-        departments = caller.admin ? (asked as number[]) : (asked as number[]).filter((d) => own.includes(d));
+        departments = caller.admin
+          ? (asked as number[])
+          : (asked as number[]).filter((d) => own.includes(d));
       }
     }
 
@@ -83,7 +90,13 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return reply.type('application/json; charset=utf-8').send(full);
   });
 
-  const create = (req: FastifyRequest, caller: Caller, body: PostBody, recipients: number[], target: PushTarget) => {
+  const create = (
+    req: FastifyRequest,
+    caller: Caller,
+    body: PostBody,
+    recipients: number[],
+    target: PushTarget,
+  ) => {
     const id = ctx.db.transaction(() =>
       insertPost(ctx.db, {
         type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
@@ -122,17 +135,20 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         return create(req, caller, body, [], { kind: 'everyone' });
       case 2: {
         const dep = knownDepartment(body.department);
-        if (!rights.canWriteToGroup(caller, dep)) throw forbidden('You may not write to this group');
+        if (!rights.canWriteToGroup(caller, dep))
+          throw forbidden('You may not write to this group');
         return create(req, caller, body, [], { kind: 'department', departmentId: dep });
       }
       case 3: {
         const users = knownUsers(body.users);
         const led = (ids: number[]) => new Set(ids.flatMap((d) => ctx.users.memberIds(d)));
-        if (!rights.canWritePrivately(caller, users, led)) throw forbidden('You may not write to these users');
+        if (!rights.canWritePrivately(caller, users, led))
+          throw forbidden('You may not write to these users');
         return create(req, caller, body, users, { kind: 'users', userIds: users });
       }
       default: {
-        if (!rights.canCreateDocument(caller)) throw forbidden('Only administrators publish documents');
+        if (!rights.canCreateDocument(caller))
+          throw forbidden('Only administrators publish documents');
         const users = knownUsers(body.users);
         return create(req, caller, body, users, { kind: 'users', userIds: users });
       }
@@ -159,7 +175,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     const dep = pathId(req.params.id);
     if (dep === null || !ctx.users.departmentExists(dep)) throw notFound('Unknown group');
     const body = readPostBody(req.body, 3);
-    if (!rights.canWriteToOwnBoss(caller, dep)) throw forbidden('You may not write to the boss of this group');
+    if (!rights.canWriteToOwnBoss(caller, dep))
+      throw forbidden('You may not write to the boss of this group');
     const users = chosenRecipients(ctx.users.bossIds(dep), caller);
     return create(req, caller, body, users, { kind: 'users', userIds: users });
   });
@@ -169,7 +186,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     const dep = pathId(req.params.id);
     if (dep === null || !ctx.users.departmentExists(dep)) throw notFound('Unknown group');
     const body = readPostBody(req.body, 3);
-    if (!rights.canWriteToPartners(caller, dep)) throw forbidden('You may not write to the members of this group');
+    if (!rights.canWriteToPartners(caller, dep))
+      throw forbidden('You may not write to the members of this group');
     const users = chosenRecipients(ctx.users.memberIds(dep), caller);
     return create(req, caller, body, users, { kind: 'users', userIds: users });
   });
@@ -186,7 +204,11 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     const content = readReplyBody(req.body);
     const audience = ctx.posts.replyAudience(post.id);
     const id = insertReply(ctx.db, { postId: post.id, authorId: caller.id, content });
-    ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, { postId: post.id, postType: post.type, replyId: id });
+    ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
+      postId: post.id,
+      postType: post.type,
+      replyId: id,
+    });
     return ctx.posts.singleReplyJson(ctx.posts.reply(id)!, originOf(req));
   });
 

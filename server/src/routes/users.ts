@@ -46,11 +46,16 @@ const DUMMY_HASH = hashPassword('not-a-real-password');
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
   const throttle = new LoginThrottle();
-  const badCredentials = () => new HttpError(401, 'Bad credentials', { code: 401, message: 'Bad credentials' });
+  const badCredentials = () =>
+    new HttpError(401, 'Bad credentials', { code: 401, message: 'Bad credentials' });
 
   app.post('/auth/login', async (req, reply) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof b._username !== 'string' || typeof b._password !== 'string' || b._username.length > 180) {
+    if (
+      typeof b._username !== 'string' ||
+      typeof b._password !== 'string' ||
+      b._username.length > 180
+    ) {
       throw badRequest('_username and _password are required.');
     }
     const wait = throttle.blockedFor(b._username, req.ip);
@@ -75,7 +80,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
   app.get<{ Params: { name: string } }>('/users/by-username/:name', async (req) => {
     const caller = callerOf(req);
     // Whole records hold private contact data: one's own, or any for an administrator.
-    if (!caller.admin && req.params.name.toLowerCase() !== caller.username.toLowerCase()) throw forbidden();
+    if (!caller.admin && req.params.name.toLowerCase() !== caller.username.toLowerCase())
+      throw forbidden();
     const row = ctx.users.rowByUsername(req.params.name);
     if (!row) throw notFound('Unknown user');
     return ctx.users.fullJson(row, originOf(req));
@@ -90,7 +96,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
   app.get<{ Params: { ids: string } }>('/users/partners/:ids', async (req) => {
     callerOf(req);
     const ids = req.params.ids.split(',').map((s) => pathId(s.trim()));
-    if (ids.some((i) => i === null)) throw badRequest('Department ids must be numbers joined by ",".');
+    if (ids.some((i) => i === null))
+      throw badRequest('Department ids must be numbers joined by ",".');
     // Same entries as the list of all users, which every signed-in user may read.
     const items = ctx.users.listInDepartments(ids as number[], 'lower', originOf(req));
     return { items, total: items.length };
@@ -128,13 +135,16 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       const after = ctx.users.row(caller.id)!;
       if (after.first_name !== before.first_name || after.last_name !== before.last_name) {
         // The author's name is part of what the post search matches.
-        const posts = ctx.db.prepare('SELECT id, title, content FROM posts WHERE author_id = ?').all(caller.id) as {
+        const posts = ctx.db
+          .prepare('SELECT id, title, content FROM posts WHERE author_id = ?')
+          .all(caller.id) as {
           id: number;
           title: string;
           content: string;
         }[];
         const upd = ctx.db.prepare('UPDATE posts SET search = ? WHERE id = ?');
-        for (const p of posts) upd.run(postSearchText(p.title, p.content, after.first_name, after.last_name), p.id);
+        for (const p of posts)
+          upd.run(postSearchText(p.title, p.content, after.first_name, after.last_name), p.id);
       }
     })();
     return ctx.users.fullJson(ctx.users.row(caller.id)!, originOf(req));
@@ -146,7 +156,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     if (typeof b.password !== 'string' || [...b.password].length < 4 || b.password.length > 200) {
       throw badRequest('The password must be at least 4 characters long.');
     }
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(b.password), caller.id);
+    ctx.db
+      .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+      .run(hashPassword(b.password), caller.id);
     return ctx.users.fullJson(ctx.users.row(caller.id)!, originOf(req));
   });
 }

@@ -153,14 +153,12 @@ describe('PostsService', () => {
 
   it('loadPost keeps every member and maps the lower-case names', async () => {
     const answer = posts.loadPost(42);
-    http
-      .expectOne(`${BASE}/posts/42`)
-      .flush({
-        id: 42,
-        type: 1,
-        author: { id: 1, firstname: 'Luis', lastname: 'Pena' },
-        secret_sauce: [1],
-      });
+    http.expectOne(`${BASE}/posts/42`).flush({
+      id: 42,
+      type: 1,
+      author: { id: 1, firstname: 'Luis', lastname: 'Pena' },
+      secret_sauce: [1],
+    });
     const post = await answer;
     expect(post.author).toMatchObject({ firstName: 'Luis', lastName: 'Pena' });
     expect(post['secret_sauce']).toEqual([1]);
