@@ -1,11 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject, of } from 'rxjs';
 
+import { OverlaysService } from '../../services/overlays.service';
 import { PushReceivedService } from '../../services/push-received.service';
 import { TokenService } from '../../services/token.service';
 import { UserService } from '../../services/user.service';
@@ -44,15 +42,14 @@ describe('LoginPage', () => {
       log.push(`navigate ${url}`);
       return true;
     });
-    const overlay = (kind: string) => ({
-      create: vi.fn(async (opts: unknown) => {
+    const overlay = (kind: string) =>
+      vi.fn(async (opts: unknown) => {
         log.push(`${kind} create ${JSON.stringify(opts)}`);
         return {
           present: async () => log.push(`${kind} present`),
           dismiss: async () => log.push(`${kind} dismiss`),
         };
-      }),
-    });
+      });
     TestBed.configureTestingModule({
       providers: [
         {
@@ -91,9 +88,15 @@ describe('LoginPage', () => {
             },
           },
         },
-        { provide: LoadingController, useValue: overlay('loading') },
-        { provide: AlertController, useValue: overlay('alert') },
-        { provide: ToastController, useValue: overlay('toast') },
+        {
+          provide: OverlaysService,
+          useValue: {
+            preload: async () => undefined,
+            loading: overlay('loading'),
+            alert: overlay('alert'),
+            toast: overlay('toast'),
+          },
+        },
       ],
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,8 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -12,11 +11,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom, map, take } from 'rxjs';
 
+import { OverlaysService } from '../../services/overlays.service';
 import { PushReceivedService } from '../../services/push-received.service';
 import { SessionRestoreService } from '../../shell/session-restore.service';
 import { TokenService } from '../../services/token.service';
@@ -50,9 +48,7 @@ export class LoginPage {
   private readonly push = inject(PushReceivedService);
   private readonly router = inject(Router);
   private readonly translate = inject(TranslateService);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly overlays = inject(OverlaysService);
   private readonly restore = inject(SessionRestoreService);
 
   readonly form = inject(NonNullableFormBuilder).group({
@@ -69,6 +65,9 @@ export class LoginPage {
   );
 
   constructor() {
+    // The overlays are needed only after the tap: fetch them once the form is on screen and the
+    // browser has nothing else to do, so they neither delay the form nor keep the tap waiting.
+    afterNextRender(() => whenIdle(() => void this.overlays.preload()));
     if (this.users.isLoggedIn()) {
       this.openDashboard();
     } else {
@@ -107,7 +106,7 @@ export class LoginPage {
     const welcome = await this.text('welcome');
     const closeText = await this.text('toast_close_text');
     const waitText = await this.text('wait_message');
-    const loading = await this.loadingCtrl.create({ message: waitText, spinner: 'crescent' });
+    const loading = await this.overlays.loading({ message: waitText, spinner: 'crescent' });
     await loading.present();
 
     try {
@@ -131,7 +130,7 @@ export class LoginPage {
   }
 
   private async showWelcome(message: string, closeText: string): Promise<void> {
-    const toast = await this.toastCtrl.create({
+    const toast = await this.overlays.toast({
       message,
       duration: 2000,
       position: 'top',
@@ -143,13 +142,18 @@ export class LoginPage {
   private async showError(): Promise<void> {
     const header = await this.text('login_error_title');
     const message = await this.text('login_error_message');
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
+    const alert = await this.overlays.alert({ header, message, buttons: ['OK'] });
     await alert.present();
   }
 
   private text(key: string): Promise<string> {
     return firstValueFrom(this.translate.get(key)) as Promise<string>;
   }
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
 }
 
 function describeFailure(error: unknown): string {
