@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { NavigationEnd, NavigationStart, Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 
 import { APP_CONFIG_TOKEN } from '../config/config';
 import { User } from '../models';
@@ -39,9 +39,11 @@ describe('AppComponent', () => {
   let lookup: ReturnType<typeof vi.fn>;
   let ready: { resolve: (v: string) => void; promise: Promise<string> };
   let analyticsStart: ReturnType<typeof vi.fn>;
+  let routerEvents: Subject<unknown>;
 
   beforeEach(() => {
     log = [];
+    routerEvents = new Subject();
     current = new BehaviorSubject<User | null>(null);
     token = null;
     lookup = vi.fn(async (name: string) => {
@@ -106,7 +108,12 @@ describe('AppComponent', () => {
         },
         {
           provide: Router,
-          useValue: { navigateByUrl: async (u: string) => log.push(`navigate ${u}`) },
+          useValue: {
+            navigateByUrl: async (u: string) => log.push(`navigate ${u}`),
+            events: routerEvents,
+            navigated: false,
+            currentNavigation: () => null,
+          },
         },
         {
           provide: NavController,
@@ -239,5 +246,24 @@ describe('AppComponent', () => {
     const app = create();
     await app.openProfile();
     expect(log).toEqual(['navigate /app/profile', 'menu close']);
+  });
+
+  it('lets the side menu load only after the first navigation has ended and the browser is idle', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    try {
+      const app = create();
+      routerEvents.next(new NavigationStart(1, '/login'));
+      expect(idle).toHaveLength(0);
+      routerEvents.next(new NavigationEnd(1, '/login', '/login'));
+      expect(app.menuWanted()).toBe(false);
+      expect(idle).toHaveLength(1);
+      idle[0]();
+      expect(app.menuWanted()).toBe(true);
+      routerEvents.next(new NavigationEnd(2, '/app', '/app'));
+      expect(idle).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -28,6 +28,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+import { filter, take } from 'rxjs';
 
 import { BadgeComponent } from '../components/badge/badge.component';
 import { APP_CONFIG_TOKEN } from '../config/config';
@@ -45,6 +46,7 @@ import {
 import { PushReceivedService, countByType } from '../services/push-received.service';
 import { TokenService } from '../services/token.service';
 import { UserService } from '../services/user.service';
+import { whenIdle } from './idle';
 import { MenuEntry, menuHeader } from './menu';
 import { SessionRestoreService } from './session-restore.service';
 
@@ -142,6 +144,12 @@ export class AppComponent {
   /** True until 3000 ms after the platform is ready; only ever goes from true to false. */
   readonly splash = signal(true);
 
+  /**
+   * Lets the side menu's deferred code load: only once the first screen is up and the browser is
+   * idle, so on a slow network it does not take bandwidth from that screen's own code.
+   */
+  readonly menuWanted = signal(false);
+
   private readonly user = toSignal(this.users.currentUser, {
     initialValue: this.users.currentUser.value,
   });
@@ -157,6 +165,7 @@ export class AppComponent {
     this.watchCurrentUser();
     this.startWhenReady();
     void this.restore.restore();
+    this.loadMenuAfterFirstScreen();
   }
 
   badge(entry: MenuEntry): number {
@@ -209,6 +218,26 @@ export class AppComponent {
       },
       (e: unknown) => console.log('start: platform not ready', String(e)),
     );
+  }
+
+  private loadMenuAfterFirstScreen(): void {
+    const wanted = () => whenIdle(() => this.menuWanted.set(true));
+    if (this.router.navigated && !this.router.currentNavigation()) {
+      wanted();
+      return;
+    }
+    const subscription = this.router.events
+      .pipe(
+        filter(
+          (e) =>
+            e instanceof NavigationEnd ||
+            e instanceof NavigationCancel ||
+            e instanceof NavigationError,
+        ),
+        take(1),
+      )
+      .subscribe(wanted);
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
   /** Sequence B, step 1 with the tags: every change to a user applies its language, stores it and resends its tags. */

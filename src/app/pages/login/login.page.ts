@@ -3,19 +3,15 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom, map, take } from 'rxjs';
 
 import { OverlaysService } from '../../services/overlays.service';
 import { PushReceivedService } from '../../services/push-received.service';
+import { whenIdle } from '../../shell/idle';
 import { SessionRestoreService } from '../../shell/session-restore.service';
 import { TokenService } from '../../services/token.service';
 import { UserService } from '../../services/user.service';
@@ -26,19 +22,7 @@ export const WELCOME_TOAST_DELAY_MS = 250;
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonItem,
-    IonIcon,
-    IonInput,
-    IonButton,
-    TranslatePipe,
-  ],
+  imports: [ReactiveFormsModule, IonContent, IonIcon, IonInput, IonButton, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -149,11 +133,6 @@ export class LoginPage {
   private text(key: string): Promise<string> {
     return firstValueFrom(this.translate.get(key)) as Promise<string>;
   }
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
 }
 
 function describeFailure(error: unknown): string {
