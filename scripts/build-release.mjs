@@ -21,7 +21,8 @@ const result = spawnSync(
     '--define',
     `BACKEND_ORIGIN=${JSON.stringify(origin)}`,
   ],
-  { stdio: 'inherit' },
+  // Merged chunks: far fewer requests for the first screen.
+  { stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
 );
 if (result.status !== 0) process.exit(result.status ?? 1);
 const preload = spawnSync('node', ['scripts/preload-build.mjs', 'dist/app/browser'], {

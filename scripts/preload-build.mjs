@@ -10,9 +10,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const STATIC_IMPORT = /(?:\bimport|\bfrom)\s*"\.\/([\w.-]+\.js)"/g;
+const STATIC_IMPORT = /(?:\bimport|\bfrom)\s*["']\.\/([\w.-]+\.js)["']/g;
+// The builder writes the lazy import's address in double quotes or, when it merges chunks, backticks.
 const LOGIN_IMPORT =
-  /import\("\.\/([\w.-]+\.js)"\)\.then\(\s*\(?\s*(\w+)\s*\)?\s*=>\s*\2\.LoginPageModule\s*\)/;
+  /import\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)\.then\(\s*\(?\s*([\w$]+)\s*\)?\s*=>\s*\2\.LoginPageModule\s*\)/;
 
 /** Every chunk reachable through static imports from the given chunks, the starts included. */
 export function staticClosure(starts, readChunk) {

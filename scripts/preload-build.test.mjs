@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { addPreloads } from './preload-build.mjs';
 
-// A tiny build: main imports a and b statically, b imports c, main loads the login chunk lazily,
+// A tiny build: main imports a and b statically, b imports c, main loads the login chunk lazily
+// (the merging builder writes that address in backticks),
 // which imports d (and the shared a); e is only used by another lazy screen.
 const chunks = {
   'main-1.js':
-    'import{x}from"./chunk-a.js";import"./chunk-b.js";const r=[{loadChildren:()=>import("./chunk-login.js").then(m=>m.LoginPageModule)},{loadChildren:()=>import("./chunk-e.js").then(m=>m.TabsPageModule)}];',
+    'import{x}from"./chunk-a.js";import"./chunk-b.js";const r=[{loadChildren:()=>import(`./chunk-login.js`).then(m=>m.LoginPageModule)},{loadChildren:()=>import("./chunk-e.js").then(m=>m.TabsPageModule)}];',
   'chunk-a.js': 'export const x=1;',
   'chunk-b.js': 'import{y as z}from "./chunk-c.js";',
   'chunk-c.js': 'export const y=2;',

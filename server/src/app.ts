@@ -204,7 +204,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       cacheControl: false,
       setHeaders: (res, filePath) => {
         // Hashed bundle names change with their content; index.html and the string tables do not.
-        const hashed = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/.test(filePath);
+        const hashed = /-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/.test(filePath);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
