@@ -91,7 +91,7 @@ export async function run({
   log = console.log,
 } = {}) {
   // TypeScript sources of the server; the caller has tsx registered (bench/run.mjs, or main below).
-  const { openDatabase } = await import('../server/src/db/schema.ts');
+  const { DB_FILE, openDatabase } = await import('../server/src/db/schema.ts');
   const { seedBulk } = await import('../server/src/seed/bulk.ts');
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'corvello-bench-'));
@@ -99,7 +99,7 @@ export async function run({
   try {
     const t0 = performance.now();
     // The server opens this file in its data folder and, finding users in it, seeds nothing.
-    const db = openDatabase(path.join(dataDir, 'corvello.db'));
+    const db = openDatabase(path.join(dataDir, DB_FILE));
     const bulk = seedBulk(db, { ...SIZE, password: PASSWORD });
     db.pragma('optimize');
     db.close();

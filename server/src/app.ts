@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import { openDatabase } from './db/schema.js';
+import { DB_FILE, openDatabase } from './db/schema.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
@@ -47,7 +47,6 @@ export interface RunningServer {
 }
 
 export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
-const DB_FILE = 'corvello.db';
 const SECRET_FILE = 'jwt-secret';
 
 export const DEFAULTS: ServerSettings = {

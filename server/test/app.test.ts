@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resetDataDir, startServer } from '../src/app.js';
 import { createReads, type Reads } from '../src/db/read-pool.js';
+import { DB_FILE } from '../src/db/schema.js';
 import { writeFixture } from './helpers.js';
 // @ts-expect-error a plain script of the build, without type declarations
 import { precompress } from '../../scripts/precompress.mjs';
@@ -118,7 +119,7 @@ describe('read workers', () => {
   it('replace a worker that stopped', async () => {
     const dataDir = tmp();
     writeFixture(dataDir);
-    const pool = createReads(null as never, join(dataDir, 'corvello.db'), 1) as Reads & {
+    const pool = createReads(null as never, join(dataDir, DB_FILE), 1) as Reads & {
       killOne(): Promise<number>;
     };
     const caller = {

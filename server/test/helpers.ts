@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../src/db/schema.js';
+import { DB_FILE, openDatabase } from '../src/db/schema.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import * as repo from '../src/db/repo.js';
 import { startServer, type RunningServer, type ServerSettings } from '../src/app.js';
@@ -15,7 +15,7 @@ export const SECRET = 'test-secret-for-signing-tokens-0123456789';
  * Sales (1), Marketing (2), Support (3) and one user per access rule.
  */
 export function writeFixture(dataDir: string) {
-  const db = openDatabase(join(dataDir, 'corvello.db'));
+  const db = openDatabase(join(dataDir, DB_FILE));
   const passwordHash = hashPassword(PASSWORD);
   const ids = db.transaction(() => {
     const sales = repo.insertDepartment(db, { name: 'Sales' });

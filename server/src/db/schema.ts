@@ -204,6 +204,9 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/** The SQLite file inside the data folder. */
+export const DB_FILE = 'corvello.db';
+
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Db {
   const db = new Database(file);

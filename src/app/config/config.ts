@@ -3,22 +3,12 @@ import { InjectionToken } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { EnvironmentSettings } from '../../environments/environment-settings';
 
-/** The build-time configuration, read-only at run time and shared by the whole app. */
-export interface AppConfig {
-  production: boolean;
-  /** Backend base URL: an absolute address whose path is "/api", no trailing "/". */
-  BASE_URL: string;
-  /** Base address of profile pictures, ending in "/". */
-  PATH_IMAGE_PROFILE: string;
-  AppName: string;
-  DEFAULT_LANG: string;
-  ANALYTICS_TRACKING_ID: string;
-  ANALYTICS_COLLECTOR_URL: string;
-  PUSH_APP_ID: string;
-  PUSH_SENDER_ID: string;
-  /** Absolute ws: or wss: address of the push relay. */
-  PUSH_RELAY_URL: string;
-}
+/**
+ * The build-time configuration, read-only at run time and shared by the whole app: the settings
+ * of the build, with every address absolute (`BASE_URL` without a trailing "/", the relay as
+ * ws: or wss:).
+ */
+export type AppConfig = Omit<EnvironmentSettings, 'release'>;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 

@@ -78,6 +78,11 @@ describe('AppComponent', () => {
             saveUserInStorage: async (u: User) => log.push(`saveUser ${u.id}`),
             removeUserFromStorage: async () => log.push('removeUser'),
             getUserByUsername: lookup,
+            // As the real service does (its own tests check the order against storage).
+            logout: async () => {
+              log.push('deleteToken', 'removeUser', 'current none');
+              current.next(null);
+            },
           },
         },
         {

@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -28,7 +28,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { filter, take } from 'rxjs';
 
 import { BadgeComponent } from '../components/badge/badge.component';
 import { APP_CONFIG_TOKEN } from '../config/config';
@@ -44,9 +43,9 @@ import {
   canSendToGroupBosses,
 } from '../services/menu-rules';
 import { PushReceivedService, countByType } from '../services/push-received.service';
-import { TokenService } from '../services/token.service';
 import { UserService } from '../services/user.service';
 import { whenIdle } from './idle';
+import { whenNavigationSettled } from './navigation';
 import { MenuEntry, menuHeader } from './menu';
 import { SessionRestoreService } from './session-restore.service';
 
@@ -129,7 +128,6 @@ export function messageEntries(user: User | null | undefined): MenuEntry[] {
 export class AppComponent {
   private readonly config = inject(APP_CONFIG_TOKEN);
   private readonly users = inject(UserService);
-  private readonly tokens = inject(TokenService);
   private readonly language = inject(LanguageService);
   private readonly push = inject(PushReceivedService);
   private readonly restore = inject(SessionRestoreService);
@@ -183,9 +181,7 @@ export class AppComponent {
 
   /** Each step waits for the one before, so a half-finished logout never leaves a usable session. */
   async logout(): Promise<void> {
-    await this.tokens.deleteToken();
-    await this.users.removeUserFromStorage();
-    this.users.updateCurrentUserInstance(null);
+    await this.users.logout();
     await this.nav.navigateRoot('/');
     await this.menu.close();
   }
@@ -221,23 +217,12 @@ export class AppComponent {
   }
 
   private loadMenuAfterFirstScreen(): void {
-    const wanted = () => whenIdle(() => this.menuWanted.set(true));
-    if (this.router.navigated && !this.router.currentNavigation()) {
-      wanted();
-      return;
-    }
-    const subscription = this.router.events
-      .pipe(
-        filter(
-          (e) =>
-            e instanceof NavigationEnd ||
-            e instanceof NavigationCancel ||
-            e instanceof NavigationError,
-        ),
-        take(1),
-      )
-      .subscribe(wanted);
-    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+    const subscription = whenNavigationSettled(
+      this.router,
+      () => whenIdle(() => this.menuWanted.set(true)),
+      { afterFirst: true },
+    );
+    inject(DestroyRef).onDestroy(() => subscription?.unsubscribe());
   }
 
   /** Sequence B, step 1 with the tags: every change to a user applies its language, stores it and resends its tags. */

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { User } from '../models';
+import { describeError } from '../services/describe-error';
 import { TokenService } from '../services/token.service';
 import { UserService } from '../services/user.service';
 
@@ -27,7 +28,7 @@ export class SessionRestoreService {
     try {
       token = await this.tokens.getToken();
     } catch (error) {
-      console.log('restore: stored token unreadable', describe(error));
+      console.log('restore: stored token unreadable', describeError(error));
     }
     if (!token) return null;
 
@@ -37,7 +38,7 @@ export class SessionRestoreService {
       if (payload?.username) user = await this.users.getUserByUsername(payload.username);
     } catch (error) {
       // Any failure (gone user, backend out of reach) counts as finding nobody.
-      console.log('restore: user lookup failed', describe(error));
+      console.log('restore: user lookup failed', describeError(error));
       user = null;
     }
 
@@ -51,10 +52,4 @@ export class SessionRestoreService {
     this.users.updateCurrentUserInstance(user);
     return user;
   }
-}
-
-function describe(error: unknown): string {
-  if (error && typeof error === 'object' && 'status' in error)
-    return `status ${(error as { status: unknown }).status}`;
-  return error instanceof Error ? error.message : String(error);
 }

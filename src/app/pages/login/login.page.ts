@@ -1,17 +1,19 @@
 import { ChangeDetectionStrategy, Component, afterNextRender, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { filter, firstValueFrom, map, take } from 'rxjs';
+import { firstValueFrom, map } from 'rxjs';
 
+import { describeError } from '../../services/describe-error';
 import { OverlaysService } from '../../services/overlays.service';
 import { PushReceivedService } from '../../services/push-received.service';
 import { whenIdle } from '../../shell/idle';
+import { whenNavigationSettled } from '../../shell/navigation';
 import { SessionRestoreService } from '../../shell/session-restore.service';
 import { TokenService } from '../../services/token.service';
 import { UserService } from '../../services/user.service';
@@ -67,22 +69,7 @@ export class LoginPage {
 
   /** Opens the dashboard once the navigation that is creating this screen has ended. */
   private openDashboard(): void {
-    const go = () => void this.router.navigateByUrl('/app/tabs/home');
-    if (!this.router.currentNavigation()) {
-      go();
-      return;
-    }
-    this.router.events
-      .pipe(
-        filter(
-          (e) =>
-            e instanceof NavigationEnd ||
-            e instanceof NavigationCancel ||
-            e instanceof NavigationError,
-        ),
-        take(1),
-      )
-      .subscribe(go);
+    whenNavigationSettled(this.router, () => void this.router.navigateByUrl('/app/tabs/home'));
   }
 
   async signIn(): Promise<void> {
@@ -105,7 +92,7 @@ export class LoginPage {
     } catch (error) {
       await loading.dismiss().catch(() => undefined);
       // The credentials themselves never reach the log.
-      console.log('login: sign-in failed', describeFailure(error));
+      console.log('login: sign-in failed', describeError(error));
       await this.showError();
       return;
     }
@@ -133,10 +120,4 @@ export class LoginPage {
   private text(key: string): Promise<string> {
     return firstValueFrom(this.translate.get(key)) as Promise<string>;
   }
-}
-
-function describeFailure(error: unknown): string {
-  if (error && typeof error === 'object' && 'status' in error)
-    return `status ${(error as { status: unknown }).status}`;
-  return error instanceof Error ? error.name : 'unknown error';
 }
