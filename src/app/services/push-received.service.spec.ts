@@ -2,9 +2,16 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
 import { APP_CONFIG_TOKEN } from '../config/config';
-import { User } from '../models';
+import { Post, PushNotice, User } from '../models';
 import { PushPayload, PushPort } from '../platform/push.port';
-import { PushReceivedService, buildPushTags, countByType } from './push-received.service';
+import {
+  PushReceivedService,
+  buildPushTags,
+  countByType,
+  refillUnread,
+  withoutPost,
+  withoutType,
+} from './push-received.service';
 
 class FakePush {
   calls: string[] = [];
@@ -169,5 +176,37 @@ describe('PushReceivedService', () => {
     ] as never;
     expect([1, 2, 3].map((t) => service.countByType(list, t))).toEqual([1, 2, 0]);
     expect(countByType([], 1)).toBe(0);
+  });
+});
+
+describe('unread list rules', () => {
+  const post = (id: number | string, type: number) => ({ id, type }) as unknown as Post;
+  const notice = (postId: number | string, postType: number) =>
+    ({ postId, postType }) as PushNotice;
+
+  it('refill keeps payroll and tax entries in order, drops the rest, adds each unread post once', () => {
+    const current = [notice(9, 1), notice(5, 4), notice(6, 6), notice(7, 5), notice(8, 3)];
+    const next = refillUnread(
+      current,
+      [post(1, 1), post('7', 1)],
+      [post(2, 2), post(1, 1)],
+      [post(3, 3)],
+    );
+    expect(next).toEqual([notice(5, 4), notice(7, 5), notice(1, 1), notice(2, 2), notice(3, 3)]);
+  });
+
+  it.each([
+    [
+      'removes every entry of a post, ids compared by value',
+      () => withoutPost([notice(1, 1), notice('1', 1), notice(2, 2)], 1),
+      [notice(2, 2)],
+    ],
+    [
+      'removes the entries of one type',
+      () => withoutType([notice(1, 4), notice(2, 5), notice(3, '4' as unknown as number)], 4),
+      [notice(2, 5)],
+    ],
+  ])('%s', (_name, run, expected) => {
+    expect(run()).toEqual(expected);
   });
 });

@@ -3,8 +3,9 @@ import { Router } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 
 import { APP_CONFIG_TOKEN } from '../config/config';
-import { PushNotice, User, readPushNotice } from '../models';
+import { Post, PushNotice, User, readPushNotice, sameId } from '../models';
 import { PushPayload, PushPort } from '../platform/push.port';
+import { Watched, watchedView } from './watched';
 
 /** Tags stored with the device's push registration: the user and each of the user's groups. */
 export function buildPushTags(user: Pick<User, 'id' | 'departments'>): Record<string, string> {
@@ -25,6 +26,39 @@ export function countByType(list: readonly PushNotice[] | null | undefined, type
     if (Number(notice.postType) === type) count++;
   }
   return count;
+}
+
+/**
+ * The unread list after a dashboard load: the entries of payrolls (4) and tax declarations (5)
+ * are kept in order, every other entry is dropped, then one entry per unread post not yet named,
+ * notices first, then group messages, then private messages.
+ */
+export function refillUnread(
+  current: readonly PushNotice[],
+  notices: readonly Post[],
+  groupMessages: readonly Post[],
+  directMessages: readonly Post[],
+): PushNotice[] {
+  const next: PushNotice[] = current.filter((n) => {
+    const type = Number(n.postType);
+    return type === 4 || type === 5;
+  });
+  for (const post of [...notices, ...groupMessages, ...directMessages]) {
+    if (post?.id === undefined || post.id === null) continue;
+    if (next.some((n) => sameId(n.postId, post.id))) continue;
+    next.push({ postId: post.id, postType: post.type } as PushNotice);
+  }
+  return next;
+}
+
+/** The unread list without the entries of one post. */
+export function withoutPost(list: readonly PushNotice[], postId: unknown): PushNotice[] {
+  return list.filter((n) => !sameId(n.postId, postId));
+}
+
+/** The unread list without the entries of one post type. */
+export function withoutType(list: readonly PushNotice[], type: number): PushNotice[] {
+  return list.filter((n) => Number(n.postType) !== type);
 }
 
 const WHOLE_NUMBER = /^\d+$/;
@@ -71,11 +105,13 @@ export class PushReceivedService {
   private readonly config = inject(APP_CONFIG_TOKEN);
   private initialised = false;
 
+  private readonly unread = new BehaviorSubject<PushNotice[]>([]);
+
   /**
-   * The unread list. It is replaced as a whole on every change (`messages.next(newList)`), so each
-   * watcher sees every list once; read the current one through `messages.value`.
+   * The unread list, read-only: a new watcher gets the current list at once, then every
+   * replacement. Only the operations below change it, each replacing the list as a whole.
    */
-  readonly messages = new BehaviorSubject<PushNotice[]>([]);
+  readonly messages: Watched<PushNotice[]> = watchedView(this.unread);
 
   /** Registers with the push facility; runs once per start of the app. */
   init(): void {
@@ -109,9 +145,28 @@ export class PushReceivedService {
     return countByType(list, type);
   }
 
-  /** Replaces the unread list as a whole. */
-  setMessages(list: PushNotice[]): void {
-    this.messages.next(list);
+  /** Appends one entry (a received notification). */
+  appendNotice(notice: PushNotice): void {
+    this.unread.next([...this.unread.value, notice]);
+  }
+
+  /** Refills the list from the dashboard's three unread answers. */
+  refill(
+    notices: readonly Post[],
+    groupMessages: readonly Post[],
+    directMessages: readonly Post[],
+  ): void {
+    this.unread.next(refillUnread(this.unread.value, notices, groupMessages, directMessages));
+  }
+
+  /** Removes every entry of one post (its details or replies were opened). */
+  removePost(postId: unknown): void {
+    this.unread.next(withoutPost(this.unread.value, postId));
+  }
+
+  /** Removes every entry of one post type (its document list was entered). */
+  removeType(type: number): void {
+    this.unread.next(withoutType(this.unread.value, type));
   }
 
   onReceived(payload: PushPayload | null | undefined): void {
@@ -119,7 +174,7 @@ export class PushReceivedService {
     if (!data || isBlank(data['postId'])) return;
     const notice = readPushNotice(data);
     if (!notice) return;
-    this.messages.next([...this.messages.value, notice]);
+    this.appendNotice(notice);
   }
 
   onOpened(payload: PushPayload | null | undefined): void {
