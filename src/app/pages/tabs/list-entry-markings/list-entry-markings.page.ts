@@ -1,11 +1,15 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-import { PageFrameComponent } from '../../shared/page-frame.component';
+import { ENTRY_MARKINGS } from '../documents-shared/document-kinds';
+import { DocumentListComponent } from '../documents-shared/document-list.component';
 
+/** The signed-in user's entry markings (administrators: everybody's); a tap downloads the PDF. */
 @Component({
   selector: 'app-list-entry-markings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrameComponent],
-  template: `<app-page-frame titleKey="entry_markings"></app-page-frame>`,
+  imports: [DocumentListComponent],
+  template: `<zorva-document-list [kind]="kind"></zorva-document-list>`,
 })
-export class ListEntryMarkingsPage {}
+export class ListEntryMarkingsPage {
+  protected readonly kind = ENTRY_MARKINGS;
+}

@@ -1,11 +1,15 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-import { PageFrameComponent } from '../../shared/page-frame.component';
+import { PAYROLLS } from '../documents-shared/document-kinds';
+import { DocumentListComponent } from '../documents-shared/document-list.component';
 
+/** The signed-in user's payrolls (administrators: everybody's); a tap downloads the PDF. */
 @Component({
   selector: 'app-list-payrolls',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrameComponent],
-  template: `<app-page-frame titleKey="payrolls"></app-page-frame>`,
+  imports: [DocumentListComponent],
+  template: `<zorva-document-list [kind]="kind"></zorva-document-list>`,
 })
-export class ListPayrollsPage {}
+export class ListPayrollsPage {
+  protected readonly kind = PAYROLLS;
+}

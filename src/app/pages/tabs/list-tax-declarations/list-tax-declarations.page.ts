@@ -1,11 +1,15 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-import { PageFrameComponent } from '../../shared/page-frame.component';
+import { TAX_DECLARATIONS } from '../documents-shared/document-kinds';
+import { DocumentListComponent } from '../documents-shared/document-list.component';
 
+/** The signed-in user's tax declarations (administrators: everybody's); a tap downloads the PDF. */
 @Component({
   selector: 'app-list-tax-declarations',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrameComponent],
-  template: `<app-page-frame titleKey="tax_declarations"></app-page-frame>`,
+  imports: [DocumentListComponent],
+  template: `<zorva-document-list [kind]="kind"></zorva-document-list>`,
 })
-export class ListTaxDeclarationsPage {}
+export class ListTaxDeclarationsPage {
+  protected readonly kind = TAX_DECLARATIONS;
+}
