@@ -1,5 +1,14 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  afterRenderEffect,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +29,8 @@ import { DocumentListController, ScrollLoad } from './document-list.controller';
 
 /** How long the search bar waits after the last key before it reports the text. */
 const SEARCH_DEBOUNCE_MS = 350;
+/** The infinite scroll asks for the next page this close to the end of the list. */
+const SCROLL_THRESHOLD_PX = 100;
 
 /**
  * The screen of one document list: top bar, search bar, the documents (by year or flat, as the
@@ -54,6 +65,35 @@ export class DocumentListComponent implements OnInit {
   readonly kind = input.required<DocumentListKind>();
   protected readonly list = inject(DocumentListController);
   protected readonly searchDebounce = SEARCH_DEBOUNCE_MS;
+  protected readonly scrollThreshold = `${SCROLL_THRESHOLD_PX}px`;
+  private readonly content = viewChild.required(IonContent, { read: ElementRef });
+  private readonly infiniteScroll = viewChild.required(IonInfiniteScroll, { read: ElementRef });
+  private filling = false;
+
+  constructor() {
+    // The infinite scroll only reacts to scrolling: a page that does not fill the screen
+    // already has its end in view, so the next page is asked for at once.
+    afterRenderEffect(() => {
+      if (this.list.loading() || this.list.disabled() || this.list.documents().length === 0) return;
+      void this.fillScreen();
+    });
+  }
+
+  private async fillScreen(): Promise<void> {
+    if (this.filling) return;
+    this.filling = true;
+    try {
+      const content = this.content().nativeElement as HTMLIonContentElement;
+      const scroller = await content.getScrollElement();
+      const distance = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      if (distance > SCROLL_THRESHOLD_PX || this.list.loading() || this.list.disabled()) return;
+      const target = this.infiniteScroll().nativeElement as HTMLIonInfiniteScrollElement;
+      // Sets `loading` before it returns, so the next render does not ask again.
+      void this.list.loadData({ target });
+    } finally {
+      this.filling = false;
+    }
+  }
 
   ngOnInit(): void {
     this.list.start(this.kind());
