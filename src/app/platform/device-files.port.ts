@@ -1,25 +1,18 @@
 import { Injectable } from '@angular/core';
 
-/** Not built yet on this branch: every operation rejects until its implementation lands. */
-class PendingDeviceFiles {
-  readonly dataDirectory = 'file:///data/';
-  readonly externalRootDirectory = 'file:///storage/';
-  write(): Promise<string> {
-    return Promise.reject(new Error('device files: not available'));
-  }
-  read(): Promise<Blob> {
-    return Promise.reject(new Error('device files: not available'));
-  }
-  displayUrl(): Promise<string> {
-    return Promise.reject(new Error('device files: not available'));
-  }
-}
+import { NativeDeviceFiles } from './device-files.native';
+import { WebDeviceFiles } from './device-files.web';
+import { isWebPlatform } from './platform';
 
 /**
  * The device's file system as the app sees it: two directories given as file URLs ending in "/",
  * and files addressed by file URLs below them ("file:///data/x.pdf").
  */
-@Injectable({ providedIn: 'root', useFactory: () => new PendingDeviceFiles() })
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): DeviceFilesPort =>
+    isWebPlatform() ? new WebDeviceFiles() : new NativeDeviceFiles(),
+})
 export abstract class DeviceFilesPort {
   /** The app's private data directory, a file URL ending in "/". */
   abstract readonly dataDirectory: string;

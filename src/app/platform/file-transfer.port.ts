@@ -1,4 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+
+import { DeviceFilesPort } from './device-files.port';
+import { WebFileTransfer } from './file-transfer.web';
 
 export interface TransferProgress {
   loaded: number;
@@ -39,22 +42,17 @@ export interface StoredEntry {
   toURL(): string;
 }
 
-/** Not built yet on this branch: every transfer fails until its implementation lands. */
-class PendingFileTransfer {
-  upload(): Promise<UploadResult> {
-    return Promise.reject({ code: 3, exception: 'file transfer: not available' });
-  }
-  download(): Promise<StoredEntry> {
-    return Promise.reject({ code: 3, exception: 'file transfer: not available' });
-  }
-}
-
 /**
  * Moves files between the device and the backend: a multipart upload of a stored file and a
  * download of an address into a file path, both with request headers. Failures reject with a
- * `TransferError`. Each call is a new transfer.
+ * `TransferError`. Each call is a new transfer. The native shell's web view can fetch and keep
+ * files the same way, so the web implementation serves there too until a native transfer plugin
+ * takes its place here.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new PendingFileTransfer() })
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): FileTransferPort => new WebFileTransfer(inject(DeviceFilesPort)),
+})
 export abstract class FileTransferPort {
   abstract upload(
     fileUrl: string,
