@@ -83,8 +83,7 @@ export class DocumentListComponent implements OnInit {
     if (this.filling) return;
     this.filling = true;
     try {
-      const content = this.content().nativeElement as HTMLIonContentElement;
-      const scroller = await content.getScrollElement();
+      const scroller = await this.contentElement().getScrollElement();
       const distance = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
       if (distance > SCROLL_THRESHOLD_PX || this.list.loading() || this.list.disabled()) return;
       const target = this.infiniteScroll().nativeElement as HTMLIonInfiniteScrollElement;
@@ -104,11 +103,22 @@ export class DocumentListComponent implements OnInit {
     // The clear button reports the emptied text too, after its own reload.
     if (value === this.list.filter()) return;
     this.list.filter.set(value);
-    void this.list.loadNewData();
+    this.search();
   }
 
   protected onSearchClear(): void {
-    void this.list.loadNewData(true);
+    this.search(true);
+  }
+
+  /** A new search shows its results from the top. */
+  private search(cleared = false): void {
+    void this.list.loadNewData(cleared);
+    // A search that started (not one of one or two characters) has set `loading` already.
+    if (this.list.loading()) void this.contentElement().scrollToTop(0);
+  }
+
+  private contentElement(): HTMLIonContentElement {
+    return this.content().nativeElement as HTMLIonContentElement;
   }
 
   protected onScroll(event: Event): void {
