@@ -8,6 +8,7 @@ import { APP_CONFIG_TOKEN, AppConfig } from '../config/config';
 import { User } from '../models';
 import { authInterceptor, isBackendUrl } from './auth.interceptor';
 import { TokenService } from './token.service';
+import { SessionService } from './session.service';
 import { UserService } from './user.service';
 
 const BASE = 'https://backend.example.com/api';
@@ -32,7 +33,8 @@ describe('AuthInterceptor', () => {
         provideHttpClientTesting(),
         { provide: APP_CONFIG_TOKEN, useValue: { BASE_URL: BASE } as AppConfig },
         { provide: TokenService, useValue: { getToken: async () => token } },
-        { provide: UserService, useValue: { currentUser: current, logout } },
+        { provide: UserService, useValue: { currentUser: current } },
+        { provide: SessionService, useValue: { logout } },
         { provide: Router, useValue: { navigateByUrl } },
       ],
     });

@@ -12,6 +12,8 @@ import { Router } from '@angular/router';
 import { Observable, from, switchMap, tap } from 'rxjs';
 
 import { APP_CONFIG_TOKEN } from '../config/config';
+import { describeError } from './describe-error';
+import { SessionService } from './session.service';
 import { TokenService } from './token.service';
 import { UserService } from './user.service';
 
@@ -32,6 +34,7 @@ const LOGIN_PATH = '/auth/login';
 @Injectable({ providedIn: 'root' })
 export class AuthInterceptor implements HttpInterceptor {
   private readonly users = inject(UserService);
+  private readonly session = inject(SessionService);
   private readonly router = inject(Router);
   private readonly tokens = inject(TokenService);
   private readonly base = inject(APP_CONFIG_TOKEN).BASE_URL;
@@ -54,12 +57,10 @@ export class AuthInterceptor implements HttpInterceptor {
     if (req.url.startsWith(this.base + LOGIN_PATH)) return;
     if (!this.users.currentUser.value) return;
     console.log('auth: the backend refused the session; signing out');
-    this.users
+    this.session
       .logout()
       .then(() => this.router.navigateByUrl('/login'))
-      .catch((e: unknown) =>
-        console.log('auth: sign-out failed', e instanceof Error ? e.message : String(e)),
-      );
+      .catch((e: unknown) => console.log('auth: sign-out failed', describeError(e)));
   }
 }
 
