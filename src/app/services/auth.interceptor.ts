@@ -7,7 +7,7 @@ import {
   HttpInterceptorFn,
   HttpRequest,
 } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Observable, from, switchMap, tap } from 'rxjs';
 
@@ -34,7 +34,9 @@ const LOGIN_PATH = '/auth/login';
 @Injectable({ providedIn: 'root' })
 export class AuthInterceptor implements HttpInterceptor {
   private readonly users = inject(UserService);
-  private readonly session = inject(SessionService);
+  // Fetched when first needed: the session reaches the translations, whose tables are loaded
+  // through this very interceptor while the translation service is being built.
+  private readonly injector = inject(Injector);
   private readonly router = inject(Router);
   private readonly tokens = inject(TokenService);
   private readonly base = inject(APP_CONFIG_TOKEN).BASE_URL;
@@ -57,7 +59,8 @@ export class AuthInterceptor implements HttpInterceptor {
     if (req.url.startsWith(this.base + LOGIN_PATH)) return;
     if (!this.users.currentUser.value) return;
     console.log('auth: the backend refused the session; signing out');
-    this.session
+    this.injector
+      .get(SessionService)
       .logout()
       .then(() => this.router.navigateByUrl('/login'))
       .catch((e: unknown) => console.log('auth: sign-out failed', describeError(e)));
