@@ -232,7 +232,7 @@ export class AppComponent {
     inject(DestroyRef).onDestroy(() => subscription?.unsubscribe());
   }
 
-  /** Every change to a user applies its language, stores it and resends its tags (the session's rule). */
+  /** While the app runs, every change to a user applies its language, stores it and resends its tags. */
   private followCurrentUser(): void {
     const subscription = this.session.followCurrentUser();
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
