@@ -39,6 +39,18 @@ export default tseslint.config(
     },
   },
   {
+    // Services sit below the shell: the shell uses them, never the other way round.
+    files: ['src/app/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/shell/**'], message: 'services/ must not import from shell/.' }],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

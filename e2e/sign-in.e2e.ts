@@ -1,8 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, loginForm, pathOf, settle, signIn, storageKeys, t } from './support/app.js';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import {
+  ApiClient,
+  DEMO_PASSWORD,
+  loginForm,
+  pathOf,
+  settle,
+  signIn,
+  storageKeys,
+  t,
+} from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
+
+const english: Record<string, string> = JSON.parse(
+  readFileSync(fileURLToPath(new URL('../src/assets/i18n/en.json', import.meta.url)), 'utf8'),
+);
 
 describe('login screen', () => {
   it('signs in: dashboard, welcome toast, device tagged with the user and the groups', async () => {
@@ -108,5 +123,53 @@ describe('login screen', () => {
     await page.goto('/');
     await settle(page, 1500);
     expect(pathOf(page)).toBe('/app/tabs/home');
+  });
+
+  it('no back step right after sign-in shows the login form again', async () => {
+    const page = await e2e.newPage();
+    // A page of the app's origin before it, so that a back step stays in reach of the app.
+    await page.goto('/favicon.png');
+    await signIn(page, 'employee');
+    await settle(page);
+    await page.goBack();
+    await settle(page);
+    expect(await loginForm(page).submit.isVisible()).toBe(false);
+    expect(pathOf(page)).not.toBe('/login');
+  });
+
+  it('has no side menu on the login screen, not even opened from the edge', async () => {
+    const page = await e2e.newPage();
+    await page.goto('/');
+    await settle(page, 2500); // the menu's code loads once the first screen is idle
+    const menu = page.locator('ion-menu');
+    await menu.waitFor({ state: 'attached' });
+    const opened = await menu.evaluate((el) =>
+      (el as HTMLElement & { open(): Promise<boolean> }).open(),
+    );
+    expect(opened).toBe(false);
+    expect(await menu.getByRole('button', { name: t('logout') }).isVisible()).toBe(false);
+
+    await signIn(page, 'employee');
+    await expect
+      .poll(() => menu.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled))
+      .toBe(false);
+  });
+
+  it("welcomes a Spanish user on an English phone in Spanish, and the page's language follows", async () => {
+    const page = await e2e.newPage({ locale: 'en-GB' });
+    await page.goto('/');
+    await page.getByLabel(english['username']).fill('employee');
+    await page.getByLabel(english['password']).fill(DEMO_PASSWORD);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await page.getByRole('button', { name: english['login'] }).click();
+    await page.waitForURL('**/app/tabs/home');
+
+    await page.getByText(t('welcome'), { exact: true }).waitFor({ state: 'visible' });
+    expect(await page.getByText(english['welcome'], { exact: true }).count()).toBe(0);
+    await page
+      .getByRole('button', { name: t('toast_close_text'), exact: true })
+      .first()
+      .waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
   });
 });

@@ -1,8 +1,7 @@
-// Finds and launches the machine's own Chromium for the browser tests and the benchmarks.
-// Nothing is ever downloaded: CHROME_PATH wins, then a chromium binary on PATH.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+// Launches the machine's own Chromium for the browser tests and the benchmarks; where it is found
+// is decided in scripts/chromium-path.mjs. Nothing is ever downloaded.
 import { chromium } from 'playwright-core';
+import { findChromium } from '../../scripts/chromium-path.mjs';
 
 /** The phone the app is tried on: viewport and user agent of a current Android handset. */
 export const PHONE = Object.freeze({
@@ -15,33 +14,7 @@ export const PHONE = Object.freeze({
   locale: 'es-ES',
 });
 
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function findChromium() {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) {
-    if (!isExecutable(fromEnv))
-      throw new Error(`CHROME_PATH does not point at an executable: ${fromEnv}`);
-    return fromEnv;
-  }
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH.',
-  );
-}
+export { findChromium };
 
 /** Headless Chromium; playwright runs it without the setuid sandbox, which root cannot use. */
 export function launchChromium(options = {}) {

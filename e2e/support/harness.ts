@@ -12,6 +12,8 @@ import { startServer, type RunningServer } from '../../server/src/app.js';
 export interface PageOptions {
   /** Replace the browser's Notification API with a recording stand-in (permission granted). */
   stubNotifications?: boolean;
+  /** The phone's language (the browser's locale); Spanish by default. */
+  locale?: string;
 }
 
 export interface E2e {
@@ -104,6 +106,7 @@ export function setupE2e(): E2e {
     async newPage(options: PageOptions = {}) {
       const context = await newPhoneContext(need(browser, 'Chromium'), {
         baseURL: need(server, 'the server').url,
+        ...(options.locale ? { locale: options.locale } : {}),
       });
       contexts.push(context);
       context.setDefaultTimeout(15_000);

@@ -2,6 +2,7 @@ import { InjectionToken } from '@angular/core';
 
 import { environment } from '../../environments/environment';
 import { EnvironmentSettings } from '../../environments/environment-settings';
+import { FALLBACK_LANGUAGE } from './languages';
 
 /**
  * The build-time configuration, read-only at run time and shared by the whole app: the settings
@@ -53,7 +54,7 @@ export function resolveConfig(env: EnvironmentSettings, origin: string): AppConf
     BASE_URL: withoutTrailingSlash(base),
     PATH_IMAGE_PROFILE: absolute(env.PATH_IMAGE_PROFILE, origin).href,
     AppName: env.AppName,
-    DEFAULT_LANG: env.DEFAULT_LANG || 'es',
+    DEFAULT_LANG: env.DEFAULT_LANG || FALLBACK_LANGUAGE,
     ANALYTICS_TRACKING_ID: env.ANALYTICS_TRACKING_ID,
     ANALYTICS_COLLECTOR_URL: env.ANALYTICS_COLLECTOR_URL
       ? absolute(env.ANALYTICS_COLLECTOR_URL, origin).href

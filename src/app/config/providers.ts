@@ -5,15 +5,15 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
 import { authInterceptor } from '../services/auth.interceptor';
 import { APP_CONFIG } from './config';
+import { FALLBACK_LANGUAGE, LANGUAGES } from './languages';
 
-/** The languages offered, in the order they are registered. */
-export const LANGUAGES = ['en', 'es', 'fr', 'gl', 'pt'] as const;
+export { LANGUAGES };
 
 /** The configured default language, "es" when none is configured. */
 export function defaultLanguage(
   configured: string | null | undefined = APP_CONFIG.DEFAULT_LANG,
 ): string {
-  return configured || 'es';
+  return configured || FALLBACK_LANGUAGE;
 }
 
 /** The JSON client for the backend, with the bearer-token interceptor. */

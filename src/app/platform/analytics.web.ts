@@ -1,3 +1,4 @@
+import { describeError } from '../services/describe-error';
 import type { AnalyticsPort } from './analytics.port';
 
 export interface WebAnalyticsOptions {
@@ -61,9 +62,7 @@ export class WebAnalytics implements AnalyticsPort {
       }
       await this.post(hit);
     } catch (error) {
-      this.logger.log(
-        `analytics: view "${name}" not recorded: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.logger.log(`analytics: view "${name}" not recorded: ${describeError(error)}`);
     }
   }
 

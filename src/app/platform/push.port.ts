@@ -41,6 +41,9 @@ export abstract class PushPort {
   abstract handleNotificationOpened(callback: (payload: PushPayload) => void): void;
   abstract getIds(): Promise<PushIds>;
   abstract endInit(): void;
-  /** Merged into the tags stored with this device's registration; tags are never removed. */
-  abstract sendTags(tags: Record<string, string>): void;
+  /**
+   * Merged into the tags stored with this device's registration; tags are never removed. `token`
+   * is the bearer token of the user the tags name, as their proof.
+   */
+  abstract sendTags(tags: Record<string, string>, token?: string): void;
 }

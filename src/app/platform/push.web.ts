@@ -1,3 +1,4 @@
+import { describeError } from '../services/describe-error';
 import { deviceId as storedDeviceId } from './device-id';
 import type { FocusDisplaying, PushIds, PushPayload, PushPort } from './push.port';
 
@@ -198,7 +199,7 @@ export class WebPush implements PushPort {
     try {
       socket = this.openSocket(this.relayUrl);
     } catch (error) {
-      this.log(WARN, 'push: cannot open the relay connection', describe(error));
+      this.log(WARN, 'push: cannot open the relay connection', describeError(error));
       this.scheduleReconnect();
       return;
     }
@@ -281,7 +282,7 @@ export class WebPush implements PushPort {
     try {
       this.onReceived?.(payload);
     } catch (error) {
-      this.log(ERROR, 'push: received handler failed', describe(error));
+      this.log(ERROR, 'push: received handler failed', describeError(error));
     }
     if (this.display === 'notification') this.present(optionalText(frame['id']), payload);
   }
@@ -306,12 +307,12 @@ export class WebPush implements PushPort {
         try {
           this.onOpened?.(payload);
         } catch (error) {
-          this.log(ERROR, 'push: opened handler failed', describe(error));
+          this.log(ERROR, 'push: opened handler failed', describeError(error));
         }
       });
     } catch (error) {
       // Some browsers (Chrome on Android) only show notifications from a service worker.
-      this.log(WARN, 'push: cannot show a notification here', describe(error));
+      this.log(WARN, 'push: cannot show a notification here', describeError(error));
     }
   }
 
@@ -372,7 +373,7 @@ export class WebPush implements PushPort {
     try {
       socket.send(JSON.stringify(frame));
     } catch (error) {
-      this.log(WARN, 'push: could not send to the relay', describe(error));
+      this.log(WARN, 'push: could not send to the relay', describeError(error));
     }
   }
 
@@ -382,8 +383,4 @@ export class WebPush implements PushPort {
     else if (level === WARN) this.logger.warn(...parts);
     else this.logger.log(...parts);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

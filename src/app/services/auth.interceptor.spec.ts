@@ -1,13 +1,16 @@
 import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
+import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
 
 import { APP_CONFIG_TOKEN, AppConfig } from '../config/config';
+import { provideBackend, provideI18n } from '../config/providers';
 import { User } from '../models';
 import { authInterceptor, isBackendUrl } from './auth.interceptor';
 import { TokenService } from './token.service';
+import { SessionService } from './session.service';
 import { UserService } from './user.service';
 
 const BASE = 'https://backend.example.com/api';
@@ -32,7 +35,8 @@ describe('AuthInterceptor', () => {
         provideHttpClientTesting(),
         { provide: APP_CONFIG_TOKEN, useValue: { BASE_URL: BASE } as AppConfig },
         { provide: TokenService, useValue: { getToken: async () => token } },
-        { provide: UserService, useValue: { currentUser: current, logout } },
+        { provide: UserService, useValue: { currentUser: current } },
+        { provide: SessionService, useValue: { logout } },
         { provide: Router, useValue: { navigateByUrl } },
       ],
     });
@@ -110,5 +114,27 @@ describe('AuthInterceptor', () => {
   it('matches the base URL by path segment', () => {
     expect(isBackendUrl(`${BASE}/x`, BASE)).toBe(true);
     expect(isBackendUrl(`${BASE}x`, BASE)).toBe(false);
+  });
+});
+
+describe('AuthInterceptor with the app providers', () => {
+  it('can be built while the translation service loads its first table through it', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideBackend(),
+        provideHttpClientTesting(),
+        provideI18n(),
+        provideRouter([]),
+        { provide: APP_CONFIG_TOKEN, useValue: { BASE_URL: BASE } as AppConfig },
+        { provide: TokenService, useValue: { getToken: async () => null } },
+      ],
+    });
+    // The default table is requested while TranslateService is being created; the interceptor
+    // must not need the session (which needs translations) to be built for that request.
+    expect(() => TestBed.inject(TranslateService)).not.toThrow();
+    await tick();
+    TestBed.inject(HttpTestingController)
+      .expectOne((r) => r.url.includes('assets/i18n/es.json'))
+      .flush({});
   });
 });

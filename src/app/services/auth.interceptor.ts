@@ -7,11 +7,13 @@ import {
   HttpInterceptorFn,
   HttpRequest,
 } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Observable, from, switchMap, tap } from 'rxjs';
 
 import { APP_CONFIG_TOKEN } from '../config/config';
+import { describeError } from './describe-error';
+import { SessionService } from './session.service';
 import { TokenService } from './token.service';
 import { UserService } from './user.service';
 
@@ -32,6 +34,9 @@ const LOGIN_PATH = '/auth/login';
 @Injectable({ providedIn: 'root' })
 export class AuthInterceptor implements HttpInterceptor {
   private readonly users = inject(UserService);
+  // Fetched when first needed: the session reaches the translations, whose tables are loaded
+  // through this very interceptor while the translation service is being built.
+  private readonly injector = inject(Injector);
   private readonly router = inject(Router);
   private readonly tokens = inject(TokenService);
   private readonly base = inject(APP_CONFIG_TOKEN).BASE_URL;
@@ -54,12 +59,11 @@ export class AuthInterceptor implements HttpInterceptor {
     if (req.url.startsWith(this.base + LOGIN_PATH)) return;
     if (!this.users.currentUser.value) return;
     console.log('auth: the backend refused the session; signing out');
-    this.users
+    this.injector
+      .get(SessionService)
       .logout()
       .then(() => this.router.navigateByUrl('/login'))
-      .catch((e: unknown) =>
-        console.log('auth: sign-out failed', e instanceof Error ? e.message : String(e)),
-      );
+      .catch((e: unknown) => console.log('auth: sign-out failed', describeError(e)));
   }
 }
 

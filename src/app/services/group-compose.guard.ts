@@ -1,14 +1,13 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 
+import { User } from '../models';
+import { userCanSendGroupMessages } from './access-rules';
 import { ComposeGuardBase } from './compose-guard-base.guard';
-import { CredentialsService } from './credentials.service';
 
-/** The group list offers its add button exactly when `canSendGroupMessages` holds. */
+/** The group compose: exactly when the group list offers its add button (`canSendGroupMessages`). */
 @Injectable({ providedIn: 'root' })
 export class GroupComposeGuard extends ComposeGuardBase {
-  private readonly credentials = inject(CredentialsService);
-
-  protected allows(): boolean {
-    return this.credentials.canSendGroupMessages();
+  protected allows(user: User): boolean {
+    return userCanSendGroupMessages(user);
   }
 }

@@ -3,9 +3,8 @@ import { ActivatedRouteSnapshot, Router, UrlTree, convertToParamMap } from '@ang
 import { BehaviorSubject } from 'rxjs';
 
 import { User } from '../models';
-import { SessionRestoreService } from '../shell/session-restore.service';
+import { SessionService } from './session.service';
 import { AuthGuard } from './auth.guard';
-import { CredentialsService } from './credentials.service';
 import { GroupComposeGuard } from './group-compose.guard';
 import { NoticeComposeGuard, mayComposeNotice } from './notice-compose.guard';
 import {
@@ -51,6 +50,11 @@ const toBosses = user({
   admin: false,
   departments: [dept(1, true)],
   settings: { boss_messaging: true },
+});
+const groupBoss = user({
+  admin: false,
+  departments: [dept(1, true)],
+  settings: { manager_to_group_messaging: true },
 });
 const toOwnBoss = user({
   admin: false,
@@ -128,14 +132,8 @@ describe('guards', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: UserService, useValue: { currentUser: current } },
-        { provide: SessionRestoreService, useValue: { restore } },
+        { provide: SessionService, useValue: { restore } },
         { provide: Router, useValue: router },
-        {
-          provide: CredentialsService,
-          useValue: {
-            canSendGroupMessages: () => current.value?.admin === true || current.value === toBosses,
-          },
-        },
       ],
     });
   });
@@ -175,8 +173,13 @@ describe('guards', () => {
     const table: [string, User | null, string | undefined, boolean][] = [
       ['notice', admin, undefined, true],
       ['notice', plain, undefined, false],
-      ['group', toBosses, undefined, true],
+      ['group', groupBoss, undefined, true],
+      ['group', toBosses, undefined, false],
+      ['group', admin, undefined, true],
       ['group', plain, undefined, false],
+      ['private', toBosses, 'to_group_bosses', true],
+      ['private', toBosses, 'to_group_partner', false],
+      ['private', admin, 'to_group_partner', true],
       ['private', bossOnlyEmployeeMessaging, undefined, true],
       ['private', plain, undefined, false],
       ['private', toOwnBoss, 'to_group_boss', true],

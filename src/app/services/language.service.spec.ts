@@ -73,6 +73,7 @@ describe('LanguageService with the string tables', () => {
     expect(translate.getLangs()).toEqual(['en', 'es', 'fr', 'gl', 'pt']);
     expect(translate.getFallbackLang()).toBe('es');
     expect(translate.getCurrentLang()).toBe('en');
+    expect(document.documentElement.lang).toBe('en');
     expect(translate.instant('welcome')).toBe('Welcome');
   });
 
@@ -101,6 +102,7 @@ describe('LanguageService with the string tables', () => {
     language.applyUserLocale({ id: 1, username: 'u', locale: 'pt' });
     await serveTables();
     expect(translate.getCurrentLang()).toBe('pt');
+    expect(document.documentElement.lang).toBe('pt');
     expect(translate.instant('no_posts')).toBe('Sin Mensajes');
     language.applyUserLocale({ id: 2, username: 'v' });
     language.applyUserLocale(null);

@@ -1,13 +1,12 @@
 import { Injectable } from '@angular/core';
 
 import { User } from '../models';
+import { mayComposeNotice } from './access-rules';
 import { ComposeGuardBase } from './compose-guard-base.guard';
 
-/** The notices list offers its add button to administrators only. */
-export function mayComposeNotice(user: User | null | undefined): boolean {
-  return user?.admin === true;
-}
+export { mayComposeNotice };
 
+/** The notice compose: administrators only, as the notices list's add button. */
 @Injectable({ providedIn: 'root' })
 export class NoticeComposeGuard extends ComposeGuardBase {
   protected allows(user: User): boolean {

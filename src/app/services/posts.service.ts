@@ -6,6 +6,7 @@ import { APP_CONFIG_TOKEN } from '../config/config';
 import {
   ListResponse,
   NewPost,
+  PostType,
   Post,
   Reply,
   User,
@@ -61,7 +62,7 @@ export function groupMessagesQuery(
 ): string {
   return buildQuery([
     ['page', page],
-    ['type', 2],
+    ['type', PostType.GroupMessage],
     ['departments', departmentIds(user)],
     ['user', user.id],
     ['filter', filterValue(filter)],
@@ -85,13 +86,13 @@ export function userPostsQuery(
 
 export const unreadNoticesQuery = (): string =>
   buildQuery([
-    ['type', 1],
+    ['type', PostType.Notice],
     ['unread', 'true'],
   ]);
 
 export const unreadGroupMessagesQuery = (user: Pick<User, 'id' | 'departments'>): string =>
   buildQuery([
-    ['type', 2],
+    ['type', PostType.GroupMessage],
     ['unread', 'true'],
     ['user', user.id],
     ['departments', departmentIds(user)],
@@ -99,7 +100,7 @@ export const unreadGroupMessagesQuery = (user: Pick<User, 'id' | 'departments'>)
 
 export const unreadDirectMessagesQuery = (user: Pick<User, 'id'>): string =>
   buildQuery([
-    ['type', 3],
+    ['type', PostType.PrivateMessage],
     ['unread', 'true'],
     ['user', user.id],
   ]);

@@ -3,8 +3,9 @@ import { Router } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 
 import { APP_CONFIG_TOKEN } from '../config/config';
-import { Post, PushNotice, User, readPushNotice, sameId } from '../models';
+import { Post, PostType, PushNotice, User, readPushNotice, sameId } from '../models';
 import { PushPayload, PushPort } from '../platform/push.port';
+import { describeError } from './describe-error';
 import { Watched, watchedView } from './watched';
 
 /** Tags stored with the device's push registration: the user and each of the user's groups. */
@@ -41,7 +42,7 @@ export function refillUnread(
 ): PushNotice[] {
   const next: PushNotice[] = current.filter((n) => {
     const type = Number(n.postType);
-    return type === 4 || type === 5;
+    return type === PostType.Payroll || type === PostType.TaxDeclaration;
   });
   for (const post of [...notices, ...groupMessages, ...directMessages]) {
     if (post?.id === undefined || post.id === null) continue;
@@ -79,15 +80,15 @@ export function openedNotificationPath(
   if (!WHOLE_NUMBER.test(postId)) return null;
   const postType = Number(data['postType']);
   switch (postType) {
-    case 1:
-    case 2:
-    case 3:
+    case PostType.Notice:
+    case PostType.GroupMessage:
+    case PostType.PrivateMessage:
       return isBlank(data['replyId'])
         ? `app/details/${postId}?previous=home`
         : `app/replies/${postId}?previous=home`;
-    case 4:
+    case PostType.Payroll:
       return 'app/tabs/payrolls';
-    case 5:
+    case PostType.TaxDeclaration:
       return 'app/tabs/tax-declarations';
     default:
       return null;
@@ -129,16 +130,20 @@ export class PushReceivedService {
         console.log(
           `push: registered as ${ids.userId} (push token ${ids.pushToken ? 'present' : 'missing'})`,
         ),
-      (error: unknown) => console.log('push: device ids unavailable', describe(error)),
+      (error: unknown) => console.log('push: device ids unavailable', describeError(error)),
     );
     this.push.endInit();
     console.log('push: initialised');
   }
 
-  /** Sends the user's tags ("userId" and one "department_<id>" per group) to the push facility. */
-  sendTags(user: User | null | undefined): void {
+  /**
+   * Sends the user's tags ("userId" and one "department_<id>" per group) to the push facility;
+   * `token`, when given, is the bearer token proving them (the one of a fresh login).
+   */
+  sendTags(user: User | null | undefined, token?: string): void {
     if (!user) return;
-    this.push.sendTags(buildPushTags(user));
+    if (token === undefined) this.push.sendTags(buildPushTags(user));
+    else this.push.sendTags(buildPushTags(user), token);
   }
 
   countByType(list: readonly PushNotice[] | null | undefined, type: number): number {
@@ -182,10 +187,6 @@ export class PushReceivedService {
     if (!path) return;
     this.router
       .navigateByUrl(path)
-      .catch((error: unknown) => console.log('push: could not open', path, describe(error)));
+      .catch((error: unknown) => console.log('push: could not open', path, describeError(error)));
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -129,17 +129,6 @@ describe('UserService', () => {
     expect(await users.getUserFromStorage()).toBeNull();
   });
 
-  it('logs out in order: token, then stored user, then current user', async () => {
-    users.updateCurrentUserInstance(ana);
-    await users.saveUserInStorage(ana);
-    users.currentUser.subscribe((u) => steps.push(u ? `current ${u.id}` : 'current none'));
-    await users.logout();
-    expect(steps).toEqual(['current 5', 'delete token', 'remove user', 'current none']);
-    expect(token).toBeNull();
-    expect(await users.getUserFromStorage()).toBeNull();
-    expect(users.isLoggedIn()).toBe(false);
-  });
-
   it('looks a user up by name, percent-encoded; 404 is nobody, other failures are thrown', async () => {
     const found = users.getUserByUsername('ana maría/x');
     http

@@ -176,13 +176,6 @@ export class UserService {
       xhr.send(form);
     });
   }
-
-  /** Signs out: the token, then the stored user, then the current user, each step awaited. */
-  async logout(): Promise<void> {
-    await this.tokens.deleteToken();
-    await this.removeUserFromStorage();
-    this.updateCurrentUserInstance(null);
-  }
 }
 
 function pictureName(blob: Blob): string {

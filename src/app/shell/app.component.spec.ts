@@ -78,11 +78,6 @@ describe('AppComponent', () => {
             saveUserInStorage: async (u: User) => log.push(`saveUser ${u.id}`),
             removeUserFromStorage: async () => log.push('removeUser'),
             getUserByUsername: lookup,
-            // As the real service does (its own tests check the order against storage).
-            logout: async () => {
-              log.push('deleteToken', 'removeUser', 'current none');
-              current.next(null);
-            },
           },
         },
         {
@@ -117,6 +112,7 @@ describe('AppComponent', () => {
             navigateByUrl: async (u: string) => log.push(`navigate ${u}`),
             events: routerEvents,
             navigated: false,
+            url: '/',
             currentNavigation: () => null,
           },
         },
@@ -133,7 +129,7 @@ describe('AppComponent', () => {
   const create = () => TestBed.runInInjectionContext(() => new AppComponent());
   const flush = () => new Promise((r) => setTimeout(r));
 
-  it('runs sequence A when the platform is ready, and drops the splash 3000 ms after that', async () => {
+  it('starts the status bar, splash, analytics, language and push when the platform is ready, and drops the splash 3000 ms after that', async () => {
     vi.useFakeTimers();
     try {
       const app = create();
@@ -236,6 +232,18 @@ describe('AppComponent', () => {
       'Solo',
     );
     expect(menuHeader({ ...ana, departments: undefined } as unknown as User).departments).toBe('');
+  });
+
+  it('has no menu on the login screen nor for anybody signed out', () => {
+    const app = create();
+    expect(app.menuDisabled()).toBe(true);
+    current.next(ana);
+    routerEvents.next(new NavigationEnd(1, '/login', '/login'));
+    expect(app.menuDisabled()).toBe(true);
+    routerEvents.next(new NavigationEnd(2, '/app/tabs/home', '/app/tabs/home'));
+    expect(app.menuDisabled()).toBe(false);
+    current.next(null);
+    expect(app.menuDisabled()).toBe(true);
   });
 
   it('logs out in order: token, stored user, current user, login path, menu', async () => {

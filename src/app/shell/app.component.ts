@@ -8,13 +8,12 @@ import {
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -36,18 +35,19 @@ import { AnalyticsPort } from '../platform/analytics.port';
 import { PlatformReadyPort } from '../platform/platform-ready.port';
 import { SplashPort } from '../platform/splash.port';
 import { StatusBarPort } from '../platform/statusbar.port';
-import { LanguageService } from '../services/language.service';
 import {
   canSendToCurrentGroupBoss,
   canSendToCurrentGroupPartners,
   canSendToGroupBosses,
-} from '../services/menu-rules';
+} from '../services/access-rules';
+import { describeError } from '../services/describe-error';
+import { LanguageService } from '../services/language.service';
 import { PushReceivedService, countByType } from '../services/push-received.service';
+import { SessionService } from '../services/session.service';
 import { UserService } from '../services/user.service';
 import { whenIdle } from './idle';
 import { whenNavigationSettled } from './navigation';
 import { MenuEntry, menuHeader } from './menu';
-import { SessionRestoreService } from './session-restore.service';
 
 /** How long the splash animation stays after the platform is ready. */
 export const SPLASH_DURATION_MS = 3000;
@@ -116,7 +116,6 @@ export function messageEntries(user: User | null | undefined): MenuEntry[] {
     IonItem,
     IonIcon,
     IonLabel,
-    IonFooter,
     IonRouterOutlet,
     NgTemplateOutlet,
     BadgeComponent,
@@ -130,7 +129,7 @@ export class AppComponent {
   private readonly users = inject(UserService);
   private readonly language = inject(LanguageService);
   private readonly push = inject(PushReceivedService);
-  private readonly restore = inject(SessionRestoreService);
+  private readonly session = inject(SessionService);
   private readonly platformReady = inject(PlatformReadyPort);
   private readonly statusBar = inject(StatusBarPort);
   private readonly nativeSplash = inject(SplashPort);
@@ -159,10 +158,15 @@ export class AppComponent {
   readonly browseEntries = BROWSE_ENTRIES;
   readonly messageEntries = computed(() => messageEntries(this.user()));
 
+  private readonly path = signal(this.router.url ?? '');
+  /** The login screen has no menu, and nobody signed out gets one by a swipe from the edge. */
+  readonly menuDisabled = computed(() => !this.user() || isLoginPath(this.path()));
+
   constructor() {
-    this.watchCurrentUser();
+    this.followCurrentUser();
     this.startWhenReady();
-    void this.restore.restore();
+    void this.session.restore();
+    this.followPath();
     this.loadMenuAfterFirstScreen();
   }
 
@@ -181,38 +185,41 @@ export class AppComponent {
 
   /** Each step waits for the one before, so a half-finished logout never leaves a usable session. */
   async logout(): Promise<void> {
-    await this.users.logout();
+    await this.session.logout();
     await this.nav.navigateRoot('/');
     await this.menu.close();
   }
 
-  /** Sequence A: runs once the platform reports ready. */
+  /**
+   * Start-up once the platform reports ready: status bar, native splash, the splash timer, then
+   * analytics, language and push, started in that order without waiting for one another.
+   */
   private startWhenReady(): void {
     this.platformReady.ready().then(
       () => {
         void this.statusBar
           .styleDefault()
-          .catch((e: unknown) => console.log('start: status bar', String(e)));
+          .catch((e: unknown) => console.log('start: status bar', describeError(e)));
         void this.nativeSplash
           .hide()
-          .catch((e: unknown) => console.log('start: splash', String(e)));
+          .catch((e: unknown) => console.log('start: splash', describeError(e)));
         setTimeout(() => this.splash.set(false), SPLASH_DURATION_MS);
         this.analytics
           .startTrackerWithId(this.config.ANALYTICS_TRACKING_ID)
           .then(() => this.analytics.trackView('test'))
-          .catch((e: unknown) => console.log('start: analytics unavailable', String(e)));
+          .catch((e: unknown) => console.log('start: analytics unavailable', describeError(e)));
         try {
           this.language.applyStartLanguage();
         } catch (e) {
-          console.log('start: language', String(e));
+          console.log('start: language', describeError(e));
         }
         try {
           this.push.init();
         } catch (e) {
-          console.log('start: push unavailable', String(e));
+          console.log('start: push unavailable', describeError(e));
         }
       },
-      (e: unknown) => console.log('start: platform not ready', String(e)),
+      (e: unknown) => console.log('start: platform not ready', describeError(e)),
     );
   }
 
@@ -225,16 +232,21 @@ export class AppComponent {
     inject(DestroyRef).onDestroy(() => subscription?.unsubscribe());
   }
 
-  /** Sequence B, step 1 with the tags: every change to a user applies its language, stores it and resends its tags. */
-  private watchCurrentUser(): void {
-    const subscription = this.users.currentUser.subscribe((user) => {
-      if (!user) return;
-      if (user.locale) this.language.applyUserLocale(user);
-      this.users
-        .saveUserInStorage(user)
-        .catch((e: unknown) => console.log('user: could not store', String(e)));
-      this.push.sendTags(user);
+  /** While the app runs, every change to a user applies its language, stores it and resends its tags. */
+  private followCurrentUser(): void {
+    const subscription = this.session.followCurrentUser();
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  private followPath(): void {
+    const subscription = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.path.set(event.urlAfterRedirects);
     });
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
+}
+
+function isLoginPath(url: string): boolean {
+  const path = url.split(/[?#;]/)[0];
+  return path === '' || path === '/' || path === '/login' || path.startsWith('/login/');
 }

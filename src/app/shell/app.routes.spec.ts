@@ -25,10 +25,13 @@ import { ListPrivatePage } from '../pages/tabs/list-private/list-private.page';
 import { ListTaxDeclarationsPage } from '../pages/tabs/list-tax-declarations/list-tax-declarations.page';
 import { ListPage } from '../pages/tabs/list/list.page';
 import { TabsPage } from '../pages/tabs/tabs.page';
-import { CredentialsService } from '../services/credentials.service';
+import { AuthGuard } from '../services/auth.guard';
+import { GroupComposeGuard } from '../services/group-compose.guard';
+import { NoticeComposeGuard } from '../services/notice-compose.guard';
+import { PrivateComposeGuard } from '../services/private-compose.guard';
 import { UserService } from '../services/user.service';
 import { routes } from './app.routes';
-import { SessionRestoreService } from './session-restore.service';
+import { SessionService } from '../services/session.service';
 
 const admin = {
   id: 1,
@@ -45,13 +48,10 @@ const plain = {
   settings: {},
 };
 
-/** Index in the top-level table of each "app" module. */
-const TABS = 2,
-  PROFILE = 3,
-  DETAILS = 4,
-  CREATE = 5,
-  CREATE_PRIVATE = 6,
-  CREATE_GROUP = 7;
+const SIGNED_IN = [AuthGuard];
+const NOTICE = [AuthGuard, NoticeComposeGuard];
+const PRIVATE = [AuthGuard, PrivateComposeGuard];
+const GROUP = [AuthGuard, GroupComposeGuard];
 
 describe('route table', () => {
   let current: BehaviorSubject<User | null>;
@@ -67,12 +67,8 @@ describe('route table', () => {
           useValue: { currentUser: current, isLoggedIn: () => !!current.value },
         },
         {
-          provide: SessionRestoreService,
+          provide: SessionService,
           useValue: { restore: () => Promise.resolve(current.value) },
-        },
-        {
-          provide: CredentialsService,
-          useValue: { canSendGroupMessages: () => current.value?.admin === true },
         },
       ],
     });
@@ -85,45 +81,46 @@ describe('route table', () => {
     return r;
   }
 
-  /** The top-level entry that served the current path. */
-  function entry(): number {
-    const top = router.routerState.snapshot.root.firstChild!.routeConfig!;
-    return routes.findIndex((r) => r.path === top.path && r.loadChildren === top.loadChildren);
+  /** The guards that the opened path passed, in the order they ran. */
+  function guardsPassed(): unknown[] {
+    return router.routerState.snapshot.root.firstChild?.routeConfig?.canActivate ?? [];
   }
 
-  it('serves every path by its screen and module, with or without the leading "/"', async () => {
-    const table: [string, Type<unknown>, number][] = [
-      ['/login', LoginPage, 1],
-      ['/app/tabs/home', HomePage, TABS],
-      ['/app/tabs/notices', ListPage, TABS],
-      ['/app/tabs/group', ListGroupMsgPage, TABS],
-      ['/app/tabs/private', ListPrivatePage, TABS],
-      ['/app/tabs/payrolls', ListPayrollsPage, TABS],
-      ['/app/tabs/tax-declarations', ListTaxDeclarationsPage, TABS],
-      ['/app/tabs/entry-markings', ListEntryMarkingsPage, TABS],
-      ['/app/profile', ProfilePage, PROFILE],
-      ['/app/profile/change-password', ChangePasswordPage, PROFILE],
-      ['/app/profile/change-avatar', ChangeAvatarPage, PROFILE],
-      ['/app/details/42', DetailsPage, DETAILS],
-      ['/app/views/42', ViewsPage, DETAILS],
-      ['/app/not-views/42', NotViewsPage, DETAILS],
-      ['/app/replies/42', RepliesPage, DETAILS],
-      ['/app/attachments/message/42', AttachmentsPage, DETAILS],
-      ['/app/attachments/reply/7', AttachmentsPage, DETAILS],
-      ['/app/reply-to/42', AddReplyPage, DETAILS],
-      ['/app/create-notices', CreatePage, CREATE],
-      ['/app/create-private', CreatePrivatePage, CREATE_PRIVATE],
-      ['/app/create-private/to_group_boss', CreatePrivatePage, CREATE_PRIVATE],
-      ['/app/create-group', CreateGroupMsgPage, CREATE_GROUP],
+  it('opens every path on its screen behind its guards, with or without the leading "/"', async () => {
+    const table: [string, Type<unknown>, unknown[]][] = [
+      ['/login', LoginPage, []],
+      ['/app/tabs/home', HomePage, SIGNED_IN],
+      ['/app/tabs/notices', ListPage, SIGNED_IN],
+      ['/app/tabs/group', ListGroupMsgPage, SIGNED_IN],
+      ['/app/tabs/private', ListPrivatePage, SIGNED_IN],
+      ['/app/tabs/payrolls', ListPayrollsPage, SIGNED_IN],
+      ['/app/tabs/tax-declarations', ListTaxDeclarationsPage, SIGNED_IN],
+      ['/app/tabs/entry-markings', ListEntryMarkingsPage, SIGNED_IN],
+      ['/app/profile', ProfilePage, SIGNED_IN],
+      ['/app/profile/change-password', ChangePasswordPage, SIGNED_IN],
+      ['/app/profile/change-avatar', ChangeAvatarPage, SIGNED_IN],
+      ['/app/details/42', DetailsPage, SIGNED_IN],
+      ['/app/views/42', ViewsPage, SIGNED_IN],
+      ['/app/not-views/42', NotViewsPage, SIGNED_IN],
+      ['/app/replies/42', RepliesPage, SIGNED_IN],
+      ['/app/attachments/message/42', AttachmentsPage, SIGNED_IN],
+      ['/app/attachments/reply/7', AttachmentsPage, SIGNED_IN],
+      ['/app/reply-to/42', AddReplyPage, SIGNED_IN],
+      ['/app/create-notices', CreatePage, NOTICE],
+      ['/app/create-private', CreatePrivatePage, PRIVATE],
+      ['/app/create-private/to_group_bosses', CreatePrivatePage, PRIVATE],
+      ['/app/create-private/to_group_boss', CreatePrivatePage, PRIVATE],
+      ['/app/create-private/to_group_partner', CreatePrivatePage, PRIVATE],
+      ['/app/create-group', CreateGroupMsgPage, GROUP],
     ];
-    for (const [path, component, module] of table) {
+    for (const [path, component, guards] of table) {
       for (const url of [path, path.slice(1)]) {
         // Leave the path first, since opening the current path again is not a navigation.
         await router.navigateByUrl(path === '/login' ? '/app/profile' : '/login');
         expect(await router.navigateByUrl(url), url).toBe(true);
         expect(router.url, url).toBe(path);
         expect(leaf().component, url).toBe(component);
-        expect(entry(), url).toBe(module);
+        expect(guardsPassed(), url).toEqual(guards);
       }
     }
   });
@@ -195,16 +192,23 @@ describe('route table', () => {
     }
   });
 
-  it('refuses a compose path to a user without the permission and stays on the current screen', async () => {
-    current.next(plain as unknown as User);
-    await router.navigateByUrl('/app/tabs/notices');
-    for (const url of [
-      '/app/create-notices',
-      '/app/create-group',
-      '/app/create-private/to_group_bosses',
-    ]) {
-      expect(await router.navigateByUrl(url), url).toBe(false);
-      expect(router.url).toBe('/app/tabs/notices');
+  it('refuses a compose path to a user without its permission and stays on the current screen', async () => {
+    const partner = { ...plain, settings: { between_group_employees: true } };
+    const table: [unknown, string, boolean][] = [
+      [plain, '/app/create-notices', false],
+      [plain, '/app/create-group', false],
+      [plain, '/app/create-private', false],
+      [plain, '/app/create-private/to_group_bosses', false],
+      [partner, '/app/create-private/to_group_partner', true],
+      [partner, '/app/create-private/to_group_boss', false],
+      [partner, '/app/create-private/to_nobody', false],
+      [admin, '/app/create-private/to_nobody', false],
+    ];
+    for (const [who, url, opens] of table) {
+      current.next(who as User);
+      await router.navigateByUrl('/app/tabs/notices');
+      expect(await router.navigateByUrl(url), url).toBe(opens);
+      expect(router.url, url).toBe(opens ? url : '/app/tabs/notices');
     }
   });
 });

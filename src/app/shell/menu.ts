@@ -1,11 +1,11 @@
-import { Department, User } from '../models';
+import { Department, PostType, User } from '../models';
 
 /** One entry of the side menu; `badgeType` names the post type its badge counts. */
 export interface MenuEntry {
   title: string;
   path: string;
   icon: string;
-  badgeType?: number;
+  badgeType?: PostType;
 }
 
 /** The menu header derived from the current user; every value is empty without one. */

@@ -3,11 +3,11 @@ import { NavigationEnd, Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject, of } from 'rxjs';
 
+import { NavController } from '@ionic/angular/nav-controller';
+
 import { OverlaysService } from '../../services/overlays.service';
-import { PushReceivedService } from '../../services/push-received.service';
-import { TokenService } from '../../services/token.service';
+import { SessionService } from '../../services/session.service';
 import { UserService } from '../../services/user.service';
-import { SessionRestoreService } from '../../shell/session-restore.service';
 import { LoginPage } from './login.page';
 
 const user = {
@@ -21,7 +21,8 @@ const user = {
 
 describe('LoginPage', () => {
   let log: string[];
-  let login: ReturnType<typeof vi.fn>;
+  let signIn: ReturnType<typeof vi.fn>;
+  let language: string;
   let loggedIn: boolean;
   let navigate: ReturnType<typeof vi.fn>;
   let navigation: object | null;
@@ -34,12 +35,14 @@ describe('LoginPage', () => {
     navigation = null;
     routerEvents = new Subject();
     restored = Promise.resolve(null);
-    login = vi.fn(async (c: unknown) => {
-      log.push(`login ${JSON.stringify(c)}`);
-      return { token: 'tok', user };
+    language = 'en';
+    signIn = vi.fn(async (c: unknown) => {
+      log.push(`signIn ${JSON.stringify(c)}`);
+      language = 'gl'; // the user's own language, applied as the user becomes current
+      return user;
     });
-    navigate = vi.fn(async (url: string) => {
-      log.push(`navigate ${url}`);
+    navigate = vi.fn(async (url: string, extras?: object) => {
+      log.push(`navigate ${url} ${JSON.stringify(extras)}`);
       return true;
     });
     const overlay = (kind: string) =>
@@ -52,39 +55,19 @@ describe('LoginPage', () => {
       });
     TestBed.configureTestingModule({
       providers: [
-        {
-          provide: UserService,
-          useValue: {
-            isLoggedIn: () => loggedIn,
-            login,
-            updateCurrentUserInstance: (u: unknown) =>
-              log.push(`current ${JSON.stringify(u && (u as { id: number }).id)}`),
-            saveUserInStorage: async () => log.push('saveUser'),
-          },
-        },
-        {
-          provide: TokenService,
-          useValue: { setToken: async (t: string) => log.push(`setToken ${t}`) },
-        },
-        {
-          provide: PushReceivedService,
-          useValue: { sendTags: (u: { id: number }) => log.push(`tags ${u.id}`) },
-        },
+        { provide: UserService, useValue: { isLoggedIn: () => loggedIn } },
+        { provide: SessionService, useValue: { restore: () => restored, signIn } },
+        { provide: NavController, useValue: { navigateRoot: navigate } },
         {
           provide: Router,
-          useValue: {
-            navigateByUrl: navigate,
-            currentNavigation: () => navigation,
-            events: routerEvents,
-          },
+          useValue: { currentNavigation: () => navigation, events: routerEvents },
         },
-        { provide: SessionRestoreService, useValue: { restore: () => restored } },
         {
           provide: TranslateService,
           useValue: {
             get: (key: string) => {
               log.push(`text ${key}`);
-              return of(`T(${key})`);
+              return of(`${language}(${key})`);
             },
           },
         },
@@ -119,17 +102,30 @@ describe('LoginPage', () => {
     }
   });
 
+  const HOME = ['/app/tabs/home', { replaceUrl: true }] as const;
+
   it('goes straight to the dashboard when already signed in, after the navigation that opened it', () => {
     loggedIn = true;
     create();
-    expect(navigate).toHaveBeenCalledExactlyOnceWith('/app/tabs/home');
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(...HOME);
 
     navigate.mockClear();
     navigation = {};
     create();
     expect(navigate).not.toHaveBeenCalled();
     routerEvents.next(new NavigationEnd(1, '/login', '/login'));
-    expect(navigate).toHaveBeenCalledExactlyOnceWith('/app/tabs/home');
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(...HOME);
+  });
+
+  it('moves on when shown again to a signed-in user without being created anew (a back step)', () => {
+    const page = create();
+    page.ionViewWillEnter(); // the first showing, right after creation
+    expect(navigate).not.toHaveBeenCalled();
+    page.ionViewWillEnter();
+    expect(navigate).not.toHaveBeenCalled();
+    loggedIn = true;
+    page.ionViewWillEnter();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(...HOME);
   });
 
   it('moves on when the start-up restore brings the last user back, and stays otherwise', async () => {
@@ -141,7 +137,7 @@ describe('LoginPage', () => {
     finish({ id: 5 });
     await restored;
     await Promise.resolve();
-    expect(navigate).toHaveBeenCalledExactlyOnceWith('/app/tabs/home');
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(...HOME);
 
     navigate.mockClear();
     loggedIn = false;
@@ -152,7 +148,7 @@ describe('LoginPage', () => {
     expect(navigate).not.toHaveBeenCalled();
   });
 
-  it('signs in in order, then shows the welcome toast 250 ms after the dashboard opened', async () => {
+  it("signs in in order, then welcomes the user 250 ms after the dashboard opened, in the user's language", async () => {
     vi.useFakeTimers();
     try {
       const page = create();
@@ -162,15 +158,13 @@ describe('LoginPage', () => {
         'text welcome',
         'text toast_close_text',
         'text wait_message',
-        'loading create {"message":"T(wait_message)","spinner":"crescent"}',
+        'loading create {"message":"en(wait_message)","spinner":"crescent"}',
         'loading present',
-        'login {"_username":"ana","_password":"secret1"}',
-        'setToken tok',
-        'current 5',
-        'saveUser',
+        'signIn {"_username":"ana","_password":"secret1"}',
         'loading dismiss',
-        'tags 5',
-        'navigate app/tabs/home',
+        'navigate /app/tabs/home {"replaceUrl":true}',
+        'text welcome',
+        'text toast_close_text',
       ]);
       expect(page.form.getRawValue()).toEqual({ _username: '', _password: '' });
 
@@ -178,7 +172,7 @@ describe('LoginPage', () => {
       expect(log.some((l) => l.startsWith('toast'))).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(log.slice(-2)).toEqual([
-        'toast create {"message":"T(welcome)","duration":2000,"position":"top","buttons":[{"text":"T(toast_close_text)","role":"cancel"}]}',
+        'toast create {"message":"gl(welcome)","duration":2000,"position":"top","buttons":[{"text":"gl(toast_close_text)","role":"cancel"}]}',
         'toast present',
       ]);
     } finally {
@@ -186,47 +180,33 @@ describe('LoginPage', () => {
     }
   });
 
-  it('a refused sign-in closes the wait indicator before the alert with one "OK", stores nothing and keeps the form', async () => {
-    login.mockImplementation(async () => {
-      log.push('login refused');
-      throw { status: 401, error: { message: 'Bad credentials' } };
-    });
-    const page = create();
-    page.form.setValue({ _username: 'ana', _password: 'wrong-pass' });
-    await page.signIn();
+  it.each([
+    ['a refused login', { status: 401, error: { message: 'Bad credentials' } }],
+    ['a storage failure after the login', new Error('quota')],
+  ])(
+    '%s closes the wait indicator before the alert with one "OK" and keeps the form',
+    async (_case, failure) => {
+      signIn.mockImplementation(async () => {
+        log.push('signIn failed');
+        throw failure;
+      });
+      const page = create();
+      page.form.setValue({ _username: 'ana', _password: 'wrong-pass' });
+      await page.signIn();
 
-    const after = log.slice(log.indexOf('login refused') + 1);
-    expect(after).toEqual([
-      'loading dismiss',
-      'text login_error_title',
-      'text login_error_message',
-      'alert create {"header":"T(login_error_title)","message":"T(login_error_message)","buttons":["OK"]}',
-      'alert present',
-    ]);
-    expect(page.form.getRawValue()).toEqual({ _username: 'ana', _password: 'wrong-pass' });
-    const logged = vi.mocked(console.log).mock.calls.flat().map(String).join('\n');
-    expect(logged).not.toContain('wrong-pass');
-    expect(logged).not.toContain('ana');
-  });
-
-  it('a storage failure after the login ends in the same alert', async () => {
-    TestBed.overrideProvider(TokenService, {
-      useValue: { setToken: () => Promise.reject(new Error('quota')) },
-    });
-    const page = create();
-    page.form.setValue({ _username: 'ana', _password: 'secret1' });
-    await page.signIn();
-    expect(log).toContain('alert present');
-    expect(log.indexOf('loading dismiss')).toBeLessThan(
-      log.indexOf(
-        'alert create ' +
-          JSON.stringify({
-            header: 'T(login_error_title)',
-            message: 'T(login_error_message)',
-            buttons: ['OK'],
-          }),
-      ),
-    );
-    expect(navigate).not.toHaveBeenCalled();
-  });
+      const after = log.slice(log.indexOf('signIn failed') + 1);
+      expect(after).toEqual([
+        'loading dismiss',
+        'text login_error_title',
+        'text login_error_message',
+        'alert create {"header":"en(login_error_title)","message":"en(login_error_message)","buttons":["OK"]}',
+        'alert present',
+      ]);
+      expect(page.form.getRawValue()).toEqual({ _username: 'ana', _password: 'wrong-pass' });
+      expect(navigate).not.toHaveBeenCalled();
+      const logged = vi.mocked(console.log).mock.calls.flat().map(String).join('\n');
+      expect(logged).not.toContain('wrong-pass');
+      expect(logged).not.toContain('ana');
+    },
+  );
 });

@@ -6,20 +6,21 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, map } from 'rxjs';
 
 import { describeError } from '../../services/describe-error';
 import { OverlaysService } from '../../services/overlays.service';
-import { PushReceivedService } from '../../services/push-received.service';
+import { SessionService } from '../../services/session.service';
+import { UserService } from '../../services/user.service';
 import { whenIdle } from '../../shell/idle';
 import { whenNavigationSettled } from '../../shell/navigation';
-import { SessionRestoreService } from '../../shell/session-restore.service';
-import { TokenService } from '../../services/token.service';
-import { UserService } from '../../services/user.service';
 
 /** Delay between the dashboard opening and the welcome toast. */
 export const WELCOME_TOAST_DELAY_MS = 250;
+
+export const DASHBOARD_PATH = '/app/tabs/home';
 
 @Component({
   selector: 'app-login',
@@ -30,12 +31,12 @@ export const WELCOME_TOAST_DELAY_MS = 250;
 })
 export class LoginPage {
   private readonly users = inject(UserService);
-  private readonly tokens = inject(TokenService);
-  private readonly push = inject(PushReceivedService);
+  private readonly session = inject(SessionService);
   private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly overlays = inject(OverlaysService);
-  private readonly restore = inject(SessionRestoreService);
+  private enteredOnce = false;
 
   readonly form = inject(NonNullableFormBuilder).group({
     _username: ['', [Validators.required, Validators.minLength(3)]],
@@ -58,7 +59,7 @@ export class LoginPage {
       this.openDashboard();
     } else {
       // A restarted app restores the last sign-in meanwhile; once it is back, move on as well.
-      this.restore.restore().then(
+      this.session.restore().then(
         (user) => {
           if (user && this.users.isLoggedIn()) this.openDashboard();
         },
@@ -67,28 +68,31 @@ export class LoginPage {
     }
   }
 
-  /** Opens the dashboard once the navigation that is creating this screen has ended. */
-  private openDashboard(): void {
-    whenNavigationSettled(this.router, () => void this.router.navigateByUrl('/app/tabs/home'));
+  /**
+   * The toolkit keeps screens of its stack alive and shows them again without creating them (a
+   * back step, for one), so a signed-in user reaching this screen again is moved on here too.
+   */
+  ionViewWillEnter(): void {
+    if (!this.enteredOnce) {
+      this.enteredOnce = true;
+      return;
+    }
+    if (this.users.isLoggedIn()) this.openDashboard();
   }
 
   async signIn(): Promise<void> {
     if (this.form.invalid) return;
-    const welcome = await this.text('welcome');
-    const closeText = await this.text('toast_close_text');
+    await this.text('welcome');
+    await this.text('toast_close_text');
     const waitText = await this.text('wait_message');
     const loading = await this.overlays.loading({ message: waitText, spinner: 'crescent' });
     await loading.present();
 
     try {
-      const result = await this.users.login(this.form.getRawValue());
-      await this.tokens.setToken(result.token);
-      this.users.updateCurrentUserInstance(result.user);
-      await this.users.saveUserInStorage(result.user);
+      await this.session.signIn(this.form.getRawValue());
       this.form.reset();
       await loading.dismiss();
-      this.push.sendTags(result.user);
-      await this.router.navigateByUrl('app/tabs/home');
+      await this.showDashboard();
     } catch (error) {
       await loading.dismiss().catch(() => undefined);
       // The credentials themselves never reach the log.
@@ -97,7 +101,29 @@ export class LoginPage {
       return;
     }
 
-    setTimeout(() => void this.showWelcome(welcome, closeText), WELCOME_TOAST_DELAY_MS);
+    // Looked up again now that the user's own language is in use: the texts looked up before the
+    // sign-in speak the device's language, which may not be the user's.
+    const texts = Promise.all([this.text('welcome'), this.text('toast_close_text')]);
+    setTimeout(
+      () =>
+        void texts
+          .then(([welcome, closeText]) => this.showWelcome(welcome, closeText))
+          .catch((error: unknown) => console.log('login: no welcome toast', describeError(error))),
+      WELCOME_TOAST_DELAY_MS,
+    );
+  }
+
+  /** Opens the dashboard once the navigation that is creating this screen has ended. */
+  private openDashboard(): void {
+    whenNavigationSettled(this.router, () => void this.showDashboard());
+  }
+
+  /**
+   * The dashboard becomes the root of the screen stack and takes this screen's place in the
+   * history, so no back step leads to the login form of a signed-in user.
+   */
+  private async showDashboard(): Promise<void> {
+    await this.nav.navigateRoot(DASHBOARD_PATH, { replaceUrl: true });
   }
 
   private async showWelcome(message: string, closeText: string): Promise<void> {

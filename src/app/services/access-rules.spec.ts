@@ -1,6 +1,10 @@
 import { User } from '../models';
-import { showNewGroupMessage, showNewNotice, showNewPrivateMessage } from './menu-rules';
-import { userCanSendPrivateMessages } from './credentials.service';
+import {
+  canSendToCurrentGroupBoss,
+  canSendToCurrentGroupPartners,
+  canSendToGroupBosses,
+  userCanSendPrivateMessages,
+} from './access-rules';
 
 const user = (over: Partial<User>): User => ({ id: 5, username: 'u', ...over });
 
@@ -96,9 +100,11 @@ describe('menu compose entries', () => {
       [false, false, false],
     ],
   ])('%s', (_case, who, expected) => {
-    expect([showNewNotice(who), showNewGroupMessage(who), showNewPrivateMessage(who)]).toEqual(
-      expected,
-    );
+    expect([
+      canSendToGroupBosses(who),
+      canSendToCurrentGroupBoss(who),
+      canSendToCurrentGroupPartners(who),
+    ]).toEqual(expected);
   });
 
   it('a boss with only manager_direct_messages may write privately but sees no "group_boss_messages"', () => {
@@ -108,7 +114,7 @@ describe('menu compose entries', () => {
       settings: { boss_messaging: false, manager_direct_messages: true },
     });
     expect(userCanSendPrivateMessages(boss)).toBe(true);
-    expect(showNewNotice(boss)).toBe(false);
+    expect(canSendToGroupBosses(boss)).toBe(false);
   });
 
   it('a plain member with only employee_messaging may write privately but sees no compose entry', () => {
@@ -119,9 +125,9 @@ describe('menu compose entries', () => {
     });
     expect(userCanSendPrivateMessages(member)).toBe(true);
     expect([
-      showNewNotice(member),
-      showNewGroupMessage(member),
-      showNewPrivateMessage(member),
+      canSendToGroupBosses(member),
+      canSendToCurrentGroupBoss(member),
+      canSendToCurrentGroupPartners(member),
     ]).toEqual([false, false, false]);
   });
 });
