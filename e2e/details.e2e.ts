@@ -102,6 +102,36 @@ describe('message details', () => {
     expect(await seriousFindings(page)).toEqual([]);
   });
 
+  it('shows a "message" it was opened with once, not again when coming back to it', async () => {
+    const boss = await ApiClient.login(e2e.server, 'boss');
+    const list = await boss.request<ApiList<ApiPost>>(
+      'GET',
+      `/posts?page=1&type=2&departments=1,2&user=${boss.user.id}`,
+    );
+    const own = list.items.find((p) => p.author.id === boss.user.id && p.department?.id === 1)!;
+    const page = await e2e.newPage();
+    await signIn(page, 'boss');
+    await visit(
+      page,
+      `/app/details/${own.id}?previous=group&message=${encodeURIComponent('Hola equipo')}`,
+    );
+    const toast = page.locator('ion-toast');
+    await expect
+      .poll(() =>
+        toast.evaluateAll((els) => els.map((el) => (el as unknown as { message: string }).message)),
+      )
+      .toEqual(['Hola equipo']);
+    await page.waitForURL(`**/app/details/${own.id}?previous=group`);
+    await toast.first().waitFor({ state: 'detached', timeout: 6000 });
+
+    await page.locator('app-details ion-button.not-seen-by').click();
+    await page.waitForURL(`**/app/not-views/${own.id}?previous=group`);
+    await page.goBack();
+    await page.waitForURL(`**/app/details/${own.id}?previous=group`);
+    await settle(page, 500);
+    expect(await toast.count()).toBe(0);
+  });
+
   it('a private message of others leads back to the list with the refusal', async () => {
     const admin = await ApiClient.login(e2e.server, 'admin');
     const employee = await ApiClient.login(e2e.server, 'employee');

@@ -56,6 +56,12 @@ export function detailsKit(): DetailsKit {
           provide: Router,
           useValue: {
             navigateByUrl: async (url: string) => (kit.log.push(`navigate ${url}`), true),
+            navigate: async (commands: unknown[], extras: { queryParams?: object }) => (
+              kit.log.push(
+                `navigate ${JSON.stringify(commands)} ${JSON.stringify(extras.queryParams)}`,
+              ),
+              true
+            ),
           },
         },
         {

@@ -155,6 +155,8 @@ describe('DetailsPage', () => {
     await page.ionViewWillEnter();
     await page.ionViewWillEnter();
     expect(kit.log.filter((l) => l.startsWith('toast'))).toEqual(['toast Respuesta Enviada']);
+    expect(kit.log).toContain('navigate [] {"message":null}');
+    kit.log.length = 0;
 
     page.showViews();
     page.showNotViews();

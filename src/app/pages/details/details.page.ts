@@ -125,7 +125,16 @@ export class DetailsPage {
     const run = ++this.entering;
     const message = this.pendingMessage;
     this.pendingMessage = null;
-    if (message) void showToast(this.overlays, message);
+    if (message) {
+      void showToast(this.overlays, message);
+      // Off the address once shown, so that coming back here (or a reload) does not repeat it.
+      void this.router.navigate([], {
+        relativeTo: this.route,
+        queryParams: { message: null },
+        queryParamsHandling: 'merge',
+        replaceUrl: true,
+      });
+    }
 
     const forbidden = await lookUp(this.translate, 'access_forbidden_message');
     const user = await this.userReady;
