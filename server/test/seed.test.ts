@@ -323,6 +323,17 @@ describe('demo seed', () => {
     ).toBeGreaterThan(0);
   });
 
+  it('holds one private message with active content (script, onerror, javascript: link) for writer', () => {
+    const rows = a.db
+      .prepare(
+        `SELECT p.id, r.user_id FROM posts p JOIN post_recipients r ON r.post_id = p.id
+         WHERE p.type = 3 AND p.content LIKE '%<script>%' AND p.content LIKE '%onerror=%'
+           AND p.content LIKE '%href="javascript:%'`,
+      )
+      .all() as { id: number; user_id: number }[];
+    expect(rows.map((r) => r.user_id)).toEqual([byName('writer').id]);
+  });
+
   it('gives each document a title the lists can read and one real PDF file', async () => {
     const docs = a.db
       .prepare(

@@ -891,4 +891,20 @@ export const PRIVATE_MESSAGES: readonly DemoPrivateMessage[] = [
     html: p('Javier, te adjunto el informe de visitas del mes.'),
     picture: 'chart',
   },
+  // Pasted from a web page with its active parts: the app must show the text and run none of them.
+  {
+    by: 'admin',
+    to: ['writer'],
+    days: 11,
+    title: 'Texto pegado de una web',
+    html:
+      p(
+        'Pablo, te reenvío las instrucciones del proveedor tal como venían en su página.',
+        'Paso 1: <a href="javascript:window.corvelloActiveContent=\'link\'">abrir el formulario</a>.',
+      ) +
+      '<script>window.corvelloActiveContent = "script";</script>' +
+      '<p><img src="/missing-picture.png" alt="logo del proveedor" ' +
+      'onerror="window.corvelloActiveContent = \'onerror\'"></p>' +
+      p('Paso 2: enviarlo antes del viernes.'),
+  },
 ];

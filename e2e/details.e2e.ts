@@ -1,0 +1,282 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ApiClient, pathOf, settle, signIn, t } from './support/app.js';
+import { setupE2e } from './support/harness.js';
+
+const e2e = setupE2e();
+
+interface Summary {
+  id: number;
+  username?: string;
+  firstName?: string;
+  lastName?: string;
+  firstname?: string;
+  lastname?: string;
+}
+interface ApiPost {
+  id: number;
+  type: number;
+  title: string;
+  author: Summary;
+  department?: { id: number; name: string } | null;
+  views?: { user: Summary; viewAt: string }[];
+  replies?: { id: number; attachments?: { id: number; source_name: string; size: number }[] }[];
+  attachments?: { id: number; source_name: string; size: number; mime_type: string }[];
+}
+interface ApiList<T> {
+  items: T[];
+  total: number;
+}
+
+const nameOf = (u: Summary) =>
+  `${u.firstName ?? u.firstname ?? ''} ${u.lastName ?? u.lastname ?? ''}`.trim();
+
+/** The screen's serious or critical accessibility findings (none expected). */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Opens an address of the signed-in app and waits until its screen has loaded. */
+async function visit(page: Page, address: string): Promise<void> {
+  await page.goto(address);
+  await settle(page, 400);
+}
+
+/** The visible texts of the list rows' headings of the screen on view. */
+function rowHeadings(page: Page, screen: string): Promise<string[]> {
+  return page.locator(`${screen} app-user-row h2`).allInnerTexts();
+}
+
+describe('message details', () => {
+  it('the author of a group message sees the group line, both counts and the right people in each list', async () => {
+    const boss = await ApiClient.login(e2e.server, 'boss');
+    const list = await boss.request<ApiList<ApiPost>>(
+      'GET',
+      `/posts?page=1&type=2&departments=1,2&user=${boss.user.id}`,
+    );
+    const own = list.items.find((p) => p.author.id === boss.user.id && p.department?.id === 1)!;
+    // The author's own reading records no view, so this leaves the counts as they are.
+    const post = await boss.request<ApiPost>('GET', `/posts/${own.id}`);
+    const partners = await boss.request<ApiList<Summary>>('GET', '/users/partners/1');
+    const seenBy = (post.views ?? []).filter((v) => v.user.id !== boss.user.id).map((v) => v.user);
+    const viewerIds = new Set((post.views ?? []).map((v) => v.user.id));
+    const notSeen = partners.items.filter((u) => !viewerIds.has(u.id));
+    expect(seenBy.length).toBeGreaterThan(0);
+    expect(notSeen.length).toBeGreaterThan(0);
+
+    const page = await e2e.newPage();
+    await signIn(page, 'boss');
+    await visit(page, `/app/details/${post.id}?previous=group`);
+    const details = page.locator('app-details');
+    await details.getByText(`${t('group')} : Ventas`).waitFor();
+    await details.getByText(post.title).waitFor();
+    const seenButton = details.getByRole('button', { name: `${t('seen_by')} ${seenBy.length}` });
+    const notSeenButton = details.getByRole('button', {
+      name: `${t('not_seen_by')} ${notSeen.length}`,
+    });
+    await expect.poll(() => seenButton.isVisible()).toBe(true);
+    await expect.poll(() => notSeenButton.isVisible()).toBe(true);
+    // The author gets no reply footer.
+    expect(await page.locator('ion-footer .reply').count()).toBe(0);
+    expect(await seriousFindings(page)).toEqual([]);
+
+    await notSeenButton.click();
+    await page.waitForURL(`**/app/not-views/${post.id}?previous=group`);
+    await page.locator('app-not-views app-user-row').first().waitFor();
+    expect(await rowHeadings(page, 'app-not-views')).toEqual(notSeen.map(nameOf));
+    expect(await seriousFindings(page)).toEqual([]);
+
+    await page.goBack();
+    await page.waitForURL(`**/app/details/${post.id}?previous=group`);
+    await seenButton.click();
+    await page.waitForURL(`**/app/views/${post.id}?previous=group`);
+    await page.locator('app-views app-user-row').first().waitFor();
+    expect(await rowHeadings(page, 'app-views')).toEqual(seenBy.map(nameOf));
+    await expect
+      .poll(() => page.locator('app-views ion-note').first().innerText())
+      .toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('shows a "message" it was opened with once, not again when coming back to it', async () => {
+    const boss = await ApiClient.login(e2e.server, 'boss');
+    const list = await boss.request<ApiList<ApiPost>>(
+      'GET',
+      `/posts?page=1&type=2&departments=1,2&user=${boss.user.id}`,
+    );
+    const own = list.items.find((p) => p.author.id === boss.user.id && p.department?.id === 1)!;
+    const page = await e2e.newPage();
+    await signIn(page, 'boss');
+    await visit(
+      page,
+      `/app/details/${own.id}?previous=group&message=${encodeURIComponent('Hola equipo')}`,
+    );
+    const toast = page.locator('ion-toast');
+    await expect
+      .poll(() =>
+        toast.evaluateAll((els) => els.map((el) => (el as unknown as { message: string }).message)),
+      )
+      .toEqual(['Hola equipo']);
+    await page.waitForURL(`**/app/details/${own.id}?previous=group`);
+    await toast.first().waitFor({ state: 'detached', timeout: 6000 });
+
+    await page.locator('app-details ion-button.not-seen-by').click();
+    await page.waitForURL(`**/app/not-views/${own.id}?previous=group`);
+    await page.goBack();
+    await page.waitForURL(`**/app/details/${own.id}?previous=group`);
+    await settle(page, 500);
+    expect(await toast.count()).toBe(0);
+  });
+
+  it('a private message of others leads back to the list with the refusal', async () => {
+    const admin = await ApiClient.login(e2e.server, 'admin');
+    const employee = await ApiClient.login(e2e.server, 'employee');
+    const theirs = await admin.request<ApiList<ApiPost & { users: Summary[] }>>(
+      'GET',
+      `/posts?page=1&type=3&user=${admin.user.id}`,
+    );
+    const foreign = theirs.items.find(
+      (p) => p.author.id !== employee.user.id && !p.users.some((u) => u.id === employee.user.id),
+    )!;
+    const page = await e2e.newPage();
+    await signIn(page, 'employee');
+    await page.goto(`/app/details/${foreign.id}?previous=private`);
+    await page.waitForURL('**/app/tabs/private?message=*');
+    expect(new URL(page.url()).searchParams.get('message')).toBe(t('access_forbidden_message'));
+    expect(await page.locator('app-details ion-card').count()).toBe(0);
+  });
+
+  it("shows a post's replies and a reply's attachments", async () => {
+    const writer = await ApiClient.login(e2e.server, 'writer');
+    const list = await writer.request<ApiList<ApiPost>>(
+      'GET',
+      `/posts?page=1&type=2&departments=2&user=${writer.user.id}&filter=primavera`,
+    );
+    const post = await writer.request<ApiPost>('GET', `/posts/${list.items[0]!.id}`);
+    const withPicture = post.replies!.find((r) => (r.attachments ?? []).length > 0)!;
+    const file = withPicture.attachments![0]!;
+
+    const page = await e2e.newPage();
+    await signIn(page, 'writer');
+    await visit(page, `/app/replies/${post.id}?previous=group`);
+    await expect
+      .poll(() => page.locator('app-replies ion-card').count())
+      .toBe(post.replies!.length);
+    expect(await seriousFindings(page)).toEqual([]);
+    const button = page.getByRole('button', { name: `1 ${t('attachments')}` });
+    expect(await button.count()).toBe(1);
+    await button.click();
+    await page.waitForURL(`**/app/attachments/reply/${withPicture.id}?previous=group`);
+    const row = page.locator('app-attachments ion-item.attachment');
+    await row.first().waitFor();
+    expect(await row.count()).toBe(1);
+    expect(await row.innerText()).toContain(file.source_name);
+    expect(await row.innerText()).toContain(`${file.size}kb`);
+    // The back button leads to the replies of the reply's post.
+    await page.locator('app-attachments ion-back-button').waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('a post with active content shows its text and runs none of it', async () => {
+    const writer = await ApiClient.login(e2e.server, 'writer');
+    const list = await writer.request<ApiList<ApiPost>>(
+      'GET',
+      `/posts?page=1&type=3&user=${writer.user.id}&filter=${encodeURIComponent('pegado')}`,
+    );
+    const post = list.items[0]!;
+    const page = await e2e.newPage();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await signIn(page, 'writer');
+    await visit(page, `/app/details/${post.id}?previous=private`);
+    const content = page.locator('app-details zorva-rich-text');
+    await content.getByText('abrir el formulario').waitFor();
+    await content.getByText('Paso 2: enviarlo antes del viernes.').waitFor();
+    expect(await content.locator('script').count()).toBe(0);
+    expect(await content.locator('[onerror]').count()).toBe(0);
+    expect(await content.locator('a[href^="javascript:" i]').count()).toBe(0);
+    await content.getByText('abrir el formulario').click();
+    await settle(page, 300);
+    expect(
+      await page.evaluate(
+        () => (window as { corvelloActiveContent?: unknown }).corvelloActiveContent,
+      ),
+    ).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect(pathOf(page)).toBe(`/app/details/${post.id}?previous=private`);
+  });
+});
+
+describe('attachments and download', () => {
+  async function payrollAttachments(page: Page) {
+    const writer = await ApiClient.login(e2e.server, 'writer');
+    const payrolls = await writer.request<ApiList<ApiPost>>(
+      'GET',
+      `/posts?page=1&type=4&user=${writer.user.id}`,
+    );
+    const payroll = payrolls.items[0]!;
+    await signIn(page, 'writer');
+    await visit(page, `/app/attachments/message/${payroll.id}?previous=payrolls`);
+    const row = page.locator('app-attachments ion-item.attachment');
+    await row.first().waitFor();
+    return { payroll, row, file: payroll.attachments![0]! };
+  }
+
+  it('tapping a PDF attachment stores it and opens the browser viewer on the file', async () => {
+    const page = await e2e.newPage();
+    await page
+      .context()
+      .addInitScript(() =>
+        Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => true }),
+      );
+    const { row, file } = await payrollAttachments(page);
+    expect(await seriousFindings(page)).toEqual([]);
+
+    const [viewer] = await Promise.all([page.context().waitForEvent('page'), row.first().click()]);
+    expect(viewer.url()).toMatch(/^blob:/);
+    const opened = await page.evaluate(async (url) => {
+      const blob = await (await fetch(url)).blob();
+      return { type: blob.type, head: await blob.slice(0, 5).text() };
+    }, viewer.url());
+    expect(opened).toEqual({ type: 'application/pdf', head: '%PDF-' });
+    // Stored in the app's data folder under the converted name (here the same as the backend's).
+    const stored = await page.evaluate(
+      async (name) => {
+        const root = await navigator.storage.getDirectory();
+        const data = await root.getDirectoryHandle('data');
+        return (await (await data.getFileHandle(name)).getFile()).size;
+      },
+      file.source_name.replace(/\.(?=.*\.)/g, '-').replace(/\s/g, '-'),
+    );
+    expect(stored).toBeGreaterThan(500);
+    await expect.poll(() => page.locator('app-attachments ion-spinner').count()).toBe(0);
+  });
+
+  it('without a PDF viewer the file is stored and the install_pdf_reader toast shows', async () => {
+    const page = await e2e.newPage();
+    await page
+      .context()
+      .addInitScript(() =>
+        Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false }),
+      );
+    const { row } = await payrollAttachments(page);
+    await row.first().click();
+    await page.locator('ion-toast').first().waitFor({ state: 'attached' });
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .first()
+          .evaluate((el) => (el as unknown as { message: string }).message),
+      )
+      .toBe(t('install_pdf_reader'));
+    expect(page.context().pages()).toHaveLength(1);
+  });
+});
