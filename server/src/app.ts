@@ -14,7 +14,7 @@ import { createReads, defaultPoolSize } from './db/read-pool.js';
 import { TokenIssuer } from './auth/tokens.js';
 import { PushRelay } from './push/relay.js';
 import { HttpError } from './http-errors.js';
-import type { Context } from './context.js';
+import { authenticate, type Context } from './context.js';
 import { userRoutes } from './routes/users.js';
 import { postRoutes } from './routes/posts.js';
 import { fileRoutes, IMAGES_PATH } from './routes/files.js';
@@ -103,9 +103,20 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
+  // Tags are taken on the word of a bearer token that the API itself would accept (checked
+  // through `ctx` once requests come in).
   const relay = new PushRelay(
     db,
     s.pushAppId ?? process.env.PUSH_APP_ID ?? DEFAULT_PUSH_APP_ID,
+    async (token) => {
+      const session = await authenticate(ctx, token);
+      return session
+        ? {
+            userId: session.caller.id,
+            departmentIds: session.caller.departments.map((d) => d.id),
+          }
+        : null;
+    },
     'Corvello',
     (m) => app.log.info(m),
   );
@@ -121,6 +132,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     filesDir,
     imagesDir,
   };
+
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     const status =
@@ -165,12 +177,12 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
         }
         const header = req.headers.authorization ?? '';
         const m = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header);
-        const claims = m ? await ctx.tokens.verify(m[1]!) : null;
-        const caller = claims ? ctx.users.caller(claims.userId) : undefined;
-        if (!caller || caller.username !== claims!.username) {
+        const session = m ? await authenticate(ctx, m[1]!) : null;
+        if (!session) {
           return reply.code(401).send({ code: 401, message: 'Invalid or expired token' });
         }
-        req.caller = caller;
+        req.caller = session.caller;
+        req.tokenId = session.claims.tokenId;
       });
       userRoutes(api, ctx);
       postRoutes(api, ctx);

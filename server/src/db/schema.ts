@@ -202,6 +202,39 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE user_view_counts SET n = n - 1 WHERE user_id = OLD.user_id AND post_type = OLD.post_type;
   END;
   `,
+  /* 5: recipient rows carry their post's date and whether the recipient has seen it, so a user's
+        private messages and documents page straight from an index, newest first; a session
+        generation per user, so a password change ends the other tokens; push registrations know
+        whether they ever proved a user, and the tags taken before proofs were asked are dropped */ `
+  ALTER TABLE post_recipients ADD COLUMN created_at TEXT;
+  ALTER TABLE post_recipients ADD COLUMN viewed INTEGER NOT NULL DEFAULT 0;
+  UPDATE post_recipients SET
+    created_at = (SELECT created_at FROM posts WHERE posts.id = post_recipients.post_id),
+    viewed = EXISTS (SELECT 1 FROM post_views v WHERE v.post_id = post_recipients.post_id AND v.user_id = post_recipients.user_id)
+      OR (SELECT author_id FROM posts WHERE posts.id = post_recipients.post_id) = user_id;
+  CREATE INDEX post_recipients_by_date ON post_recipients (user_id, post_type, created_at DESC, post_id DESC);
+  CREATE INDEX post_recipients_unread ON post_recipients (user_id, post_type, viewed, created_at DESC, post_id DESC);
+  -- an author's own post counts as seen by him
+  CREATE TRIGGER post_recipients_fill AFTER INSERT ON post_recipients WHEN NEW.created_at IS NULL BEGIN
+    UPDATE post_recipients SET
+      created_at = (SELECT created_at FROM posts WHERE id = NEW.post_id),
+      viewed = NEW.viewed OR (SELECT author_id FROM posts WHERE id = NEW.post_id) = NEW.user_id
+      WHERE post_id = NEW.post_id AND user_id = NEW.user_id;
+  END;
+  CREATE TRIGGER post_views_mark_recipient AFTER INSERT ON post_views BEGIN
+    UPDATE post_recipients SET viewed = 1 WHERE post_id = NEW.post_id AND user_id = NEW.user_id;
+  END;
+  -- totals of unread searches are kept until the data version moves: a view moves it too
+  CREATE TRIGGER views_version_insert AFTER INSERT ON post_views BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'posts';
+  END;
+
+  ALTER TABLE users ADD COLUMN token_generation INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN kept_token TEXT;
+
+  ALTER TABLE push_devices ADD COLUMN proven INTEGER NOT NULL DEFAULT 0;
+  DELETE FROM push_tags;
+  `,
 ];
 
 /** The SQLite file inside the data folder. */

@@ -2,6 +2,12 @@
  * Stand-in for the push service: devices connect over a WebSocket, register with the push
  * application id and a device id, store tags, and receive notifications addressed by those tags.
  * Tags live in SQLite, so they survive reconnects and restarts.
+ *
+ * A tag is taken only when the bearer token sent with it proves it (the token's user has that
+ * id, or is a member of that department), or when the registration holds it already. The proof
+ * belongs to the registration, not to the connection: a device that reconnects after a logout
+ * keeps what it holds. A registration that never proved a user holds nothing, receives nothing,
+ * and is forgotten once it has had no open connection for a day.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -18,7 +24,16 @@ export type PushTarget =
   | { kind: 'department'; departmentId: number }
   | { kind: 'users'; userIds: number[] };
 
+/** Who a valid bearer token stands for, as far as tags go; null for no, a bad or an ended token. */
+export type TagProver = (
+  token: string,
+) => Promise<{ userId: number; departmentIds: number[] } | null>;
+
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+const DEPARTMENT_TAG = /^department_(\d{1,15})$/;
+/** Registrations that never proved a user go after this long without an open connection. */
+export const UNPROVEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const MAX_TAGS = 100;
 const MAX_FRAME = 16 * 1024;
 
@@ -40,10 +55,12 @@ export function pushText(data: PushData, appName: string): { title: string; body
 export class PushRelay {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly q;
+  private readonly sweepTimer: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly db: Db,
     private readonly appId: string,
+    private readonly prove: TagProver,
     private readonly appName = 'Corvello',
     private readonly log: (msg: string) => void = () => {},
   ) {
@@ -59,6 +76,14 @@ export class PushRelay {
         'INSERT INTO push_tags (device_id, key, value) VALUES (?, ?, ?) ON CONFLICT (device_id, key) DO UPDATE SET value = excluded.value',
       ),
       all: db.prepare('SELECT device_id FROM push_devices ORDER BY device_id').pluck(),
+      proven: db
+        .prepare('SELECT device_id FROM push_devices WHERE proven = 1 ORDER BY device_id')
+        .pluck(),
+      markProven: db.prepare('UPDATE push_devices SET proven = 1 WHERE device_id = ?'),
+      stale: db
+        .prepare('SELECT device_id FROM push_devices WHERE proven = 0 AND last_seen < ?')
+        .pluck(),
+      forget: db.prepare('DELETE FROM push_devices WHERE device_id = ?'),
       byKey: db.prepare('SELECT device_id FROM push_tags WHERE key = ?').pluck(),
       byUsers: db
         .prepare(
@@ -66,6 +91,23 @@ export class PushRelay {
         )
         .pluck(),
     };
+    this.sweepUnproven();
+    this.sweepTimer = setInterval(() => this.sweepUnproven(), SWEEP_EVERY_MS);
+    this.sweepTimer.unref();
+  }
+
+  /**
+   * Forgets the registrations that never proved a user and have had no open connection for a
+   * day; returns how many went.
+   */
+  sweepUnproven(now = Date.now()): number {
+    const cutoff = new Date(now - UNPROVEN_LIFETIME_MS).toISOString();
+    const stale = (this.q.stale.all(cutoff) as string[]).filter((d) => !this.sockets.has(d));
+    this.db.transaction(() => {
+      for (const d of stale) this.q.forget.run(d);
+    })();
+    if (stale.length) this.log(`push: forgot ${stale.length} registration(s) that proved nobody`);
+    return stale.length;
   }
 
   /** Ids of every registered device. */
@@ -84,6 +126,7 @@ export class PushRelay {
   /** Serves one WebSocket connection. */
   handle(socket: WebSocket): void {
     let deviceId: string | null = null;
+    let queue: Promise<void> = Promise.resolve();
     const send = (msg: unknown) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
     };
@@ -124,9 +167,16 @@ export class PushRelay {
           if (!tags || typeof tags !== 'object' || Array.isArray(tags)) {
             return send({ type: 'error', message: 'tags must be an object' });
           }
-          const ok = this.setTags(deviceId, tags as Record<string, unknown>);
-          if (!ok) return send({ type: 'error', message: 'too many or malformed tags' });
-          return send({ type: 'tags-ok', tags: this.getTags(deviceId) });
+          const token = typeof msg.token === 'string' && msg.token !== '' ? msg.token : null;
+          const device = deviceId;
+          // Frames of one connection are answered in the order they came, whatever each proof takes.
+          queue = queue
+            .then(() => this.takeTags(device, tags as Record<string, unknown>, token))
+            .then(
+              (answer) => send(answer),
+              () => send({ type: 'error', message: 'the tags could not be stored' }),
+            );
+          return;
         }
         default:
           return send({ type: 'error', message: 'unknown message type' });
@@ -134,6 +184,8 @@ export class PushRelay {
     });
     socket.on('close', () => {
       if (deviceId === null) return;
+      // The day without a connection after which an unproven registration goes starts now.
+      this.q.seen.run(new Date().toISOString(), deviceId);
       const set = this.sockets.get(deviceId);
       set?.delete(socket);
       if (set && set.size === 0) this.sockets.delete(deviceId);
@@ -154,28 +206,58 @@ export class PushRelay {
     return ids;
   }
 
-  private setTags(deviceId: string, tags: Record<string, unknown>): boolean {
+  /**
+   * Takes the tags that the token proves or that the device holds already (same key and value);
+   * the others are dropped and named in the answer. A valid token marks the registration as
+   * having proved a user. Malformed or too many tags take nothing.
+   */
+  private async takeTags(
+    deviceId: string,
+    tags: Record<string, unknown>,
+    token: string | null,
+  ): Promise<Record<string, unknown>> {
     const entries = Object.entries(tags);
     if (
       entries.some(
         ([k, v]) => !k || k.length > 64 || !['string', 'number', 'boolean'].includes(typeof v),
       )
     ) {
-      return false;
+      return { type: 'error', message: 'too many or malformed tags' };
     }
-    const existing = this.getTags(deviceId) ?? {};
-    const keys = new Set([...Object.keys(existing), ...entries.map(([k]) => k)]);
-    if (keys.size > MAX_TAGS) return false;
+    const proof = token === null ? null : await this.prove(token).catch(() => null);
+    if (!this.q.device.get(deviceId)) return { type: 'error', message: 'unknown device' };
+    const held = this.getTags(deviceId) ?? {};
+    const taken: [string, string][] = [];
+    const dropped: string[] = [];
+    for (const [key, raw] of entries) {
+      const value = String(raw).slice(0, 256);
+      const dep = DEPARTMENT_TAG.exec(key);
+      const proven =
+        proof !== null &&
+        ((key === 'userId' && value === String(proof.userId)) ||
+          (dep !== null && value === dep[1] && proof.departmentIds.includes(Number(dep[1]))));
+      if (proven || held[key] === value) taken.push([key, value]);
+      else dropped.push(key);
+    }
+    const keys = new Set([...Object.keys(held), ...taken.map(([k]) => k)]);
+    if (keys.size > MAX_TAGS) return { type: 'error', message: 'too many or malformed tags' };
     this.db.transaction(() => {
-      for (const [k, v] of entries) this.q.setTag.run(deviceId, k, String(v).slice(0, 256));
+      if (proof !== null) this.q.markProven.run(deviceId);
+      for (const [k, v] of taken) this.q.setTag.run(deviceId, k, v);
     })();
-    return true;
+    if (dropped.length) this.log(`push: ${dropped.length} tag(s) not proven, dropped`);
+    return {
+      type: 'tags-ok',
+      tags: this.getTags(deviceId),
+      ...(dropped.length ? { dropped } : {}),
+    };
   }
 
   /** Devices a notification goes to, without those of the sender. */
   resolve(target: PushTarget, senderId: number | null): string[] {
     let ids: string[];
-    if (target.kind === 'everyone') ids = this.devices();
+    // Only registrations that proved a user receive anything.
+    if (target.kind === 'everyone') ids = this.q.proven.all() as string[];
     else if (target.kind === 'department')
       ids = this.q.byKey.all(`department_${target.departmentId}`) as string[];
     else ids = this.q.byUsers.all(JSON.stringify(target.userIds.map(String))) as string[];
@@ -210,6 +292,7 @@ export class PushRelay {
   }
 
   closeAll(): void {
+    clearInterval(this.sweepTimer);
     for (const set of this.sockets.values()) for (const s of set) s.close(1001, 'server stopping');
     this.sockets.clear();
   }

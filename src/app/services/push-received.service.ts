@@ -135,10 +135,14 @@ export class PushReceivedService {
     console.log('push: initialised');
   }
 
-  /** Sends the user's tags ("userId" and one "department_<id>" per group) to the push facility. */
-  sendTags(user: User | null | undefined): void {
+  /**
+   * Sends the user's tags ("userId" and one "department_<id>" per group) to the push facility,
+   * with the token that proves them: the one given (a login answer's, before it is stored), or
+   * else the stored token, read by the push facility when it sends them.
+   */
+  sendTags(user: User | null | undefined, token?: string | null): void {
     if (!user) return;
-    this.push.sendTags(buildPushTags(user));
+    this.push.sendTags(buildPushTags(user), token ?? undefined);
   }
 
   countByType(list: readonly PushNotice[] | null | undefined, type: number): number {
