@@ -1,13 +1,27 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import { DB_FILE, openDatabase } from './db/schema.js';
+import { DB_FILE, openDatabase, type Db } from './db/schema.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
@@ -48,6 +62,7 @@ export interface RunningServer {
 
 export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
 const SECRET_FILE = 'jwt-secret';
+const JSON_BODY_LIMIT = 1024 * 1024;
 
 export const DEFAULTS: ServerSettings = {
   port: 8100,
@@ -82,26 +97,118 @@ function tokenSecret(dataDir: string, configured?: string): string {
   return secret;
 }
 
+/**
+ * Keeps the data folder to the server's own account: the folder 0700, every file in it 0600.
+ * The database file is created 0600 before SQLite opens it, since SQLite gives its WAL and
+ * shared-memory files the database file's mode.
+ */
+function restrictDataDir(dataDir: string, dbFile: string): void {
+  chmodSync(dataDir, 0o700);
+  if (!existsSync(dbFile)) closeSync(openSync(dbFile, 'a', 0o600));
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        chmodSync(full, 0o700);
+        walk(full);
+      } else if (entry.isFile()) {
+        chmodSync(full, 0o600);
+      }
+    }
+  };
+  walk(dataDir);
+}
+
+/**
+ * Removes stored files that no row names: an upload is written before its row, so a crash in
+ * between leaves its file behind. Returns how many went.
+ */
+function sweepOrphanFiles(db: Db, filesDir: string, imagesDir: string): number {
+  const attachments = new Set(
+    db.prepare('SELECT storage_name FROM attachments').pluck().all() as string[],
+  );
+  const avatars = new Set(
+    (db.prepare('SELECT avatar FROM users').pluck().all() as string[])
+      .filter((a) => a.startsWith(IMAGES_PATH))
+      .map((a) => a.slice(IMAGES_PATH.length)),
+  );
+  let removed = 0;
+  for (const [dir, named] of [
+    [filesDir, attachments],
+    [imagesDir, avatars],
+  ] as const) {
+    for (const name of readdirSync(dir)) {
+      if (named.has(name) || !statSync(join(dir, name)).isFile()) continue;
+      unlinkSync(join(dir, name));
+      removed++;
+    }
+  }
+  return removed;
+}
+
+/** The page's own host, for the push relay's ws:/wss: address; nothing when it looks odd. */
+function relayAddress(scheme: 'ws' | 'wss') {
+  return (req: IncomingMessage) => {
+    const host = req.headers.host ?? '';
+    return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+      ? `${scheme}://${host}`
+      : "'self'";
+  };
+}
+
+/** The Content-Security-Policy of the served app. */
+const CSP_DIRECTIVES = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  // The toolkit's components set inline styles.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'", relayAddress('ws'), relayAddress('wss')],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  // Downloaded files are opened from object URLs in a new tab, which inherits this policy.
+  'frame-src': ["'self'", 'blob:'],
+  'object-src': ["'self'", 'blob:'],
+  'media-src': ["'self'", 'blob:', 'data:'],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
 export async function startServer(partial: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const s: ServerSettings = { ...DEFAULTS, ...partial };
   const dataDir = resolve(s.dataDir);
   const filesDir = join(dataDir, 'files');
   const imagesDir = join(dataDir, 'images');
-  for (const d of [dataDir, filesDir, imagesDir]) mkdirSync(d, { recursive: true });
+  for (const d of [dataDir, filesDir, imagesDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  restrictDataDir(dataDir, join(dataDir, DB_FILE));
 
   const db = openDatabase(join(dataDir, DB_FILE));
   const empty = (db.prepare('SELECT count(*) FROM users').pluck().get() as number) === 0;
   if (empty) {
     // The seed makes its PDF files first and then writes all rows in one transaction of its own.
     await seedDemo(db, { demoPassword: s.demoPassword, filesDir, imagesDir });
+    restrictDataDir(dataDir, join(dataDir, DB_FILE));
   }
+  sweepOrphanFiles(db, filesDir, imagesDir);
 
   const app = Fastify({
     logger: s.logger
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
       : false,
     trustProxy: false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Addresses the router cannot read answer in the API's own error shape.
+    frameworkErrors: (err, _req, reply) => {
+      const status =
+        err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void (reply as unknown as FastifyReply).code(status).send({
+        code: status,
+        message: status === 400 ? 'Malformed address' : err.message,
+      });
+    },
   });
   // Tags are taken on the word of a bearer token that the API itself would accept (checked
   // through `ctx` once requests come in).
@@ -133,7 +240,6 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     imagesDir,
   };
 
-
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -144,12 +250,21 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     const message =
       status >= 500
         ? 'Internal server error'
-        : status === 413
-          ? 'The file is larger than the upload limit'
-          : err.message;
+        : (err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'The request body is larger than 1 MB'
+          : status === 413
+            ? 'The file is larger than the upload limit'
+            : err.message;
     return reply.code(status).send({ code: status, message });
   });
 
+  await app.register(helmet, {
+    // No upgrade-insecure-requests: the server may run on plain http (the demo, the tests).
+    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures of the API are shown by the native app too, from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(cors, {
     origin: s.devOrigin ?? 'http://localhost:4200',

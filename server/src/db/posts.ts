@@ -147,7 +147,7 @@ export class PostQueries {
       `SELECT ${POST_COLUMNS} FROM post_recipients r INDEXED BY post_recipients_unread
        JOIN posts p ON p.id = r.post_id
        WHERE r.user_id = @uid AND r.post_type = 3 AND r.viewed = 0 AND p.author_id <> @uid
-       ORDER BY r.created_at DESC, r.post_id DESC LIMIT @limit OFFSET @offset`,
+       ORDER BY r.post_created_at DESC, r.post_id DESC LIMIT @limit OFFSET @offset`,
     );
     this.privateUnreadCount = db
       .prepare(
@@ -157,7 +157,7 @@ export class PostQueries {
     this.privatePage = db.prepare(
       `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (
          SELECT post_id FROM (SELECT post_id FROM post_recipients INDEXED BY post_recipients_by_date
-           WHERE user_id = @uid AND post_type = 3 ORDER BY created_at DESC, post_id DESC LIMIT @window)
+           WHERE user_id = @uid AND post_type = 3 ORDER BY post_created_at DESC, post_id DESC LIMIT @window)
          UNION
          SELECT id FROM (SELECT id FROM posts INDEXED BY posts_by_author
            WHERE author_id = @uid AND type = 3 ORDER BY created_at DESC, id DESC LIMIT @window))

@@ -206,18 +206,18 @@ export const MIGRATIONS: readonly string[] = [
         private messages and documents page straight from an index, newest first; a session
         generation per user, so a password change ends the other tokens; push registrations know
         whether they ever proved a user, and the tags taken before proofs were asked are dropped */ `
-  ALTER TABLE post_recipients ADD COLUMN created_at TEXT;
+  ALTER TABLE post_recipients ADD COLUMN post_created_at TEXT;
   ALTER TABLE post_recipients ADD COLUMN viewed INTEGER NOT NULL DEFAULT 0;
   UPDATE post_recipients SET
-    created_at = (SELECT created_at FROM posts WHERE posts.id = post_recipients.post_id),
+    post_created_at = (SELECT created_at FROM posts WHERE posts.id = post_recipients.post_id),
     viewed = EXISTS (SELECT 1 FROM post_views v WHERE v.post_id = post_recipients.post_id AND v.user_id = post_recipients.user_id)
       OR (SELECT author_id FROM posts WHERE posts.id = post_recipients.post_id) = user_id;
-  CREATE INDEX post_recipients_by_date ON post_recipients (user_id, post_type, created_at DESC, post_id DESC);
-  CREATE INDEX post_recipients_unread ON post_recipients (user_id, post_type, viewed, created_at DESC, post_id DESC);
+  CREATE INDEX post_recipients_by_date ON post_recipients (user_id, post_type, post_created_at DESC, post_id DESC);
+  CREATE INDEX post_recipients_unread ON post_recipients (user_id, post_type, viewed, post_created_at DESC, post_id DESC);
   -- an author's own post counts as seen by him
-  CREATE TRIGGER post_recipients_fill AFTER INSERT ON post_recipients WHEN NEW.created_at IS NULL BEGIN
+  CREATE TRIGGER post_recipients_fill AFTER INSERT ON post_recipients WHEN NEW.post_created_at IS NULL BEGIN
     UPDATE post_recipients SET
-      created_at = (SELECT created_at FROM posts WHERE id = NEW.post_id),
+      post_created_at = (SELECT created_at FROM posts WHERE id = NEW.post_id),
       viewed = NEW.viewed OR (SELECT author_id FROM posts WHERE id = NEW.post_id) = NEW.user_id
       WHERE post_id = NEW.post_id AND user_id = NEW.user_id;
   END;

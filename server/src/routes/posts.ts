@@ -31,11 +31,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       admin: caller.admin,
       departmentIds: caller.departments.map((d) => d.id),
     });
-    const page = await ctx.reads.list(
-      caller,
-      { ...q, pageSize: ctx.pageSize },
-      originOf(req),
-    );
+    const page = await ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, originOf(req));
     if (!q.unread && q.page > 1 && page.count === 0) {
       reply.code(404);
       return { code: 404, message: 'No more items', items: [], total: page.total };
