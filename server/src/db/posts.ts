@@ -97,10 +97,8 @@ export class PostQueries {
   private readonly viewedCount;
   private readonly postsVersion;
   private readonly privateUnreadPage;
-  private readonly privateUnreadCount;
+  private readonly privateCounts;
   private readonly privatePage;
-  private readonly privateReceivedCount;
-  private readonly privateSentNotReceivedCount;
   private readonly totals = new Map<string, { version: number; total: number }>();
 
   constructor(private readonly db: Db) {
@@ -149,11 +147,9 @@ export class PostQueries {
        WHERE r.user_id = @uid AND r.post_type = 3 AND r.viewed = 0 AND p.author_id <> @uid
        ORDER BY r.post_created_at DESC, r.post_id DESC LIMIT @limit OFFSET @offset`,
     );
-    this.privateUnreadCount = db
-      .prepare(
-        'SELECT count(*) FROM post_recipients WHERE user_id = ? AND post_type = 3 AND viewed = 0',
-      )
-      .pluck();
+    this.privateCounts = db.prepare(
+      'SELECT received, unread, own FROM recipient_counts WHERE user_id = ? AND post_type = 3',
+    );
     this.privatePage = db.prepare(
       `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (
          SELECT post_id FROM (SELECT post_id FROM post_recipients INDEXED BY post_recipients_by_date
@@ -163,15 +159,6 @@ export class PostQueries {
            WHERE author_id = @uid AND type = 3 ORDER BY created_at DESC, id DESC LIMIT @window))
        ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     );
-    this.privateReceivedCount = db
-      .prepare('SELECT count(*) FROM post_recipients WHERE user_id = ? AND post_type = 3')
-      .pluck();
-    this.privateSentNotReceivedCount = db
-      .prepare(
-        `SELECT count(*) FROM posts p WHERE p.author_id = @uid AND p.type = 3
-           AND NOT EXISTS (SELECT 1 FROM post_recipients r WHERE r.post_id = p.id AND r.user_id = @uid)`,
-      )
-      .pluck();
   }
 
   row(id: number): PostRow | undefined {
@@ -324,15 +311,25 @@ export class PostQueries {
     if (q.unread) {
       // Rows of one's own posts are marked seen when written, so unread rows are never one's own.
       const rows = this.privateUnreadPage.all({ uid, limit, offset }) as PostRow[];
-      const total = this.privateUnreadCount.get(uid) as number;
-      return { items: this.listItems(rows, origin), total };
+      return { items: this.listItems(rows, origin), total: this.privateCountsOf(uid).unread };
     }
     // The newest `offset + limit` of both halves (received, sent) hold the page.
     const rows = this.privatePage.all({ uid, limit, offset, window: offset + limit }) as PostRow[];
-    const total =
-      (this.privateReceivedCount.get(uid) as number) +
-      (this.privateSentNotReceivedCount.get({ uid }) as number);
+    // Received, plus sent, less the sent ones one also received (counted in both).
+    const c = this.privateCountsOf(uid);
+    const total = c.received + (this.ownCount.get(uid, 3) as number) - c.own;
     return { items: this.listItems(rows, origin), total };
+  }
+
+  /** Counters kept by triggers on `post_recipients`: received, unread and self-addressed rows. */
+  private privateCountsOf(uid: number): { received: number; unread: number; own: number } {
+    return (
+      (this.privateCounts.get(uid) as { received: number; unread: number; own: number }) ?? {
+        received: 0,
+        unread: 0,
+        own: 0,
+      }
+    );
   }
 
   /**
