@@ -110,6 +110,11 @@ export async function run({
     const readPath = '/api/posts?type=1&unread=true';
     await measure({ url: server.url + readPath, headers, connections, duration: 2 });
     await idle(server.url + readPath, headers);
+    // The same reads alone first: what the machine gives without the flood.
+    const alone = await measure({ url: server.url + readPath, headers, connections, duration });
+    await idle(server.url + readPath, headers);
+    results.push(row('reads alone (reference)', readPath, alone, { reference: true }));
+    show(log, results.at(-1));
     for (const [name, body] of [
       [
         `reads during ${SIGN_IN_CONNECTIONS} conns of good sign-ins`,
@@ -167,7 +172,7 @@ export async function run({
       durationSeconds: duration,
       targetP99Ms: TARGET_P99_MS,
       results,
-      allPass: results.every((r) => r.pass),
+      allPass: results.every((r) => r.pass || r.reference),
     };
     const outDir = path.join(here, 'results');
     mkdirSync(outDir, { recursive: true });

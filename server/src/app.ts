@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -22,6 +22,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { DB_FILE, openDatabase, type Db } from './db/schema.js';
+import { hasNoUsers, storedFileNames } from './db/repo.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
@@ -124,14 +125,7 @@ function restrictDataDir(dataDir: string, dbFile: string): void {
  * between leaves its file behind. Returns how many went.
  */
 function sweepOrphanFiles(db: Db, filesDir: string, imagesDir: string): number {
-  const attachments = new Set(
-    db.prepare('SELECT storage_name FROM attachments').pluck().all() as string[],
-  );
-  const avatars = new Set(
-    (db.prepare('SELECT avatar FROM users').pluck().all() as string[])
-      .filter((a) => a.startsWith(IMAGES_PATH))
-      .map((a) => a.slice(IMAGES_PATH.length)),
-  );
+  const { attachments, avatars } = storedFileNames(db, IMAGES_PATH);
   let removed = 0;
   for (const [dir, named] of [
     [filesDir, attachments],
@@ -156,26 +150,54 @@ function relayAddress(scheme: 'ws' | 'wss') {
   };
 }
 
-/** The Content-Security-Policy of the served app. */
-const CSP_DIRECTIVES = {
-  'default-src': ["'self'"],
-  'script-src': ["'self'"],
-  'script-src-attr': ["'none'"],
-  // The toolkit's components set inline styles.
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:', 'blob:'],
-  'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'", relayAddress('ws'), relayAddress('wss')],
-  'worker-src': ["'self'"],
-  'manifest-src': ["'self'"],
-  // Downloaded files are opened from object URLs in a new tab, which inherits this policy.
-  'frame-src': ["'self'", 'blob:'],
-  'object-src': ["'self'", 'blob:'],
-  'media-src': ["'self'", 'blob:', 'data:'],
-  'base-uri': ["'self'"],
-  'form-action': ["'self'"],
-  'frame-ancestors': ["'none'"],
-};
+/**
+ * Hashes of the inline scripts and event handlers in the built index.html (the build inlines the
+ * critical styles with an `onload` handler on their link), so the policy allows exactly these
+ * and no other inline script.
+ */
+export function inlineScriptHashes(html: string): { scripts: string[]; handlers: string[] } {
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const decode = (v: string) =>
+    v
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1]!)
+    .filter((body) => body.trim() !== '')
+    .map(hash);
+  const handlers = [...html.matchAll(/\son[a-z]+=(?:"([^"]*)"|'([^']*)')/gi)].map((m) =>
+    hash(decode(m[1] ?? m[2] ?? '')),
+  );
+  return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
+}
+
+/** The Content-Security-Policy of the served app, allowing the given inline script hashes. */
+function cspDirectives(inline: { scripts: string[]; handlers: string[] }) {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inline.scripts],
+    'script-src-attr': inline.handlers.length
+      ? ["'unsafe-hashes'", ...inline.handlers]
+      : ["'none'"],
+    // The toolkit's components set inline styles.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", relayAddress('ws'), relayAddress('wss')],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    // Downloaded files are opened from object URLs in a new tab, which inherits this policy.
+    'frame-src': ["'self'", 'blob:'],
+    'object-src': ["'self'", 'blob:'],
+    'media-src': ["'self'", 'blob:', 'data:'],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
 
 export async function startServer(partial: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const s: ServerSettings = { ...DEFAULTS, ...partial };
@@ -186,7 +208,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   restrictDataDir(dataDir, join(dataDir, DB_FILE));
 
   const db = openDatabase(join(dataDir, DB_FILE));
-  const empty = (db.prepare('SELECT count(*) FROM users').pluck().get() as number) === 0;
+  const empty = hasNoUsers(db);
   if (empty) {
     // The seed makes its PDF files first and then writes all rows in one transaction of its own.
     await seedDemo(db, { demoPassword: s.demoPassword, filesDir, imagesDir });
@@ -258,9 +280,18 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     return reply.code(status).send({ code: status, message });
   });
 
+  const staticDir = resolve(s.staticDir ?? 'dist/app/browser');
+  const hasApp = existsSync(join(staticDir, 'index.html'));
   await app.register(helmet, {
     // No upgrade-insecure-requests: the server may run on plain http (the demo, the tests).
-    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: cspDirectives(
+        hasApp
+          ? inlineScriptHashes(readFileSync(join(staticDir, 'index.html'), 'utf8'))
+          : { scripts: [], handlers: [] },
+      ),
+    },
     referrerPolicy: { policy: 'no-referrer' },
     // Pictures of the API are shown by the native app too, from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -317,8 +348,6 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   });
 
-  const staticDir = resolve(s.staticDir ?? 'dist/app/browser');
-  const hasApp = existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,

@@ -2,7 +2,10 @@
 import { statSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE, openDatabase } from '../src/db/schema.js';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { DB_FILE, MIGRATIONS, migrate, openDatabase } from '../src/db/schema.js';
 import * as repo from '../src/db/repo.js';
 import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
 
@@ -127,6 +130,24 @@ describe('answers to what the router or the body parser refuses', () => {
     expect(big.body).toEqual({ code: 413, message: 'The request body is larger than 1 MB' });
   });
 
+  it('allows exactly the inline scripts and handlers of the built page, by hash', async () => {
+    const { inlineScriptHashes } = await import('../src/app.js');
+    const { createHash } = await import('node:crypto');
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const html =
+      '<script src="main.js" type="module"></script><script>window.x = 1;</script>' +
+      `<link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">` +
+      `<img onerror='a("&amp;")'><script>  </script>`;
+    expect(inlineScriptHashes(html)).toEqual({
+      scripts: [sha('window.x = 1;')],
+      handlers: [sha("this.media='all'"), sha('a("&")')],
+    });
+    expect(inlineScriptHashes('<script src="main.js"></script>')).toEqual({
+      scripts: [],
+      handlers: [],
+    });
+  });
+
   it('sends the security headers on the app and the API', async () => {
     for (const path of ['/', '/api/posts']) {
       const r = await t.call('GET', path);
@@ -220,6 +241,62 @@ describe('private message lists', () => {
     const after = await t.call('GET', `/api/posts?type=3&unread=true&user=${employee}`, { token });
     expect(after.body.total).toBe(unread.length - 1);
     expect(after.body.items[0].id).toBe(unread[1]);
+  });
+});
+
+describe('upgrade of an existing database', () => {
+  it("fills the recipients' dates, seen marks and counters from the rows already there", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvello-upgrade-'));
+    const db = new Database(join(dir, DB_FILE));
+    try {
+      // the schema as it stood before
+      db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+      for (const m of MIGRATIONS.slice(0, 4)) db.exec(m);
+      db.prepare('INSERT INTO schema_version (version) VALUES (4)').run();
+      const a = repo.insertUser(db, { username: 'a', passwordHash: 'x' });
+      const b = repo.insertUser(db, { username: 'b', passwordHash: 'x' });
+      const at = (m: number) => new Date(Date.UTC(2026, 0, 1, 0, m)).toISOString();
+      const p1 = repo.insertPost(db, {
+        type: 3,
+        title: 'p1',
+        authorId: b,
+        recipientIds: [a],
+        createdAt: at(5),
+      });
+      repo.insertPost(db, {
+        type: 3,
+        title: 'p2',
+        authorId: b,
+        recipientIds: [a],
+        createdAt: at(1),
+      });
+      repo.insertPost(db, {
+        type: 3,
+        title: 'p3',
+        authorId: a,
+        recipientIds: [a, b],
+        createdAt: at(3),
+      });
+      repo.insertView(db, { postId: p1, userId: a });
+      migrate(db);
+      const counts = db
+        .prepare(
+          'SELECT received, unread, own FROM recipient_counts WHERE user_id = ? AND post_type = 3',
+        )
+        .get(a);
+      expect(counts).toEqual({ received: 3, unread: 1, own: 1 });
+      expect(
+        db
+          .prepare(
+            'SELECT post_created_at FROM post_recipients WHERE user_id = ? ORDER BY post_created_at DESC',
+          )
+          .pluck()
+          .all(a),
+      ).toEqual([at(5), at(3), at(1)]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

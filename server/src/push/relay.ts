@@ -12,6 +12,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/schema.js';
+import { PushDevices } from '../db/push-devices.js';
 
 export interface PushData {
   postId: number;
@@ -54,43 +55,17 @@ export function pushText(data: PushData, appName: string): { title: string; body
 
 export class PushRelay {
   private readonly sockets = new Map<string, Set<WebSocket>>();
-  private readonly q;
+  private readonly store: PushDevices;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly appId: string,
     private readonly prove: TagProver,
     private readonly appName = 'Corvello',
     private readonly log: (msg: string) => void = () => {},
   ) {
-    this.q = {
-      device: db.prepare('SELECT push_user_id, push_token FROM push_devices WHERE device_id = ?'),
-      addDevice: db.prepare(
-        'INSERT INTO push_devices (device_id, push_user_id, push_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
-      ),
-      seen: db.prepare('UPDATE push_devices SET last_seen = ? WHERE device_id = ?'),
-      tags: db.prepare('SELECT key, value FROM push_tags WHERE device_id = ? ORDER BY key'),
-      tagCount: db.prepare('SELECT count(*) FROM push_tags WHERE device_id = ?').pluck(),
-      setTag: db.prepare(
-        'INSERT INTO push_tags (device_id, key, value) VALUES (?, ?, ?) ON CONFLICT (device_id, key) DO UPDATE SET value = excluded.value',
-      ),
-      all: db.prepare('SELECT device_id FROM push_devices ORDER BY device_id').pluck(),
-      proven: db
-        .prepare('SELECT device_id FROM push_devices WHERE proven = 1 ORDER BY device_id')
-        .pluck(),
-      markProven: db.prepare('UPDATE push_devices SET proven = 1 WHERE device_id = ?'),
-      stale: db
-        .prepare('SELECT device_id FROM push_devices WHERE proven = 0 AND last_seen < ?')
-        .pluck(),
-      forget: db.prepare('DELETE FROM push_devices WHERE device_id = ?'),
-      byKey: db.prepare('SELECT device_id FROM push_tags WHERE key = ?').pluck(),
-      byUsers: db
-        .prepare(
-          "SELECT DISTINCT device_id FROM push_tags WHERE key = 'userId' AND value IN (SELECT value FROM json_each(?))",
-        )
-        .pluck(),
-    };
+    this.store = new PushDevices(db);
     this.sweepUnproven();
     this.sweepTimer = setInterval(() => this.sweepUnproven(), SWEEP_EVERY_MS);
     this.sweepTimer.unref();
@@ -102,25 +77,20 @@ export class PushRelay {
    */
   sweepUnproven(now = Date.now()): number {
     const cutoff = new Date(now - UNPROVEN_LIFETIME_MS).toISOString();
-    const stale = (this.q.stale.all(cutoff) as string[]).filter((d) => !this.sockets.has(d));
-    this.db.transaction(() => {
-      for (const d of stale) this.q.forget.run(d);
-    })();
+    const stale = this.store.unprovenSince(cutoff).filter((d) => !this.sockets.has(d));
+    this.store.forget(stale);
     if (stale.length) this.log(`push: forgot ${stale.length} registration(s) that proved nobody`);
     return stale.length;
   }
 
   /** Ids of every registered device. */
   devices(): string[] {
-    return this.q.all.all() as string[];
+    return this.store.all();
   }
 
   getTags(deviceId: string): Record<string, string> | undefined {
-    if (!this.q.device.get(deviceId)) return undefined;
-    const out: Record<string, string> = {};
-    for (const t of this.q.tags.all(deviceId) as { key: string; value: string }[])
-      out[t.key] = t.value;
-    return out;
+    if (!this.store.ids(deviceId)) return undefined;
+    return this.store.tags(deviceId);
   }
 
   /** Serves one WebSocket connection. */
@@ -185,7 +155,7 @@ export class PushRelay {
     socket.on('close', () => {
       if (deviceId === null) return;
       // The day without a connection after which an unproven registration goes starts now.
-      this.q.seen.run(new Date().toISOString(), deviceId);
+      this.store.seen(deviceId, new Date().toISOString());
       const set = this.sockets.get(deviceId);
       set?.delete(socket);
       if (set && set.size === 0) this.sockets.delete(deviceId);
@@ -195,14 +165,13 @@ export class PushRelay {
 
   private register(deviceId: string): { pushUserId: string; pushToken: string } {
     const now = new Date().toISOString();
-    const row = this.q.device.get(deviceId) as
-      { push_user_id: string; push_token: string } | undefined;
-    if (row) {
-      this.q.seen.run(now, deviceId);
-      return { pushUserId: row.push_user_id, pushToken: row.push_token };
+    const known = this.store.ids(deviceId);
+    if (known) {
+      this.store.seen(deviceId, now);
+      return known;
     }
     const ids = { pushUserId: randomUUID(), pushToken: randomBytes(32).toString('hex') };
-    this.q.addDevice.run(deviceId, ids.pushUserId, ids.pushToken, now, now);
+    this.store.add(deviceId, ids, now);
     return ids;
   }
 
@@ -225,7 +194,7 @@ export class PushRelay {
       return { type: 'error', message: 'too many or malformed tags' };
     }
     const proof = token === null ? null : await this.prove(token).catch(() => null);
-    if (!this.q.device.get(deviceId)) return { type: 'error', message: 'unknown device' };
+    if (!this.store.ids(deviceId)) return { type: 'error', message: 'unknown device' };
     const held = this.getTags(deviceId) ?? {};
     const taken: [string, string][] = [];
     const dropped: string[] = [];
@@ -241,10 +210,7 @@ export class PushRelay {
     }
     const keys = new Set([...Object.keys(held), ...taken.map(([k]) => k)]);
     if (keys.size > MAX_TAGS) return { type: 'error', message: 'too many or malformed tags' };
-    this.db.transaction(() => {
-      if (proof !== null) this.q.markProven.run(deviceId);
-      for (const [k, v] of taken) this.q.setTag.run(deviceId, k, v);
-    })();
+    this.store.take(deviceId, taken, proof !== null);
     if (dropped.length) this.log(`push: ${dropped.length} tag(s) not proven, dropped`);
     return {
       type: 'tags-ok',
@@ -257,14 +223,12 @@ export class PushRelay {
   resolve(target: PushTarget, senderId: number | null): string[] {
     let ids: string[];
     // Only registrations that proved a user receive anything.
-    if (target.kind === 'everyone') ids = this.q.proven.all() as string[];
+    if (target.kind === 'everyone') ids = this.store.proven();
     else if (target.kind === 'department')
-      ids = this.q.byKey.all(`department_${target.departmentId}`) as string[];
-    else ids = this.q.byUsers.all(JSON.stringify(target.userIds.map(String))) as string[];
+      ids = this.store.withTag(`department_${target.departmentId}`);
+    else ids = this.store.ofUsers(target.userIds);
     if (senderId === null) return [...new Set(ids)];
-    const senderDevices = new Set(
-      this.q.byUsers.all(JSON.stringify([String(senderId)])) as string[],
-    );
+    const senderDevices = new Set(this.store.ofUsers([senderId]));
     return [...new Set(ids)].filter((d) => !senderDevices.has(d));
   }
 
