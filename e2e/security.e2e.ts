@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { settle, signIn, t } from './support/app.js';
+import { ApiClient, openMenu, settle, signIn, t } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -56,5 +56,46 @@ describe('the app under its Content-Security-Policy', () => {
 
     expect(violations).toEqual([]);
     expect(tabViolations).toEqual([]);
+  });
+});
+
+describe('push tags proven by the sign-in', () => {
+  it('keeps the tags through a logout and a restart, and still delivers to the device', async () => {
+    const page = await e2e.newPage({ stubNotifications: true });
+    const { user } = await ApiClient.login(e2e.server, 'employee');
+    await signIn(page, 'employee');
+    const device = (await page.evaluate(() =>
+      localStorage.getItem('corvello.push.deviceId'),
+    )) as string;
+    const expected: Record<string, string> = { userId: String(user.id) };
+    for (const d of user.departments ?? []) expected[`department_${d.id}`] = String(d.id);
+    await expect
+      .poll(() => e2e.server.relay.getTags(device), { timeout: 15_000 })
+      .toEqual(expected);
+
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: t('logout') }).click();
+    await page.waitForURL('**/login');
+    // a restart signed out: the client resends its tags without a token; the relay keeps them
+    await page.reload();
+    await settle(page);
+    expect(e2e.server.relay.getTags(device)).toEqual(expected);
+    const admin = await ApiClient.login(e2e.server, 'admin');
+    await admin.request('POST', '/posts', {
+      title: 'Aviso tras salir',
+      content: 'Llega al dispositivo',
+      startDate: new Date().toISOString(),
+      endDate: null,
+      type: 1,
+    });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () => (window as unknown as { __notifications: unknown[] }).__notifications.length,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(1);
   });
 });
