@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HashGate, HashGateBusy } from '../src/auth/passwords.js';
 import { MAX_FAILURES_PER_ADDRESS } from '../src/routes/users.js';
@@ -9,8 +10,36 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-const signIn = (username: string, password: string) =>
-  t.call('POST', '/api/auth/login', { body: { _username: username, _password: password } });
+/** A sign-in sent from the given loopback address (the whole of 127/8 reaches the server). */
+function signIn(
+  username: string,
+  password: string,
+  from = '127.0.0.3',
+  headers: Record<string, string> = {},
+) {
+  const url = new URL(t.url + '/api/auth/login');
+  const body = JSON.stringify({ _username: username, _password: password });
+  return new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 describe('password checks under load', () => {
   it('runs at most the cap at once, lets a few wait and refuses the rest at once', async () => {
@@ -48,7 +77,7 @@ describe('password checks under load', () => {
 
   it('answers a flood of sign-ins past the cap with 503 and Retry-After, not a queue', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 60 }, () =>
+      Array.from({ length: 150 }, () =>
         fetch(t.url + '/api/auth/login', {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
@@ -71,8 +100,25 @@ describe('password checks under load', () => {
     }
     const next = await signIn('yet-another-name', 'nope');
     expect(next.status).toBe(429);
-    expect(Number(next.headers.get('retry-after'))).toBeGreaterThan(0);
-    // the block holds for a real user with the right password too, and a success opens nothing
+    expect(Number(next.retryAfter)).toBeGreaterThan(0);
+    // the block holds for a real user with the right password too
     expect((await signIn('writer', PASSWORD)).status).toBe(429);
+    // another address is not affected
+    expect((await signIn('writer', PASSWORD, '127.0.0.4')).status).toBe(200);
+  });
+
+  it('counts variants of a name and forwarded-for headers as the same name and address', async () => {
+    const variants = ['employee', 'Employee', 'EMPLOYEE', 'ｅｍｐｌｏｙｅｅ', 'eMpLoYeE'];
+    for (let i = 0; i < 10; i++) {
+      const r = await signIn(variants[i % variants.length]!, 'nope', '127.0.0.5', {
+        'x-forwarded-for': `10.0.0.${i}`,
+        'x-real-ip': `10.0.1.${i}`,
+      });
+      expect(r.status).toBe(401);
+    }
+    expect((await signIn('employee', PASSWORD, '127.0.0.5')).status).toBe(429);
+    expect(
+      (await signIn('Employee', PASSWORD, '127.0.0.5', { 'x-forwarded-for': '1.2.3.4' })).status,
+    ).toBe(429);
   });
 });

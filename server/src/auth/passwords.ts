@@ -84,7 +84,7 @@ export class HashGate {
 
   constructor(
     private readonly maxRunning = 2,
-    private readonly maxWaiting = 16,
+    private readonly maxWaiting = 64,
   ) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
