@@ -111,13 +111,15 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const matches = await gated(reply, () =>
       verifyPasswordAsync(b._password as string, row?.password_hash ?? DUMMY_HASH),
     );
-    if (!matches || !row) {
+    // The check ran on another thread: the password may have changed meanwhile.
+    const now = row && ctx.users.row(row.id);
+    if (!matches || !row || !now || now.password_hash !== row.password_hash) {
       throttle.fail(b._username, req.ip);
       throw badCredentials();
     }
     throttle.succeed(b._username, req.ip);
-    const token = await ctx.tokens.issue(row.id, row.username, row.token_generation);
-    return { token, user: ctx.users.fullJson(row, originOf(req)) };
+    const token = await ctx.tokens.issue(now.id, now.username, now.token_generation);
+    return { token, user: ctx.users.fullJson(now, originOf(req)) };
   });
 
   app.get<{ Params: { name: string } }>('/users/by-username/:name', async (req) => {
