@@ -295,6 +295,8 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     referrerPolicy: { policy: 'no-referrer' },
     // Pictures of the API are shown by the native app too, from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Over https only; not for the other hosts of the company's domain, which this server does not serve.
+    strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
   });
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(cors, {
