@@ -22,7 +22,7 @@ const TARGET_P99_MS = 20;
 const SIZE = { users: 2_000, departments: 50, posts: 100_000 };
 const PASSWORD = 'bench-password';
 
-function measure(opts) {
+export function measure(opts) {
   return new Promise((resolve, reject) => {
     const instance = autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)));
     autocannon.track(instance, {
@@ -34,7 +34,7 @@ function measure(opts) {
 }
 
 /** Waits until the server answers a request on its own again, i.e. nothing is queued before it. */
-async function idle(url, headers) {
+export async function idle(url, headers) {
   for (let i = 0; i < 600; i++) {
     const t = performance.now();
     await (await fetch(url, { headers })).arrayBuffer();
@@ -43,7 +43,7 @@ async function idle(url, headers) {
 }
 
 /** Starts the server in its own process on the prepared data folder. */
-async function startServerProcess(dataDir, jwtSecret) {
+export async function startServerProcess(dataDir, jwtSecret) {
   const child = spawn(
     process.execPath,
     [path.join(here, 'lib', 'server-process.mjs'), dataDir, jwtSecret],
@@ -72,11 +72,11 @@ async function startServerProcess(dataDir, jwtSecret) {
   };
 }
 
-async function login(url, username) {
+export async function login(url, username, password = PASSWORD) {
   const res = await fetch(`${url}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ _username: username, _password: PASSWORD }),
+    body: JSON.stringify({ _username: username, _password: password }),
   });
   if (!res.ok)
     throw new Error(

@@ -1,20 +1,35 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import { DB_FILE, openDatabase } from './db/schema.js';
+import { DB_FILE, openDatabase, type Db } from './db/schema.js';
+import { hasNoUsers, storedFileNames } from './db/repo.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
 import { TokenIssuer } from './auth/tokens.js';
 import { PushRelay } from './push/relay.js';
 import { HttpError } from './http-errors.js';
-import type { Context } from './context.js';
+import { authenticate, type Context } from './context.js';
 import { userRoutes } from './routes/users.js';
 import { postRoutes } from './routes/posts.js';
 import { fileRoutes, IMAGES_PATH } from './routes/files.js';
@@ -48,6 +63,7 @@ export interface RunningServer {
 
 export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
 const SECRET_FILE = 'jwt-secret';
+const JSON_BODY_LIMIT = 1024 * 1024;
 
 export const DEFAULTS: ServerSettings = {
   port: 8100,
@@ -82,30 +98,154 @@ function tokenSecret(dataDir: string, configured?: string): string {
   return secret;
 }
 
+/**
+ * Keeps the data folder to the server's own account: the folder 0700, every file in it 0600.
+ * The database file is created 0600 before SQLite opens it, since SQLite gives its WAL and
+ * shared-memory files the database file's mode.
+ */
+function restrictDataDir(dataDir: string, dbFile: string): void {
+  chmodSync(dataDir, 0o700);
+  if (!existsSync(dbFile)) closeSync(openSync(dbFile, 'a', 0o600));
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        chmodSync(full, 0o700);
+        walk(full);
+      } else if (entry.isFile()) {
+        chmodSync(full, 0o600);
+      }
+    }
+  };
+  walk(dataDir);
+}
+
+/**
+ * Removes stored files that no row names: an upload is written before its row, so a crash in
+ * between leaves its file behind. Returns how many went.
+ */
+function sweepOrphanFiles(db: Db, filesDir: string, imagesDir: string): number {
+  const { attachments, avatars } = storedFileNames(db, IMAGES_PATH);
+  let removed = 0;
+  for (const [dir, named] of [
+    [filesDir, attachments],
+    [imagesDir, avatars],
+  ] as const) {
+    for (const name of readdirSync(dir)) {
+      if (named.has(name) || !statSync(join(dir, name)).isFile()) continue;
+      unlinkSync(join(dir, name));
+      removed++;
+    }
+  }
+  return removed;
+}
+
+/** The page's own host, for the push relay's ws:/wss: address; nothing when it looks odd. */
+function relayAddress(scheme: 'ws' | 'wss') {
+  return (req: IncomingMessage) => {
+    const host = req.headers.host ?? '';
+    return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+      ? `${scheme}://${host}`
+      : "'self'";
+  };
+}
+
+/**
+ * Hashes of the inline scripts and event handlers in the built index.html (the build inlines the
+ * critical styles with an `onload` handler on their link), so the policy allows exactly these
+ * and no other inline script.
+ */
+export function inlineScriptHashes(html: string): { scripts: string[]; handlers: string[] } {
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const decode = (v: string) =>
+    v
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1]!)
+    .filter((body) => body.trim() !== '')
+    .map(hash);
+  const handlers = [...html.matchAll(/\son[a-z]+=(?:"([^"]*)"|'([^']*)')/gi)].map((m) =>
+    hash(decode(m[1] ?? m[2] ?? '')),
+  );
+  return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
+}
+
+/** The Content-Security-Policy of the served app, allowing the given inline script hashes. */
+function cspDirectives(inline: { scripts: string[]; handlers: string[] }) {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inline.scripts],
+    'script-src-attr': inline.handlers.length
+      ? ["'unsafe-hashes'", ...inline.handlers]
+      : ["'none'"],
+    // The toolkit's components set inline styles.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", relayAddress('ws'), relayAddress('wss')],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    // Downloaded files are opened from object URLs in a new tab, which inherits this policy.
+    'frame-src': ["'self'", 'blob:'],
+    'object-src': ["'self'", 'blob:'],
+    'media-src': ["'self'", 'blob:', 'data:'],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
 export async function startServer(partial: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const s: ServerSettings = { ...DEFAULTS, ...partial };
   const dataDir = resolve(s.dataDir);
   const filesDir = join(dataDir, 'files');
   const imagesDir = join(dataDir, 'images');
-  for (const d of [dataDir, filesDir, imagesDir]) mkdirSync(d, { recursive: true });
+  for (const d of [dataDir, filesDir, imagesDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  restrictDataDir(dataDir, join(dataDir, DB_FILE));
 
   const db = openDatabase(join(dataDir, DB_FILE));
-  const empty = (db.prepare('SELECT count(*) FROM users').pluck().get() as number) === 0;
+  const empty = hasNoUsers(db);
   if (empty) {
     // The seed makes its PDF files first and then writes all rows in one transaction of its own.
     await seedDemo(db, { demoPassword: s.demoPassword, filesDir, imagesDir });
+    restrictDataDir(dataDir, join(dataDir, DB_FILE));
   }
+  sweepOrphanFiles(db, filesDir, imagesDir);
 
   const app = Fastify({
     logger: s.logger
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
       : false,
     trustProxy: false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Addresses the router cannot read answer in the API's own error shape.
+    frameworkErrors: (err, _req, reply) => {
+      const status =
+        err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void (reply as unknown as FastifyReply).code(status).send({
+        code: status,
+        message: status === 400 ? 'Malformed address' : err.message,
+      });
+    },
   });
+  // Tags are taken on the word of a bearer token that the API itself would accept (checked
+  // through `ctx` once requests come in).
   const relay = new PushRelay(
     db,
     s.pushAppId ?? process.env.PUSH_APP_ID ?? DEFAULT_PUSH_APP_ID,
+    async (token) => {
+      const session = await authenticate(ctx, token);
+      return session
+        ? {
+            userId: session.caller.id,
+            departmentIds: session.caller.departments.map((d) => d.id),
+          }
+        : null;
+    },
     'Corvello',
     (m) => app.log.info(m),
   );
@@ -132,12 +272,32 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     const message =
       status >= 500
         ? 'Internal server error'
-        : status === 413
-          ? 'The file is larger than the upload limit'
-          : err.message;
+        : (err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'The request body is larger than 1 MB'
+          : status === 413
+            ? 'The file is larger than the upload limit'
+            : err.message;
     return reply.code(status).send({ code: status, message });
   });
 
+  const staticDir = resolve(s.staticDir ?? 'dist/app/browser');
+  const hasApp = existsSync(join(staticDir, 'index.html'));
+  await app.register(helmet, {
+    // No upgrade-insecure-requests: the server may run on plain http (the demo, the tests).
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: cspDirectives(
+        hasApp
+          ? inlineScriptHashes(readFileSync(join(staticDir, 'index.html'), 'utf8'))
+          : { scripts: [], handlers: [] },
+      ),
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures of the API are shown by the native app too, from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Over https only; not for the other hosts of the company's domain, which this server does not serve.
+    strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+  });
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(cors, {
     origin: s.devOrigin ?? 'http://localhost:4200',
@@ -165,12 +325,12 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
         }
         const header = req.headers.authorization ?? '';
         const m = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header);
-        const claims = m ? await ctx.tokens.verify(m[1]!) : null;
-        const caller = claims ? ctx.users.caller(claims.userId) : undefined;
-        if (!caller || caller.username !== claims!.username) {
+        const session = m ? await authenticate(ctx, m[1]!) : null;
+        if (!session) {
           return reply.code(401).send({ code: 401, message: 'Invalid or expired token' });
         }
-        req.caller = caller;
+        req.caller = session.caller;
+        req.tokenId = session.claims.tokenId;
       });
       userRoutes(api, ctx);
       postRoutes(api, ctx);
@@ -190,8 +350,6 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   });
 
-  const staticDir = resolve(s.staticDir ?? 'dist/app/browser');
-  const hasApp = existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,

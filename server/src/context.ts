@@ -3,7 +3,7 @@ import type { Db } from './db/schema.js';
 import type { Caller } from './db/users.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
-import type { TokenIssuer } from './auth/tokens.js';
+import { sessionAccepts, type TokenClaims, type TokenIssuer } from './auth/tokens.js';
 import type { PushRelay } from './push/relay.js';
 import type { Reads } from './db/read-pool.js';
 import { unauthorized } from './http-errors.js';
@@ -25,7 +25,25 @@ export interface Context {
 declare module 'fastify' {
   interface FastifyRequest {
     caller?: Caller;
+    /** The id of the bearer token the request came with. */
+    tokenId?: string;
   }
+}
+
+/**
+ * The user a bearer token stands for: the token must be valid and unexpired, its user must
+ * exist under the same name, and his sessions must still take it (a password change ends the
+ * other tokens). Null for anything else.
+ */
+export async function authenticate(
+  ctx: Pick<Context, 'tokens' | 'users'>,
+  token: string,
+): Promise<{ caller: Caller; claims: TokenClaims } | null> {
+  const claims = await ctx.tokens.verify(token);
+  if (!claims) return null;
+  const row = ctx.users.row(claims.userId);
+  if (!row || !sessionAccepts(row, claims)) return null;
+  return { caller: ctx.users.callerFromRow(row), claims };
 }
 
 /** The signed-in caller; the auth hook has put him there on every route but login. */

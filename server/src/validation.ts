@@ -1,5 +1,5 @@
 /** Checks of incoming bodies: the same limits the app's forms apply. Pure functions. */
-import { badRequest } from './http-errors.js';
+import { badRequest, forbidden } from './http-errors.js';
 
 export interface PostBody {
   title: string;
@@ -14,6 +14,17 @@ export interface PostBody {
 
 const isDate = (v: unknown): v is string =>
   typeof v === 'string' && v.length <= 40 && !Number.isNaN(Date.parse(v));
+
+const UNKNOWN_TYPE = '"type" must be a post type: a whole number from 1 to 6.';
+
+/**
+ * A post type as a body gives it: a whole number from 1 to 6, or the same number as a text of
+ * one digit; anything else (0, negatives, fractions, padded texts, null, booleans, lists) is null.
+ */
+export function readPostType(v: unknown): number | null {
+  const n = typeof v === 'string' && /^[1-6]$/.test(v) ? Number(v) : v;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 6 ? n : null;
+}
 
 export function asId(v: unknown): number | null {
   const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v;
@@ -37,10 +48,15 @@ export function readPostBody(body: unknown, forcedType?: number): PostBody {
   if (!body || typeof body !== 'object' || Array.isArray(body))
     throw badRequest('The post must be a JSON object.');
   const b = body as Record<string, unknown>;
-  const type = forcedType ?? asId(b.type) ?? 1;
-  if (!Number.isInteger(type) || type < 1 || type > 6) throw badRequest('Unknown post type.');
-  if (forcedType !== undefined && b.type !== undefined && asId(b.type) !== forcedType) {
-    throw badRequest('This address only takes private messages.');
+  let type: number;
+  if (forcedType !== undefined) {
+    if (b.type !== undefined && readPostType(b.type) !== forcedType)
+      throw badRequest('This address only takes private messages.');
+    type = forcedType;
+  } else {
+    const read = readPostType(b.type);
+    if (read === null) throw badRequest(UNKNOWN_TYPE);
+    type = read;
   }
   const notice = type === 1;
   const title = lengthBetween('title', b.title, notice ? 4 : 2, 50);
@@ -151,4 +167,67 @@ export function readProfileChanges(body: unknown): ProfileChanges {
     out.address = addr;
   }
   return out;
+}
+
+type Query = Record<string, string | string[] | undefined>;
+
+/** What a list request asks for, read and checked against the caller's own id and groups. */
+export interface ListRequest {
+  type: number;
+  page: number;
+  unread: boolean;
+  /** Group messages: the departments to list; null means every department (administrators). */
+  departments: number[] | null;
+  filter: string | null;
+}
+
+function single(q: Query, key: string): string | undefined {
+  const v = q[key];
+  if (Array.isArray(v)) throw badRequest(`"${key}" may be given once.`);
+  return v;
+}
+
+function decimalId(value: string | undefined): number | null {
+  return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : null;
+}
+
+/**
+ * Reads the query string of `GET /posts`. "user" must name the caller himself (403 otherwise);
+ * a member who names groups he is not in simply gets those ids dropped.
+ */
+export function readListQuery(
+  query: unknown,
+  caller: { id: number; admin: boolean; departmentIds: number[] },
+): ListRequest {
+  const q = (query ?? {}) as Query;
+  const pageText = single(q, 'page');
+  const page = pageText === undefined ? 1 : decimalId(pageText);
+  if (page === null || page < 1 || page > 1_000_000)
+    throw badRequest('"page" must be a whole number from 1.');
+  const typeText = single(q, 'type');
+  const type = typeText === undefined || typeText === '' ? 1 : decimalId(typeText);
+  if (type === null || type < 1 || type > 6)
+    throw badRequest('"type" must be a post type from 1 to 6.');
+  const userText = single(q, 'user');
+  if (userText !== undefined && decimalId(userText) !== caller.id)
+    throw forbidden('A list can only be asked for yourself');
+  const unread = single(q, 'unread') === 'true';
+  const filter = single(q, 'filter');
+  if (filter !== undefined && filter.length > 200) throw badRequest('The search text is too long.');
+
+  let departments: number[] | null = null;
+  if (type === 2) {
+    const depText = single(q, 'departments');
+    const own = caller.departmentIds;
+    if (depText === undefined) departments = caller.admin ? null : own;
+    else {
+      const asked = depText === '' ? [] : depText.split(',').map((s) => decimalId(s.trim()));
+      if (asked.some((d) => d === null))
+        throw badRequest('"departments" must be ids joined by ",".');
+      departments = caller.admin
+        ? (asked as number[])
+        : (asked as number[]).filter((d) => own.includes(d));
+    }
+  }
+  return { type, page, unread, departments, filter: filter ?? null };
 }

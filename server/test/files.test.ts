@@ -171,3 +171,108 @@ describe('profile picture', () => {
     expect((await fetch(`${t.url}/config/profiles/images/..%2f..%2fjwt-secret`)).status).toBe(404);
   });
 });
+
+/**
+ * Sends a multipart body in the given pieces, each written on its own after a pause, so the
+ * server's parser sees exactly these chunks.
+ */
+async function sendInChunks(path: string, token: string, boundary: string, pieces: Buffer[]) {
+  const { request } = await import('node:http');
+  const url = new URL(t.url + path);
+  return new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(pieces.reduce((n, p) => n + p.length, 0)),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    (async () => {
+      for (const piece of pieces) {
+        req.write(piece);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      req.end();
+    })().catch(reject);
+  });
+}
+
+describe('upload faults', () => {
+  const limit = Math.round(0.05 * 1024 * 1024);
+  const boundary = 'cut-at-the-limit';
+  const head = (field: string, name: string) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+
+  it('refuses with 413 and stores nothing when a body chunk ends exactly at the size limit', async () => {
+    const writer = await t.login('writer');
+    const before = readdirSync(join(t.dataDir, 'files')).length;
+    const beforeImages = readdirSync(join(t.dataDir, 'images')).length;
+    // A PNG start, so that an avatar cut short would otherwise pass as a picture.
+    const exact = Buffer.alloc(limit, 0x61);
+    PNG.copy(exact);
+    for (const [path, field] of [
+      [`/api/attachments/${t.ids.privateMsg}`, 'attachment'],
+      ['/api/profile/avatar', 'avatar'],
+    ] as const) {
+      const r = await sendInChunks(path, writer, boundary, [
+        head(field, 'big.png'),
+        exact,
+        Buffer.alloc(5000, 0x62),
+        tail,
+      ]);
+      expect(r.status, path).toBe(413);
+      expect(r.body).toEqual({ code: 413, message: 'The file is larger than the upload limit' });
+    }
+    expect(readdirSync(join(t.dataDir, 'files'))).toHaveLength(before);
+    expect(readdirSync(join(t.dataDir, 'images'))).toHaveLength(beforeImages);
+    const post = await t.call('GET', `/api/posts/${t.ids.privateMsg}`, { token: writer });
+    expect(post.body.attachments.map((a: any) => a.source_name)).not.toContain('big.png');
+
+    // a file of exactly the limit is not cut and is stored
+    const ok = await sendInChunks(`/api/attachments/${t.ids.privateMsg}`, writer, boundary, [
+      head('attachment', 'exact.bin'),
+      exact,
+      tail,
+    ]);
+    expect(ok.status).toBe(200);
+    expect(ok.body.size).toBe(Math.ceil(limit / 1024));
+  });
+
+  it('answers malformed multipart bodies with 400, never 500', async () => {
+    const writer = await t.login('writer');
+    const path = `/api/attachments/${t.ids.privateMsg}`;
+    const cases: [string, string][] = [
+      ['multipart/form-data', `--x\r\nContent-Disposition: form-data; name="attachment"\r\n\r\nab`],
+      [
+        'multipart/form-data; boundary=x',
+        `--x\r\nContent-Disposition: form-data; name="attachment"; filename="a"\r\n\r\nabc`,
+      ],
+      ['multipart/form-data; boundary=x', 'no parts at all'],
+    ];
+    for (const [type, raw] of cases) {
+      const r = await t.call('POST', path, {
+        token: writer,
+        raw,
+        headers: { 'content-type': type },
+      });
+      expect(r.status, `${type} ${raw}`).toBe(400);
+      expect(r.body).toEqual({ code: 400, message: expect.any(String), errors: expect.anything() });
+    }
+  });
+});

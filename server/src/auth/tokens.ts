@@ -1,8 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 
 export interface TokenClaims {
   userId: number;
   username: string;
+  /** The user's session generation when the token was issued; a password change moves it on. */
+  generation: number;
+  /** The token's own id (`jti`); empty for tokens issued before tokens had one. */
+  tokenId: string;
 }
 
 const TOKEN_LIFETIME = '12h';
@@ -10,7 +15,8 @@ const CACHE_LIMIT = 10_000;
 
 /**
  * Issues and checks the HS256 bearer tokens. Verified tokens are remembered until they expire,
- * so a busy client does not pay for a signature check on every request.
+ * so a busy client does not pay for a signature check on every request. Whether the user's
+ * sessions still accept a token is the caller's check (`sessionAccepts`): it reads the database.
  */
 export class TokenIssuer {
   private readonly key: Uint8Array;
@@ -24,11 +30,13 @@ export class TokenIssuer {
   async issue(
     userId: number,
     username: string,
+    generation = 0,
     lifetime: string | number = TOKEN_LIFETIME,
   ): Promise<string> {
-    return new SignJWT({ username })
+    return new SignJWT({ username, gen: generation })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
+      .setJti(randomUUID())
       .setIssuedAt()
       .setExpirationTime(lifetime)
       .sign(this.key);
@@ -39,26 +47,52 @@ export class TokenIssuer {
     const now = Math.floor(Date.now() / 1000);
     const hit = this.cache.get(token);
     if (hit) {
-      if (hit.exp > now) return { userId: hit.userId, username: hit.username };
+      if (hit.exp > now) return claimsOf(hit);
       this.cache.delete(token);
       return null;
     }
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const userId = Number(payload.sub);
+      const generation = payload.gen === undefined ? 0 : payload.gen;
       if (
         !Number.isSafeInteger(userId) ||
         typeof payload.username !== 'string' ||
-        typeof payload.exp !== 'number'
+        typeof payload.exp !== 'number' ||
+        typeof generation !== 'number' ||
+        !Number.isSafeInteger(generation)
       ) {
         return null;
       }
+      const claims = {
+        userId,
+        username: payload.username,
+        generation,
+        tokenId: typeof payload.jti === 'string' ? payload.jti : '',
+      };
       if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
-      this.cache.set(token, { userId, username: payload.username, exp: payload.exp });
-      return { userId, username: payload.username };
+      this.cache.set(token, { ...claims, exp: payload.exp });
+      return claims;
     } catch (e) {
       if (e instanceof joseErrors.JOSEError) return null;
       throw e;
     }
   }
+}
+
+function claimsOf(c: TokenClaims): TokenClaims {
+  return { userId: c.userId, username: c.username, generation: c.generation, tokenId: c.tokenId };
+}
+
+/**
+ * Whether the user's sessions still take a token: one of the current generation, or the one
+ * token kept by the last password change (the token that made it).
+ */
+export function sessionAccepts(
+  user: { username: string; token_generation: number; kept_token: string | null },
+  claims: TokenClaims,
+): boolean {
+  if (user.username !== claims.username) return false;
+  if (claims.generation === user.token_generation) return true;
+  return user.kept_token !== null && claims.tokenId !== '' && claims.tokenId === user.kept_token;
 }

@@ -96,6 +96,9 @@ export class PostQueries {
   private readonly ownCount;
   private readonly viewedCount;
   private readonly postsVersion;
+  private readonly privateUnreadPage;
+  private readonly privateCounts;
+  private readonly privatePage;
   private readonly totals = new Map<string, { version: number; total: number }>();
 
   constructor(private readonly db: Db) {
@@ -138,6 +141,24 @@ export class PostQueries {
       )
       .pluck();
     this.postsVersion = db.prepare("SELECT v FROM data_versions WHERE name = 'posts'").pluck();
+    this.privateUnreadPage = db.prepare(
+      `SELECT ${POST_COLUMNS} FROM post_recipients r INDEXED BY post_recipients_unread
+       JOIN posts p ON p.id = r.post_id
+       WHERE r.user_id = @uid AND r.post_type = 3 AND r.viewed = 0 AND p.author_id <> @uid
+       ORDER BY r.post_created_at DESC, r.post_id DESC LIMIT @limit OFFSET @offset`,
+    );
+    this.privateCounts = db.prepare(
+      'SELECT received, unread, own FROM recipient_counts WHERE user_id = ? AND post_type = 3',
+    );
+    this.privatePage = db.prepare(
+      `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (
+         SELECT post_id FROM (SELECT post_id FROM post_recipients INDEXED BY post_recipients_by_date
+           WHERE user_id = @uid AND post_type = 3 ORDER BY post_created_at DESC, post_id DESC LIMIT @window)
+         UNION
+         SELECT id FROM (SELECT id FROM posts INDEXED BY posts_by_author
+           WHERE author_id = @uid AND type = 3 ORDER BY created_at DESC, id DESC LIMIT @window))
+       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+    );
   }
 
   row(id: number): PostRow | undefined {
@@ -189,6 +210,7 @@ export class PostQueries {
     const where: string[] = [];
     const params: Record<string, unknown> = { uid: caller.id };
     const filter = q.filter === null ? '' : normalizeSearch(q.filter);
+    if (q.type === 3 && !filter) return this.privateList(caller.id, q, origin);
 
     if (q.type === 2) {
       if (q.departments === null) where.push('p.type = 2');
@@ -277,6 +299,37 @@ export class PostQueries {
       `SELECT ${POST_COLUMNS} FROM posts p WHERE ${clause} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     ).all({ ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as PostRow[];
     return { items: this.listItems(rows, origin), total };
+  }
+
+  /**
+   * Private messages without a search, straight from the recipients' date index: a page reads
+   * only its own rows, however many messages the user holds, and totals are index counts.
+   */
+  private privateList(uid: number, q: ListQuery, origin: string) {
+    const limit = q.pageSize;
+    const offset = (q.page - 1) * q.pageSize;
+    if (q.unread) {
+      // Rows of one's own posts are marked seen when written, so unread rows are never one's own.
+      const rows = this.privateUnreadPage.all({ uid, limit, offset }) as PostRow[];
+      return { items: this.listItems(rows, origin), total: this.privateCountsOf(uid).unread };
+    }
+    // The newest `offset + limit` of both halves (received, sent) hold the page.
+    const rows = this.privatePage.all({ uid, limit, offset, window: offset + limit }) as PostRow[];
+    // Received, plus sent, less the sent ones one also received (counted in both).
+    const c = this.privateCountsOf(uid);
+    const total = c.received + (this.ownCount.get(uid, 3) as number) - c.own;
+    return { items: this.listItems(rows, origin), total };
+  }
+
+  /** Counters kept by triggers on `post_recipients`: received, unread and self-addressed rows. */
+  private privateCountsOf(uid: number): { received: number; unread: number; own: number } {
+    return (
+      (this.privateCounts.get(uid) as { received: number; unread: number; own: number }) ?? {
+        received: 0,
+        unread: 0,
+        own: 0,
+      }
+    );
   }
 
   /**

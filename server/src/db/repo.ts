@@ -226,3 +226,21 @@ export function insertView(db: Db, v: NewView): boolean {
 
 /** A fresh, unguessable file name for the files folder, keeping only a safe extension. */
 export { newStorageName } from '../files.js';
+
+/** Whether the database holds no user yet (a new data folder, to be seeded). */
+export function hasNoUsers(db: Db): boolean {
+  return (db.prepare('SELECT count(*) FROM users').pluck().get() as number) === 0;
+}
+
+/** The file names that rows point at: attachments' storage names and avatars under `imagesPath`. */
+export function storedFileNames(db: Db, imagesPath: string) {
+  const attachments = new Set(
+    db.prepare('SELECT storage_name FROM attachments').pluck().all() as string[],
+  );
+  const avatars = new Set(
+    (db.prepare('SELECT avatar FROM users').pluck().all() as string[])
+      .filter((a) => a.startsWith(imagesPath))
+      .map((a) => a.slice(imagesPath.length)),
+  );
+  return { attachments, avatars };
+}

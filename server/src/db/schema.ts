@@ -202,6 +202,69 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE user_view_counts SET n = n - 1 WHERE user_id = OLD.user_id AND post_type = OLD.post_type;
   END;
   `,
+  /* 5: recipient rows carry their post's date and whether the recipient has seen it, so a user's
+        private messages page straight from an index, newest first, with counters for their totals; a session
+        generation per user, so a password change ends the other tokens; push registrations know
+        whether they ever proved a user, and the tags taken before proofs were asked are dropped */ `
+  ALTER TABLE post_recipients ADD COLUMN post_created_at TEXT;
+  ALTER TABLE post_recipients ADD COLUMN viewed INTEGER NOT NULL DEFAULT 0;
+  UPDATE post_recipients SET
+    post_created_at = (SELECT created_at FROM posts WHERE posts.id = post_recipients.post_id),
+    viewed = EXISTS (SELECT 1 FROM post_views v WHERE v.post_id = post_recipients.post_id AND v.user_id = post_recipients.user_id)
+      OR (SELECT author_id FROM posts WHERE posts.id = post_recipients.post_id) = user_id;
+  CREATE INDEX post_recipients_by_date ON post_recipients (user_id, post_type, post_created_at DESC, post_id DESC);
+  CREATE INDEX post_recipients_unread ON post_recipients (user_id, post_type, viewed, post_created_at DESC, post_id DESC);
+  CREATE TRIGGER post_views_mark_recipient AFTER INSERT ON post_views BEGIN
+    UPDATE post_recipients SET viewed = 1 WHERE post_id = NEW.post_id AND user_id = NEW.user_id;
+  END;
+  -- each user's received posts per type, the unread ones among them, and those he wrote himself
+  CREATE TABLE recipient_counts (
+    user_id   INTEGER NOT NULL,
+    post_type INTEGER NOT NULL,
+    received  INTEGER NOT NULL DEFAULT 0,
+    unread    INTEGER NOT NULL DEFAULT 0,
+    own       INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, post_type)
+  ) WITHOUT ROWID;
+  INSERT INTO recipient_counts (user_id, post_type, received, unread, own)
+    SELECT r.user_id, r.post_type, count(*), sum(r.viewed = 0), sum(p.author_id = r.user_id)
+    FROM post_recipients r JOIN posts p ON p.id = r.post_id GROUP BY r.user_id, r.post_type;
+  -- One trigger, so its steps run in this order: count the new row as unread, then fill in its
+  -- date and whether it is seen (an author's own post counts as seen by him, and so does one he
+  -- viewed before he was named); marking it seen takes it off the unread count again.
+  CREATE TRIGGER post_recipients_fill AFTER INSERT ON post_recipients BEGIN
+    INSERT INTO recipient_counts (user_id, post_type, received, unread, own)
+      VALUES (NEW.user_id, NEW.post_type, 1, NEW.viewed = 0,
+              (SELECT author_id FROM posts WHERE id = NEW.post_id) = NEW.user_id)
+      ON CONFLICT (user_id, post_type) DO UPDATE SET received = received + 1,
+        unread = unread + excluded.unread, own = own + excluded.own;
+    UPDATE post_recipients SET
+      post_created_at = coalesce(NEW.post_created_at, (SELECT created_at FROM posts WHERE id = NEW.post_id)),
+      viewed = NEW.viewed
+        OR EXISTS (SELECT 1 FROM post_views v WHERE v.post_id = NEW.post_id AND v.user_id = NEW.user_id)
+        OR (SELECT author_id FROM posts WHERE id = NEW.post_id) = NEW.user_id
+      WHERE post_id = NEW.post_id AND user_id = NEW.user_id;
+  END;
+  CREATE TRIGGER recipient_counts_seen AFTER UPDATE OF viewed ON post_recipients
+    WHEN OLD.viewed = 0 AND NEW.viewed <> 0 BEGIN
+    UPDATE recipient_counts SET unread = unread - 1 WHERE user_id = NEW.user_id AND post_type = NEW.post_type;
+  END;
+  CREATE TRIGGER recipient_counts_delete AFTER DELETE ON post_recipients BEGIN
+    UPDATE recipient_counts SET received = received - 1, unread = unread - (OLD.viewed = 0),
+      own = own - coalesce((SELECT author_id FROM posts WHERE id = OLD.post_id) = OLD.user_id, 0)
+      WHERE user_id = OLD.user_id AND post_type = OLD.post_type;
+  END;
+  -- totals of unread searches are kept until the data version moves: a view moves it too
+  CREATE TRIGGER views_version_insert AFTER INSERT ON post_views BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'posts';
+  END;
+
+  ALTER TABLE users ADD COLUMN token_generation INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN kept_token TEXT;
+
+  ALTER TABLE push_devices ADD COLUMN proven INTEGER NOT NULL DEFAULT 0;
+  DELETE FROM push_tags;
+  `,
 ];
 
 /** The SQLite file inside the data folder. */

@@ -1,6 +1,7 @@
 /** Reads of user accounts and their JSON forms. */
 import type { Db } from './schema.js';
 import type { AddressRow, UserSettingsRow } from './repo.js';
+import { postSearchText } from '../text.js';
 
 export const SETTING_FLAGS = [
   'manager_to_group_messaging',
@@ -29,6 +30,20 @@ export interface UserRow {
   num_employee: string | null;
   manager: string | null;
   settings: string;
+  token_generation: number;
+  kept_token: string | null;
+}
+
+/** The stored values of a profile update, each already merged with what was there. */
+export interface ProfileRow {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phone: string;
+  mobile: string;
+  birthdate: string | null;
+  address: string;
+  locale: string;
 }
 
 export interface Membership {
@@ -132,7 +147,10 @@ export class UserQueries {
 
   caller(id: number): Caller | undefined {
     const r = this.row(id);
-    if (!r) return undefined;
+    return r ? this.callerFromRow(r) : undefined;
+  }
+
+  callerFromRow(r: UserRow): Caller {
     return {
       id: r.id,
       username: r.username,
@@ -238,6 +256,46 @@ export class UserQueries {
       .prepare('SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))')
       .all(JSON.stringify(ids)) as { id: number }[];
     return new Set(rows.map((r) => r.id));
+  }
+
+  /**
+   * Writes a profile update; when the name changes, the search text of the user's posts follows,
+   * since the author's name is part of what the post search matches. One transaction.
+   */
+  updateProfile(id: number, p: ProfileRow): void {
+    this.db.transaction(() => {
+      const before = this.row(id);
+      if (!before) return;
+      this.db
+        .prepare(
+          `UPDATE users SET first_name = @firstName, last_name = @lastName, email = @email, phone = @phone,
+             mobile = @mobile, birthdate = @birthdate, address = @address, locale = @locale WHERE id = @id`,
+        )
+        .run({ ...p, id });
+      if (p.firstName === before.first_name && p.lastName === before.last_name) return;
+      const posts = this.db
+        .prepare('SELECT id, title, content FROM posts WHERE author_id = ?')
+        .all(id) as { id: number; title: string; content: string }[];
+      const upd = this.db.prepare('UPDATE posts SET search = ? WHERE id = ?');
+      for (const post of posts)
+        upd.run(postSearchText(post.title, post.content, p.firstName, p.lastName), post.id);
+    })();
+  }
+
+  /**
+   * Stores a new password hash and ends every token of the user but `keptTokenId`, the one that
+   * made the change: the generation moves on, and only the kept token is let through beside it.
+   */
+  setPassword(id: number, passwordHash: string, keptTokenId: string | null): void {
+    this.db
+      .prepare(
+        'UPDATE users SET password_hash = ?, token_generation = token_generation + 1, kept_token = ? WHERE id = ?',
+      )
+      .run(passwordHash, keptTokenId, id);
+  }
+
+  setAvatar(id: number, avatar: string): void {
+    this.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, id);
   }
 
   departmentExists(id: number): boolean {

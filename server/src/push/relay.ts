@@ -2,10 +2,17 @@
  * Stand-in for the push service: devices connect over a WebSocket, register with the push
  * application id and a device id, store tags, and receive notifications addressed by those tags.
  * Tags live in SQLite, so they survive reconnects and restarts.
+ *
+ * A tag is taken only when the bearer token sent with it proves it (the token's user has that
+ * id, or is a member of that department), or when the registration holds it already. The proof
+ * belongs to the registration, not to the connection: a device that reconnects after a logout
+ * keeps what it holds. A registration that never proved a user holds nothing, receives nothing,
+ * and is forgotten once it has had no open connection for a day.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/schema.js';
+import { PushDevices } from '../db/push-devices.js';
 
 export interface PushData {
   postId: number;
@@ -18,7 +25,16 @@ export type PushTarget =
   | { kind: 'department'; departmentId: number }
   | { kind: 'users'; userIds: number[] };
 
+/** Who a valid bearer token stands for, as far as tags go; null for no, a bad or an ended token. */
+export type TagProver = (
+  token: string,
+) => Promise<{ userId: number; departmentIds: number[] } | null>;
+
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+const DEPARTMENT_TAG = /^department_(\d{1,15})$/;
+/** Registrations that never proved a user go after this long without an open connection. */
+export const UNPROVEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const MAX_TAGS = 100;
 const MAX_FRAME = 16 * 1024;
 
@@ -39,51 +55,48 @@ export function pushText(data: PushData, appName: string): { title: string; body
 
 export class PushRelay {
   private readonly sockets = new Map<string, Set<WebSocket>>();
-  private readonly q;
+  private readonly store: PushDevices;
+  private readonly sweepTimer: ReturnType<typeof setInterval>;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly appId: string,
+    private readonly prove: TagProver,
     private readonly appName = 'Corvello',
     private readonly log: (msg: string) => void = () => {},
   ) {
-    this.q = {
-      device: db.prepare('SELECT push_user_id, push_token FROM push_devices WHERE device_id = ?'),
-      addDevice: db.prepare(
-        'INSERT INTO push_devices (device_id, push_user_id, push_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
-      ),
-      seen: db.prepare('UPDATE push_devices SET last_seen = ? WHERE device_id = ?'),
-      tags: db.prepare('SELECT key, value FROM push_tags WHERE device_id = ? ORDER BY key'),
-      tagCount: db.prepare('SELECT count(*) FROM push_tags WHERE device_id = ?').pluck(),
-      setTag: db.prepare(
-        'INSERT INTO push_tags (device_id, key, value) VALUES (?, ?, ?) ON CONFLICT (device_id, key) DO UPDATE SET value = excluded.value',
-      ),
-      all: db.prepare('SELECT device_id FROM push_devices ORDER BY device_id').pluck(),
-      byKey: db.prepare('SELECT device_id FROM push_tags WHERE key = ?').pluck(),
-      byUsers: db
-        .prepare(
-          "SELECT DISTINCT device_id FROM push_tags WHERE key = 'userId' AND value IN (SELECT value FROM json_each(?))",
-        )
-        .pluck(),
-    };
+    this.store = new PushDevices(db);
+    this.sweepUnproven();
+    this.sweepTimer = setInterval(() => this.sweepUnproven(), SWEEP_EVERY_MS);
+    this.sweepTimer.unref();
+  }
+
+  /**
+   * Forgets the registrations that never proved a user and have had no open connection for a
+   * day; returns how many went.
+   */
+  sweepUnproven(now = Date.now()): number {
+    const cutoff = new Date(now - UNPROVEN_LIFETIME_MS).toISOString();
+    const stale = this.store.unprovenSince(cutoff).filter((d) => !this.sockets.has(d));
+    this.store.forget(stale);
+    if (stale.length) this.log(`push: forgot ${stale.length} registration(s) that proved nobody`);
+    return stale.length;
   }
 
   /** Ids of every registered device. */
   devices(): string[] {
-    return this.q.all.all() as string[];
+    return this.store.all();
   }
 
   getTags(deviceId: string): Record<string, string> | undefined {
-    if (!this.q.device.get(deviceId)) return undefined;
-    const out: Record<string, string> = {};
-    for (const t of this.q.tags.all(deviceId) as { key: string; value: string }[])
-      out[t.key] = t.value;
-    return out;
+    if (!this.store.ids(deviceId)) return undefined;
+    return this.store.tags(deviceId);
   }
 
   /** Serves one WebSocket connection. */
   handle(socket: WebSocket): void {
     let deviceId: string | null = null;
+    let queue: Promise<void> = Promise.resolve();
     const send = (msg: unknown) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
     };
@@ -124,9 +137,16 @@ export class PushRelay {
           if (!tags || typeof tags !== 'object' || Array.isArray(tags)) {
             return send({ type: 'error', message: 'tags must be an object' });
           }
-          const ok = this.setTags(deviceId, tags as Record<string, unknown>);
-          if (!ok) return send({ type: 'error', message: 'too many or malformed tags' });
-          return send({ type: 'tags-ok', tags: this.getTags(deviceId) });
+          const token = typeof msg.token === 'string' && msg.token !== '' ? msg.token : null;
+          const device = deviceId;
+          // Frames of one connection are answered in the order they came, whatever each proof takes.
+          queue = queue
+            .then(() => this.takeTags(device, tags as Record<string, unknown>, token))
+            .then(
+              (answer) => send(answer),
+              () => send({ type: 'error', message: 'the tags could not be stored' }),
+            );
+          return;
         }
         default:
           return send({ type: 'error', message: 'unknown message type' });
@@ -134,6 +154,8 @@ export class PushRelay {
     });
     socket.on('close', () => {
       if (deviceId === null) return;
+      // The day without a connection after which an unproven registration goes starts now.
+      this.store.seen(deviceId, new Date().toISOString());
       const set = this.sockets.get(deviceId);
       set?.delete(socket);
       if (set && set.size === 0) this.sockets.delete(deviceId);
@@ -143,46 +165,70 @@ export class PushRelay {
 
   private register(deviceId: string): { pushUserId: string; pushToken: string } {
     const now = new Date().toISOString();
-    const row = this.q.device.get(deviceId) as
-      { push_user_id: string; push_token: string } | undefined;
-    if (row) {
-      this.q.seen.run(now, deviceId);
-      return { pushUserId: row.push_user_id, pushToken: row.push_token };
+    const known = this.store.ids(deviceId);
+    if (known) {
+      this.store.seen(deviceId, now);
+      return known;
     }
     const ids = { pushUserId: randomUUID(), pushToken: randomBytes(32).toString('hex') };
-    this.q.addDevice.run(deviceId, ids.pushUserId, ids.pushToken, now, now);
+    this.store.add(deviceId, ids, now);
     return ids;
   }
 
-  private setTags(deviceId: string, tags: Record<string, unknown>): boolean {
+  /**
+   * Takes the tags that the token proves or that the device holds already (same key and value);
+   * the others are dropped and named in the answer. A valid token marks the registration as
+   * having proved a user. Malformed or too many tags take nothing.
+   */
+  private async takeTags(
+    deviceId: string,
+    tags: Record<string, unknown>,
+    token: string | null,
+  ): Promise<Record<string, unknown>> {
     const entries = Object.entries(tags);
     if (
       entries.some(
         ([k, v]) => !k || k.length > 64 || !['string', 'number', 'boolean'].includes(typeof v),
       )
     ) {
-      return false;
+      return { type: 'error', message: 'too many or malformed tags' };
     }
-    const existing = this.getTags(deviceId) ?? {};
-    const keys = new Set([...Object.keys(existing), ...entries.map(([k]) => k)]);
-    if (keys.size > MAX_TAGS) return false;
-    this.db.transaction(() => {
-      for (const [k, v] of entries) this.q.setTag.run(deviceId, k, String(v).slice(0, 256));
-    })();
-    return true;
+    const proof = token === null ? null : await this.prove(token).catch(() => null);
+    if (!this.store.ids(deviceId)) return { type: 'error', message: 'unknown device' };
+    const held = this.getTags(deviceId) ?? {};
+    const taken: [string, string][] = [];
+    const dropped: string[] = [];
+    for (const [key, raw] of entries) {
+      const value = String(raw).slice(0, 256);
+      const dep = DEPARTMENT_TAG.exec(key);
+      const proven =
+        proof !== null &&
+        ((key === 'userId' && value === String(proof.userId)) ||
+          (dep !== null && value === dep[1] && proof.departmentIds.includes(Number(dep[1]))));
+      if (proven || held[key] === value) taken.push([key, value]);
+      else dropped.push(key);
+    }
+    const keys = new Set([...Object.keys(held), ...taken.map(([k]) => k)]);
+    if (keys.size > MAX_TAGS) return { type: 'error', message: 'too many or malformed tags' };
+    this.store.take(deviceId, taken, proof !== null);
+    if (dropped.length) this.log(`push: ${dropped.length} tag(s) not proven, dropped`);
+    return {
+      type: 'tags-ok',
+      tags: this.getTags(deviceId),
+      ...(dropped.length ? { dropped } : {}),
+    };
   }
 
   /** Devices a notification goes to, without those of the sender. */
   resolve(target: PushTarget, senderId: number | null): string[] {
     let ids: string[];
-    if (target.kind === 'everyone') ids = this.devices();
+    // Only registrations that proved a user receive anything.
+    if (target.kind === 'everyone') ids = this.store.proven();
     else if (target.kind === 'department')
-      ids = this.q.byKey.all(`department_${target.departmentId}`) as string[];
-    else ids = this.q.byUsers.all(JSON.stringify(target.userIds.map(String))) as string[];
+      ids = this.store.withTag(`department_${target.departmentId}`);
+    else ids = this.store.ofUsers(target.userIds);
     if (senderId === null) return [...new Set(ids)];
-    const senderDevices = new Set(
-      this.q.byUsers.all(JSON.stringify([String(senderId)])) as string[],
-    );
+    const senderDevices = new Set(this.store.ofUsers([senderId]));
     return [...new Set(ids)].filter((d) => !senderDevices.has(d));
   }
 
@@ -210,6 +256,7 @@ export class PushRelay {
   }
 
   closeAll(): void {
+    clearInterval(this.sweepTimer);
     for (const set of this.sockets.values()) for (const s of set) s.close(1001, 'server stopping');
     this.sockets.clear();
   }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
-import { badRequest, forbidden, notFound } from '../http-errors.js';
+import { badRequest, forbidden, HttpError, notFound } from '../http-errors.js';
 import { insertAttachment } from '../db/repo.js';
 import { attachmentJson } from '../db/posts.js';
 import * as rights from '../rights.js';
@@ -13,24 +13,50 @@ import { cleanSourceName, contentDisposition, newStorageName } from '../files.js
 export const IMAGES_PATH = '/config/profiles/images/';
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 
-/** Reads the one file part of a multipart upload; the part's declared type is ignored. */
-async function readFilePart(req: FastifyRequest, field: string) {
+const tooLarge = () =>
+  new HttpError(413, 'The file is larger than the upload limit', {
+    code: 413,
+    message: 'The file is larger than the upload limit',
+  });
+
+/** Errors of the multipart parser without a status of their own are faults of the body sent. */
+function malformedOr(e: unknown): never {
+  const status = (e as { statusCode?: unknown })?.statusCode;
+  if (e instanceof HttpError || (typeof status === 'number' && status >= 400 && status < 500))
+    throw e;
+  throw badRequest('The upload is not a well-formed multipart/form-data body.');
+}
+
+/**
+ * Reads the one file part of a multipart upload; the part's declared type is ignored. A file cut
+ * at the size limit is refused with 413, also when the parser itself raised no error (a body chunk
+ * that ends exactly at the limit), so nothing cut is ever stored.
+ */
+async function readFilePart(req: FastifyRequest, field: string, maxBytes: number) {
   if (!req.isMultipart()) throw badRequest('Send the file as multipart/form-data.');
-  const part = await req.file();
-  if (!part) throw badRequest(`A file part "${field}" is required.`);
-  if (part.fieldname !== field) {
-    part.file.resume();
-    throw badRequest(`The file part must be named "${field}".`);
+  let bytes: Buffer;
+  let filename: string;
+  try {
+    const part = await req.file();
+    if (!part) throw badRequest(`A file part "${field}" is required.`);
+    if (part.fieldname !== field) {
+      part.file.resume();
+      throw badRequest(`The file part must be named "${field}".`);
+    }
+    bytes = await part.toBuffer(); // throws the plugin's 413 error beyond the size limit
+    if (part.file.truncated || bytes.length > maxBytes) throw tooLarge();
+    filename = part.filename;
+  } catch (e) {
+    malformedOr(e);
   }
-  const bytes = await part.toBuffer(); // throws the plugin's 413 error beyond the size limit
   if (bytes.length === 0) throw badRequest('The file is empty.');
   const detected = await fileTypeFromBuffer(bytes);
-  return { bytes, filename: part.filename, detected };
+  return { bytes, filename, detected };
 }
 
 export function fileRoutes(app: FastifyInstance, ctx: Context) {
   const store = async (req: FastifyRequest, owner: { postId: number } | { replyId: number }) => {
-    const { bytes, filename, detected } = await readFilePart(req, 'attachment');
+    const { bytes, filename, detected } = await readFilePart(req, 'attachment', ctx.maxUploadBytes);
     const storageName = newStorageName(detected?.ext);
     await writeFile(join(ctx.filesDir, storageName), bytes, { flag: 'wx', mode: 0o600 });
     const id = insertAttachment(ctx.db, {
@@ -87,13 +113,13 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post('/profile/avatar', async (req) => {
     const caller = callerOf(req);
-    const { bytes, detected } = await readFilePart(req, 'avatar');
+    const { bytes, detected } = await readFilePart(req, 'avatar', ctx.maxUploadBytes);
     if (!detected || !PICTURE_TYPES.has(detected.mime))
       throw badRequest('The picture must be a JPEG, PNG, WebP or GIF file.');
     const name = `${caller.id}-${newStorageName(detected.ext)}`;
-    await writeFile(join(ctx.imagesDir, name), bytes, { flag: 'wx', mode: 0o644 });
+    await writeFile(join(ctx.imagesDir, name), bytes, { flag: 'wx', mode: 0o600 });
     const before = ctx.users.row(caller.id)!;
-    ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(IMAGES_PATH + name, caller.id);
+    ctx.users.setAvatar(caller.id, IMAGES_PATH + name);
     // The old picture goes when it was one of ours.
     const old = before.avatar.startsWith(IMAGES_PATH)
       ? before.avatar.slice(IMAGES_PATH.length)

@@ -6,15 +6,7 @@ import type { Caller } from '../db/users.js';
 import type { PostRow } from '../db/posts.js';
 import type { PushTarget } from '../push/relay.js';
 import * as rights from '../rights.js';
-import { readPostBody, readReplyBody, type PostBody } from '../validation.js';
-
-type Query = Record<string, string | string[] | undefined>;
-
-function single(q: Query, key: string): string | undefined {
-  const v = q[key];
-  if (Array.isArray(v)) throw badRequest(`"${key}" may be given once.`);
-  return v;
-}
+import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../validation.js';
 
 export function postRoutes(app: FastifyInstance, ctx: Context) {
   const seeOrRefuse = (caller: Caller, post: PostRow) => {
@@ -34,45 +26,13 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get('/posts', async (req, reply) => {
     const caller = callerOf(req);
-    const q = req.query as Query;
-    const pageText = single(q, 'page');
-    const pageNo = pageText === undefined ? 1 : pathId(pageText);
-    if (pageNo === null || pageNo < 1 || pageNo > 1_000_000)
-      throw badRequest('"page" must be a whole number from 1.');
-    const typeText = single(q, 'type');
-    const type = typeText === undefined || typeText === '' ? 1 : pathId(typeText);
-    if (type === null || type < 1 || type > 6)
-      throw badRequest('"type" must be a post type from 1 to 6.');
-    const userText = single(q, 'user');
-    if (userText !== undefined && pathId(userText) !== caller.id)
-      throw forbidden('A list can only be asked for yourself');
-    const unread = single(q, 'unread') === 'true';
-    const filter = single(q, 'filter');
-    if (filter !== undefined && filter.length > 200)
-      throw badRequest('The search text is too long.');
-
-    let departments: number[] | null = null;
-    if (type === 2) {
-      const depText = single(q, 'departments');
-      const own = caller.departments.map((d) => d.id);
-      if (depText === undefined) departments = caller.admin ? null : own;
-      else {
-        const asked = depText === '' ? [] : depText.split(',').map((s) => pathId(s.trim()));
-        if (asked.some((d) => d === null))
-          throw badRequest('"departments" must be ids joined by ",".');
-        // Outside his groups a member sees nothing: those ids are simply dropped.
-        departments = caller.admin
-          ? (asked as number[])
-          : (asked as number[]).filter((d) => own.includes(d));
-      }
-    }
-
-    const page = await ctx.reads.list(
-      caller,
-      { type, page: pageNo, pageSize: ctx.pageSize, unread, departments, filter: filter ?? null },
-      originOf(req),
-    );
-    if (!unread && pageNo > 1 && page.count === 0) {
+    const q = readListQuery(req.query, {
+      id: caller.id,
+      admin: caller.admin,
+      departmentIds: caller.departments.map((d) => d.id),
+    });
+    const page = await ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, originOf(req));
+    if (!q.unread && q.page > 1 && page.count === 0) {
       reply.code(404);
       return { code: 404, message: 'No more items', items: [], total: page.total };
     }
@@ -155,42 +115,56 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     }
   });
 
-  /** The three forms whose recipients the server chooses. */
-  const chosenRecipients = (recipients: number[], caller: Caller) => {
-    const list = recipients.filter((id) => id !== caller.id);
-    if (list.length === 0) throw badRequest('There is nobody to send this message to.');
-    return list;
-  };
+  /**
+   * The three forms of private message whose recipients the server chooses: the address, the
+   * right it needs, and who receives it. The sender never receives his own message.
+   */
+  const serverChosen: {
+    url: string;
+    group: boolean;
+    allowed: (caller: Caller, dep: number) => boolean;
+    refusal: string;
+    recipients: (dep: number) => number[];
+  }[] = [
+    {
+      url: '/posts/managers',
+      group: false,
+      allowed: (caller) => rights.canWriteToBosses(caller),
+      refusal: 'You may not write to the group bosses',
+      recipients: () => ctx.users.bossIds(null),
+    },
+    {
+      url: '/posts/manager/:id',
+      group: true,
+      allowed: (caller, dep) => rights.canWriteToOwnBoss(caller, dep),
+      refusal: 'You may not write to the boss of this group',
+      recipients: (dep) => ctx.users.bossIds(dep),
+    },
+    {
+      url: '/posts/partners/:id',
+      group: true,
+      allowed: (caller, dep) => rights.canWriteToPartners(caller, dep),
+      refusal: 'You may not write to the members of this group',
+      recipients: (dep) => ctx.users.memberIds(dep),
+    },
+  ];
 
-  app.post('/posts/managers', async (req) => {
-    const caller = callerOf(req);
-    const body = readPostBody(req.body, 3);
-    if (!rights.canWriteToBosses(caller)) throw forbidden('You may not write to the group bosses');
-    const users = chosenRecipients(ctx.users.bossIds(null), caller);
-    return create(req, caller, body, users, { kind: 'users', userIds: users });
-  });
-
-  app.post<{ Params: { id: string } }>('/posts/manager/:id', async (req) => {
-    const caller = callerOf(req);
-    const dep = pathId(req.params.id);
-    if (dep === null || !ctx.users.departmentExists(dep)) throw notFound('Unknown group');
-    const body = readPostBody(req.body, 3);
-    if (!rights.canWriteToOwnBoss(caller, dep))
-      throw forbidden('You may not write to the boss of this group');
-    const users = chosenRecipients(ctx.users.bossIds(dep), caller);
-    return create(req, caller, body, users, { kind: 'users', userIds: users });
-  });
-
-  app.post<{ Params: { id: string } }>('/posts/partners/:id', async (req) => {
-    const caller = callerOf(req);
-    const dep = pathId(req.params.id);
-    if (dep === null || !ctx.users.departmentExists(dep)) throw notFound('Unknown group');
-    const body = readPostBody(req.body, 3);
-    if (!rights.canWriteToPartners(caller, dep))
-      throw forbidden('You may not write to the members of this group');
-    const users = chosenRecipients(ctx.users.memberIds(dep), caller);
-    return create(req, caller, body, users, { kind: 'users', userIds: users });
-  });
+  for (const form of serverChosen) {
+    app.post<{ Params: { id?: string } }>(form.url, async (req) => {
+      const caller = callerOf(req);
+      let dep = 0;
+      if (form.group) {
+        const id = pathId(req.params.id);
+        if (id === null || !ctx.users.departmentExists(id)) throw notFound('Unknown group');
+        dep = id;
+      }
+      const body = readPostBody(req.body, 3);
+      if (!form.allowed(caller, dep)) throw forbidden(form.refusal);
+      const users = form.recipients(dep).filter((id) => id !== caller.id);
+      if (users.length === 0) throw badRequest('There is nobody to send this message to.');
+      return create(req, caller, body, users, { kind: 'users', userIds: users });
+    });
+  }
 
   app.get<{ Params: { id: string } }>('/posts/:id/replies', async (req) => {
     const { post } = visiblePost(req);

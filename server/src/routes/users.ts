@@ -1,19 +1,36 @@
-import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  HashGate,
+  HashGateBusy,
+  hashPassword,
+  hashPasswordAsync,
+  verifyPasswordAsync,
+} from '../auth/passwords.js';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http-errors.js';
 import { readProfileChanges } from '../validation.js';
-import { postSearchText } from '../text.js';
 
 const WINDOW_MS = 5 * 60 * 1000;
-const MAX_FAILURES = 10;
+/** Failures of one user name from one address before that pair is blocked. */
+const MAX_FAILURES_PER_NAME = 10;
+/** Failures from one address, whatever the names, before the address is blocked. */
+export const MAX_FAILURES_PER_ADDRESS = 30;
+const MAX_KEYS = 100_000;
 
-/** Failed sign-ins per user name and address, kept for the last five minutes. */
+/**
+ * Failed sign-ins of the last five minutes, counted per user name and address and per address
+ * alone, so that guessing many names from one address is throttled as well. A success clears
+ * its own name's count only: it must not open the address for more guesses.
+ */
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
 
-  private key(username: string, ip: string) {
-    return `${username.toLowerCase()}\u0000${ip}`;
+  private nameKey(username: string, ip: string) {
+    return `n\u0000${username.normalize('NFKC').toLowerCase()}\u0000${ip}`;
+  }
+
+  private addressKey(ip: string) {
+    return `a\u0000${ip}`;
   }
 
   private recent(key: string, now: number): number[] {
@@ -23,21 +40,31 @@ export class LoginThrottle {
     return list;
   }
 
+  private waitFor(key: string, max: number, now: number): number {
+    const list = this.recent(key, now);
+    if (list.length < max) return 0;
+    return Math.max(1, Math.ceil((list[list.length - max]! + WINDOW_MS - now) / 1000));
+  }
+
   /** Seconds to wait when blocked, else 0. */
   blockedFor(username: string, ip: string, now = Date.now()): number {
-    const list = this.recent(this.key(username, ip), now);
-    if (list.length < MAX_FAILURES) return 0;
-    return Math.max(1, Math.ceil((list[0]! + WINDOW_MS - now) / 1000));
+    return Math.max(
+      this.waitFor(this.nameKey(username, ip), MAX_FAILURES_PER_NAME, now),
+      this.waitFor(this.addressKey(ip), MAX_FAILURES_PER_ADDRESS, now),
+    );
   }
 
   fail(username: string, ip: string, now = Date.now()) {
-    const key = this.key(username, ip);
-    this.failures.set(key, [...this.recent(key, now), now]);
-    if (this.failures.size > 100_000) this.failures.clear();
+    if (this.failures.size > MAX_KEYS) this.failures.clear();
+    for (const key of [this.nameKey(username, ip), this.addressKey(ip)]) {
+      // Only the newest failures matter for the block, so the list never grows past the limit.
+      const list = [...this.recent(key, now), now].slice(-MAX_FAILURES_PER_ADDRESS);
+      this.failures.set(key, list);
+    }
   }
 
   succeed(username: string, ip: string) {
-    this.failures.delete(this.key(username, ip));
+    this.failures.delete(this.nameKey(username, ip));
   }
 }
 
@@ -46,6 +73,20 @@ const DUMMY_HASH = hashPassword('not-a-real-password');
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
   const throttle = new LoginThrottle();
+  // Password checks run on the thread pool, a few at a time; the rest wait briefly or are refused.
+  const hashes = new HashGate();
+  const gated = async <T>(reply: FastifyReply, task: () => Promise<T>): Promise<T> => {
+    try {
+      return await hashes.run(task);
+    } catch (e) {
+      if (!(e instanceof HashGateBusy)) throw e;
+      reply.header('Retry-After', '1');
+      throw new HttpError(503, 'The server is busy; try again in a moment', {
+        code: 503,
+        message: 'The server is busy; try again in a moment',
+      });
+    }
+  };
   const badCredentials = () =>
     new HttpError(401, 'Bad credentials', { code: 401, message: 'Bad credentials' });
 
@@ -67,14 +108,18 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       });
     }
     const row = ctx.users.rowByUsername(b._username);
-    const ok = verifyPassword(b._password, row?.password_hash ?? DUMMY_HASH) && row !== undefined;
-    if (!ok || !row) {
+    const matches = await gated(reply, () =>
+      verifyPasswordAsync(b._password as string, row?.password_hash ?? DUMMY_HASH),
+    );
+    // The check ran on another thread: the password may have changed meanwhile.
+    const now = row && ctx.users.row(row.id);
+    if (!matches || !row || !now || now.password_hash !== row.password_hash) {
       throttle.fail(b._username, req.ip);
       throw badCredentials();
     }
     throttle.succeed(b._username, req.ip);
-    const token = await ctx.tokens.issue(row.id, row.username);
-    return { token, user: ctx.users.fullJson(row, originOf(req)) };
+    const token = await ctx.tokens.issue(now.id, now.username, now.token_generation);
+    return { token, user: ctx.users.fullJson(now, originOf(req)) };
   });
 
   app.get<{ Params: { name: string } }>('/users/by-username/:name', async (req) => {
@@ -115,50 +160,29 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const caller = ownRecord(req);
     const c = readProfileChanges(req.body);
     const before = ctx.users.row(caller.id)!;
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          `UPDATE users SET first_name = @firstName, last_name = @lastName, email = @email, phone = @phone, mobile = @mobile,
-             birthdate = @birthdate, address = @address, locale = @locale WHERE id = @id`,
-        )
-        .run({
-          id: caller.id,
-          firstName: c.firstName ?? before.first_name,
-          lastName: c.lastName ?? before.last_name,
-          email: c.email ?? before.email,
-          phone: c.phone ?? before.phone,
-          mobile: c.mobile ?? before.mobile,
-          birthdate: c.birthdate !== undefined ? c.birthdate : before.birthdate,
-          address: c.address ? JSON.stringify(c.address) : before.address,
-          locale: c.locale ?? before.locale,
-        });
-      const after = ctx.users.row(caller.id)!;
-      if (after.first_name !== before.first_name || after.last_name !== before.last_name) {
-        // The author's name is part of what the post search matches.
-        const posts = ctx.db
-          .prepare('SELECT id, title, content FROM posts WHERE author_id = ?')
-          .all(caller.id) as {
-          id: number;
-          title: string;
-          content: string;
-        }[];
-        const upd = ctx.db.prepare('UPDATE posts SET search = ? WHERE id = ?');
-        for (const p of posts)
-          upd.run(postSearchText(p.title, p.content, after.first_name, after.last_name), p.id);
-      }
-    })();
+    ctx.users.updateProfile(caller.id, {
+      firstName: c.firstName ?? before.first_name,
+      lastName: c.lastName ?? before.last_name,
+      email: c.email ?? before.email,
+      phone: c.phone ?? before.phone,
+      mobile: c.mobile ?? before.mobile,
+      birthdate: c.birthdate !== undefined ? c.birthdate : before.birthdate,
+      address: c.address ? JSON.stringify(c.address) : before.address,
+      locale: c.locale ?? before.locale,
+    });
     return ctx.users.fullJson(ctx.users.row(caller.id)!, originOf(req));
   });
 
-  app.post<{ Params: { id: string } }>('/users/:id/password', async (req) => {
+  app.post<{ Params: { id: string } }>('/users/:id/password', async (req, reply) => {
     const caller = ownRecord(req);
     const b = (req.body ?? {}) as Record<string, unknown>;
     if (typeof b.password !== 'string' || [...b.password].length < 4 || b.password.length > 200) {
       throw badRequest('The password must be at least 4 characters long.');
     }
-    ctx.db
-      .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-      .run(hashPassword(b.password), caller.id);
+    // Every other token of the user ends here; the one that asked goes on working.
+    const password = b.password;
+    const hash = await gated(reply, () => hashPasswordAsync(password));
+    ctx.users.setPassword(caller.id, hash, req.tokenId ?? null);
     return ctx.users.fullJson(ctx.users.row(caller.id)!, originOf(req));
   });
 }

@@ -4,6 +4,7 @@ import { APP_CONFIG_TOKEN } from '../config/config';
 import { currentPlatform } from './platform';
 import { NativePush } from './push.native';
 import { WebPush } from './push.web';
+import { AUTH_TOKEN_KEY, SecureStoragePort } from './secure-storage.port';
 
 /** What the push facility hands to the received and opened handlers. */
 export interface PushPayload {
@@ -29,7 +30,12 @@ export type FocusDisplaying = 'notification' | 'inAppAlert' | 'none';
   providedIn: 'root',
   useFactory: (): PushPort => {
     const relayUrl = inject(APP_CONFIG_TOKEN).PUSH_RELAY_URL;
-    return currentPlatform() === 'web' ? new WebPush({ relayUrl }) : new NativePush({ relayUrl });
+    const storage = inject(SecureStoragePort);
+    // The signed-in user's token, read when each tags frame goes out: it proves the tags.
+    const readToken = () => storage.get(AUTH_TOKEN_KEY);
+    return currentPlatform() === 'web'
+      ? new WebPush({ relayUrl, readToken })
+      : new NativePush({ relayUrl, readToken });
   },
 })
 export abstract class PushPort {
@@ -42,8 +48,10 @@ export abstract class PushPort {
   abstract getIds(): Promise<PushIds>;
   abstract endInit(): void;
   /**
-   * Merged into the tags stored with this device's registration; tags are never removed. `token`
-   * is the bearer token of the user the tags name, as their proof.
+   * Merged into the tags stored with this device's registration; tags are never removed. The
+   * push service takes a tag only when the bearer token of the user it names proves it, or when
+   * the registration holds it already: `token` goes with the tags; without one, the stored token
+   * of the signed-in user is read when the tags are sent.
    */
-  abstract sendTags(tags: Record<string, string>, token?: string): void;
+  abstract sendTags(tags: Record<string, string>, token?: string | null): void;
 }

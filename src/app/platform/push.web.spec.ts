@@ -158,20 +158,26 @@ describe('WebPush relay client', () => {
     await outcome;
   });
 
-  it('keeps tags until ready, sends later ones at once and all of them again after a reconnect', () => {
+  /** Lets the token reads and the frames queued behind them finish. */
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+
+  it('keeps tags until ready, sends later ones at once and all of them again after a reconnect', async () => {
     create();
     push.sendTags({ userId: '5' }); // before the initialisation, as at a quick sign-in
     init();
     push.sendTags({ department_2: '2' });
     last().open();
+    await flush();
     expect(last().ofType('tags')).toEqual([]);
 
     last().ready();
+    await flush();
     expect(last().ofType('tags')).toEqual([
       { type: 'tags', tags: { userId: '5', department_2: '2' } },
     ]);
 
     push.sendTags({ department_3: '3' });
+    await flush();
     expect(last().ofType('tags')[1]).toEqual({ type: 'tags', tags: { department_3: '3' } });
 
     last().drop();
@@ -180,9 +186,68 @@ describe('WebPush relay client', () => {
     last().open();
     expect(last().sent[0]['type']).toBe('hello');
     last().ready();
+    await flush();
     expect(last().ofType('tags')).toEqual([
       { type: 'tags', tags: { userId: '5', department_2: '2', department_3: '3' } },
     ]);
+  });
+
+  it('sends with each tags frame the token of that moment: the one handed in, else the stored one', async () => {
+    let stored: string | null = 'stored-1';
+    const readToken = vi.fn(async () => stored);
+    create({ readToken });
+    // a sign-in before the relay is ready: its login answer's token goes with the held tags
+    push.sendTags({ userId: '5' }, 'login-token');
+    init();
+    last().open();
+    last().ready();
+    await flush();
+    expect(last().ofType('tags')).toEqual([
+      { type: 'tags', tags: { userId: '5' }, token: 'login-token' },
+    ]);
+
+    // later changes read the stored token when they are sent, not when they were asked for
+    push.sendTags({ department_2: '2' });
+    stored = 'stored-2';
+    await flush();
+    expect(last().ofType('tags')[1]).toEqual({
+      type: 'tags',
+      tags: { department_2: '2' },
+      token: 'stored-2',
+    });
+
+    // after a logout the resend at "ready" goes without a token
+    stored = null;
+    last().drop();
+    vi.advanceTimersByTime(1_000);
+    last().open();
+    last().ready();
+    await flush();
+    expect(last().ofType('tags')).toEqual([
+      { type: 'tags', tags: { userId: '5', department_2: '2' } },
+    ]);
+
+    // a token that cannot be read counts as none and is logged
+    readToken.mockRejectedValueOnce(new Error('locked'));
+    push.sendTags({ department_3: '3' });
+    await flush();
+    expect(last().ofType('tags')[1]).toEqual({ type: 'tags', tags: { department_3: '3' } });
+    expect(logger.warn).toHaveBeenCalledWith('push: cannot read the stored token', 'locked');
+  });
+
+  it('drops a tags frame whose connection went while its token was read; the next ready resends', async () => {
+    let release!: (t: string) => void;
+    create({ readToken: () => new Promise<string>((r) => (release = r)) });
+    init();
+    last().open();
+    last().ready();
+    push.sendTags({ userId: '5' });
+    await flush(); // the token is being read now
+    const first = last();
+    first.drop();
+    release('t-1');
+    await flush();
+    expect(first.ofType('tags')).toEqual([]);
   });
 
   it('reconnects with a doubling delay up to the cap, and starts over after a ready', () => {

@@ -33,6 +33,11 @@ export interface WebPushOptions {
   notifications?: NotificationApi | null;
   focusWindow?: () => void;
   deviceId?: () => string;
+  /**
+   * Reads the signed-in user's stored bearer token (null when signed out). Called when a tags
+   * frame goes out without a token of its own, so the frame carries the token of that moment.
+   */
+  readToken?: () => Promise<string | null>;
   /** How long getIds waits for the relay before it gives up. */
   idsTimeoutMs?: number;
   reconnectBaseMs?: number;
@@ -72,7 +77,8 @@ function defaultNotificationApi(): NotificationApi | null {
 /**
  * Push through the reference server's relay: one WebSocket per app start, identified by a stable
  * id of this installation. Tags wait until the relay has answered "ready" and are sent again
- * after every reconnect, so the relay always knows the device's tags.
+ * after every reconnect, so the relay always knows the device's tags. Each tags frame carries
+ * the bearer token that proves them: the one handed in, else the stored one of that moment.
  */
 export class WebPush implements PushPort {
   private readonly relayUrl: string;
@@ -80,6 +86,7 @@ export class WebPush implements PushPort {
   private readonly notifications: NotificationApi | null;
   private readonly focusWindow: () => void;
   private readonly deviceId: () => string;
+  private readonly readToken: () => Promise<string | null>;
   private readonly idsTimeoutMs: number;
   private readonly reconnectBaseMs: number;
   private readonly reconnectMaxMs: number;
@@ -100,6 +107,10 @@ export class WebPush implements PushPort {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private keepaliveTimer: ReturnType<typeof setInterval> | null = null;
   private readonly tags: Record<string, string> = {};
+  /** A token handed in with tags held back while connecting; it goes with them at "ready". */
+  private heldToken: string | null = null;
+  /** Tags frames leave in the order they were asked for, each after its token is read. */
+  private tagsQueue: Promise<void> = Promise.resolve();
   private waiters: IdsWaiter[] = [];
 
   constructor(options: WebPushOptions) {
@@ -109,6 +120,7 @@ export class WebPush implements PushPort {
       options.notifications === undefined ? defaultNotificationApi() : options.notifications;
     this.focusWindow = options.focusWindow ?? (() => globalThis.focus?.());
     this.deviceId = options.deviceId ?? (() => storedDeviceId());
+    this.readToken = options.readToken ?? (() => Promise.resolve(null));
     this.idsTimeoutMs = options.idsTimeoutMs ?? 15_000;
     this.reconnectBaseMs = options.reconnectBaseMs ?? 1_000;
     this.reconnectMaxMs = options.reconnectMaxMs ?? 30_000;
@@ -164,7 +176,7 @@ export class WebPush implements PushPort {
     this.connect();
   }
 
-  sendTags(tags: Record<string, string>): void {
+  sendTags(tags: Record<string, string>, token?: string | null): void {
     const fresh: Record<string, string> = {};
     for (const [key, value] of Object.entries(tags ?? {})) {
       if (value === undefined || value === null) continue;
@@ -172,8 +184,34 @@ export class WebPush implements PushPort {
     }
     if (Object.keys(fresh).length === 0) return;
     Object.assign(this.tags, fresh);
-    if (this.ready) this.send({ type: 'tags', tags: fresh });
-    else this.log(DEBUG, 'push: tags kept until the relay is ready');
+    if (this.ready) {
+      this.sendTagsFrame(fresh, token);
+    } else {
+      if (token) this.heldToken = token;
+      this.log(DEBUG, 'push: tags kept until the relay is ready');
+    }
+  }
+
+  /**
+   * Sends one tags frame with the given token, or else with the stored token read now. A frame
+   * whose connection has gone meanwhile is dropped: the next "ready" sends every tag again.
+   */
+  private sendTagsFrame(tags: Record<string, string>, given: string | null | undefined): void {
+    const socket = this.socket;
+    this.tagsQueue = this.tagsQueue.then(async () => {
+      const token = given || (await this.storedToken());
+      if (socket === null || socket !== this.socket || !this.ready) return;
+      this.sendOn(socket, token ? { type: 'tags', tags, token } : { type: 'tags', tags });
+    });
+  }
+
+  private async storedToken(): Promise<string | null> {
+    try {
+      return (await this.readToken()) || null;
+    } catch (error) {
+      this.log(WARN, 'push: cannot read the stored token', describeError(error));
+      return null;
+    }
   }
 
   /** Closes the connection for good (the app itself never needs this; tests do). */
@@ -267,7 +305,11 @@ export class WebPush implements PushPort {
       clearTimeout(waiter.timer);
       waiter.resolve({ ...this.ids });
     }
-    if (Object.keys(this.tags).length > 0) this.send({ type: 'tags', tags: { ...this.tags } });
+    // Every tag again, since the relay may have restarted; the relay keeps those it holds already
+    // even when no token proves them (after a logout).
+    const held = this.heldToken;
+    this.heldToken = null;
+    if (Object.keys(this.tags).length > 0) this.sendTagsFrame({ ...this.tags }, held);
     this.startKeepalive();
   }
 

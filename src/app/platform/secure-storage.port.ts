@@ -2,6 +2,9 @@ import { Injectable } from '@angular/core';
 
 import { WebSecureStorage } from './secure-storage.web';
 
+/** The entry under which the signed-in user's bearer token is kept. */
+export const AUTH_TOKEN_KEY = 'auth-token';
+
 /**
  * Storage for secrets (the bearer token). Values are encrypted at rest; nothing is kept in clear text.
  * Inside the native shell the web view has the same WebCrypto and IndexedDB, so the web

@@ -46,8 +46,10 @@ class FakePush {
   endInit() {
     this.calls.push('endInit');
   }
-  sendTags(tags: Record<string, string>) {
+  readonly tokens: (string | null | undefined)[] = [];
+  sendTags(tags: Record<string, string>, token?: string | null) {
     this.tags.push(tags);
+    this.tokens.push(token);
   }
 }
 
@@ -165,7 +167,15 @@ describe('PushReceivedService', () => {
 
     service.sendTags(twoGroups);
     service.sendTags(null);
-    expect(push.tags).toEqual([{ userId: '5', department_2: '2', department_8: '8' }]);
+    service.sendTags({ id: 3 } as User, 'login-answer-token');
+    service.sendTags({ id: 4 } as User, null);
+    expect(push.tags).toEqual([
+      { userId: '5', department_2: '2', department_8: '8' },
+      { userId: '3' },
+      { userId: '4' },
+    ]);
+    // no token given: the push facility reads the stored one when it sends
+    expect(push.tokens).toEqual([undefined, 'login-answer-token', undefined]);
   });
 
   it('counts by post type, with digit texts compared by value', () => {

@@ -137,12 +137,13 @@ export class PushReceivedService {
   }
 
   /**
-   * Sends the user's tags ("userId" and one "department_<id>" per group) to the push facility;
-   * `token`, when given, is the bearer token proving them (the one of a fresh login).
+   * Sends the user's tags ("userId" and one "department_<id>" per group) to the push facility,
+   * with the token that proves them: the one given (a login answer's, before it is stored), or
+   * else the stored token, read by the push facility when it sends them.
    */
-  sendTags(user: User | null | undefined, token?: string): void {
+  sendTags(user: User | null | undefined, token?: string | null): void {
     if (!user) return;
-    if (token === undefined) this.push.sendTags(buildPushTags(user));
+    if (token === undefined || token === null) this.push.sendTags(buildPushTags(user));
     else this.push.sendTags(buildPushTags(user), token);
   }
 

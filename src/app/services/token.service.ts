@@ -1,9 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { TokenPayload } from '../models';
-import { SecureStoragePort } from '../platform/secure-storage.port';
-
-const TOKEN_KEY = 'auth-token';
+import { AUTH_TOKEN_KEY as TOKEN_KEY, SecureStoragePort } from '../platform/secure-storage.port';
 
 /** The payload of a JWT (its middle part, base64url JSON), or null when it cannot be read. */
 export function decodeTokenPayload(token: string | null | undefined): TokenPayload | null {

@@ -1,0 +1,337 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
+import { statSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { DB_FILE, MIGRATIONS, migrate, openDatabase } from '../src/db/schema.js';
+import * as repo from '../src/db/repo.js';
+import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.stop());
+
+const post = (over: Record<string, unknown>) => ({
+  title: 'Título válido',
+  content: 'Contenido suficiente',
+  startDate: '2026-02-01T08:00:00Z',
+  endDate: null,
+  ...over,
+});
+
+describe('post type of a new post', () => {
+  it('answers 400 for any type that is not one of the six whole numbers, for every user, storing nothing', async () => {
+    const admin = await t.login('admin');
+    const writer = await t.login('writer');
+    const notices = async () =>
+      (await t.call('GET', '/api/posts?type=1', { token: admin })).body.total as number;
+    const before = await notices();
+    const bad: unknown[] = [
+      -3,
+      0,
+      7,
+      'abc',
+      '4 ',
+      ' 1',
+      4.5,
+      null,
+      true,
+      '',
+      [4],
+      { id: 1 },
+      '1e0',
+    ];
+    for (const token of [admin, writer]) {
+      for (const type of [...bad, undefined]) {
+        const r = await t.call('POST', '/api/posts', {
+          token,
+          body: post({ type, users: [t.ids.employee] }),
+        });
+        expect(r.status, JSON.stringify(type)).toBe(400);
+        expect(r.body.message).toMatch(/type/);
+      }
+    }
+    expect(await notices()).toBe(before);
+    // the six types themselves still pass the check (then rights and the rest decide)
+    const ok = await t.call('POST', '/api/posts', {
+      token: admin,
+      body: post({ type: '4', users: [t.ids.employee] }),
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.body.type).toBe(4);
+  });
+});
+
+describe('password change', () => {
+  it('ends every other token of the user and keeps the one that made the change', async () => {
+    const signIn = async () =>
+      (
+        await t.call('POST', '/api/auth/login', {
+          body: { _username: 'boss', _password: PASSWORD },
+        })
+      ).body.token as string;
+    const otherDevice = await signIn();
+    const changer = await signIn();
+    const me = `/api/users/by-username/boss`;
+    expect((await t.call('GET', me, { token: otherDevice })).status).toBe(200);
+
+    const r = await t.call('POST', `/api/users/${t.ids.boss}/password`, {
+      token: changer,
+      body: { password: 'a-new-secret' },
+    });
+    expect(r.status).toBe(200);
+    expect((await t.call('GET', me, { token: otherDevice })).status).toBe(401);
+    expect((await t.call('GET', me, { token: changer })).status).toBe(200);
+
+    // the old password is gone, the new one signs in, and that token works beside the kept one
+    expect(
+      (
+        await t.call('POST', '/api/auth/login', {
+          body: { _username: 'boss', _password: PASSWORD },
+        })
+      ).status,
+    ).toBe(401);
+    const fresh = await t.call('POST', '/api/auth/login', {
+      body: { _username: 'boss', _password: 'a-new-secret' },
+    });
+    expect((await t.call('GET', me, { token: fresh.body.token })).status).toBe(200);
+
+    // a second change from the new token ends the token kept by the first one
+    await t.call('POST', `/api/users/${t.ids.boss}/password`, {
+      token: fresh.body.token,
+      body: { password: PASSWORD },
+    });
+    expect((await t.call('GET', me, { token: changer })).status).toBe(401);
+    expect((await t.call('GET', me, { token: fresh.body.token })).status).toBe(200);
+    // other users are untouched
+    expect((await t.call('GET', '/api/posts', { token: await t.login('employee') })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('answers to what the router or the body parser refuses', () => {
+  it('uses the API error shape for bad addresses and names the body limit for big JSON', async () => {
+    const token = await t.login('admin');
+    for (const path of ['/api/posts/%E0%A4%A', '/api/%']) {
+      const r = await t.call('GET', path, { token });
+      expect(r.status, path).toBe(400);
+      expect(r.body).toEqual({ code: 400, message: expect.any(String) });
+    }
+    const big = await t.call('POST', '/api/posts', {
+      token,
+      raw: JSON.stringify(post({ type: 1, content: 'x'.repeat(1024 * 1024) })),
+    });
+    expect(big.status).toBe(413);
+    expect(big.body).toEqual({ code: 413, message: 'The request body is larger than 1 MB' });
+  });
+
+  it('allows exactly the inline scripts and handlers of the built page, by hash', async () => {
+    const { inlineScriptHashes } = await import('../src/app.js');
+    const { createHash } = await import('node:crypto');
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const html =
+      '<script src="main.js" type="module"></script><script>window.x = 1;</script>' +
+      `<link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">` +
+      `<img onerror='a("&amp;")'><script>  </script>`;
+    expect(inlineScriptHashes(html)).toEqual({
+      scripts: [sha('window.x = 1;')],
+      handlers: [sha("this.media='all'"), sha('a("&")')],
+    });
+    expect(inlineScriptHashes('<script src="main.js"></script>')).toEqual({
+      scripts: [],
+      handlers: [],
+    });
+  });
+
+  it('sends the security headers on the app and the API', async () => {
+    for (const path of ['/', '/api/posts']) {
+      const r = await t.call('GET', path);
+      const csp = r.headers.get('content-security-policy') ?? '';
+      const directives = Object.fromEntries(
+        csp.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values.join(' ')];
+        }),
+      );
+      const host = new URL(t.url).host;
+      expect(directives).toMatchObject({
+        'default-src': "'self'",
+        'script-src': "'self'",
+        'img-src': "'self' data: blob:",
+        'connect-src': `'self' ws://${host} wss://${host}`,
+        'worker-src': "'self'",
+        'manifest-src': "'self'",
+        'frame-ancestors': "'none'",
+      });
+      expect(directives['style-src']).toContain("'unsafe-inline'");
+      expect(directives['script-src']).not.toContain('unsafe');
+      expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+});
+
+describe('private message lists', () => {
+  it('page newest first over sent and received, and unread ones, exactly as the posts say', async () => {
+    // Messages whose dates run against their ids, sent, received, to oneself, some seen.
+    const db = openDatabase(join(t.dataDir, DB_FILE));
+    const { employee, writer, boss } = t.ids;
+    const t0 = Date.parse('2026-03-01T08:00:00Z');
+    db.transaction(() => {
+      for (let i = 0; i < 37; i++) {
+        const minutes = (i * 17) % 37; // a permutation: ids and dates disagree
+        const author = i % 5 === 0 ? employee : i % 2 ? writer : boss;
+        const recipients =
+          i % 7 === 0 ? [employee, writer] : author === employee ? [writer] : [employee];
+        const id = repo.insertPost(db, {
+          type: 3,
+          title: `Mensaje ${i}`,
+          content: 'Texto',
+          authorId: author,
+          recipientIds: i === 10 ? [employee] : recipients, // i = 10: to himself
+          createdAt: new Date(t0 + minutes * 60_000).toISOString(),
+        });
+        if (i % 3 === 0) repo.insertView(db, { postId: id, userId: employee });
+      }
+    })();
+    // What the lists must hold, read straight from the rows.
+    const all = db
+      .prepare(
+        `SELECT p.id FROM posts p WHERE p.type = 3 AND (p.author_id = @u OR EXISTS
+           (SELECT 1 FROM post_recipients r WHERE r.post_id = p.id AND r.user_id = @u))
+         ORDER BY p.created_at DESC, p.id DESC`,
+      )
+      .pluck()
+      .all({ u: employee }) as number[];
+    const unread = db
+      .prepare(
+        `SELECT p.id FROM posts p JOIN post_recipients r ON r.post_id = p.id AND r.user_id = @u
+         WHERE p.type = 3 AND p.author_id <> @u
+           AND NOT EXISTS (SELECT 1 FROM post_views v WHERE v.post_id = p.id AND v.user_id = @u)
+         ORDER BY p.created_at DESC, p.id DESC`,
+      )
+      .pluck()
+      .all({ u: employee }) as number[];
+    db.close();
+
+    const token = await t.login('employee');
+    const pages = async (query: string) => {
+      const ids: number[] = [];
+      let total = -1;
+      for (let page = 1; ; page++) {
+        const r = await t.call('GET', `/api/posts?page=${page}&${query}`, { token });
+        if (r.status === 404 || r.body.items.length === 0) break;
+        total = r.body.total;
+        ids.push(...r.body.items.map((p: any) => p.id));
+      }
+      return { ids, total };
+    };
+    expect(await pages(`type=3&user=${employee}`)).toEqual({ ids: all, total: all.length });
+    const first = await t.call('GET', `/api/posts?type=3&unread=true&user=${employee}`, { token });
+    expect(first.body.total).toBe(unread.length);
+    expect(first.body.items.map((p: any) => p.id)).toEqual(unread.slice(0, 10));
+
+    // opening one takes it off the unread list
+    await t.call('GET', `/api/posts/${unread[0]}`, { token });
+    const after = await t.call('GET', `/api/posts?type=3&unread=true&user=${employee}`, { token });
+    expect(after.body.total).toBe(unread.length - 1);
+    expect(after.body.items[0].id).toBe(unread[1]);
+  });
+});
+
+describe('upgrade of an existing database', () => {
+  it("fills the recipients' dates, seen marks and counters from the rows already there", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvello-upgrade-'));
+    const db = new Database(join(dir, DB_FILE));
+    try {
+      // the schema as it stood before
+      db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+      for (const m of MIGRATIONS.slice(0, 4)) db.exec(m);
+      db.prepare('INSERT INTO schema_version (version) VALUES (4)').run();
+      const a = repo.insertUser(db, { username: 'a', passwordHash: 'x' });
+      const b = repo.insertUser(db, { username: 'b', passwordHash: 'x' });
+      const at = (m: number) => new Date(Date.UTC(2026, 0, 1, 0, m)).toISOString();
+      const p1 = repo.insertPost(db, {
+        type: 3,
+        title: 'p1',
+        authorId: b,
+        recipientIds: [a],
+        createdAt: at(5),
+      });
+      repo.insertPost(db, {
+        type: 3,
+        title: 'p2',
+        authorId: b,
+        recipientIds: [a],
+        createdAt: at(1),
+      });
+      repo.insertPost(db, {
+        type: 3,
+        title: 'p3',
+        authorId: a,
+        recipientIds: [a, b],
+        createdAt: at(3),
+      });
+      repo.insertView(db, { postId: p1, userId: a });
+      migrate(db);
+      const counts = db
+        .prepare(
+          'SELECT received, unread, own FROM recipient_counts WHERE user_id = ? AND post_type = 3',
+        )
+        .get(a);
+      expect(counts).toEqual({ received: 3, unread: 1, own: 1 });
+      expect(
+        db
+          .prepare(
+            'SELECT post_created_at FROM post_recipients WHERE user_id = ? ORDER BY post_created_at DESC',
+          )
+          .pluck()
+          .all(a),
+      ).toEqual([at(5), at(3), at(1)]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('data folder', () => {
+  it('keeps the folder 0700 and its files 0600, and sweeps upload files no row names at start', async () => {
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(t.dataDir)).toBe(0o700);
+    for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) {
+      if (existsSync(join(t.dataDir, name))) expect(mode(join(t.dataDir, name)), name).toBe(0o600);
+    }
+    // a second server on a copy of the folder: stray files from a crash are gone after its start
+    const second = await startTestServer();
+    try {
+      const stray = join(second.dataDir, 'files', 'left-by-a-crash.png');
+      writeFileSync(stray, 'x', { mode: 0o644 });
+      writeFileSync(join(second.dataDir, 'images', 'orphan.png'), 'x');
+      await second.server.close();
+      const { startServer } = await import('../src/app.js');
+      const again = await startServer({
+        port: 0,
+        dataDir: second.dataDir,
+        jwtSecret: 'another-test-secret-0123456789-abcdef',
+        staticDir: join(second.dataDir, 'no-app'),
+        readWorkers: 0,
+      });
+      expect(readdirSync(join(second.dataDir, 'files'))).not.toContain('left-by-a-crash.png');
+      expect(readdirSync(join(second.dataDir, 'images'))).not.toContain('orphan.png');
+      for (const name of readdirSync(second.dataDir)) {
+        const full = join(second.dataDir, name);
+        expect(mode(full), name).toBe(statSync(full).isDirectory() ? 0o700 : 0o600);
+      }
+      await again.close();
+    } finally {
+      second.server.close = async () => {};
+      await second.stop();
+    }
+  });
+});
