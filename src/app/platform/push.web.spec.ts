@@ -232,7 +232,7 @@ describe('WebPush relay client', () => {
     push.sendTags({ department_3: '3' });
     await flush();
     expect(last().ofType('tags')[1]).toEqual({ type: 'tags', tags: { department_3: '3' } });
-    expect(logger.warn).toHaveBeenCalledWith('push: cannot read the stored token', 'locked');
+    expect(logger.warn).toHaveBeenCalledWith('push: cannot read the stored token', 'Error: locked');
   });
 
   it('drops a tags frame whose connection went while its token was read; the next ready resends', async () => {
