@@ -9,9 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { Candidate, filterCandidates } from '../shared/compose/compose-rules';
@@ -28,7 +26,7 @@ export const CLEAR_DELAY_MS = 20;
 @Component({
   selector: 'zorva-recipient-picker',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonLabel, IonAvatar, TranslatePipe],
+  imports: [IonAvatar, IonRippleEffect, TranslatePipe],
   host: { '(document:click)': 'closeOutside($event)', class: 'recipient-picker' },
   template: `
     <div class="field">
@@ -49,26 +47,27 @@ export const CLEAR_DELAY_MS = 20;
       />
     </div>
     @if (open()) {
-      <ion-list class="drop-down" [id]="listId" role="listbox" lines="full">
+      <div class="drop-down" [id]="listId" role="listbox">
         @for (candidate of shown(); track candidate.id) {
-          <ion-item
-            button="true"
-            detail="false"
+          <div
+            class="candidate ion-activatable"
             role="option"
-            class="candidate"
+            tabindex="0"
+            aria-selected="false"
             (click)="choose(candidate)"
+            (keydown.enter)="choose(candidate)"
+            (keydown.space)="$event.preventDefault(); choose(candidate)"
           >
             @if (avatarOf()(candidate.id); as picture) {
-              <ion-avatar slot="start" aria-hidden="true"
-                ><img [src]="picture" alt=""
-              /></ion-avatar>
+              <ion-avatar aria-hidden="true"><img [src]="picture" alt="" /></ion-avatar>
             } @else {
-              <span slot="start" class="no-picture" aria-hidden="true"></span>
+              <span class="no-picture" aria-hidden="true"></span>
             }
-            <ion-label>{{ candidate.fullName }}</ion-label>
-          </ion-item>
+            <span class="name">{{ candidate.fullName }}</span>
+            <ion-ripple-effect></ion-ripple-effect>
+          </div>
         }
-      </ion-list>
+      </div>
     }
   `,
   styleUrl: './recipient-picker.component.scss',

@@ -35,6 +35,11 @@ import { TranslatePipe } from '@ngx-translate/core';
       </ion-toolbar>
     </ion-header>
   `,
+  styles: `
+    ion-title {
+      font-size: 1.05rem;
+    }
+  `,
 })
 export class ComposeHeaderComponent {
   readonly titleKey = input.required<string>();

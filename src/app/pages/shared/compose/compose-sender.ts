@@ -67,7 +67,10 @@ export class ComposeSender {
     } catch (error) {
       await this.hideLoading();
       console.log(`${what}: send failed`, describeError(error));
-      if (!this.leaving) await this.toast(refusalText(error) ?? (await this.text('send_failed')));
+      if (!this.leaving) {
+        const message = refusalText(error) ?? (await this.text('send_failed'));
+        void this.toast(message);
+      }
       return null;
     }
   }
