@@ -46,6 +46,11 @@ describe('compose screens at phone size', () => {
       const page = await e2e.newPage();
       await signIn(page, user);
       await openInApp(page, route);
+      // The welcome toast of the sign-in has gone by the time anyone writes.
+      await page
+        .locator('ion-toast')
+        .waitFor({ state: 'detached', timeout: 5000 })
+        .catch(() => undefined);
       if (name === 'private') {
         // The recipient picker open, with two chosen recipients above the form.
         const picker = page.getByRole('combobox');
@@ -58,10 +63,10 @@ describe('compose screens at phone size', () => {
       }
       if (name === 'group') {
         // Error lines once the fields were left, and two pending pictures.
-        await page.locator('ion-input input:not(.cloned-input)').first().fill('ab');
-        await page.locator('ion-textarea textarea').first().focus();
-        await page.locator('ion-textarea textarea').first().fill('corto');
-        await page.locator('.attach-button').focus();
+        const screen = page.locator('.ion-page:not(.ion-page-hidden)');
+        await screen.locator('ion-input input:not(.cloned-input)').fill('ab');
+        await screen.locator('ion-textarea textarea:not(.cloned-input)').fill('corto');
+        await screen.locator('ion-toggle').focus();
       }
       const result = await new AxeBuilder({ page })
         .include('.ion-page:not(.ion-page-hidden)')
