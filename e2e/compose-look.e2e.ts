@@ -63,10 +63,10 @@ describe('compose screens at phone size', () => {
       }
       if (name === 'group') {
         // Error lines once the fields were left, and two pending pictures.
-        const screen = page.locator('.ion-page:not(.ion-page-hidden)');
-        await screen.locator('ion-input input:not(.cloned-input)').fill('ab');
-        await screen.locator('ion-textarea textarea:not(.cloned-input)').fill('corto');
-        await screen.locator('ion-toggle').focus();
+        const fields = page.locator('app-create-group-msg zorva-compose-fields');
+        await fields.locator('ion-input input:not(.cloned-input)').fill('ab');
+        await fields.locator('ion-textarea textarea:not(.cloned-input)').fill('corto');
+        await page.locator('app-create-group-msg ion-toggle').focus();
       }
       const result = await new AxeBuilder({ page })
         .include('.ion-page:not(.ion-page-hidden)')

@@ -316,3 +316,82 @@ describe('compose', () => {
     await expect.poll(() => chip.count()).toBe(0);
   });
 });
+
+/** A JPEG with an Exif orientation of 6 (the camera was turned a quarter to the right). */
+function withOrientation6(jpeg: Buffer): Buffer {
+  // TIFF little-endian header, one IFD entry: Orientation (0x0112), SHORT, count 1, value 6.
+  const tiff = Buffer.from([
+    0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00,
+    0x00, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+  ]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([
+    Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]),
+    payload,
+  ]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+describe('picture from the library', () => {
+  it('is stored upright, scaled into 760 × 760, as a JPEG in the data directory', async () => {
+    const page = await e2e.newPage();
+    await signIn(page, 'admin');
+    await openInApp(page, '/app/create-notices');
+    // A 1600 × 800 picture drawn by the browser, then marked as taken turned a quarter.
+    const drawn = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(1600, 800);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#2a9d8f';
+      g.fillRect(0, 0, 1600, 800);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    });
+    await page.locator('.attach-button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: t('image_gallery_message') }).click();
+    const input = await chooser;
+    expect(input.isMultiple()).toBe(false);
+    expect(await input.element().getAttribute('accept')).toBe('image/*,video/*');
+    expect(await input.element().getAttribute('capture')).toBeNull();
+    await input.setFiles({
+      name: 'turned.jpg',
+      mimeType: 'image/jpeg',
+      buffer: withOrientation6(Buffer.from(drawn)),
+    });
+    await page.locator('.attachment-remove').waitFor();
+
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const data = await root.getDirectoryHandle('data');
+      const out: { name: string; type: string; width: number; height: number }[] = [];
+      for await (const handle of (
+        data as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        if (handle.kind !== 'file') continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        const bitmap = await createImageBitmap(file);
+        const head = new Uint8Array(await file.slice(0, 2).arrayBuffer());
+        out.push({
+          name: file.name,
+          type: head[0] === 0xff && head[1] === 0xd8 ? 'jpeg' : 'other',
+          width: bitmap.width,
+          height: bitmap.height,
+        });
+      }
+      return out;
+    });
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ type: 'jpeg', width: 380, height: 760 });
+    expect(stored[0].name).toMatch(/^picture-\d+-[0-9a-z]{4}\.jpg$/);
+  });
+
+  it('the camera button opens an input that asks for the camera', async () => {
+    const page = await e2e.newPage();
+    await signIn(page, 'admin');
+    await openInApp(page, '/app/create-notices');
+    await page.locator('.attach-button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: t('image_camera_message') }).click();
+    expect(await (await chooser).element().getAttribute('capture')).toBe('environment');
+  });
+});
