@@ -277,6 +277,32 @@ describe('compose', () => {
     await page.waitForURL('**/app/tabs/private');
   });
 
+  it('pictures that could not be sent do not stop the post, and the user is told', async () => {
+    const page = await e2e.newPage();
+    await signIn(page, 'admin');
+    await openInApp(page, '/app/create-notices');
+    await attachFromLibrary(page);
+    await attachFromLibrary(page);
+    let uploads = 0;
+    await page.route('**/api/attachments/**', (route) => {
+      uploads++;
+      // The first picture is refused; the second goes through.
+      return uploads === 1 ? route.fulfill({ status: 500, body: '{}' }) : route.continue();
+    });
+    const title = unique('Fotos');
+    await form(page).title.fill(title);
+    await form(page).content.fill('Dos fotos, una se pierde');
+    await form(page).send.click();
+    await page.waitForURL('**/app/tabs/notices');
+    await page.getByText(t('create_success_message')).waitFor();
+    const note = page.locator('ion-toast', { hasText: t('attachments_upload_failed') });
+    await note.waitFor();
+    expect(await note.getAttribute('position')).toBe('bottom');
+    expect(uploads).toBe(2);
+    const post = await findPost(await ApiClient.login(e2e.server, 'admin'), 1, title);
+    expect(post.attachments).toHaveLength(1);
+  });
+
   it('a notice refused with 400 shows the backend text and keeps the form', async () => {
     const page = await e2e.newPage();
     await signIn(page, 'admin');

@@ -55,6 +55,8 @@ export class ComposeFieldsComponent {
   /** Which date picker is open. */
   protected readonly picking = signal<'start_date' | 'end_date' | null>(null);
   protected readonly locale = computed(() => pickerLocale(this.translate.currentLang() ?? 'es'));
+  /** The pickers reach five years ahead: an end date is usually in the future. */
+  protected readonly maxDate = `${new Date().getFullYear() + 5}-12-31`;
   protected readonly dayFormat = {
     date: { day: '2-digit', month: '2-digit', year: 'numeric' },
   } as const;
