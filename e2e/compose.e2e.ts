@@ -297,7 +297,9 @@ describe('compose', () => {
     await page.getByText(t('create_success_message')).waitFor();
     const note = page.locator('ion-toast', { hasText: t('attachments_upload_failed') });
     await note.waitFor();
-    expect(await note.getAttribute('position')).toBe('bottom');
+    expect(await note.evaluate((el) => (el as HTMLElement & { position: string }).position)).toBe(
+      'bottom',
+    );
     expect(uploads).toBe(2);
     const post = await findPost(await ApiClient.login(e2e.server, 'admin'), 1, title);
     expect(post.attachments).toHaveLength(1);
