@@ -7,11 +7,15 @@ import type {
   UploadOptions,
   UploadResult,
 } from './file-transfer.port';
-import { webUpload } from './file-upload.web';
+import { WebFileUpload } from './file-upload.web';
 
-/** Transfers in a browser: fetch for both directions, files kept through the device files port. */
+/** Transfers in a browser, files kept through the device files port. */
 export class WebFileTransfer implements FileTransferPort {
-  constructor(private readonly files: DeviceFilesPort) {}
+  private readonly uploads: WebFileUpload;
+
+  constructor(private readonly files: DeviceFilesPort) {
+    this.uploads = new WebFileUpload(files);
+  }
 
   upload(
     fileUrl: string,
@@ -19,7 +23,7 @@ export class WebFileTransfer implements FileTransferPort {
     options: UploadOptions,
     onProgress?: (progress: TransferProgress) => void,
   ): Promise<UploadResult> {
-    return webUpload(this.files, fileUrl, address, options, onProgress);
+    return this.uploads.upload(fileUrl, address, options, onProgress);
   }
 
   /** A browser always verifies the server's certificate, whatever `trustAllHosts` says. */
