@@ -70,7 +70,7 @@ describe('web download', () => {
     });
   });
 
-  it('the upload side rejects until it is built', async () => {
+  it('an upload of a file that is not stored fails as file not found, sending nothing', async () => {
     const transfer = new WebFileTransfer(memoryFiles());
     await expect(
       transfer.upload('file:///data/p.jpg', '/api/attachments/1', {
@@ -79,7 +79,7 @@ describe('web download', () => {
         mimeType: 'image/jpeg',
         headers: {},
       }),
-    ).rejects.toMatchObject({ code: 3 });
+    ).rejects.toMatchObject({ code: 1, source: 'file:///data/p.jpg' });
   });
 });
 
