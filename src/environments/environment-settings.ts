@@ -19,4 +19,9 @@ export interface EnvironmentSettings {
   PUSH_SENDER_ID: string;
   /** WebSocket address of the push relay; may be relative to the page in the demo build. */
   PUSH_RELAY_URL: string;
+  /**
+   * Development aid: serve the camera and the action sheet from built-in mocks (sample pictures,
+   * a random choice) instead of the device's or the browser's own. Off when absent.
+   */
+  DEVICE_MOCKS?: boolean;
 }

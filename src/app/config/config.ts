@@ -61,6 +61,7 @@ export function resolveConfig(env: EnvironmentSettings, origin: string): AppConf
     PUSH_APP_ID: env.PUSH_APP_ID,
     PUSH_SENDER_ID: env.PUSH_SENDER_ID,
     PUSH_RELAY_URL: relay.href,
+    DEVICE_MOCKS: env.DEVICE_MOCKS === true,
   };
 }
 

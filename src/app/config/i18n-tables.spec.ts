@@ -47,6 +47,16 @@ const KNOWN_KEYS: readonly string[] = [
 // that no raw key reaches the screen.
 const ADDED_KEYS = ['user_update_error_message', 'users_list_placeholder'];
 
+// The compose screens' length lines for limits other than 2 and 50, the note about pictures that
+// could not be sent, the chip's label, and the messages for a user in no group and a failed send.
+// Portuguese keeps only the last two: it has no validation or attachment texts of its own.
+// prettier-ignore
+const COMPOSE_KEYS = [
+  'field_min_length_4', 'field_min_length_10', 'field_max_length_500',
+  'attachments_upload_failed', 'remove_attachment', 'no_group_to_write', 'send_failed',
+];
+const COMPOSE_KEYS_MISSING_IN_PT = COMPOSE_KEYS.slice(0, 5);
+
 // English has no texts of its own for the tax-declaration and entry-marking screens (and one
 // unused validation key); the lookup falls back to Spanish for these.
 const MISSING_IN_EN = [
@@ -92,12 +102,19 @@ const without = (keys: readonly string[], drop: readonly string[]) =>
   keys.filter((k) => !drop.includes(k));
 const sorted = (keys: readonly string[]) => [...keys].sort();
 
-const spanishKeys = [...without(KNOWN_KEYS, ['message_comtent']), ...ADDED_KEYS];
+const spanishKeys = [...without(KNOWN_KEYS, ['message_comtent']), ...ADDED_KEYS, ...COMPOSE_KEYS];
 
 const TABLES: { lang: string; table: Table; expected: string[] }[] = [
   { lang: 'es', table: es, expected: spanishKeys },
   { lang: 'en', table: en, expected: without(spanishKeys, MISSING_IN_EN) },
-  { lang: 'pt', table: pt, expected: [...without(spanishKeys, MISSING_IN_PT), 'message_comtent'] },
+  {
+    lang: 'pt',
+    table: pt,
+    expected: [
+      ...without(spanishKeys, [...MISSING_IN_PT, ...COMPOSE_KEYS_MISSING_IN_PT]),
+      'message_comtent',
+    ],
+  },
   { lang: 'fr', table: fr, expected: spanishKeys },
   { lang: 'gl', table: gl, expected: spanishKeys },
 ];
@@ -108,7 +125,7 @@ describe('string tables', () => {
   it('the reference lists are what the tables are built from', () => {
     expect(KNOWN_KEYS).toHaveLength(154);
     expect(new Set(KNOWN_KEYS).size).toBe(154);
-    expect(spanishKeys).toHaveLength(155);
+    expect(spanishKeys).toHaveLength(162);
     expect(MISSING_IN_PT).toHaveLength(50);
     expect(new Set(MISSING_IN_PT).size).toBe(50);
     for (const key of [...MISSING_IN_EN, ...MISSING_IN_PT]) {
@@ -119,16 +136,18 @@ describe('string tables', () => {
   it.each(TABLES)('$lang holds exactly its keys, in the known order', ({ table, expected }) => {
     const keys = Object.keys(table);
     expect(sorted(keys)).toEqual(sorted(expected));
-    expect(without(keys, ADDED_KEYS)).toEqual(KNOWN_KEYS.filter((k) => keys.includes(k)));
+    expect(without(keys, [...ADDED_KEYS, ...COMPOSE_KEYS])).toEqual(
+      KNOWN_KEYS.filter((k) => keys.includes(k)),
+    );
   });
 
   it('table sizes match what the screens rely on', () => {
     expect(TABLES.map(({ lang, table }) => [lang, Object.keys(table).length])).toEqual([
-      ['es', 155],
-      ['en', 148],
-      ['pt', 106],
-      ['fr', 155],
-      ['gl', 155],
+      ['es', 162],
+      ['en', 155],
+      ['pt', 108],
+      ['fr', 162],
+      ['gl', 162],
     ]);
   });
 

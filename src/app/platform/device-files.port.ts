@@ -1,6 +1,9 @@
 import { Injectable } from '@angular/core';
 
-/** Not built yet on this branch: every operation rejects until its implementation lands. */
+import { WebDeviceFiles } from './device-files.web';
+import { isWebPlatform } from './platform';
+
+/** Not built yet for the native shell: every operation rejects until its implementation lands. */
 class PendingDeviceFiles {
   readonly dataDirectory = 'file:///data/';
   readonly externalRootDirectory = 'file:///storage/';
@@ -19,7 +22,10 @@ class PendingDeviceFiles {
  * The device's file system as the app sees it: two directories given as file URLs ending in "/",
  * and files addressed by file URLs below them ("file:///data/x.pdf").
  */
-@Injectable({ providedIn: 'root', useFactory: () => new PendingDeviceFiles() })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (isWebPlatform() ? new WebDeviceFiles() : new PendingDeviceFiles()),
+})
 export abstract class DeviceFilesPort {
   /** The app's private data directory, a file URL ending in "/". */
   abstract readonly dataDirectory: string;

@@ -1,4 +1,8 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+
+import { DeviceFilesPort } from './device-files.port';
+import { WebFileTransfer } from './file-transfer.web';
+import { isWebPlatform } from './platform';
 
 export interface TransferProgress {
   loaded: number;
@@ -39,7 +43,7 @@ export interface StoredEntry {
   toURL(): string;
 }
 
-/** Not built yet on this branch: every transfer fails until its implementation lands. */
+/** Not built yet for the native shell: every transfer fails until its implementation lands. */
 class PendingFileTransfer {
   upload(): Promise<UploadResult> {
     return Promise.reject({ code: 3, exception: 'file transfer: not available' });
@@ -54,7 +58,11 @@ class PendingFileTransfer {
  * download of an address into a file path, both with request headers. Failures reject with a
  * `TransferError`. Each call is a new transfer.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new PendingFileTransfer() })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    isWebPlatform() ? new WebFileTransfer(inject(DeviceFilesPort)) : new PendingFileTransfer(),
+})
 export abstract class FileTransferPort {
   abstract upload(
     fileUrl: string,

@@ -1,14 +1,93 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { TranslatePipe } from '@ngx-translate/core';
 
-import { PageFrameComponent } from '../shared/page-frame.component';
+import { PostsService } from '../../services/posts.service';
+import { UserService } from '../../services/user.service';
+import { PendingAttachments } from '../shared/attachments/pending-attachments';
+import { ComposeFieldsComponent } from '../shared/compose/compose-fields.component';
+import { buildPostForm } from '../shared/compose/compose-form';
+import { ComposeHeaderComponent } from '../shared/compose/compose-header.component';
+import {
+  chosenGroupId,
+  groupMessageBody,
+  groupMessageRules,
+} from '../shared/compose/compose-rules';
+import type { ComposeValue } from '../shared/compose/compose-rules';
+import { ComposeSender } from '../shared/compose/compose-sender';
+import { composeUser, formInvalid } from '../shared/compose/compose-user';
+import { SendFooterComponent } from '../shared/compose/send-footer.component';
 
+/** A new message to the members of one of the user's groups. */
 @Component({
   selector: 'app-create-group-msg',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrameComponent],
-  template: `<app-page-frame
-    titleKey="new_group_message"
-    backHref="/app/tabs/group"
-  ></app-page-frame>`,
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonToggle,
+    TranslatePipe,
+    ComposeHeaderComponent,
+    ComposeFieldsComponent,
+    SendFooterComponent,
+  ],
+  providers: [PendingAttachments, ComposeSender],
+  templateUrl: './create-group-msg.page.html',
+  styleUrl: '../shared/compose/compose-page.scss',
 })
-export class CreateGroupMsgPage {}
+export class CreateGroupMsgPage {
+  private readonly posts = inject(PostsService);
+  private readonly sender = inject(ComposeSender);
+  protected readonly attachments = inject(PendingAttachments);
+  private readonly user = composeUser(inject(UserService));
+
+  readonly previousUrl = '/app/tabs/group';
+  /** The user's groups, read once: their number chooses the form. */
+  readonly departments = this.user()?.departments ?? [];
+  readonly groupCount = this.departments.length;
+  readonly rules = groupMessageRules(this.groupCount);
+  readonly messageForm = buildPostForm(this.rules, {
+    acceptsReplies: true,
+    department: this.groupCount > 1,
+  });
+  protected readonly invalid = formInvalid(this.messageForm);
+  protected readonly showCommunicationDatesFields = computed(
+    () => this.user()?.settings?.comunication_end_date === true,
+  );
+  protected readonly sending = signal(false);
+  private readonly formEvents = toSignal(this.messageForm.events);
+
+  protected groupError(): boolean {
+    this.formEvents();
+    const control = this.messageForm.get('department');
+    return !!control && control.touched && control.invalid;
+  }
+
+  async sendMessage(): Promise<void> {
+    const value = this.messageForm.getRawValue() as ComposeValue;
+    const department = chosenGroupId(value, this.departments);
+    if (this.messageForm.invalid || department === null || this.sending()) return;
+    this.sending.set(true);
+    const body = groupMessageBody(value, department);
+    const outcome = await this.sender.send(
+      'new group message',
+      () => this.posts.createPost(body),
+      (post) => this.attachments.uploadAttachments(post.id, 'post'),
+    );
+    this.sending.set(false);
+    if (!outcome) return;
+    this.messageForm.reset();
+    await this.sender.returnTo(this.previousUrl, outcome.failedUploads);
+  }
+}

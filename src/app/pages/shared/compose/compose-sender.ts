@@ -1,0 +1,110 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+
+import { describeError } from '../../../services/describe-error';
+import { OverlaysService } from '../../../services/overlays.service';
+
+/** Delay between arriving on the list and the success toast. */
+export const SUCCESS_TOAST_DELAY_MS = 200;
+
+/**
+ * The backend's own words for a refused body: `errors.content` of a 400 answer, when it is a
+ * text; null otherwise.
+ */
+export function refusalText(error: unknown): string | null {
+  if (!(error instanceof HttpErrorResponse) || error.status !== 400) return null;
+  const body = error.error as { errors?: { content?: unknown } } | null;
+  const text = body && typeof body === 'object' ? body.errors?.content : undefined;
+  return typeof text === 'string' && text.trim() !== '' ? text : null;
+}
+
+export interface SendOutcome<T> {
+  created: T;
+  /** How many pending pictures could not be sent. */
+  failedUploads: number;
+}
+
+/**
+ * The send steps every compose screen shares: the wait indicator over the create request and the
+ * uploads, the message when the send fails, and after a success the way back with its toasts.
+ * A failed send leaves the screen and its form untouched, so the user can send again.
+ */
+@Injectable()
+export class ComposeSender {
+  private readonly router = inject(Router);
+  private readonly translate = inject(TranslateService);
+  private readonly overlays = inject(OverlaysService);
+  private loading: HTMLIonLoadingElement | null = null;
+  private leaving = false;
+
+  constructor() {
+    // Leaving the screen by any way takes a wait indicator that is still shown with it.
+    inject(DestroyRef).onDestroy(() => {
+      this.leaving = true;
+      void this.loading?.dismiss().catch(() => undefined);
+    });
+  }
+
+  /**
+   * Shows the wait indicator, creates the post or reply, then uploads its pictures. Answers the
+   * outcome, or null after a failure (already told to the user).
+   */
+  async send<T extends { id: number | string }>(
+    what: string,
+    create: () => Promise<T>,
+    upload: (created: T) => Promise<number>,
+  ): Promise<SendOutcome<T> | null> {
+    try {
+      this.loading = await this.overlays.loading({ message: await this.text('sending_message') });
+      await this.loading.present();
+      const created = await create();
+      const failedUploads = await upload(created);
+      await this.hideLoading();
+      return { created, failedUploads };
+    } catch (error) {
+      await this.hideLoading();
+      console.log(`${what}: send failed`, describeError(error));
+      if (!this.leaving) await this.toast(refusalText(error) ?? (await this.text('send_failed')));
+      return null;
+    }
+  }
+
+  /** Goes to the list and, 200 ms after arriving, confirms with the success toast. */
+  async returnTo(url: string, failedUploads: number): Promise<void> {
+    const message = await this.text('create_success_message');
+    const failureText = failedUploads > 0 ? await this.text('attachments_upload_failed') : null;
+    await this.router.navigateByUrl(url);
+    setTimeout(() => {
+      void this.toast(message);
+      if (failureText) void this.toast(failureText, 'bottom', 4000);
+    }, SUCCESS_TOAST_DELAY_MS);
+  }
+
+  /** Tells of pictures that could not be sent, at the bottom, clear of the toasts at the top. */
+  reportFailedUploads(failedUploads: number): void {
+    if (failedUploads === 0) return;
+    void this.text('attachments_upload_failed').then((text) => this.toast(text, 'bottom', 4000));
+  }
+
+  private async hideLoading(): Promise<void> {
+    const loading = this.loading;
+    this.loading = null;
+    await loading?.dismiss().catch(() => undefined);
+  }
+
+  private async toast(message: string, position: 'top' | 'bottom' = 'top', duration = 3000) {
+    try {
+      const toast = await this.overlays.toast({ message, duration, position });
+      await toast.present();
+    } catch (error) {
+      console.log('compose: toast not shown', describeError(error));
+    }
+  }
+
+  text(key: string): Promise<string> {
+    return firstValueFrom(this.translate.get(key)) as Promise<string>;
+  }
+}
