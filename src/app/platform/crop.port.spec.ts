@@ -3,17 +3,17 @@ import { TestBed } from '@angular/core/testing';
 import { croppedSize, CROPPED_MAX_SIDE } from './crop-modal.component';
 import { CropPort, MockCrop, WebCrop } from './crop.port';
 import { DeviceFilesPort } from './device-files.port';
-import { deviceMocksEnabled } from './device-mocks';
+import { APP_CONFIG, APP_CONFIG_TOKEN } from '../config/config';
 import { displayablePicture } from './picture-address';
 
 describe('crop step', () => {
-  it('is the crop library on the web, the mock only when a developer asks for it', () => {
+  it('is the crop library in a browser, the mock under the development setting', () => {
     expect(TestBed.inject(CropPort)).toBeInstanceOf(WebCrop);
-    const flag = (value: string | null) => ({ getItem: () => value });
-    expect(deviceMocksEnabled('web', flag('on'))).toBe(true);
-    expect(deviceMocksEnabled('web', flag(null))).toBe(false);
-    expect(deviceMocksEnabled('web', flag('1'))).toBe(false);
-    expect(deviceMocksEnabled('android', flag('on'))).toBe(false);
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [{ provide: APP_CONFIG_TOKEN, useValue: { ...APP_CONFIG, DEVICE_MOCKS: true } }],
+    });
+    expect(TestBed.inject(CropPort)).toBeInstanceOf(MockCrop);
   });
 
   it('mock answers one of seven JPEG sample pictures', async () => {

@@ -1,7 +1,7 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 
 import { DeviceFilesPort } from './device-files.port';
-import { deviceMocksEnabled } from './device-mocks';
+import { APP_CONFIG_TOKEN } from '../config/config';
 import { currentPlatform } from './platform';
 
 export interface CropOptions {
@@ -17,8 +17,8 @@ export interface CropOptions {
 @Injectable({
   providedIn: 'root',
   useFactory: (): CropPort => {
+    if (inject(APP_CONFIG_TOKEN).DEVICE_MOCKS) return new MockCrop();
     const platform = currentPlatform();
-    if (deviceMocksEnabled(platform)) return new MockCrop();
     const injector = inject(EnvironmentInjector);
     const files = inject(DeviceFilesPort);
     return platform === 'web' ? new WebCrop(injector, files) : new NativeCrop(injector, files);
