@@ -3,8 +3,8 @@ import {
   Component,
   ElementRef,
   afterNextRender,
+  Input,
   inject,
-  input,
   signal,
   viewChild,
 } from '@angular/core';
@@ -88,10 +88,13 @@ export function croppedSize(
   `,
 })
 export class CropModalComponent {
+  // Set by the modal controller's component properties, which assign plain members.
   /** The picture to crop, as an address the web view can load. */
-  readonly source = input.required<string>();
+  @Input() source = '';
   /** JPEG quality of the result, 0 to 100. */
-  readonly quality = input(100);
+  @Input() quality = 100;
+  /** Settles once the modal is fully on screen: the crop area has its size only then. */
+  @Input() shown: Promise<void> = Promise.resolve();
 
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly area = viewChild.required<ElementRef<HTMLElement>>('area');
@@ -105,17 +108,38 @@ export class CropModalComponent {
   private async start(): Promise<void> {
     const image = new Image();
     image.alt = '';
-    image.src = this.source();
+    image.src = this.source;
     try {
       await image.decode();
     } catch {
       await this.close(null, 'error');
       return;
     }
+    await this.shown;
     this.cropper = new Cropper(image, { container: this.area().nativeElement, template: TEMPLATE });
-    await this.cropper.getCropperImage()?.$ready();
-    this.cropper.getCropperImage()?.$center('contain');
+    const picture = this.cropper.getCropperImage();
+    await picture?.$ready();
+    picture?.$center('contain');
+    this.selectOverPicture();
     this.ready.set(true);
+  }
+
+  /** A centred square over 90% of the picture's shorter side, wherever the picture lies. */
+  private selectOverPicture(): void {
+    const canvas = this.cropper?.getCropperCanvas();
+    const picture = this.cropper?.getCropperImage();
+    const selection = this.cropper?.getCropperSelection();
+    if (!canvas || !picture || !selection) return;
+    const area = canvas.getBoundingClientRect();
+    const shown = picture.getBoundingClientRect();
+    const side = Math.min(shown.width, shown.height) * 0.9;
+    if (side <= 0) return;
+    selection.$change(
+      shown.left - area.left + (shown.width - side) / 2,
+      shown.top - area.top + (shown.height - side) / 2,
+      side,
+      side,
+    );
   }
 
   protected async done(): Promise<void> {
@@ -125,7 +149,7 @@ export class CropModalComponent {
       const [displayScale] = this.cropper?.getCropperImage()?.$getTransform() ?? [1];
       const size = croppedSize(selection.width, selection.height, displayScale);
       const canvas = await selection.$toCanvas(size);
-      const quality = Math.max(0, Math.min(100, this.quality())) / 100;
+      const quality = Math.max(0, Math.min(100, this.quality)) / 100;
       await this.close(canvas.toDataURL('image/jpeg', quality), 'done');
     } catch {
       await this.close(null, 'error');

@@ -20,11 +20,14 @@ export async function openCropModal(
   const picture = await loadablePicture(files, location);
   try {
     const modals = runInInjectionContext(injector, () => new ModalController());
+    let markShown!: () => void;
+    const shown = new Promise<void>((resolve) => (markShown = resolve));
     const modal = await modals.create({
       component: CropModalComponent,
-      componentProps: { source: picture.url, quality: options.quality },
+      componentProps: { source: picture.url, quality: options.quality, shown },
     });
     await modal.present();
+    markShown();
     const { data, role } = await modal.onWillDismiss<string>();
     if (role === 'error') throw new Error('the picture could not be cropped');
     if (role !== 'done' || typeof data !== 'string') throw new Error('crop left without a result');
