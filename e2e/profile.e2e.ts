@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, DEMO_PASSWORD, openMenu, pathOf, signIn, t } from './support/app.js';
+import { ApiClient, DEMO_PASSWORD, pathOf, signIn, t } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -140,7 +140,12 @@ describe('profile', () => {
     const newAvatar = String(api.user['avatar']);
     expect(newAvatar).toMatch(/\/config\/profiles\/images\//);
 
-    const menu = await openMenu(page);
+    // The toast stands over the top bar for its 3 s.
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
+    await screen(page, 'app-profile')
+      .getByRole('button', { name: /menu|menú/i })
+      .click();
+    const menu = page.locator('ion-menu');
     await expect.poll(() => menu.locator('.avatar-button img').getAttribute('src')).toBe(newAvatar);
   });
 });
