@@ -1,5 +1,6 @@
 import { EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslateService } from '@ngx-translate/core';
 
 import { CropModalComponent } from './crop-modal.component';
 import type { CropOptions } from './crop.port';
@@ -25,6 +26,10 @@ export async function openCropModal(
     const modal = await modals.create({
       component: CropModalComponent,
       componentProps: { source: picture.url, quality: options.quality, shown },
+      // The dialog is named by its title.
+      htmlAttributes: {
+        'aria-label': injector.get(TranslateService).instant('profile_image_modal_title'),
+      },
     });
     await modal.present();
     markShown();
