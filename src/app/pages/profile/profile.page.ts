@@ -31,7 +31,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { Subscription, firstValueFrom } from 'rxjs';
 
 import { User } from '../../models';
 import { describeError } from '../../services/describe-error';
@@ -55,6 +55,9 @@ const PICKER_LOCALES: Record<string, string> = {
   gl: 'gl-ES',
   pt: 'pt-PT',
 };
+
+/** Fills the form with empty values while no user is known. */
+const NO_USER: User = { id: 0, username: '' };
 
 /** "DD/MM/YYYY" of a birth date text, from its date part alone: a birth date has no time zone. */
 export function birthdateText(value: string | null | undefined): string {
@@ -103,7 +106,7 @@ export class ProfilePage {
 
   protected readonly languages = PROFILE_LANGUAGES;
   protected readonly user = signal<User | null>(null);
-  protected readonly form = signal<FormGroup>(buildProfileForm(this.fb, profileValues({} as User)));
+  protected readonly form = signal<FormGroup>(buildProfileForm(this.fb, profileValues(NO_USER)));
   /** Bumped on every change of the form, so the template's messages and button follow it. */
   private readonly formState = signal(0);
   private readonly countries = signal<Country[]>([]);
@@ -123,6 +126,7 @@ export class ProfilePage {
     () => PICKER_LOCALES[this.translate.currentLang() ?? 'es'] ?? 'es-ES',
   );
   protected readonly pickerOpen = signal(false);
+  private formSubscription: Subscription | null = null;
   private saving = false;
 
   constructor() {
@@ -140,13 +144,11 @@ export class ProfilePage {
     inject(DestroyRef).onDestroy(() => this.formSubscription?.unsubscribe());
   }
 
-  private formSubscription: { unsubscribe(): void } | null = null;
-
   /** Every time the screen is about to show: the form afresh from the user, and the route's message. */
   async ionViewWillEnter(): Promise<void> {
     const user = this.users.currentUser.value ?? (await this.users.getUserFromStorage());
     this.user.set(user);
-    this.setForm(profileValues(user ?? ({} as User)));
+    this.setForm(profileValues(user ?? NO_USER));
     const message = this.route.snapshot.paramMap.get('message');
     if (message) await this.toast(message);
   }
