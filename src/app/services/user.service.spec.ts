@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { APP_CONFIG_TOKEN, AppConfig } from '../config/config';
 import { User } from '../models';
+import { FileTransferPort } from '../platform/file-transfer.port';
 import { PreferencesPort } from '../platform/preferences.port';
 import { TokenService } from './token.service';
 import { UserService, joinIds } from './user.service';
@@ -25,11 +26,13 @@ describe('UserService', () => {
   let steps: string[];
   let prefs: Map<string, string>;
   let token: string | null;
+  let uploads: unknown[][];
 
   beforeEach(() => {
     steps = [];
     prefs = new Map();
     token = 'tok';
+    uploads = [];
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -44,6 +47,16 @@ describe('UserService', () => {
               await new Promise((r) => setTimeout(r, 5));
               steps.push('remove user');
               prefs.delete(k);
+            },
+          },
+        },
+        {
+          provide: FileTransferPort,
+          useValue: {
+            upload: async (...args: unknown[]) => {
+              uploads.push(args);
+              (args[3] as (p: object) => void)({ loaded: 7, total: 9, lengthComputable: true });
+              return { responseCode: 200, response: '{"user":{"id":5}}' };
             },
           },
         },
@@ -233,5 +246,30 @@ describe('UserService', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('sends a picture location through the file transfer as the part "avatar"', async () => {
+    const progress: unknown[] = [];
+    const answer = await users.uploadProfilePic('file:///data/crop-1.jpg', '', (p) =>
+      progress.push(p),
+    );
+    expect(uploads[0].slice(0, 3)).toEqual([
+      'file:///data/crop-1.jpg',
+      `${BASE}/profile/avatar`,
+      {
+        fileKey: 'avatar',
+        fileName: 'crop-1.jpg',
+        mimeType: 'image/jpeg',
+        headers: { Authorization: 'Bearer tok' },
+        chunkedMode: true,
+        httpMethod: 'POST',
+      },
+    ]);
+    expect(progress).toEqual([{ loaded: 7, total: 9 }]);
+    expect(answer.response).toBe('{"user":{"id":5}}');
+
+    // A data address has no file name of its own ("/" may stand in its base64 text).
+    await users.uploadProfilePic('data:image/jpeg;base64,ab/cd', '');
+    expect((uploads[1][2] as { fileName: string }).fileName).toBe('avatar.jpg');
   });
 });

@@ -12,6 +12,7 @@ import {
   readUser,
   writeUser,
 } from '../models';
+import { FileTransferPort } from '../platform/file-transfer.port';
 import { PreferencesPort } from '../platform/preferences.port';
 import { TokenService } from './token.service';
 import { Watched, watchedView } from './watched';
@@ -48,6 +49,7 @@ export class UserService {
   private readonly http = inject(HttpClient);
   private readonly preferences = inject(PreferencesPort);
   private readonly tokens = inject(TokenService);
+  private readonly transfers = inject(FileTransferPort);
   private readonly base = inject(APP_CONFIG_TOKEN).BASE_URL;
   private readonly current = new BehaviorSubject<User | null>(null);
 
@@ -137,19 +139,42 @@ export class UserService {
   }
 
   /**
-   * Uploads a new profile picture as the multipart part "avatar". `file` is the picture itself or
-   * an address the web view can read (data:, blob:). The answer's `response` is the JSON text of
-   * the backend's answer, whose `user` is the updated user.
-   *
-   * It goes out through XMLHttpRequest, which reports upload progress, so it sets the bearer
-   * header itself, like the attachment uploads.
+   * Uploads a new profile picture as the multipart part "avatar". `file` is the picture's location
+   * (a stored file's "file:///..." URL, or a "data:" address), sent through the file transfer
+   * facility, or the picture itself as a Blob. The answer's `response` is the JSON text of the
+   * backend's answer, whose `user` is the updated user. The bearer header is set here, as for the
+   * attachment uploads, since neither road passes the request interceptor.
    */
   async uploadProfilePic(
     file: Blob | string,
     _unused?: string,
     onProgress?: (progress: UploadProgress) => void,
   ): Promise<{ response: string }> {
-    const blob = typeof file === 'string' ? await (await fetch(file)).blob() : file;
+    if (typeof file === 'string') {
+      const token = await this.tokens.getToken();
+      const result = await this.transfers.upload(
+        file,
+        `${this.base}/profile/avatar`,
+        {
+          fileKey: 'avatar',
+          fileName: pictureLocationName(file),
+          mimeType: 'image/jpeg',
+          headers: token ? { Authorization: `Bearer ${token}` } : {},
+          chunkedMode: true,
+          httpMethod: 'POST',
+        },
+        (progress) => onProgress?.({ loaded: progress.loaded, total: progress.total }),
+      );
+      return { response: result.response };
+    }
+    return this.uploadPictureBlob(file, onProgress);
+  }
+
+  private async uploadPictureBlob(
+    file: Blob,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<{ response: string }> {
+    const blob = file;
     const token = await this.tokens.getToken();
     const url = `${this.base}/profile/avatar`;
     const form = new FormData();
@@ -176,6 +201,12 @@ export class UserService {
       xhr.send(form);
     });
   }
+}
+
+/** The file name sent for a picture location: its last path segment, "avatar.jpg" for a data address. */
+export function pictureLocationName(location: string): string {
+  if (location.startsWith('data:')) return 'avatar.jpg';
+  return location.slice(location.lastIndexOf('/') + 1) || 'avatar.jpg';
 }
 
 function pictureName(blob: Blob): string {

@@ -1,0 +1,151 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ApiClient, DEMO_PASSWORD, pathOf, signIn, t } from './support/app.js';
+import { setupE2e } from './support/harness.js';
+
+const e2e = setupE2e();
+
+const english: Record<string, string> = JSON.parse(
+  readFileSync(fileURLToPath(new URL('../src/assets/i18n/en.json', import.meta.url)), 'utf8'),
+);
+
+/** One of the app's sample pictures, as the bytes of a JPEG file a user could pick. */
+function samplePicture(): Buffer {
+  const source = readFileSync(
+    fileURLToPath(new URL('../src/app/platform/sample-pictures.ts', import.meta.url)),
+    'utf8',
+  );
+  const match = /'data:image\/jpeg;base64,([^']+)'/.exec(source);
+  if (!match) throw new Error('no sample picture found');
+  return Buffer.from(match[1], 'base64');
+}
+
+/** The visible screen (Ionic keeps the earlier ones in the page, hidden). */
+const screen = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'attached' });
+}
+
+describe('profile', () => {
+  it('saves a new language: the texts switch at once and stay after a reload', async () => {
+    const before = await ApiClient.login(e2e.server, 'employee');
+    const page = await e2e.newPage();
+    await signIn(page, 'employee');
+    await page.goto('/app/profile');
+    const profile = screen(page, 'app-profile');
+    await profile.getByText(t('my_profile'), { exact: true }).waitFor();
+
+    await profile.locator('ion-select[formcontrolname="locale"]').click();
+    const alert = page.locator('ion-alert');
+    await alert.getByRole('radio', { name: t('en') }).click();
+    await alert.getByRole('button', { name: t('selectOkText') }).click();
+    await profile
+      .page()
+      .getByRole('button', { name: t('save') })
+      .click();
+
+    await screen(page, 'app-profile')
+      .getByText(english['my_profile'], { exact: true })
+      .waitFor({ timeout: 10_000 });
+    const api = await ApiClient.login(e2e.server, 'employee');
+    expect(api.user['locale']).toBe('en');
+    // The rest of the record went back as it was.
+    for (const member of ['email', 'firstName', 'birthdate'])
+      expect(api.user[member]).toEqual(before.user[member]);
+    // The country, stored by its Spanish name in the demo data, is written as its ISO code.
+    expect(api.user['address']).toEqual({ ...(before.user['address'] as object), country: 'ES' });
+
+    await page.reload();
+    await screen(page, 'app-profile').getByText(english['my_profile'], { exact: true }).waitFor();
+    await expect
+      .poll(() =>
+        screen(page, 'app-profile').getByRole('button', { name: english['save'] }).count(),
+      )
+      .toBe(1);
+  });
+
+  it('refuses a wrong current password, then changes it with the right one', async () => {
+    const page = await e2e.newPage();
+    await signIn(page, 'writer');
+    await page.goto('/app/profile/change-password');
+    const form = screen(page, 'app-change-password');
+    const fields = {
+      current: form.getByLabel(t('current_password'), { exact: true }),
+      fresh: form.getByLabel(t('new_password'), { exact: true }),
+      repeat: form.getByLabel(t('repeat_new_password'), { exact: true }),
+    };
+    const change = form.page().getByRole('button', { name: t('change'), exact: true });
+
+    await fields.current.fill('not-the-password');
+    await fields.fresh.fill('nueva-clave');
+    await fields.repeat.fill('nueva-clav');
+    await form.getByText(t('password_do_not_match')).waitFor();
+    expect(await change.isDisabled()).toBe(true);
+    await fields.repeat.fill('nueva-clave');
+    await change.click();
+
+    await toast(page, t('invalid_pass_message'));
+    expect(pathOf(page)).toBe('/app/profile/change-password');
+    await expect.poll(() => fields.current.inputValue()).toBe('');
+    expect(await fields.fresh.inputValue()).toBe('');
+    // Nothing changed on the backend.
+    await ApiClient.login(e2e.server, 'writer', DEMO_PASSWORD);
+
+    await fields.current.fill(DEMO_PASSWORD);
+    await fields.fresh.fill('nueva-clave');
+    await fields.repeat.fill('nueva-clave');
+    await change.click();
+    await page.waitForURL('**/app/profile');
+    await toast(page, t('pass_changed_message'));
+    await ApiClient.login(e2e.server, 'writer', 'nueva-clave');
+    // The app goes on with the token it holds.
+    await screen(page, 'app-profile').getByText('writer', { exact: true }).waitFor();
+  });
+
+  it('uploads a picked and cropped picture, which the menu shows at once', async () => {
+    const page = await e2e.newPage();
+    await signIn(page, 'outsider');
+    await page.goto('/app/profile/change-avatar');
+    const avatar = screen(page, 'app-change-avatar');
+    const upload = page.getByRole('button', { name: t('upload') });
+    expect(await upload.count()).toBe(0);
+
+    await avatar.getByRole('button', { name: t('tap_to_change_picture') }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .locator('ion-action-sheet')
+      .getByRole('button', { name: t('image_gallery_message') })
+      .click();
+    await (
+      await chooser
+    ).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: samplePicture() });
+
+    const modal = page.locator('ion-modal');
+    await modal.locator('cropper-selection').waitFor();
+    const done = modal.getByRole('button', { name: t('done') });
+    await expect.poll(() => done.isEnabled()).toBe(true);
+    await done.click();
+
+    await expect
+      .poll(() => avatar.locator('.picture img').getAttribute('src'))
+      .toMatch(/^(data|blob):/);
+    await upload.click();
+
+    await page.waitForURL(/\/app\/profile;message=/);
+    await toast(page, t('image_upload_success'));
+    const api = await ApiClient.login(e2e.server, 'outsider');
+    const newAvatar = String(api.user['avatar']);
+    expect(newAvatar).toMatch(/\/config\/profiles\/images\//);
+
+    // The toast stands over the top bar for its 3 s.
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
+    await screen(page, 'app-profile')
+      .getByRole('button', { name: /menu|menú/i })
+      .click();
+    const menu = page.locator('ion-menu');
+    await expect.poll(() => menu.locator('.avatar-button img').getAttribute('src')).toBe(newAvatar);
+  });
+});
