@@ -10,6 +10,12 @@ import { readPostBody, readReplyBody, type PostBody } from '../validation.js';
 
 type Query = Record<string, string | string[] | undefined>;
 
+/**
+ * The unread lists feed the dashboard and the unread badges, which read one answer as the whole
+ * truth: they are answered unpaged, with at most this many of the newest unread posts.
+ */
+export const UNREAD_CAP = 500;
+
 function single(q: Query, key: string): string | undefined {
   const v = q[key];
   if (Array.isArray(v)) throw badRequest(`"${key}" may be given once.`);
@@ -69,7 +75,16 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
 
     const page = await ctx.reads.list(
       caller,
-      { type, page: pageNo, pageSize: ctx.pageSize, unread, departments, filter: filter ?? null },
+      unread
+        ? { type, page: 1, pageSize: UNREAD_CAP, unread, departments, filter: filter ?? null }
+        : {
+            type,
+            page: pageNo,
+            pageSize: ctx.pageSize,
+            unread,
+            departments,
+            filter: filter ?? null,
+          },
       originOf(req),
     );
     if (!unread && pageNo > 1 && page.count === 0) {
