@@ -100,7 +100,7 @@ export abstract class MessageListPage {
   private readonly users = inject(UserService);
   private readonly overlays = inject(OverlaysService);
   private readonly translate = inject(TranslateService);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
   private readonly unread = toSignal(inject(PushReceivedService).messages, { requireSync: true });
 
   readonly posts = signal<Post[]>([]);
@@ -260,7 +260,7 @@ export abstract class MessageListPage {
 
   /** The toolkit names its search input in English; a screen reader hears the placeholder instead. */
   private async nameSearchField(): Promise<void> {
-    const bar = this.host.nativeElement.querySelector('ion-searchbar');
+    const bar = this.host?.nativeElement.querySelector('ion-searchbar');
     if (!bar || typeof bar.getInputElement !== 'function') return;
     try {
       const input = await bar.getInputElement();
