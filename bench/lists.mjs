@@ -33,19 +33,18 @@ const probe = `(() => {
   });
   const realFetch = window.fetch.bind(window);
   window.fetch = async (...args) => {
-    const response = await realFetch(...args);
     const url = String(args[0] && args[0].url ? args[0].url : args[0]);
-    if (!marks.measuring || !/\\/api\\/posts\\?page=([2-9]|\\d\\d)/.test(url)) return response;
-    const clone = response.clone();
-    clone.arrayBuffer().then(() => {
-      const answered = performance.now();
-      const before = rows();
-      const wait = () => afterPaint((t) => {
-        if (rows() > before) marks.appends.push(t - answered);
-        else if (t - answered < 5000) wait();
-      });
-      wait();
+    const measured = marks.measuring && /\\/api\\/posts\\?page=([2-9]|\\d\\d)/.test(url);
+    const before = rows();
+    const response = await realFetch(...args);
+    if (!measured) return response;
+    // A page of ten posts is a few kilobytes: its body arrives with its headers.
+    const answered = performance.now();
+    const wait = () => afterPaint((t) => {
+      if (rows() > before) marks.appends.push(t - answered);
+      else if (t - answered < 5000) wait();
     });
+    wait();
     return response;
   };
 })();`;

@@ -128,9 +128,11 @@ describe('dashboard and tab badges', () => {
     await signIn(page, 'employee');
     const row = page.locator('app-home [data-section="notices"] zorva-post-row').first();
     await row.waitFor();
-    await expect.poll(() => row.locator('ion-card').getAttribute('message_type')).toBe('incoming');
-    expect(await row.locator('ion-icon.direction').getAttribute('name')).toBe('arrow-down');
-    await row.locator('ion-card').click();
+    await expect
+      .poll(() => row.locator('button.post-row').getAttribute('message_type'))
+      .toBe('incoming');
+    expect(await row.locator('.direction').getAttribute('data-icon')).toBe('arrow-down');
+    await row.locator('button.post-row').click();
     await page.waitForURL(/\/app\/details\/\d+\?previous=home$/);
   });
 });

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 
 import { Post } from '../../models';
 import { formatDateTime } from '../../services/date-format';
+import { ROW_ICONS } from './row-icons';
 
 /** "First Last" of a post's author; blanks where a part is missing are not doubled. */
 export function authorName(post: Pick<Post, 'author'>): string {
@@ -15,45 +15,53 @@ export function authorName(post: Pick<Post, 'author'>): string {
 }
 
 /**
- * One post of the dashboard or a message list: a tappable card with the author's picture, name
- * and date, a direction arrow and the title. Deliberately light (inputs only, no subscriptions):
- * long lists create hundreds of these. The browser skips the layout and paint of rows off screen.
+ * One post of the dashboard or a message list: a tappable card with a touch ripple, the author's
+ * picture, name and date, a direction arrow and the title. Deliberately light, since long lists
+ * create hundreds of these: inputs only, no subscriptions, one native button with the toolkit's
+ * ripple and icons drawn as CSS masks. The browser skips the layout and paint of rows off screen.
  */
 @Component({
   selector: 'zorva-post-row',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonIcon],
+  imports: [IonRippleEffect],
   template: `
-    <ion-card
-      button
-      class="post-row"
+    <button
+      type="button"
+      class="post-row ion-activatable"
       [attr.message_type]="outgoing() ? 'outgoing' : 'incoming'"
       [attr.message_status]="status()"
       (click)="open.emit()"
     >
-      <div class="head">
+      <span class="head">
         @if (post().author?.avatar; as avatar) {
           <img class="avatar" [src]="avatar" alt="" loading="lazy" decoding="async" />
         } @else {
           <span class="avatar avatar-empty" aria-hidden="true">{{ initial() }}</span>
         }
-        <div class="who">
+        <span class="who">
           <span class="name">{{ name() }}</span>
           <span class="date">{{ date() }}</span>
-        </div>
-        <ion-icon
-          class="direction"
-          [name]="outgoing() ? 'arrow-up' : 'arrow-down'"
+        </span>
+        <span
+          class="icon direction"
+          [attr.data-icon]="direction()"
+          [style.mask-image]="icons[direction()]"
           aria-hidden="true"
-        ></ion-icon>
-      </div>
-      <div class="body" [class.centred]="centred()">
+        ></span>
+      </span>
+      <span class="body" [class.centred]="centred()">
         <span class="title">{{ post().title }}</span>
         @if (alert()) {
-          <ion-icon class="alert" name="alert" color="primary" aria-hidden="true"></ion-icon>
+          <span
+            class="icon alert"
+            data-icon="alert"
+            [style.mask-image]="icons.alert"
+            aria-hidden="true"
+          ></span>
         }
-      </div>
-    </ion-card>
+      </span>
+      <ion-ripple-effect></ion-ripple-effect>
+    </button>
   `,
   styleUrl: './post-row.component.scss',
 })
@@ -69,6 +77,8 @@ export class PostRowComponent {
 
   readonly open = output<void>();
 
+  protected readonly icons = ROW_ICONS;
+  protected readonly direction = computed(() => (this.outgoing() ? 'arrow-up' : 'arrow-down'));
   protected readonly name = computed(() => authorName(this.post()));
   protected readonly initial = computed(() => this.name().charAt(0).toUpperCase());
   protected readonly date = computed(() => formatDateTime(this.post().date));

@@ -12,7 +12,5 @@ import { MESSAGE_LIST_IMPORTS, MessageListPage } from '../message-list/message-l
   styleUrl: '../message-list/message-list.page.scss',
 })
 export class ListGroupMsgPage extends MessageListPage {
-  constructor() {
-    super(GROUP_LIST);
-  }
+  readonly kind = GROUP_LIST;
 }

@@ -12,7 +12,5 @@ import { MESSAGE_LIST_IMPORTS, MessageListPage } from '../message-list/message-l
   styleUrl: '../message-list/message-list.page.scss',
 })
 export class ListPrivatePage extends MessageListPage {
-  constructor() {
-    super(PRIVATE_LIST);
-  }
+  readonly kind = PRIVATE_LIST;
 }

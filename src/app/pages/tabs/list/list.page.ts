@@ -12,7 +12,5 @@ import { MESSAGE_LIST_IMPORTS, MessageListPage } from '../message-list/message-l
   styleUrl: '../message-list/message-list.page.scss',
 })
 export class ListPage extends MessageListPage {
-  constructor() {
-    super(NOTICES_LIST);
-  }
+  readonly kind = NOTICES_LIST;
 }

@@ -120,11 +120,14 @@ export abstract class MessageListPage {
   private readonly inFlight = new Set<Load>();
   private entered = false;
 
-  constructor(readonly kind: ListKind) {
+  /** What sets this list apart from the other two. */
+  abstract readonly kind: ListKind;
+
+  constructor() {
     const watch = this.router.events
       .pipe(where((e): e is NavigationEnd => e instanceof NavigationEnd))
       .subscribe((e) => {
-        if (e.urlAfterRedirects.includes(kind.routePath)) void this.onEnter(e.urlAfterRedirects);
+        if (e.urlAfterRedirects.includes(this.kind.routePath)) void this.onEnter(e.urlAfterRedirects);
         else if (this.entered) this.onLeave();
       });
     inject(DestroyRef).onDestroy(() => watch.unsubscribe());
