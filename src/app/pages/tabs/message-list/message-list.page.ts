@@ -127,7 +127,8 @@ export abstract class MessageListPage {
     const watch = this.router.events
       .pipe(where((e): e is NavigationEnd => e instanceof NavigationEnd))
       .subscribe((e) => {
-        if (e.urlAfterRedirects.includes(this.kind.routePath)) void this.onEnter(e.urlAfterRedirects);
+        if (e.urlAfterRedirects.includes(this.kind.routePath))
+          void this.onEnter(e.urlAfterRedirects);
         else if (this.entered) this.onLeave();
       });
     inject(DestroyRef).onDestroy(() => watch.unsubscribe());
