@@ -218,9 +218,11 @@ describe('single post, views and unread', () => {
     const after = await t.call('GET', '/api/posts?type=1&unread=true', { token });
     expect(after.body.total).toBe(23);
     expect(after.body.items.map((p: any) => p.id)).not.toContain(t.ids.cafe);
-    expect((await t.call('GET', '/api/posts?type=1&unread=true&page=9', { token })).status).toBe(
-      200,
-    );
+    // Unpaged: every unread notice in one answer, newest first, whatever page is named.
+    expect(after.body.items).toHaveLength(23);
+    const ninth = await t.call('GET', '/api/posts?type=1&unread=true&page=9', { token });
+    expect(ninth.status).toBe(200);
+    expect(ninth.body.items.map((p: any) => p.id)).toEqual(after.body.items.map((p: any) => p.id));
     const admin = await t.login('admin');
     expect(
       (await t.call('GET', '/api/posts?type=1&unread=true', { token: admin })).body.total,

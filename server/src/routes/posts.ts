@@ -8,6 +8,12 @@ import type { PushTarget } from '../push/relay.js';
 import * as rights from '../rights.js';
 import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../validation.js';
 
+/**
+ * The unread lists feed the dashboard and the unread badges, which read one answer as the whole
+ * truth: they are answered unpaged, with at most this many of the newest unread posts.
+ */
+export const UNREAD_CAP = 500;
+
 export function postRoutes(app: FastifyInstance, ctx: Context) {
   const seeOrRefuse = (caller: Caller, post: PostRow) => {
     if (!rights.canSeePost(caller, post, () => ctx.posts.recipientOf(post.id, caller.id))) {
@@ -31,7 +37,11 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       admin: caller.admin,
       departmentIds: caller.departments.map((d) => d.id),
     });
-    const page = await ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, originOf(req));
+    const page = await ctx.reads.list(
+      caller,
+      q.unread ? { ...q, page: 1, pageSize: UNREAD_CAP } : { ...q, pageSize: ctx.pageSize },
+      originOf(req),
+    );
     if (!q.unread && q.page > 1 && page.count === 0) {
       reply.code(404);
       return { code: 404, message: 'No more items', items: [], total: page.total };

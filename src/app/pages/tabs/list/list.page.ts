@@ -1,11 +1,16 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-import { PageFrameComponent } from '../../shared/page-frame.component';
+import { NOTICES_LIST } from '../message-list/list-kinds';
+import { MESSAGE_LIST_IMPORTS, MessageListPage } from '../message-list/message-list.page';
 
+/** The notices list. */
 @Component({
   selector: 'app-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrameComponent],
-  template: `<app-page-frame titleKey="notices"></app-page-frame>`,
+  imports: MESSAGE_LIST_IMPORTS,
+  templateUrl: '../message-list/message-list.page.html',
+  styleUrl: '../message-list/message-list.page.scss',
 })
-export class ListPage {}
+export class ListPage extends MessageListPage {
+  readonly kind = NOTICES_LIST;
+}

@@ -1,0 +1,193 @@
+// List benchmark: the notices list scrolled through 50 pages (500 rows) on a phone-sized
+// Chromium with 4× CPU slow-down, against the reference server with the demo company plus
+// enough extra notices for 50 pages. Reports the longest main-thread task, the p95 time from a
+// scroll load's answer to the next frame that shows its rows, the DOM node count and the JS heap
+// at the end, and writes the figures to bench/results/.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { launchChromium, newPhoneContext } from './lib/chromium.mjs';
+import { browserDir, ensureDemoBuild, projectRoot } from './lib/demo-build.mjs';
+
+const CPU_SLOWDOWN = 4;
+const PAGES = 50;
+const PAGE_SIZE = 10;
+const USERNAME = 'employee';
+const PASSWORD = process.env.DEMO_PASSWORD || 'corvello-demo';
+const TARGETS = { longestTaskMs: 50, appendP95Ms: 16, heapMb: 40 };
+
+// Runs in the page before its scripts: long tasks, and for every list answer the time until
+// the first frame after its rows are in the document (a frame, then a task after its paint).
+const probe = `(() => {
+  const marks = { longTasks: [], appends: [], measuring: false };
+  Object.defineProperty(window, '__lists', { value: marks });
+  new PerformanceObserver((list) => {
+    if (!marks.measuring) return;
+    for (const e of list.getEntries()) marks.longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  const rows = () => document.querySelectorAll('app-list zorva-post-row').length;
+  const afterPaint = (done) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done(performance.now());
+    channel.port2.postMessage(0);
+  });
+  const realFetch = window.fetch.bind(window);
+  window.fetch = async (...args) => {
+    const url = String(args[0] && args[0].url ? args[0].url : args[0]);
+    const measured = marks.measuring && /\\/api\\/posts\\?page=([2-9]|\\d\\d)/.test(url);
+    const before = rows();
+    const response = await realFetch(...args);
+    if (!measured) return response;
+    // A page of ten posts is a few kilobytes: its body arrives with its headers.
+    const answered = performance.now();
+    const wait = () => afterPaint((t) => {
+      if (rows() > before) marks.appends.push(t - answered);
+      else if (t - answered < 5000) wait();
+    });
+    wait();
+    return response;
+  };
+})();`;
+
+/** 500 notices in all: the demo's own plus bench-only ones, written before the server starts. */
+async function seedNotices(dataDir) {
+  const { startServer } = await import('../server/src/app.ts');
+  const first = await startServer({ port: 0, host: '127.0.0.1', dataDir, logger: false });
+  await first.close();
+  const { openDatabase, DB_FILE } = await import('../server/src/db/schema.ts');
+  const repo = await import('../server/src/db/repo.ts');
+  const db = openDatabase(path.join(dataDir, DB_FILE));
+  try {
+    const have = db.prepare('SELECT count(*) FROM posts WHERE type = 1').pluck().get();
+    const author = db.prepare("SELECT id FROM users WHERE username = 'admin'").pluck().get();
+    const start = Date.parse('2024-01-01T08:00:00Z');
+    db.transaction(() => {
+      for (let i = have; i < PAGES * PAGE_SIZE; i++) {
+        repo.insertPost(db, {
+          type: 1,
+          title: `Comunicado de prueba número ${i + 1}: turnos, vacaciones y avisos del mes`,
+          content: `<p>Texto del comunicado ${i + 1}.</p>`,
+          authorId: author,
+          createdAt: new Date(start + i * 3_600_000).toISOString(),
+        });
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: browserDir,
+    logger: false,
+    pageSize: PAGE_SIZE,
+  });
+}
+
+function percentile(values, p) {
+  const v = [...values].sort((a, b) => a - b);
+  if (v.length === 0) return null;
+  return v[Math.min(v.length - 1, Math.ceil((p / 100) * v.length) - 1)];
+}
+
+export async function run() {
+  ensureDemoBuild();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'corvello-bench-lists-'));
+  const server = await seedNotices(dataDir);
+  const browser = await launchChromium();
+  try {
+    const texts = JSON.parse(
+      await readFile(path.join(projectRoot, 'src/assets/i18n/es.json'), 'utf8'),
+    );
+    const context = await newPhoneContext(browser);
+    await context.addInitScript({ content: probe });
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    await page.goto(`${server.url}/`);
+    await page.getByLabel(texts.username).fill(USERNAME);
+    await page.getByLabel(texts.password).fill(PASSWORD);
+    await page.getByRole('button', { name: texts.login }).click();
+    await page.waitForURL('**/app/tabs/home');
+    await page.goto(`${server.url}/app/tabs/notices`);
+    const rows = page.locator('app-list zorva-post-row');
+    await rows.nth(PAGE_SIZE - 1).waitFor();
+    await page.waitForTimeout(500);
+
+    await page.evaluate(() => (window.__lists.measuring = true));
+    const started = Date.now();
+    // Scroll as a reader does, a screen at a time, until every row is there.
+    while ((await rows.count()) < PAGES * PAGE_SIZE && Date.now() - started < 240_000) {
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, 800);
+      await page.waitForTimeout(120);
+    }
+    await page.waitForTimeout(1000);
+    await page.evaluate(() => (window.__lists.measuring = false));
+    const rowCount = await rows.count();
+
+    const marks = await page.evaluate(() => ({
+      longTasks: window.__lists.longTasks,
+      appends: window.__lists.appends,
+    }));
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const domNodes = await page.evaluate(() => {
+      let n = 0;
+      const walk = (root) => {
+        for (const el of root.querySelectorAll('*')) {
+          n++;
+          if (el.shadowRoot) walk(el.shadowRoot);
+        }
+      };
+      walk(document);
+      return n;
+    });
+    await context.close();
+
+    const longestTaskMs = marks.longTasks.length ? Math.max(...marks.longTasks) : 0;
+    const appendP95Ms = percentile(marks.appends, 95);
+    const heapMb = usedSize / 1e6;
+    const result = {
+      when: new Date().toISOString(),
+      cpuSlowdown: CPU_SLOWDOWN,
+      rows: rowCount,
+      scrollLoadsMeasured: marks.appends.length,
+      longTasks: marks.longTasks.length,
+      longestTaskMs,
+      appendP50Ms: percentile(marks.appends, 50),
+      appendP95Ms,
+      domNodes,
+      heapMb,
+      targets: TARGETS,
+    };
+    const ok = (v, limit) => (v !== null && v <= limit ? 'ok' : 'OVER');
+    const ms = (v) => (v === null ? '—' : `${v.toFixed(1)} ms`);
+    console.log(
+      `notices list, ${rowCount} rows over ${PAGES} pages, CPU ${CPU_SLOWDOWN}× slower, 390×844`,
+    );
+    console.log(
+      `longest task              ${ms(longestTaskMs)}  (target ${TARGETS.longestTaskMs} ms) ${ok(longestTaskMs, TARGETS.longestTaskMs)}`,
+    );
+    console.log(
+      `answer → frame, p95       ${ms(appendP95Ms)}  (target ${TARGETS.appendP95Ms} ms) ${ok(appendP95Ms, TARGETS.appendP95Ms)}; p50 ${ms(result.appendP50Ms)}, ${marks.appends.length} loads`,
+    );
+    console.log(`DOM nodes (with shadow)   ${domNodes}`);
+    console.log(
+      `JS heap                   ${heapMb.toFixed(1)} MB  (target ${TARGETS.heapMb} MB) ${ok(heapMb, TARGETS.heapMb)}`,
+    );
+    const outDir = path.join(projectRoot, 'bench/results');
+    await mkdir(outDir, { recursive: true });
+    const out = path.join(outDir, `lists-${result.when.replace(/[:.]/g, '-')}.json`);
+    await writeFile(out, JSON.stringify(result, null, 2));
+    console.log(`written to ${path.relative(projectRoot, out)}`);
+    return result;
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
