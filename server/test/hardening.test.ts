@@ -234,7 +234,7 @@ describe('private message lists', () => {
     expect(await pages(`type=3&user=${employee}`)).toEqual({ ids: all, total: all.length });
     const first = await t.call('GET', `/api/posts?type=3&unread=true&user=${employee}`, { token });
     expect(first.body.total).toBe(unread.length);
-    expect(first.body.items.map((p: any) => p.id)).toEqual(unread.slice(0, 10));
+    expect(first.body.items.map((p: any) => p.id)).toEqual(unread);
 
     // opening one takes it off the unread list
     await t.call('GET', `/api/posts/${unread[0]}`, { token });
