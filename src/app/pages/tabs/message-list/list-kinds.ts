@@ -1,6 +1,6 @@
 import { User } from '../../../models';
 import { userCanSendGroupMessages } from '../../../services/credentials.service';
-import { isBoss } from '../../../services/menu-rules';
+import { isBoss } from '../../../services/access-rules';
 import { groupMessagesQuery, noticesQuery, userPostsQuery } from '../../../services/posts.service';
 
 /** What tells the three message lists apart; the paging and search behaviour is shared. */
