@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { APP_CONFIG_TOKEN } from '../config/config';
+import { NotificationDisplayPort } from './notification-display.port';
 import { currentPlatform } from './platform';
 import { NativePush } from './push.native';
 import { WebPush } from './push.web';
@@ -29,7 +30,10 @@ export type FocusDisplaying = 'notification' | 'inAppAlert' | 'none';
   providedIn: 'root',
   useFactory: (): PushPort => {
     const relayUrl = inject(APP_CONFIG_TOKEN).PUSH_RELAY_URL;
-    return currentPlatform() === 'web' ? new WebPush({ relayUrl }) : new NativePush({ relayUrl });
+    const notifications = inject(NotificationDisplayPort);
+    return currentPlatform() === 'web'
+      ? new WebPush({ relayUrl, notifications })
+      : new NativePush({ relayUrl, notifications });
   },
 })
 export abstract class PushPort {
