@@ -47,6 +47,14 @@ const KNOWN_KEYS: readonly string[] = [
 // that no raw key reaches the screen.
 const ADDED_KEYS = ['user_update_error_message', 'users_list_placeholder'];
 
+// The installable app: the new-version toast, the offline line and the saved-messages screen.
+// Every table, Portuguese included, gives them a text.
+// prettier-ignore
+const INSTALLED_APP_KEYS = [
+  'update_available_message', 'update_reload', 'update_later', 'offline_message',
+  'offline_saved_button', 'saved_posts', 'saved_posts_none', 'saved_posts_note',
+];
+
 // English has no texts of its own for the tax-declaration and entry-marking screens (and one
 // unused validation key); the lookup falls back to Spanish for these.
 const MISSING_IN_EN = [
@@ -92,7 +100,11 @@ const without = (keys: readonly string[], drop: readonly string[]) =>
   keys.filter((k) => !drop.includes(k));
 const sorted = (keys: readonly string[]) => [...keys].sort();
 
-const spanishKeys = [...without(KNOWN_KEYS, ['message_comtent']), ...ADDED_KEYS];
+const spanishKeys = [
+  ...without(KNOWN_KEYS, ['message_comtent']),
+  ...ADDED_KEYS,
+  ...INSTALLED_APP_KEYS,
+];
 
 const TABLES: { lang: string; table: Table; expected: string[] }[] = [
   { lang: 'es', table: es, expected: spanishKeys },
@@ -108,7 +120,7 @@ describe('string tables', () => {
   it('the reference lists are what the tables are built from', () => {
     expect(KNOWN_KEYS).toHaveLength(154);
     expect(new Set(KNOWN_KEYS).size).toBe(154);
-    expect(spanishKeys).toHaveLength(155);
+    expect(spanishKeys).toHaveLength(163);
     expect(MISSING_IN_PT).toHaveLength(50);
     expect(new Set(MISSING_IN_PT).size).toBe(50);
     for (const key of [...MISSING_IN_EN, ...MISSING_IN_PT]) {
@@ -119,16 +131,16 @@ describe('string tables', () => {
   it.each(TABLES)('$lang holds exactly its keys, in the known order', ({ table, expected }) => {
     const keys = Object.keys(table);
     expect(sorted(keys)).toEqual(sorted(expected));
-    expect(without(keys, ADDED_KEYS)).toEqual(KNOWN_KEYS.filter((k) => keys.includes(k)));
+    expect(without(keys, [...ADDED_KEYS, ...INSTALLED_APP_KEYS])).toEqual(KNOWN_KEYS.filter((k) => keys.includes(k)));
   });
 
   it('table sizes match what the screens rely on', () => {
     expect(TABLES.map(({ lang, table }) => [lang, Object.keys(table).length])).toEqual([
-      ['es', 155],
-      ['en', 148],
-      ['pt', 106],
-      ['fr', 155],
-      ['gl', 155],
+      ['es', 163],
+      ['en', 156],
+      ['pt', 114],
+      ['fr', 163],
+      ['gl', 163],
     ]);
   });
 

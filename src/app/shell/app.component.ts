@@ -47,6 +47,8 @@ import { UserService } from '../services/user.service';
 import { whenIdle } from './idle';
 import { whenNavigationSettled } from './navigation';
 import { MenuEntry, menuHeader } from './menu';
+import { AppUpdateService } from './app-update.service';
+import { NotificationLaunchService } from './notification-launch.service';
 import { SessionRestoreService } from './session-restore.service';
 
 /** How long the splash animation stays after the platform is ready. */
@@ -131,6 +133,8 @@ export class AppComponent {
   private readonly language = inject(LanguageService);
   private readonly push = inject(PushReceivedService);
   private readonly restore = inject(SessionRestoreService);
+  private readonly notificationLaunch = inject(NotificationLaunchService);
+  private readonly appUpdates = inject(AppUpdateService);
   private readonly platformReady = inject(PlatformReadyPort);
   private readonly statusBar = inject(StatusBarPort);
   private readonly nativeSplash = inject(SplashPort);
@@ -163,6 +167,8 @@ export class AppComponent {
     this.watchCurrentUser();
     this.startWhenReady();
     void this.restore.restore();
+    void this.notificationLaunch.openLaunchNotification();
+    this.appUpdates.watch();
     this.loadMenuAfterFirstScreen();
   }
 

@@ -1,0 +1,51 @@
+import { Injectable, inject } from '@angular/core';
+import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
+import { TranslateService } from '@ngx-translate/core';
+import { filter } from 'rxjs';
+
+import { OverlaysService } from '../services/overlays.service';
+
+/**
+ * Announces a new version of the app that the service worker has fetched: one toast, which stays
+ * until the user answers it, offering to reload. Nothing reloads by itself, so a text being typed
+ * is never lost; the new version otherwise starts with the next start of the app.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppUpdateService {
+  private readonly updates = inject(SwUpdate, { optional: true });
+  private readonly overlays = inject(OverlaysService);
+  private readonly translate = inject(TranslateService);
+  private announced = false;
+  private started = false;
+
+  /** Starts listening; later calls do nothing. */
+  watch(reload: () => void = () => globalThis.location.reload()): void {
+    const updates = this.updates;
+    if (this.started || !updates?.isEnabled) return;
+    this.started = true;
+    updates.versionUpdates
+      .pipe(filter((e): e is VersionReadyEvent => e.type === 'VERSION_READY'))
+      .subscribe(() => void this.announce(reload));
+    updates.unrecoverable.subscribe((e) =>
+      console.log('update: the cached version cannot be served', e.reason),
+    );
+  }
+
+  private async announce(reload: () => void): Promise<void> {
+    if (this.announced) return;
+    this.announced = true;
+    try {
+      const toast = await this.overlays.toast({
+        message: this.translate.instant('update_available_message'),
+        position: 'top',
+        buttons: [
+          { text: this.translate.instant('update_later'), role: 'cancel' },
+          { text: this.translate.instant('update_reload'), handler: () => reload() },
+        ],
+      });
+      await toast.present();
+    } catch (error) {
+      console.log('update: could not announce the new version', String(error));
+    }
+  }
+}
