@@ -30,6 +30,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { BadgeComponent } from '../components/badge/badge.component';
+import { OfflineLineComponent } from '../components/offline-line/offline-line.component';
 import { APP_CONFIG_TOKEN } from '../config/config';
 import { PostType, User } from '../models';
 import { AnalyticsPort } from '../platform/analytics.port';
@@ -122,6 +123,7 @@ export function messageEntries(user: User | null | undefined): MenuEntry[] {
     IonRouterOutlet,
     NgTemplateOutlet,
     BadgeComponent,
+    OfflineLineComponent,
     TranslatePipe,
   ],
   templateUrl: './app.component.html',
