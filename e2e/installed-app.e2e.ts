@@ -169,7 +169,7 @@ describe('saved posts, read offline', () => {
       .click();
     await page.waitForURL('**/app/saved');
     const saved = page.locator('app-saved');
-    for (const list of ['notices', 'group_messages', 'private_messages']) {
+    for (const list of ['notices', 'to_group', 'privates']) {
       await saved
         .locator('ion-segment-button')
         .filter({ hasText: t(list) })

@@ -19,6 +19,8 @@ export interface PageOptions {
   serviceWorker?: boolean;
   /** The system's colour scheme the page is shown in. */
   colorScheme?: 'light' | 'dark';
+  /** The device language, e.g. "en-GB" (Spanish by default). */
+  locale?: string;
   /** Browser permissions granted to the app's origin, e.g. ["notifications"]. */
   permissions?: string[];
 }
@@ -116,6 +118,7 @@ export function setupE2e(): E2e {
         serviceWorkers: options.serviceWorker ? 'allow' : 'block',
         ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
         ...(options.permissions ? { permissions: options.permissions } : {}),
+        ...(options.locale ? { locale: options.locale } : {}),
       });
       contexts.push(context);
       context.setDefaultTimeout(15_000);

@@ -131,7 +131,9 @@ describe('string tables', () => {
   it.each(TABLES)('$lang holds exactly its keys, in the known order', ({ table, expected }) => {
     const keys = Object.keys(table);
     expect(sorted(keys)).toEqual(sorted(expected));
-    expect(without(keys, [...ADDED_KEYS, ...INSTALLED_APP_KEYS])).toEqual(KNOWN_KEYS.filter((k) => keys.includes(k)));
+    expect(without(keys, [...ADDED_KEYS, ...INSTALLED_APP_KEYS])).toEqual(
+      KNOWN_KEYS.filter((k) => keys.includes(k)),
+    );
   });
 
   it('table sizes match what the screens rely on', () => {

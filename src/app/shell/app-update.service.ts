@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
@@ -13,8 +13,8 @@ import { OverlaysService } from '../services/overlays.service';
 @Injectable({ providedIn: 'root' })
 export class AppUpdateService {
   private readonly updates = inject(SwUpdate, { optional: true });
-  private readonly overlays = inject(OverlaysService);
-  private readonly translate = inject(TranslateService);
+  // Taken when a version is announced: most starts never need them.
+  private readonly injector = inject(Injector);
   private announced = false;
   private started = false;
 
@@ -35,12 +35,13 @@ export class AppUpdateService {
     if (this.announced) return;
     this.announced = true;
     try {
-      const toast = await this.overlays.toast({
-        message: this.translate.instant('update_available_message'),
+      const translate = this.injector.get(TranslateService);
+      const toast = await this.injector.get(OverlaysService).toast({
+        message: translate.instant('update_available_message'),
         position: 'top',
         buttons: [
-          { text: this.translate.instant('update_later'), role: 'cancel' },
-          { text: this.translate.instant('update_reload'), handler: () => reload() },
+          { text: translate.instant('update_later'), role: 'cancel' },
+          { text: translate.instant('update_reload'), handler: () => reload() },
         ],
       });
       await toast.present();

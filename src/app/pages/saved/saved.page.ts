@@ -34,10 +34,11 @@ interface ListTab {
   titleKey: string;
 }
 
+// The three lists under the tab bar's names.
 const TABS: readonly ListTab[] = [
   { list: 'notices', titleKey: 'notices' },
-  { list: 'group', titleKey: 'group_messages' },
-  { list: 'private', titleKey: 'private_messages' },
+  { list: 'group', titleKey: 'to_group' },
+  { list: 'private', titleKey: 'privates' },
 ];
 
 interface ShownPost {
