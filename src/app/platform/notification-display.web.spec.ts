@@ -80,11 +80,14 @@ describe('WebNotificationDisplay', () => {
     const [title, options] = worker.showNotification.mock.calls[0]!;
     expect(title).toBe('Nuevo aviso');
     expect(options).toMatchObject({ body: 'Cierre a las 15:00', tag: 'n-7' });
-    const data = options!.data as Record<string, any>;
-    expect(data['payload']).toEqual(tapped.data);
-    expect(data['onActionClick'].default.operation).toBe('focusLastFocusedOrOpen');
+    const data = options!.data as {
+      payload: unknown;
+      onActionClick: { default: { operation: string; url: string } };
+    };
+    expect(data.payload).toEqual(tapped.data);
+    expect(data.onActionClick.default.operation).toBe('focusLastFocusedOrOpen');
     // The address the worker opens brings the same notification back.
-    const opened = new URL(data['onActionClick'].default.url, 'https://app.test');
+    const opened = new URL(data.onActionClick.default.url, 'https://app.test');
     expect(opened.pathname).toBe('/');
     expect(notificationFromQuery(opened.search)).toEqual(tapped);
   });
