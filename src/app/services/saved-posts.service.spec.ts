@@ -148,6 +148,14 @@ describe('SavedPostsService', () => {
     expect((await service.savedList('private')).map((p) => p.id)).toEqual([5]);
   });
 
+  it("a sign-in empties the store only when it holds another user's posts", async () => {
+    await service.keepList('private', [post(1)]);
+    await service.emptyUnlessOwnedBy(1);
+    expect((await service.savedList('private')).map((p) => p.id)).toEqual([1]);
+    await service.emptyUnlessOwnedBy('2');
+    expect(await service.savedList('private')).toEqual([]);
+  });
+
   it('an emptying waits for the writes started before it', async () => {
     const write = service.keepList('private', [post(1), post(2)]);
     const emptied = service.clear();

@@ -104,6 +104,18 @@ export class SavedPostsService {
     return this.run('empty', undefined, () => this.store.clear());
   }
 
+  /**
+   * Empties the store when it holds posts of anybody but this user: for a sign-in, which may
+   * follow another user's session on this device.
+   */
+  emptyUnlessOwnedBy(userId: unknown): Promise<void> {
+    const owner = userId === undefined || userId === null ? '' : String(userId);
+    return this.run('empty for a new user', undefined, async () => {
+      const owners = await this.store.owners();
+      if ([...owners].some((o) => o !== owner)) await this.store.clear();
+    });
+  }
+
   private owner(): string | null {
     const id = this.users.currentUser.value?.id;
     return id === undefined || id === null ? null : String(id);

@@ -124,6 +124,18 @@ export class SavedPostsStore {
     return this.unseal(await this.cryptoKey(), record);
   }
 
+  /** The users whose posts are kept. */
+  async owners(): Promise<Set<string>> {
+    const db = await this.open();
+    const owners = new Set<string>();
+    let cursor = await db.transaction('posts').store.openCursor();
+    while (cursor) {
+      owners.add(cursor.value.owner);
+      cursor = await cursor.continue();
+    }
+    return owners;
+  }
+
   /** Deletes every saved post of every user, and the key they were sealed with. */
   async clear(): Promise<void> {
     const db = await this.open();

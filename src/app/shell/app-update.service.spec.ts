@@ -14,7 +14,15 @@ function setup(isEnabled = true) {
   const toasts: { buttons: ToastButton[]; present: ReturnType<typeof vi.fn> }[] = [];
   TestBed.configureTestingModule({
     providers: [
-      { provide: SwUpdate, useValue: { isEnabled, versionUpdates, unrecoverable: new Subject() } },
+      {
+        provide: SwUpdate,
+        useValue: {
+          isEnabled,
+          versionUpdates,
+          unrecoverable: new Subject(),
+          activateUpdate: vi.fn(async () => true),
+        },
+      },
       {
         provide: OverlaysService,
         useValue: {
@@ -53,7 +61,8 @@ describe('AppUpdateService', () => {
     expect(later).toMatchObject({ text: 't:update_later', role: 'cancel' });
     expect(reloadButton!.text).toBe('t:update_reload');
     reloadButton!.handler!();
-    expect(reload).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce());
+    expect(TestBed.inject(SwUpdate).activateUpdate).toHaveBeenCalledOnce();
   });
 
   it('stays quiet without a service worker', async () => {

@@ -41,7 +41,15 @@ export class AppUpdateService {
         position: 'top',
         buttons: [
           { text: translate.instant('update_later'), role: 'cancel' },
-          { text: translate.instant('update_reload'), handler: () => reload() },
+          {
+            text: translate.instant('update_reload'),
+            // The page is bound to the version it started with until the new one is activated.
+            handler: () => {
+              void (this.updates?.activateUpdate() ?? Promise.resolve(false))
+                .catch((e: unknown) => console.log('update: could not activate', String(e)))
+                .finally(() => reload());
+            },
+          },
         ],
       });
       await toast.present();
