@@ -105,11 +105,7 @@ export class SavedPage {
     this.sanitizer.bypassSecurityTrustHtml(sanitizePostHtml(this.selected()?.post.content)),
   );
 
-  constructor() {
-    void this.load();
-  }
-
-  /** Read afresh each time the screen is entered. */
+  /** Read afresh each time the screen is entered (the first time included). */
   ionViewWillEnter(): void {
     void this.load();
   }
