@@ -1,7 +1,8 @@
 // Start-up benchmark: how soon a phone shows the login form and, after the sign-in tap, the
 // dashboard, with the demo build served (compressed) by the reference server on loopback.
 // Chromium runs at 390×844 with an Android user agent and 4× CPU slow-down, a fresh profile
-// per run, once without and once with a slow mobile network.
+// per run, once without and once with a slow mobile network. The second start opens the app
+// again in a profile whose service worker has cached the app: the shell comes from that cache.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -114,6 +115,57 @@ function median(values) {
   return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
 }
 
+/** Resolves once the page's service worker controls it and holds every file it prefetches. */
+const workerCached = `(async () => {
+  const pause = () => new Promise((r) => setTimeout(r, 50));
+  await navigator.serviceWorker.ready;
+  while (!navigator.serviceWorker.controller) await pause();
+  const manifest = await (await fetch('/ngsw.json?ngsw-bypass=1&t=' + Date.now())).json();
+  const groups = manifest.assetGroups.filter((g) => g.installMode === 'prefetch');
+  const wanted = groups.reduce((n, g) => n + g.urls.length, 0);
+  for (;;) {
+    let cached = 0;
+    for (const name of await caches.keys())
+      if (groups.some((g) => name.endsWith(':assets:' + g.name + ':cache')))
+        cached += (await (await caches.open(name)).keys()).length;
+    if (cached >= wanted) return true;
+    await pause();
+  }
+})()`;
+
+/**
+ * Second start: a first visit (not measured, full speed) installs the service worker and lets it
+ * cache the app; then a new page of the same profile starts the app under the same CPU and
+ * network conditions as the first start, up to the usable login form.
+ */
+async function secondStartRun(browser, baseUrl, network) {
+  const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+  try {
+    await context.addInitScript({ content: probe });
+    const first = await context.newPage();
+    first.setDefaultTimeout(30_000);
+    await first.goto(`${baseUrl}/`);
+    await first.waitForFunction(() => window.__startup.loginVisible !== null, null, { polling: 50 });
+    await first.evaluate(workerCached);
+    await first.close();
+
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    // The browser's HTTP cache stays out, as on the first start: only the worker's cache serves.
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (network.conditions) await cdp.send('Network.emulateNetworkConditions', network.conditions);
+    await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__startup.loginVisible !== null, null, { polling: 50 });
+    const marks = await page.evaluate(() => ({ ...window.__startup }));
+    return { loginVisibleMs: marks.loginVisible, fcpMs: marks.fcp };
+  } finally {
+    await context.close();
+  }
+}
+
 async function oneRun(browser, baseUrl, network, texts) {
   const context = await newPhoneContext(browser);
   try {
@@ -207,14 +259,21 @@ export async function run() {
         runs.push(r);
         process.stdout.write('.');
       }
+      const secondRuns = [];
+      for (let i = 0; i < RUNS; i++) {
+        secondRuns.push(await secondStartRun(browser, server.url, network));
+        process.stdout.write(':');
+      }
       results[network.name] = {
         runs: runs.map(({ scripts: _s, ...r }) => r),
+        secondStartRuns: secondRuns,
         median: {
           loginVisibleMs: median(runs.map((r) => r.loginVisibleMs)),
           fcpMs: median(runs.map((r) => r.fcpMs)),
           lcpMs: median(runs.map((r) => r.lcpMs)),
           signInToDashboardMs: median(runs.map((r) => r.signInToDashboardMs)),
           jsBytesTransferred: median(runs.map((r) => r.jsBytesTransferred)),
+          secondStartLoginVisibleMs: median(secondRuns.map((r) => r.loginVisibleMs)),
         },
       };
     }
@@ -245,6 +304,15 @@ export async function run() {
           fmtMs(m.loginVisibleMs),
           fmtMs(limit),
           verdict(m.loginVisibleMs, limit),
+        ],
+        [
+          `${network.name}: second start, login form visible`,
+          fmtMs(m.secondStartLoginVisibleMs),
+          m.loginVisibleMs === null ? '' : `${fmtMs(m.loginVisibleMs / 2)} (half)`,
+          verdict(
+            m.secondStartLoginVisibleMs,
+            m.loginVisibleMs === null ? undefined : m.loginVisibleMs / 2,
+          ),
         ],
         [`${network.name}: FCP`, fmtMs(m.fcpMs), '', ''],
         [`${network.name}: LCP`, fmtMs(m.lcpMs), '', ''],

@@ -29,6 +29,11 @@ const preload = spawnSync('node', ['scripts/preload-build.mjs', 'dist/app/browse
   stdio: 'inherit',
 });
 if (preload.status !== 0) process.exit(preload.status ?? 1);
+// The preloads changed index.html: the service worker's file list must carry its new hash.
+const worker = spawnSync('npx', ['ngsw-config', 'dist/app/browser', 'ngsw-config.json', '/'], {
+  stdio: 'inherit',
+});
+if (worker.status !== 0) process.exit(worker.status ?? 1);
 const precompress = spawnSync('node', ['scripts/precompress.mjs', 'dist/app/browser'], {
   stdio: 'inherit',
 });

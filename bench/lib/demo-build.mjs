@@ -11,6 +11,7 @@ const builtIndex = path.join(browserDir, 'index.html');
 const inputs = [
   'src',
   'angular.json',
+  'ngsw-config.json',
   'tsconfig.json',
   'tsconfig.app.json',
   'package-lock.json',

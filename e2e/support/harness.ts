@@ -12,8 +12,17 @@ import { startServer, type RunningServer } from '../../server/src/app.js';
 export interface PageOptions {
   /** Replace the browser's Notification API with a recording stand-in (permission granted). */
   stubNotifications?: boolean;
-  /** The phone's language (the browser's locale); Spanish by default. */
+  /**
+   * Let the app register its service worker (offline start, notifications through the worker).
+   * Off by default, so that every other test sees the network as it is and page notifications.
+   */
+  serviceWorker?: boolean;
+  /** The system's colour scheme the page is shown in. */
+  colorScheme?: 'light' | 'dark';
+  /** The device language, e.g. "en-GB" (Spanish by default). */
   locale?: string;
+  /** Browser permissions granted to the app's origin, e.g. ["notifications"]. */
+  permissions?: string[];
 }
 
 export interface E2e {
@@ -106,6 +115,9 @@ export function setupE2e(): E2e {
     async newPage(options: PageOptions = {}) {
       const context = await newPhoneContext(need(browser, 'Chromium'), {
         baseURL: need(server, 'the server').url,
+        serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+        ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+        ...(options.permissions ? { permissions: options.permissions } : {}),
         ...(options.locale ? { locale: options.locale } : {}),
       });
       contexts.push(context);

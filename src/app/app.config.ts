@@ -1,9 +1,11 @@
 import {
   ApplicationConfig,
+  isDevMode,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { provideBackend, provideI18n } from './config/providers';
@@ -21,5 +23,11 @@ export const appConfig: ApplicationConfig = {
     provideBackend(),
     provideI18n(),
     provideAppInitializer(() => registerAppIcons()),
+    // The app shell, bundles and string tables from the worker's cache, so the app starts offline.
+    // It registers once the first screen has settled, so it never competes with that screen.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 };

@@ -57,6 +57,14 @@ const COMPOSE_KEYS = [
 ];
 const COMPOSE_KEYS_MISSING_IN_PT = COMPOSE_KEYS.slice(0, 5);
 
+// The installable app: the new-version toast, the offline line and the saved-messages screen.
+// Every table, Portuguese included, gives them a text.
+// prettier-ignore
+const INSTALLED_APP_KEYS = [
+  'update_available_message', 'update_reload', 'update_later', 'offline_message',
+  'offline_saved_button', 'saved_posts', 'saved_posts_none', 'saved_posts_note',
+];
+
 // English has no texts of its own for the tax-declaration and entry-marking screens (and one
 // unused validation key); the lookup falls back to Spanish for these.
 const MISSING_IN_EN = [
@@ -102,7 +110,12 @@ const without = (keys: readonly string[], drop: readonly string[]) =>
   keys.filter((k) => !drop.includes(k));
 const sorted = (keys: readonly string[]) => [...keys].sort();
 
-const spanishKeys = [...without(KNOWN_KEYS, ['message_comtent']), ...ADDED_KEYS, ...COMPOSE_KEYS];
+const spanishKeys = [
+  ...without(KNOWN_KEYS, ['message_comtent']),
+  ...ADDED_KEYS,
+  ...COMPOSE_KEYS,
+  ...INSTALLED_APP_KEYS,
+];
 
 const TABLES: { lang: string; table: Table; expected: string[] }[] = [
   { lang: 'es', table: es, expected: spanishKeys },
@@ -125,7 +138,7 @@ describe('string tables', () => {
   it('the reference lists are what the tables are built from', () => {
     expect(KNOWN_KEYS).toHaveLength(154);
     expect(new Set(KNOWN_KEYS).size).toBe(154);
-    expect(spanishKeys).toHaveLength(162);
+    expect(spanishKeys).toHaveLength(170);
     expect(MISSING_IN_PT).toHaveLength(50);
     expect(new Set(MISSING_IN_PT).size).toBe(50);
     for (const key of [...MISSING_IN_EN, ...MISSING_IN_PT]) {
@@ -136,18 +149,18 @@ describe('string tables', () => {
   it.each(TABLES)('$lang holds exactly its keys, in the known order', ({ table, expected }) => {
     const keys = Object.keys(table);
     expect(sorted(keys)).toEqual(sorted(expected));
-    expect(without(keys, [...ADDED_KEYS, ...COMPOSE_KEYS])).toEqual(
+    expect(without(keys, [...ADDED_KEYS, ...COMPOSE_KEYS, ...INSTALLED_APP_KEYS])).toEqual(
       KNOWN_KEYS.filter((k) => keys.includes(k)),
     );
   });
 
   it('table sizes match what the screens rely on', () => {
     expect(TABLES.map(({ lang, table }) => [lang, Object.keys(table).length])).toEqual([
-      ['es', 162],
-      ['en', 155],
-      ['pt', 108],
-      ['fr', 162],
-      ['gl', 162],
+      ['es', 170],
+      ['en', 163],
+      ['pt', 116],
+      ['fr', 170],
+      ['gl', 170],
     ]);
   });
 

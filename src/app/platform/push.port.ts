@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { APP_CONFIG_TOKEN } from '../config/config';
+import { NotificationDisplayPort } from './notification-display.port';
 import { currentPlatform } from './platform';
 import { NativePush } from './push.native';
 import { WebPush } from './push.web';
@@ -31,11 +32,12 @@ export type FocusDisplaying = 'notification' | 'inAppAlert' | 'none';
   useFactory: (): PushPort => {
     const relayUrl = inject(APP_CONFIG_TOKEN).PUSH_RELAY_URL;
     const storage = inject(SecureStoragePort);
+    const notifications = inject(NotificationDisplayPort);
     // The signed-in user's token, read when each tags frame goes out: it proves the tags.
     const readToken = () => storage.get(AUTH_TOKEN_KEY);
     return currentPlatform() === 'web'
-      ? new WebPush({ relayUrl, readToken })
-      : new NativePush({ relayUrl, readToken });
+      ? new WebPush({ relayUrl, readToken, notifications })
+      : new NativePush({ relayUrl, readToken, notifications });
   },
 })
 export abstract class PushPort {

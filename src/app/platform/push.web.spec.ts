@@ -1,7 +1,8 @@
 import { type Mock, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import type { DisplayedNotification, NotificationDisplay } from './notification-display.web';
 import type { PushPayload } from './push.port';
-import { type NotificationApi, RELAY_REFUSED_APP, type RelaySocket, WebPush } from './push.web';
+import { RELAY_REFUSED_APP, type RelaySocket, WebPush } from './push.web';
 
 const APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
 
@@ -45,20 +46,27 @@ class FakeSocket implements RelaySocket {
   }
 }
 
-class FakeNotification extends EventTarget {
-  static permission = 'granted';
-  static requestPermission = vi.fn(async () => 'granted');
-  static shown: FakeNotification[] = [];
-  closed = false;
-  constructor(
-    readonly title: string,
-    readonly options: NotificationOptions = {},
-  ) {
-    super();
-    FakeNotification.shown.push(this);
+class FakeDisplay implements NotificationDisplay {
+  state = 'granted';
+  readonly requestPermission = vi.fn(async () => 'granted');
+  readonly shown: DisplayedNotification[] = [];
+  failing = false;
+  private handler: ((n: DisplayedNotification) => void) | null = null;
+  permission(): string {
+    return this.state;
   }
-  close(): void {
-    this.closed = true;
+  async show(notification: DisplayedNotification): Promise<void> {
+    if (this.failing) throw new TypeError('Illegal constructor');
+    if (this.state === 'granted') this.shown.push(notification);
+  }
+  onClick(handler: (n: DisplayedNotification) => void): void {
+    this.handler = handler;
+  }
+  takeLaunchNotification(): DisplayedNotification | null {
+    return null;
+  }
+  tap(notification: DisplayedNotification): void {
+    this.handler?.(notification);
   }
 }
 
@@ -74,7 +82,7 @@ describe('WebPush relay client', () => {
   let sockets: FakeSocket[];
   type LogFn = (...parts: unknown[]) => void;
   let logger: { log: Mock<LogFn>; warn: Mock<LogFn>; error: Mock<LogFn> };
-  let focusWindow: Mock<() => void>;
+  let display: FakeDisplay;
   let push: WebPush;
 
   function create(overrides: Partial<ConstructorParameters<typeof WebPush>[0]> = {}): WebPush {
@@ -85,8 +93,7 @@ describe('WebPush relay client', () => {
         sockets.push(socket);
         return socket;
       },
-      notifications: FakeNotification as unknown as NotificationApi,
-      focusWindow,
+      notifications: display,
       deviceId: () => 'dev-1',
       idsTimeoutMs: 5_000,
       reconnectBaseMs: 1_000,
@@ -120,10 +127,7 @@ describe('WebPush relay client', () => {
     vi.useFakeTimers();
     sockets = [];
     logger = { log: vi.fn<LogFn>(), warn: vi.fn<LogFn>(), error: vi.fn<LogFn>() };
-    focusWindow = vi.fn<() => void>();
-    FakeNotification.permission = 'granted';
-    FakeNotification.shown = [];
-    FakeNotification.requestPermission.mockClear();
+    display = new FakeDisplay();
   });
 
   afterEach(() => {
@@ -282,7 +286,7 @@ describe('WebPush relay client', () => {
     expect(logger.error).toHaveBeenCalled();
   });
 
-  it('hands a notification to the received handler and shows it as a system notification', () => {
+  it('hands a notification to the received handler and shows it as a system notification', async () => {
     create();
     const { received, opened } = init();
     last().open();
@@ -295,58 +299,53 @@ describe('WebPush relay client', () => {
       additionalData: { postId: 42, postType: 2, replyId: null },
     };
     expect(received).toHaveBeenCalledExactlyOnceWith(payload);
-    expect(FakeNotification.shown).toHaveLength(1);
-    const shown = FakeNotification.shown[0];
-    expect(shown.title).toBe('Nuevo mensaje');
-    expect(shown.options).toEqual({
-      body: 'Tienes un mensaje nuevo',
-      tag: 'n-1',
-      data: payload.additionalData,
-    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(display.shown).toEqual([
+      {
+        title: 'Nuevo mensaje',
+        body: 'Tienes un mensaje nuevo',
+        tag: 'n-1',
+        data: payload.additionalData,
+      },
+    ]);
     expect(opened).not.toHaveBeenCalled();
 
-    shown.dispatchEvent(new Event('click'));
+    display.tap(display.shown[0]!);
     expect(opened).toHaveBeenCalledExactlyOnceWith(payload);
-    expect(focusWindow).toHaveBeenCalledOnce();
-    expect(shown.closed).toBe(true);
   });
 
   it('without permission only the received handler runs; permission is asked once when undecided', () => {
-    FakeNotification.permission = 'default';
+    display.state = 'default';
     create();
     const { received } = init();
-    expect(FakeNotification.requestPermission).toHaveBeenCalledOnce();
+    expect(display.requestPermission).toHaveBeenCalledOnce();
     last().open();
     last().ready();
     last().frame(notificationFrame);
     expect(received).toHaveBeenCalledOnce();
-    expect(FakeNotification.shown).toHaveLength(0);
+    expect(display.shown).toHaveLength(0);
 
     last().drop();
     vi.advanceTimersByTime(1_000);
-    expect(FakeNotification.requestPermission).toHaveBeenCalledOnce();
+    expect(display.requestPermission).toHaveBeenCalledOnce();
   });
 
-  it('a refused permission request or a failing notification constructor costs only a log line', async () => {
-    FakeNotification.permission = 'default';
-    FakeNotification.requestPermission.mockRejectedValueOnce(new Error('needs a gesture'));
+  it('a refused permission request or a notification that cannot be shown costs only a log line', async () => {
+    display.state = 'default';
+    display.requestPermission.mockRejectedValueOnce(new Error('needs a gesture'));
     create();
     init();
     await vi.advanceTimersByTimeAsync(0); // the rejection is handled, not left unhandled
     push.stop();
 
-    const Throwing = class {
-      static permission = 'granted';
-      static requestPermission = async () => 'granted';
-      constructor() {
-        throw new TypeError('Illegal constructor');
-      }
-    };
-    create({ notifications: Throwing as unknown as NotificationApi });
+    display = new FakeDisplay();
+    display.failing = true;
+    create();
     const { received } = init();
     last().open();
     last().ready();
     expect(() => last().frame(notificationFrame)).not.toThrow();
+    await vi.advanceTimersByTimeAsync(0);
     expect(received).toHaveBeenCalledOnce();
     expect(logger.warn).toHaveBeenCalled();
   });

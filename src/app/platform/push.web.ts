@@ -1,5 +1,10 @@
 import { describeError } from '../services/describe-error';
 import { deviceId as storedDeviceId } from './device-id';
+import {
+  type DisplayedNotification,
+  type NotificationDisplay,
+  WebNotificationDisplay,
+} from './notification-display.web';
 import type { FocusDisplaying, PushIds, PushPayload, PushPort } from './push.port';
 
 /** The part of a WebSocket the client uses, so tests can hand in a fake. */
@@ -12,26 +17,12 @@ export interface RelaySocket {
   close(code?: number, reason?: string): void;
 }
 
-/** The part of a shown notification the client uses. */
-export interface ShownNotification {
-  addEventListener(type: 'click', listener: (event: Event) => void): void;
-  close(): void;
-}
-
-/** The browser's Notification constructor, or a stand-in. */
-export interface NotificationApi {
-  readonly permission: string;
-  requestPermission(): Promise<string>;
-  new (title: string, options?: NotificationOptions): ShownNotification;
-}
-
 export interface WebPushOptions {
   /** ws: or wss: address of the push relay. */
   relayUrl: string;
   openSocket?: (url: string) => RelaySocket;
-  /** Defaults to the browser's Notification API when there is one. */
-  notifications?: NotificationApi | null;
-  focusWindow?: () => void;
+  /** Shows the system notifications and reports their taps; through the service worker by default. */
+  notifications?: NotificationDisplay;
   deviceId?: () => string;
   /**
    * Reads the signed-in user's stored bearer token (null when signed out). Called when a tags
@@ -69,11 +60,6 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function defaultNotificationApi(): NotificationApi | null {
-  const api = (globalThis as { Notification?: unknown }).Notification;
-  return typeof api === 'function' ? (api as unknown as NotificationApi) : null;
-}
-
 /**
  * Push through the reference server's relay: one WebSocket per app start, identified by a stable
  * id of this installation. Tags wait until the relay has answered "ready" and are sent again
@@ -83,8 +69,7 @@ function defaultNotificationApi(): NotificationApi | null {
 export class WebPush implements PushPort {
   private readonly relayUrl: string;
   private readonly openSocket: (url: string) => RelaySocket;
-  private readonly notifications: NotificationApi | null;
-  private readonly focusWindow: () => void;
+  private readonly notifications: NotificationDisplay;
   private readonly deviceId: () => string;
   private readonly readToken: () => Promise<string | null>;
   private readonly idsTimeoutMs: number;
@@ -116,9 +101,8 @@ export class WebPush implements PushPort {
   constructor(options: WebPushOptions) {
     this.relayUrl = options.relayUrl;
     this.openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as RelaySocket);
-    this.notifications =
-      options.notifications === undefined ? defaultNotificationApi() : options.notifications;
-    this.focusWindow = options.focusWindow ?? (() => globalThis.focus?.());
+    this.notifications = options.notifications ?? new WebNotificationDisplay();
+    this.notifications.onClick((tapped) => this.opened(tapped));
     this.deviceId = options.deviceId ?? (() => storedDeviceId());
     this.readToken = options.readToken ?? (() => Promise.resolve(null));
     this.idsTimeoutMs = options.idsTimeoutMs ?? 15_000;
@@ -331,38 +315,31 @@ export class WebPush implements PushPort {
 
   /** Shows the notification as an ordinary system notification when the user allows them. */
   private present(id: string | undefined, payload: PushPayload): void {
-    const api = this.notifications;
-    if (!api || api.permission !== 'granted') return;
-    try {
-      const shown = new api(payload.title ?? '', {
+    this.notifications
+      .show({
+        title: payload.title ?? '',
         body: payload.body,
         tag: id,
         data: payload.additionalData,
-      });
-      shown.addEventListener('click', () => {
-        try {
-          this.focusWindow();
-          shown.close();
-        } catch {
-          // focusing or closing may be refused; opening the screen matters more
-        }
-        try {
-          this.onOpened?.(payload);
-        } catch (error) {
-          this.log(ERROR, 'push: opened handler failed', describeError(error));
-        }
-      });
+      })
+      .catch((error: unknown) =>
+        this.log(WARN, 'push: cannot show a notification here', describeError(error)),
+      );
+  }
+
+  /** A tapped notification, from this window or through the service worker. */
+  private opened(tapped: DisplayedNotification): void {
+    try {
+      this.onOpened?.({ title: tapped.title, body: tapped.body, additionalData: tapped.data });
     } catch (error) {
-      // Some browsers (Chrome on Android) only show notifications from a service worker.
-      this.log(WARN, 'push: cannot show a notification here', describeError(error));
+      this.log(ERROR, 'push: opened handler failed', describeError(error));
     }
   }
 
   private askPermissionOnce(): void {
-    const api = this.notifications;
-    if (!api || api.permission !== 'default') return;
+    if (this.notifications.permission() !== 'default') return;
     try {
-      Promise.resolve(api.requestPermission()).then(
+      this.notifications.requestPermission().then(
         (answer) => this.log(DEBUG, `push: notification permission ${answer}`),
         () => this.log(DEBUG, 'push: notification permission not asked'),
       );

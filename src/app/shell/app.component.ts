@@ -29,6 +29,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { BadgeComponent } from '../components/badge/badge.component';
+import { OfflineLineComponent } from '../components/offline-line/offline-line.component';
 import { APP_CONFIG_TOKEN } from '../config/config';
 import { PostType, User } from '../models';
 import { AnalyticsPort } from '../platform/analytics.port';
@@ -48,6 +49,8 @@ import { UserService } from '../services/user.service';
 import { whenIdle } from './idle';
 import { whenNavigationSettled } from './navigation';
 import { MenuEntry, menuHeader } from './menu';
+import { AppUpdateService } from './app-update.service';
+import { NotificationLaunchService } from './notification-launch.service';
 
 /** How long the splash animation stays after the platform is ready. */
 export const SPLASH_DURATION_MS = 3000;
@@ -119,6 +122,7 @@ export function messageEntries(user: User | null | undefined): MenuEntry[] {
     IonRouterOutlet,
     NgTemplateOutlet,
     BadgeComponent,
+    OfflineLineComponent,
     TranslatePipe,
   ],
   templateUrl: './app.component.html',
@@ -130,6 +134,8 @@ export class AppComponent {
   private readonly language = inject(LanguageService);
   private readonly push = inject(PushReceivedService);
   private readonly session = inject(SessionService);
+  private readonly notificationLaunch = inject(NotificationLaunchService);
+  private readonly appUpdates = inject(AppUpdateService);
   private readonly platformReady = inject(PlatformReadyPort);
   private readonly statusBar = inject(StatusBarPort);
   private readonly nativeSplash = inject(SplashPort);
@@ -167,6 +173,8 @@ export class AppComponent {
     this.startWhenReady();
     void this.session.restore();
     this.followPath();
+    void this.notificationLaunch.openLaunchNotification();
+    this.appUpdates.watch();
     this.loadMenuAfterFirstScreen();
   }
 

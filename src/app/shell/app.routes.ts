@@ -6,9 +6,10 @@ import { NoticeComposeGuard } from '../services/notice-compose.guard';
 import { PrivateComposeGuard } from '../services/private-compose.guard';
 
 /**
- * Top-level routes. The six "app" entries share one path: the router tries their modules in this
+ * Top-level routes. The "app" entries share one path: the router tries their modules in this
  * order and the first module holding a matching route serves it, then that entry's guards decide.
- * There is deliberately no catch-all, so an unknown path leaves the current screen in place.
+ * There is deliberately no catch-all, so an unknown path leaves the current screen in place. The
+ * saved posts, read without a connection, come after the six screen modules.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
@@ -51,5 +52,10 @@ export const routes: Routes = [
       import('../pages/create-group-msg/create-group-msg.module').then(
         (m) => m.CreateGroupMsgPageModule,
       ),
+  },
+  {
+    path: 'app',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('../pages/saved/saved.module').then((m) => m.SavedPageModule),
   },
 ];

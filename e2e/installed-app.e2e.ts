@@ -1,0 +1,279 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  ApiClient,
+  loginForm,
+  openMenu,
+  pathOf,
+  settle,
+  signIn,
+  t,
+  waitForRelayTags,
+} from './support/app.js';
+import { setupE2e } from './support/harness.js';
+import {
+  type SavedPostFixture,
+  seedSavedPost,
+  serviceWorkerOf,
+  waitForServiceWorker,
+} from './support/installed-app.js';
+
+const e2e = setupE2e();
+
+let admin: ApiClient;
+let employee: ApiClient;
+
+beforeAll(async () => {
+  [admin, employee] = await Promise.all(
+    ['admin', 'employee'].map((u) => ApiClient.login(e2e.server, u)),
+  );
+});
+
+const savedMessage: SavedPostFixture = {
+  id: 9001,
+  type: 3,
+  title: 'Turnos de enero',
+  content:
+    '<p>Los turnos de <b>enero</b> ya están publicados.</p>' +
+    '<img src="x" onerror="window.__injected = true"><script>window.__injected = true</script>' +
+    '<a href="javascript:window.__injected = true">enlace</a>',
+  date: '2026-12-20T09:30:00Z',
+  author: { username: 'writer', firstName: 'Wanda', lastName: 'Writer' },
+};
+
+function offlineLine(page: Page) {
+  return page.getByRole('status').filter({ hasText: t('offline_message') });
+}
+
+async function signedInWithWorker(username: string): Promise<Page> {
+  const page = await e2e.newPage({ serviceWorker: true });
+  await signIn(page, username);
+  await waitForServiceWorker(page);
+  await settle(page);
+  return page;
+}
+
+async function contrastViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  return result.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+}
+
+describe('installable app', () => {
+  it('is described by its manifest, with icons of 192 and 512 px and a maskable one', async () => {
+    const page = await e2e.newPage();
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const res = await page.request.get(new URL(href!, e2e.server.url).href);
+    expect(res.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = await res.json();
+    expect(manifest).toMatchObject({
+      name: 'Corvello',
+      short_name: 'Corvello',
+      display: 'standalone',
+      start_url: '/',
+    });
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+    expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i);
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    for (const size of ['192x192', '512x512']) {
+      expect(icons.some((i) => i.sizes === size && i.purpose === 'any')).toBe(true);
+      expect(icons.some((i) => i.sizes === size && i.purpose === 'maskable')).toBe(true);
+    }
+    for (const icon of icons) {
+      const image = await page.request.get(new URL(icon.src, e2e.server.url).href);
+      expect(image.status(), icon.src).toBe(200);
+      expect(image.headers()['content-type']).toBe('image/png');
+    }
+  });
+
+  it('starts a second time without the network and shows the login screen', async () => {
+    const page = await e2e.newPage({ serviceWorker: true });
+    await page.goto('/');
+    await loginForm(page).username.waitFor();
+    await waitForServiceWorker(page);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    const form = loginForm(page);
+    await form.username.waitFor();
+    await expect.poll(() => form.submit.isVisible()).toBe(true);
+    expect(pathOf(page)).toBe('/login');
+    // The string tables come from the cache too: no raw key on screen.
+    await expect.poll(() => page.getByText(t('username')).count()).toBeGreaterThan(0);
+    expect(await offlineLine(page).count()).toBe(0);
+  });
+});
+
+describe('saved posts, read offline', () => {
+  it('a signed-in user who loses the network gets the offline line and reads a saved message', async () => {
+    const page = await signedInWithWorker('employee');
+    await seedSavedPost(page, employee.user.id, 'private', savedMessage);
+    expect(await offlineLine(page).count()).toBe(0);
+
+    await page.context().setOffline(true);
+    await offlineLine(page).waitFor();
+    await offlineLine(page)
+      .getByRole('button', { name: t('offline_saved_button') })
+      .click();
+    await page.waitForURL('**/app/saved');
+
+    const saved = page.locator('app-saved');
+    await saved.getByText(savedMessage.title).click();
+    await saved.getByText('ya están publicados').waitFor();
+    await expect.poll(() => saved.getByText('Wanda Writer').count()).toBe(1);
+    await expect.poll(() => saved.getByText('20/12/2026').count()).toBe(1);
+    // The content is shown without its active parts.
+    await saved
+      .getByText('enlace')
+      .click({ noWaitAfter: true })
+      .catch(() => undefined);
+    const content = saved.locator('.content');
+    expect(await content.locator('script, [onerror]').count()).toBe(0);
+    expect(await content.locator('a').getAttribute('href')).toBeNull();
+    expect(
+      await page.evaluate(() => (window as { __injected?: boolean }).__injected),
+    ).toBeUndefined();
+
+    // No control on the saved screen needs the backend.
+    const buttons = await saved.getByRole('button').allInnerTexts();
+    expect(buttons.join(' ')).not.toMatch(new RegExp(`${t('replies')}|${t('attachments')}`, 'i'));
+
+    await page.context().setOffline(false);
+    await expect.poll(() => offlineLine(page).count()).toBe(0);
+
+    // Offline again, then signed out: the login screen never carries the line.
+    await page.context().setOffline(true);
+    await offlineLine(page).waitFor();
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: t('logout') }).click();
+    await page.waitForURL('**/login');
+    await settle(page, 300);
+    expect(await offlineLine(page).count()).toBe(0);
+  });
+
+  it("another user signing in on the same device finds none of the first user's saved posts", async () => {
+    const page = await signedInWithWorker('employee');
+    await seedSavedPost(page, employee.user.id, 'private', savedMessage);
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: t('logout') }).click();
+    await page.waitForURL('**/login');
+
+    await signIn(page, 'writer');
+    await settle(page);
+    await page.context().setOffline(true);
+    await offlineLine(page)
+      .getByRole('button', { name: t('offline_saved_button') })
+      .click();
+    await page.waitForURL('**/app/saved');
+    const saved = page.locator('app-saved');
+    for (const list of ['notices', 'to_group', 'privates']) {
+      await saved
+        .locator('ion-segment-button')
+        .filter({ hasText: t(list) })
+        .click();
+      await saved.getByText(t('saved_posts_none')).waitFor();
+      expect(await saved.getByText(savedMessage.title).count()).toBe(0);
+    }
+  });
+});
+
+describe('notifications through the service worker', () => {
+  function postBody(title: string) {
+    const start = new Date();
+    return {
+      title,
+      content: `<p>${title}</p>`,
+      startDate: start.toISOString(),
+      endDate: new Date(start.getTime() + 7 * 86_400_000).toISOString(),
+      type: 1,
+    };
+  }
+
+  it('a tap opens the post, in the running app and in an app the tap starts', async () => {
+    const page = await e2e.newPage({ serviceWorker: true, permissions: ['notifications'] });
+    await signIn(page, 'employee');
+    await waitForServiceWorker(page);
+    await waitForRelayTags(e2e.server, employee.user.id);
+    await settle(page);
+    const worker = await serviceWorkerOf(page);
+    const shownTitles = () =>
+      worker.evaluate(async () =>
+        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map(
+          (n) => (n.data as { payload?: { postId?: unknown } }).payload?.postId,
+        ),
+      );
+    /** Taps the newest notification as the system would (the worker may focus or open windows). */
+    const tap = (postId: number, withWindows: boolean) =>
+      worker.evaluate(
+        async ({ postId, withWindows }) => {
+          const scope = self as unknown as ServiceWorkerGlobalScope & { __opened?: string[] };
+          scope.__opened = [];
+          WindowClient.prototype.focus = function () {
+            return Promise.resolve(this);
+          };
+          if (!withWindows) scope.clients.matchAll = async () => [];
+          scope.clients.openWindow = async (url: string) => {
+            scope.__opened!.push(url);
+            return null;
+          };
+          const all = await scope.registration.getNotifications();
+          const n = all.find(
+            (x) => (x.data as { payload?: { postId?: unknown } }).payload?.postId === postId,
+          )!;
+          scope.dispatchEvent(
+            new NotificationEvent('notificationclick', { notification: n, action: '' }),
+          );
+          await new Promise((r) => setTimeout(r, 200));
+          return scope.__opened;
+        },
+        { postId, withWindows },
+      );
+
+    const first = await admin.request<{ id: number }>('POST', '/posts', postBody('Aviso tocado'));
+    await expect.poll(shownTitles, { timeout: 10_000 }).toContain(first.id);
+    expect(await tap(first.id, true)).toEqual([]);
+    await page.waitForURL(`**/app/details/${first.id}?previous=home`);
+
+    const second = await admin.request<{ id: number }>(
+      'POST',
+      '/posts',
+      postBody('Aviso de arranque'),
+    );
+    await expect.poll(shownTitles, { timeout: 10_000 }).toContain(second.id);
+    const opened = await tap(second.id, false);
+    expect(opened).toHaveLength(1);
+    const started = await page.context().newPage();
+    await started.goto(opened[0]!);
+    await started.waitForURL(`**/app/details/${second.id}?previous=home`);
+    await settle(started);
+    expect(pathOf(started)).toBe(`/app/details/${second.id}?previous=home`);
+  });
+});
+
+describe('dark mode', () => {
+  it('follows the system setting with the contrast rule clean, signed out and signed in', async () => {
+    const page = await e2e.newPage({ serviceWorker: true, colorScheme: 'dark' });
+    await page.goto('/');
+    await loginForm(page).username.waitFor();
+    await settle(page);
+    const background = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
+    );
+    expect(background).toBe('#121212');
+    expect(await contrastViolations(page)).toEqual([]);
+
+    await signIn(page, 'employee');
+    await waitForServiceWorker(page);
+    await seedSavedPost(page, employee.user.id, 'private', savedMessage);
+    await page.context().setOffline(true);
+    await offlineLine(page)
+      .getByRole('button', { name: t('offline_saved_button') })
+      .click();
+    await page.locator('app-saved').getByText(savedMessage.title).waitFor();
+    await settle(page, 300);
+    expect(await contrastViolations(page)).toEqual([]);
+  });
+});
