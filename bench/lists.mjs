@@ -25,7 +25,8 @@ const probe = `(() => {
     if (!marks.measuring) return;
     for (const e of list.getEntries()) marks.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: false });
-  const rows = () => document.querySelectorAll('app-list zorva-post-row').length;
+  // Read every frame while waiting, so kept cheap: the rows are the children of the list's card.
+  const rows = () => document.querySelector('app-list ion-card.list')?.childElementCount ?? 0;
   const afterPaint = (done) => requestAnimationFrame(() => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => done(performance.now());
