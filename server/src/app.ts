@@ -186,7 +186,8 @@ function cspDirectives(inline: { scripts: string[]; handlers: string[] }) {
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", relayAddress('ws'), relayAddress('wss')],
+    // blob: lets a page read back an object URL it made itself (an opened download).
+    'connect-src': ["'self'", 'blob:', relayAddress('ws'), relayAddress('wss')],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     // Downloaded files are opened from object URLs in a new tab, which inherits this policy.

@@ -163,7 +163,7 @@ describe('answers to what the router or the body parser refuses', () => {
         'default-src': "'self'",
         'script-src': "'self'",
         'img-src': "'self' data: blob:",
-        'connect-src': `'self' ws://${host} wss://${host}`,
+        'connect-src': `'self' blob: ws://${host} wss://${host}`,
         'worker-src': "'self'",
         'manifest-src': "'self'",
         'frame-ancestors': "'none'",
