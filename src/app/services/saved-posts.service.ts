@@ -1,7 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { Observable, Subscription } from 'rxjs';
 
 import { Post } from '../models';
 import { describeError } from './describe-error';
+import type { SessionEvent } from './session.service';
 import { SAVED_LISTS, type SavedList, type SavedPost, SavedPostsStore } from './saved-posts.store';
 import { UserService } from './user.service';
 
@@ -113,6 +115,19 @@ export class SavedPostsService {
     return this.run('empty for a new user', undefined, async () => {
       const owners = await this.store.owners();
       if ([...owners].some((o) => o !== owner)) await this.store.clear();
+    });
+  }
+
+  /**
+   * Empties the store as the sign-in changes hands, for as long as the subscription lives: on
+   * every sign-out and failed restore (announced once their steps are done), and on a sign-in
+   * when the store holds another user's posts. The emptying runs on its own: it never delays or
+   * fails the sign-in or sign-out that announced it.
+   */
+  followSession(events: Observable<SessionEvent>): Subscription {
+    return events.subscribe((event) => {
+      if (event.type === 'signed-in') void this.emptyUnlessOwnedBy(event.user?.id);
+      else void this.clear();
     });
   }
 

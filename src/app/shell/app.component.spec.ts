@@ -12,6 +12,9 @@ import { SplashPort } from '../platform/splash.port';
 import { StatusBarPort } from '../platform/statusbar.port';
 import { LanguageService } from '../services/language.service';
 import { PushReceivedService } from '../services/push-received.service';
+import { SAVED_POSTS_STORE } from '../services/saved-posts.service';
+import type { SavedPostsStore } from '../services/saved-posts.store';
+import { SessionService } from '../services/session.service';
 import { TokenService } from '../services/token.service';
 import { UserService } from '../services/user.service';
 import { AppComponent, SPLASH_DURATION_MS, messageEntries } from './app.component';
@@ -40,8 +43,16 @@ describe('AppComponent', () => {
   let ready: { resolve: (v: string) => void; promise: Promise<string> };
   let analyticsStart: ReturnType<typeof vi.fn>;
   let routerEvents: Subject<unknown>;
+  /** Whose posts the saved-posts store holds; emptying it is logged as "saved emptied". */
+  let savedOwners: string[];
+  let savedEmptying: () => Promise<void>;
 
   beforeEach(() => {
+    savedOwners = [];
+    savedEmptying = async () => {
+      log.push('saved emptied');
+      savedOwners = [];
+    };
     log = [];
     routerEvents = new Subject();
     current = new BehaviorSubject<User | null>(null);
@@ -78,6 +89,7 @@ describe('AppComponent', () => {
             saveUserInStorage: async (u: User) => log.push(`saveUser ${u.id}`),
             removeUserFromStorage: async () => log.push('removeUser'),
             getUserByUsername: lookup,
+            login: async () => ({ token: 'new-token', user: ana }),
           },
         },
         {
@@ -86,6 +98,7 @@ describe('AppComponent', () => {
             getToken: async () => token,
             getPayload: async () => (token ? { username: 'ana' } : null),
             deleteToken: async () => log.push('deleteToken'),
+            setToken: async () => log.push('setToken'),
           },
         },
         {
@@ -121,6 +134,13 @@ describe('AppComponent', () => {
           useValue: { navigateRoot: async (u: string) => log.push(`root ${u}`) },
         },
         { provide: MenuController, useValue: { close: async () => log.push('menu close') } },
+        {
+          provide: SAVED_POSTS_STORE,
+          useValue: {
+            owners: async () => new Set(savedOwners),
+            clear: () => savedEmptying(),
+          } as Partial<SavedPostsStore>,
+        },
       ],
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -184,7 +204,8 @@ describe('AppComponent', () => {
     lookup.mockRejectedValue({ status: 0 });
     create();
     await flush();
-    expect(log).toEqual(['removeUser', 'deleteToken', 'current none']);
+    // The saved posts go once the stored sign-in is gone, never before.
+    expect(log).toEqual(['removeUser', 'deleteToken', 'current none', 'saved emptied']);
     lookup.mockResolvedValue(null);
   });
 
@@ -251,8 +272,40 @@ describe('AppComponent', () => {
     current.next(ana);
     log.length = 0;
     await app.logout();
-    expect(log).toEqual(['deleteToken', 'removeUser', 'current none', 'root /', 'menu close']);
+    expect(log).toEqual([
+      'deleteToken',
+      'removeUser',
+      'current none',
+      'saved emptied',
+      'root /',
+      'menu close',
+    ]);
     expect(app.header().fullName).toBe('');
+  });
+
+  it.each([
+    ['keeps the saved posts of the same user', ['5'], false],
+    ["empties another user's saved posts", ['5', '7'], true],
+    ['has nothing to empty on a first sign-in', [], false],
+  ])('a sign-in %s, after its last step', async (_case, owners, emptied) => {
+    create();
+    await flush();
+    savedOwners = owners;
+    log.length = 0;
+    await TestBed.inject(SessionService).signIn({ _username: 'ana', _password: 'pw' });
+    await flush();
+    expect(log.filter((s) => s === 'saved emptied')).toHaveLength(emptied ? 1 : 0);
+    if (emptied) expect(log.indexOf('saved emptied')).toBeGreaterThan(log.indexOf('tags 5'));
+  });
+
+  it('a sign-in still succeeds when the saved posts cannot be emptied', async () => {
+    create();
+    savedOwners = ['7'];
+    savedEmptying = () => Promise.reject(new Error('blocked'));
+    const user = await TestBed.inject(SessionService).signIn({ _username: 'ana', _password: 'pw' });
+    await flush();
+    expect(user.id).toBe(5);
+    expect(current.value?.id).toBe(5);
   });
 
   it('opens the profile, then closes the menu', async () => {

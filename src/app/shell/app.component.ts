@@ -44,6 +44,7 @@ import {
 import { describeError } from '../services/describe-error';
 import { LanguageService } from '../services/language.service';
 import { PushReceivedService, countByType } from '../services/push-received.service';
+import { SavedPostsService } from '../services/saved-posts.service';
 import { SessionService } from '../services/session.service';
 import { UserService } from '../services/user.service';
 import { whenIdle } from './idle';
@@ -134,6 +135,7 @@ export class AppComponent {
   private readonly language = inject(LanguageService);
   private readonly push = inject(PushReceivedService);
   private readonly session = inject(SessionService);
+  private readonly savedPosts = inject(SavedPostsService);
   private readonly notificationLaunch = inject(NotificationLaunchService);
   private readonly appUpdates = inject(AppUpdateService);
   private readonly platformReady = inject(PlatformReadyPort);
@@ -170,6 +172,7 @@ export class AppComponent {
 
   constructor() {
     this.followCurrentUser();
+    this.emptySavedPostsWithSession();
     this.startWhenReady();
     void this.session.restore();
     this.followPath();
@@ -243,6 +246,15 @@ export class AppComponent {
   /** While the app runs, every change to a user applies its language, stores it and resends its tags. */
   private followCurrentUser(): void {
     const subscription = this.session.followCurrentUser();
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  /**
+   * Subscribed before the restore starts, so that no session event (a failed restore included)
+   * goes by unseen; every logout, the one after a refused token too, goes through the session.
+   */
+  private emptySavedPostsWithSession(): void {
+    const subscription = this.savedPosts.followSession(this.session.events);
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
