@@ -9,6 +9,7 @@ import { ListResponse, Post, PushNotice, User } from '../../../models';
 import { OverlaysService } from '../../../services/overlays.service';
 import { PostsService } from '../../../services/posts.service';
 import { PushReceivedService } from '../../../services/push-received.service';
+import { SavedPostsService } from '../../../services/saved-posts.service';
 import { UserService } from '../../../services/user.service';
 import { ListGroupMsgPage } from '../list-group-msg/list-group-msg.page';
 import { ListPrivatePage } from '../list-private/list-private.page';
@@ -53,6 +54,9 @@ describe('message lists', () => {
   let routerEvents: Subject<unknown>;
   let unread: BehaviorSubject<PushNotice[]>;
   let current: User | null;
+  /** Each list handed to the saved-posts store: its name, the ids, and how many rows were shown. */
+  let kept: [string, number[], number][];
+  let shown: () => number;
 
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -63,6 +67,8 @@ describe('message lists', () => {
     routerEvents = new Subject();
     unread = new BehaviorSubject<PushNotice[]>([]);
     current = me;
+    kept = [];
+    shown = () => -1;
     const serializer = new DefaultUrlSerializer();
     TestBed.configureTestingModule({
       providers: [
@@ -104,6 +110,13 @@ describe('message lists', () => {
           },
         },
         { provide: PushReceivedService, useValue: { messages: unread } },
+        {
+          provide: SavedPostsService,
+          useValue: {
+            keepList: async (list: string, items: Post[]) =>
+              kept.push([list, items.map((p) => Number(p.id)), shown()]),
+          },
+        },
         { provide: TranslateService, useValue: { get: (key: string) => of(`T(${key})`) } },
         {
           provide: OverlaysService,
@@ -251,6 +264,29 @@ describe('message lists', () => {
       await requests[1].answer(posts(11, 20), 30);
       expect(page.posts().map((p) => p.id)).toEqual([50]);
       expect(page.page).toBe(1);
+    },
+  );
+
+  it.each(PAGES)(
+    '%s: every page received goes to the saved posts once shown; failures and dropped answers do not',
+    async (name, type) => {
+      const page = create(type as new () => MessageListPage);
+      shown = () => page.posts().length;
+      await enter(page);
+      await requests[0].answer(posts(1, 3), 30);
+      void page.loadData(scrollEvent().event);
+      await requests[1].answer(posts(4, 5), 30);
+      void page.loadData(scrollEvent().event);
+      await requests[2].fail(500);
+      void page.loadData(scrollEvent().event);
+      page.loadNewData('factura');
+      await requests[4].answer([post(50)], 1);
+      await requests[3].answer(posts(6, 7), 30);
+      expect(kept).toEqual([
+        [name, [1, 2, 3], 3],
+        [name, [4, 5], 5],
+        [name, [50], 1],
+      ]);
     },
   );
 

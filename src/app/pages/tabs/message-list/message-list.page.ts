@@ -34,6 +34,7 @@ import { describeError } from '../../../services/describe-error';
 import { OverlaysService } from '../../../services/overlays.service';
 import { PostsService } from '../../../services/posts.service';
 import { PushReceivedService } from '../../../services/push-received.service';
+import { SavedPostsService } from '../../../services/saved-posts.service';
 import { UserService } from '../../../services/user.service';
 import { ListKind } from './list-kinds';
 
@@ -99,6 +100,7 @@ export abstract class MessageListPage {
   private readonly postsService = inject(PostsService);
   private readonly users = inject(UserService);
   private readonly overlays = inject(OverlaysService);
+  private readonly savedPosts = inject(SavedPostsService);
   private readonly translate = inject(TranslateService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
   private readonly unread = toSignal(inject(PushReceivedService).messages, { requireSync: true });
@@ -208,6 +210,8 @@ export abstract class MessageListPage {
       this.page++;
       event.target.complete();
     }
+    // A copy for reading offline; the store never holds up or changes this screen.
+    void this.savedPosts.keepList(this.kind.previous, items);
     // Switched on again when a restarted list (entering, a search) is not complete yet.
     this.disabled.set(this.posts().length >= total);
     if (this.disabled() && this.page > 1) void this.presentToast(await this.text('no_more_items'));
