@@ -11,6 +11,7 @@ import { DownloadService } from '../../services/download.service';
 import { OverlaysService } from '../../services/overlays.service';
 import { PostsService } from '../../services/posts.service';
 import { PushReceivedService } from '../../services/push-received.service';
+import { SavedPostsService } from '../../services/saved-posts.service';
 import { UserService } from '../../services/user.service';
 
 type Failure = Error | HttpErrorResponse;
@@ -22,6 +23,8 @@ export interface DetailsKit {
   allUsers: User[] | Failure;
   partners: User[] | Failure;
   currentUser: User | null;
+  /** The ids of the posts handed to the saved-posts store, in order. */
+  kept: unknown[];
   query: BehaviorSubject<ReturnType<typeof convertToParamMap>>;
   providers(params: Record<string, string>, query?: Record<string, string>): Provider[];
 }
@@ -35,6 +38,7 @@ export function detailsKit(): DetailsKit {
     allUsers: [],
     partners: [],
     currentUser: null,
+    kept: [],
     query: new BehaviorSubject(convertToParamMap({})),
     providers(params, query = {}) {
       kit.query.next(convertToParamMap(query));
@@ -103,6 +107,10 @@ export function detailsKit(): DetailsKit {
         {
           provide: PushReceivedService,
           useValue: { removePost: (id: unknown) => kit.log.push(`removePost ${String(id)}`) },
+        },
+        {
+          provide: SavedPostsService,
+          useValue: { keepPost: async (post: Post) => kit.kept.push(post.id) },
         },
         {
           provide: OverlaysService,

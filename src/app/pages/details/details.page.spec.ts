@@ -47,6 +47,7 @@ describe('DetailsPage', () => {
     expect(kit.log).toEqual(['loadPost 42', 'removePost 42', 'getPartners 1']);
     expect(page.loading()).toBe(false);
     expect(page.canSeePost()).toBe(true);
+    expect(kit.kept).toEqual([42]);
     expect(page.department()).toBe('Ventas');
     expect(page.views()).toBe(1);
     // boss has his own entry, employee has seen it: writer is left
@@ -118,6 +119,8 @@ describe('DetailsPage', () => {
     expect(kit.log).toContain('navigate /app/tabs/private?message=T(access_forbidden_message)');
     expect(kit.log).toContain('removePost 42');
     expect(page.canSeePost()).toBe(false);
+    // A post the user may not see is never copied for reading offline.
+    expect(kit.kept).toEqual([]);
   });
 
   it.each([
@@ -135,6 +138,7 @@ describe('DetailsPage', () => {
       `navigate ${path}?message=T(access_forbidden_message)`,
     ]);
     expect(page.loading()).toBe(true);
+    expect(kit.kept).toEqual([]);
   });
 
   it('another load failure ends the spinner with a message to try again', async () => {

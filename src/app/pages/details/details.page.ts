@@ -27,6 +27,7 @@ import { describeError } from '../../services/describe-error';
 import { OverlaysService } from '../../services/overlays.service';
 import { PostsService } from '../../services/posts.service';
 import { PushReceivedService } from '../../services/push-received.service';
+import { SavedPostsService } from '../../services/saved-posts.service';
 import { UserService } from '../../services/user.service';
 import {
   HOME_PATH,
@@ -78,6 +79,7 @@ export class DetailsPage {
   private readonly users = inject(UserService);
   private readonly unread = inject(PushReceivedService);
   private readonly overlays = inject(OverlaysService);
+  private readonly savedPosts = inject(SavedPostsService);
   private readonly translate = inject(TranslateService);
 
   readonly messageId = this.route.snapshot.paramMap.get('messageId') ?? '';
@@ -151,7 +153,9 @@ export class DetailsPage {
 
     const allowed = this.credentials.canSeePost(post);
     this.canSeePost.set(allowed);
+    // Only a post the user may see is copied for reading offline.
     if (!allowed) void this.router.navigateByUrl(refusalUrl(this.returnPath, forbidden));
+    else void this.savedPosts.keepPost(post);
     this.unread.removePost(post.id);
     this.views.set(seenByOthers(post));
 

@@ -26,6 +26,8 @@ describe('RepliesPage', () => {
     await page.ionViewWillEnter();
     expect(kit.log).toEqual(['loadPost 42', 'removePost 42']);
     expect(page.replies().map((r) => r.id)).toEqual([3, 4]);
+    // The post is copied for reading offline; its replies are not.
+    expect(kit.kept).toEqual([42]);
     page.showAttachments(page.replies()[0]);
     await Promise.resolve();
     expect(kit.log).toContain('navigate app/attachments/reply/3?previous=home');
@@ -40,5 +42,6 @@ describe('RepliesPage', () => {
       'navigate /app/tabs/notices?message=T(access_forbidden_message)',
     ]);
     expect(page.canSeePost()).toBe(false);
+    expect(kit.kept).toEqual([]);
   });
 });

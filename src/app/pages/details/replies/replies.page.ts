@@ -23,6 +23,7 @@ import { formatDateTime } from '../../../services/date-format';
 import { describeError } from '../../../services/describe-error';
 import { PostsService } from '../../../services/posts.service';
 import { PushReceivedService } from '../../../services/push-received.service';
+import { SavedPostsService } from '../../../services/saved-posts.service';
 import { NOTICES_PATH, childUrl, fullName, isRefusal, refusalUrl } from '../post-rules';
 import { lookUp } from '../screen-support';
 
@@ -57,6 +58,7 @@ export class RepliesPage {
   private readonly posts = inject(PostsService);
   private readonly credentials = inject(CredentialsService);
   private readonly unread = inject(PushReceivedService);
+  private readonly savedPosts = inject(SavedPostsService);
   private readonly translate = inject(TranslateService);
 
   readonly messageId = this.route.snapshot.paramMap.get('messageId') ?? '';
@@ -76,7 +78,9 @@ export class RepliesPage {
       this.replies.set(Array.isArray(post.replies) ? post.replies : []);
       const allowed = this.credentials.canSeePost(post);
       this.canSeePost.set(allowed);
-      if (!allowed) await this.router.navigateByUrl(refusalUrl(NOTICES_PATH, forbidden));
+      // The post itself is copied for reading offline, when the user may see it; replies are not.
+      if (allowed) void this.savedPosts.keepPost(post);
+      else await this.router.navigateByUrl(refusalUrl(NOTICES_PATH, forbidden));
     } catch (error) {
       if (run !== this.entering) return;
       if (isRefusal(error)) {
