@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,13 +20,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { RichTextComponent } from '../../components/rich-text/rich-text.component';
 import { formatDateTime } from '../../services/date-format';
 import {
   type SavedList,
   type SavedPost,
   SavedPostsService,
 } from '../../services/saved-posts.service';
-import { authorName, sanitizePostHtml } from './saved-content';
+import { authorName } from './saved-content';
 
 interface ListTab {
   list: SavedList;
@@ -74,6 +74,7 @@ interface ShownPost {
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
+    RichTextComponent,
     TranslatePipe,
   ],
   templateUrl: './saved.page.html',
@@ -81,7 +82,6 @@ interface ShownPost {
 })
 export class SavedPage {
   private readonly saved = inject(SavedPostsService);
-  private readonly sanitizer = inject(DomSanitizer);
 
   readonly tabs = TABS;
   readonly list = signal<SavedList>('private');
@@ -99,10 +99,6 @@ export class SavedPage {
       author: authorName(post.author),
       date: formatDateTime(post.date),
     })),
-  );
-  readonly content = computed<SafeHtml>(() =>
-    // Sanitised by DOMPurify first, so the framework's own pass has nothing left to strip.
-    this.sanitizer.bypassSecurityTrustHtml(sanitizePostHtml(this.selected()?.post.content)),
   );
 
   /** Read afresh each time the screen is entered (the first time included). */
