@@ -13,8 +13,7 @@ import {
 } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 import {
-  type SavedPostFixture,
-  seedSavedPost,
+  savedStoreContents,
   serviceWorkerOf,
   waitForServiceWorker,
 } from './support/installed-app.js';
@@ -30,17 +29,36 @@ beforeAll(async () => {
   );
 });
 
-const savedMessage: SavedPostFixture = {
-  id: 9001,
-  type: 3,
-  title: 'Turnos de enero',
-  content:
-    '<p>Los turnos de <b>enero</b> ya están publicados.</p>' +
-    '<img src="x" onerror="window.__injected = true"><script>window.__injected = true</script>' +
-    '<a href="javascript:window.__injected = true">enlace</a>',
-  date: '2026-12-20T09:30:00Z',
-  author: { username: 'writer', firstName: 'Wanda', lastName: 'Writer' },
-};
+interface SentPost {
+  id: number;
+  title: string;
+  date: string;
+}
+
+let sent = 0;
+
+/** A private message from the administrator to the employee, with active parts in its content. */
+function sendPrivateMessage(title: string): Promise<SentPost> {
+  return admin.request<SentPost>('POST', '/posts', {
+    title: `${title} ${++sent}`,
+    content:
+      '<p>Los turnos de <b>enero</b> ya están publicados.</p>' +
+      '<img src="x" onerror="window.__injected = true"><script>window.__injected = true</script>' +
+      '<a href="javascript:window.__injected = true">enlace</a>',
+    startDate: new Date().toISOString(),
+    type: 3,
+    users: [employee.user.id],
+  });
+}
+
+/** Opens the private list online, as the user would, and waits until the store has kept the message. */
+async function readPrivateListOnline(page: Page, message: SentPost): Promise<void> {
+  await page.goto('/app/tabs/private');
+  await page.getByText(message.title).first().waitFor();
+  await expect
+    .poll(async () => (await savedStoreContents(page)).records)
+    .toContain(`${employee.user.id}|private|${message.id}`);
+}
 
 function offlineLine(page: Page) {
   return page.getByRole('status').filter({ hasText: t('offline_message') });
@@ -108,9 +126,10 @@ describe('installable app', () => {
 });
 
 describe('saved posts, read offline', () => {
-  it('a signed-in user who loses the network gets the offline line and reads a saved message', async () => {
+  it('a signed-in user who loses the network gets the offline line and reads a message loaded before', async () => {
+    const message = await sendPrivateMessage('Turnos de enero');
     const page = await signedInWithWorker('employee');
-    await seedSavedPost(page, employee.user.id, 'private', savedMessage);
+    await readPrivateListOnline(page, message);
     expect(await offlineLine(page).count()).toBe(0);
 
     await page.context().setOffline(true);
@@ -121,10 +140,12 @@ describe('saved posts, read offline', () => {
     await page.waitForURL('**/app/saved');
 
     const saved = page.locator('app-saved');
-    await saved.getByText(savedMessage.title).click();
+    await saved.getByText(message.title).click();
     await saved.getByText('ya están publicados').waitFor();
-    await expect.poll(() => saved.getByText('Wanda Writer').count()).toBe(1);
-    await expect.poll(() => saved.getByText('20/12/2026').count()).toBe(1);
+    const author = `${String(admin.user['firstName'])} ${String(admin.user['lastName'])}`;
+    await expect.poll(() => saved.getByText(author).count()).toBe(1);
+    const day = await page.evaluate((d) => new Date(d).toLocaleDateString('en-GB'), message.date);
+    await expect.poll(() => saved.getByText(day).count()).toBe(1);
     // The content is shown without its active parts.
     await saved
       .getByText('enlace')
@@ -152,17 +173,22 @@ describe('saved posts, read offline', () => {
     await page.waitForURL('**/login');
     await settle(page, 300);
     expect(await offlineLine(page).count()).toBe(0);
+    // Signing out empties the store, without the network too.
+    await expect.poll(() => savedStoreContents(page)).toEqual({ records: [], keys: 0 });
   });
 
   it("another user signing in on the same device finds none of the first user's saved posts", async () => {
+    const message = await sendPrivateMessage('Cambio de turno');
     const page = await signedInWithWorker('employee');
-    await seedSavedPost(page, employee.user.id, 'private', savedMessage);
+    await readPrivateListOnline(page, message);
     const menu = await openMenu(page);
     await menu.getByRole('button', { name: t('logout') }).click();
     await page.waitForURL('**/login');
+    await expect.poll(() => savedStoreContents(page)).toEqual({ records: [], keys: 0 });
 
     await signIn(page, 'writer');
     await settle(page);
+    expect((await savedStoreContents(page)).records).toEqual([]);
     await page.context().setOffline(true);
     await offlineLine(page)
       .getByRole('button', { name: t('offline_saved_button') })
@@ -175,7 +201,7 @@ describe('saved posts, read offline', () => {
         .filter({ hasText: t(list) })
         .click();
       await saved.getByText(t('saved_posts_none')).waitFor();
-      expect(await saved.getByText(savedMessage.title).count()).toBe(0);
+      expect(await saved.getByText(message.title).count()).toBe(0);
     }
   });
 });
@@ -267,12 +293,13 @@ describe('dark mode', () => {
 
     await signIn(page, 'employee');
     await waitForServiceWorker(page);
-    await seedSavedPost(page, employee.user.id, 'private', savedMessage);
+    const message = await sendPrivateMessage('Turnos de noche');
+    await readPrivateListOnline(page, message);
     await page.context().setOffline(true);
     await offlineLine(page)
       .getByRole('button', { name: t('offline_saved_button') })
       .click();
-    await page.locator('app-saved').getByText(savedMessage.title).waitFor();
+    await page.locator('app-saved').getByText(message.title).waitFor();
     await settle(page, 300);
     expect(await contrastViolations(page)).toEqual([]);
   });

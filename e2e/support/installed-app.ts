@@ -29,84 +29,32 @@ export async function serviceWorkerOf(page: Page): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
 
-export interface SavedPostFixture {
-  id: number;
-  type: number;
-  title: string;
-  content: string;
-  date: string;
-  author: { username?: string; firstName?: string; lastName?: string };
-  department?: string;
-}
-
 /**
- * Puts a post into the page's saved-posts store as the app keeps it: sealed with the store's own
- * key (created if missing) under the record name "<owner>|<list>|<id>". Stands in for a reading
- * screen that has received the post.
+ * The names of the records in the page's saved-posts store ("<owner>|<list>|<post id>") and how
+ * many sealing keys it holds. Only reads: a store the app has not created yet counts as empty
+ * and is left for the app to create.
  */
-export async function seedSavedPost(
-  page: Page,
-  owner: string | number,
-  list: 'notices' | 'group' | 'private',
-  post: SavedPostFixture,
-): Promise<void> {
-  await page.evaluate(
-    async ({ owner, list, post }) => {
-      const open = () =>
-        new Promise<IDBDatabase>((resolve, reject) => {
-          const req = indexedDB.open('corvello-saved', 1);
-          req.onupgradeneeded = () => {
-            const posts = req.result.createObjectStore('posts', { keyPath: 'key' });
-            posts.createIndex('byList', ['owner', 'list', 'order', 'id']);
-            req.result.createObjectStore('keys');
-          };
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-      const done = <T>(req: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-      const db = await open();
-      let key = (await done(db.transaction('keys').objectStore('keys').get('saved-posts-key'))) as
-        CryptoKey | undefined;
-      if (!key) {
-        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-          'encrypt',
-          'decrypt',
-        ]);
-        await done(
-          db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'saved-posts-key'),
-        );
-      }
-      const name = `${owner}|${list}|${post.id}`;
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const sealed = new Uint8Array(
-        await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-          key,
-          new TextEncoder().encode(JSON.stringify(post)),
-        ),
-      );
-      const bytes = new Uint8Array(12 + sealed.byteLength);
-      bytes.set(iv, 0);
-      bytes.set(sealed, 12);
-      await done(
-        db
-          .transaction('posts', 'readwrite')
-          .objectStore('posts')
-          .put({
-            key: name,
-            owner: String(owner),
-            list,
-            order: Date.parse(post.date) || 0,
-            id: post.id,
-            sealed: bytes,
-          }),
-      );
+export async function savedStoreContents(page: Page): Promise<{ records: string[]; keys: number }> {
+  return page.evaluate(async () => {
+    const known = await indexedDB.databases();
+    if (!known.some((d) => d.name === 'corvello-saved')) return { records: [], keys: 0 };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('corvello-saved');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const done = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    try {
+      const tx = db.transaction(['posts', 'keys']);
+      const records = (await done(tx.objectStore('posts').getAllKeys())).map(String);
+      const keys = await done(tx.objectStore('keys').count());
+      return { records: records.sort(), keys };
+    } finally {
       db.close();
-    },
-    { owner: String(owner), list, post },
-  );
+    }
+  });
 }
