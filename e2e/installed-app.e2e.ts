@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ApiClient,
   loginForm,
+  nameWith,
   openMenu,
   pathOf,
   settle,
@@ -174,6 +175,26 @@ describe('saved posts, read offline', () => {
     await settle(page, 300);
     expect(await offlineLine(page).count()).toBe(0);
     // Signing out empties the store, without the network too.
+    await expect.poll(() => savedStoreContents(page)).toEqual({ records: [], keys: 0 });
+  });
+
+  it('a session the backend refuses while the app runs empties the store as it signs out', async () => {
+    const message = await sendPrivateMessage('Horario de verano');
+    const page = await e2e.newPage();
+    await signIn(page, 'employee');
+    await readPrivateListOnline(page, message);
+
+    // From now on the backend refuses the token, as after it expired.
+    await page.route('**/api/**', (route) =>
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 401, message: 'Expired JWT Token' }),
+      }),
+    );
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: nameWith(t('notices')) }).click();
+    await page.waitForURL('**/login');
     await expect.poll(() => savedStoreContents(page)).toEqual({ records: [], keys: 0 });
   });
 
