@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -61,20 +61,17 @@ export class CreatePage {
   protected readonly showCommunicationDatesFields = computed(
     () => this.user()?.settings?.comunication_end_date === true,
   );
-  protected readonly sending = signal(false);
+  protected readonly sending = this.sender.sending;
 
   async sendMessage(): Promise<void> {
     if (this.messageForm.invalid || this.sending()) return;
-    this.sending.set(true);
     const body = noticeBody(this.messageForm.getRawValue() as ComposeValue);
-    const outcome = await this.sender.send(
+    await this.sender.sendPost(
       'new notice',
       () => this.posts.createPost(body),
-      (post) => this.attachments.uploadAttachments(post.id, 'post'),
+      this.attachments,
+      () => this.messageForm.reset(),
+      this.previousUrl,
     );
-    this.sending.set(false);
-    if (!outcome) return;
-    this.messageForm.reset();
-    await this.sender.returnTo(this.previousUrl, outcome.failedUploads);
   }
 }
