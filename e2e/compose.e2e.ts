@@ -82,7 +82,7 @@ async function findPost(api: ApiClient, type: number, title: string): Promise<Ap
 }
 
 async function chooseGroup(page: Page, name: string): Promise<void> {
-  await page.locator('ion-select[formcontrolname="department"]').click();
+  await page.locator('zorva-group-select ion-select').click();
   await page.locator('ion-alert').getByRole('radio', { name }).click();
   await page
     .locator('ion-alert')
