@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -21,7 +21,7 @@ import {
 } from '../shared/compose/compose-rules';
 import type { ComposeValue } from '../shared/compose/compose-rules';
 import { ComposeSender } from '../shared/compose/compose-sender';
-import { composeUser, formInvalid } from '../shared/compose/compose-user';
+import { communicationDatesShown, composeUser, formInvalid } from '../shared/compose/compose-user';
 import { SendFooterComponent } from '../shared/compose/send-footer.component';
 
 /** A new message to the members of one of the user's groups. */
@@ -64,9 +64,7 @@ export class CreateGroupMsgPage {
     number | null
   >;
   protected readonly invalid = formInvalid(this.messageForm);
-  protected readonly showCommunicationDatesFields = computed(
-    () => this.user()?.settings?.comunication_end_date === true,
-  );
+  protected readonly showCommunicationDatesFields = communicationDatesShown(this.user);
   protected readonly sending = this.sender.sending;
   private readonly formEvents = toSignal(this.messageForm.events);
 

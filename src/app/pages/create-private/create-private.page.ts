@@ -39,7 +39,7 @@ import {
 } from '../shared/compose/compose-rules';
 import type { ComposeValue } from '../shared/compose/compose-rules';
 import { ComposeSender } from '../shared/compose/compose-sender';
-import { composeUser, formInvalid } from '../shared/compose/compose-user';
+import { communicationDatesShown, composeUser, formInvalid } from '../shared/compose/compose-user';
 import { SendFooterComponent } from '../shared/compose/send-footer.component';
 import { RecipientPickerComponent } from './recipient-picker.component';
 
@@ -104,9 +104,7 @@ export class CreatePrivatePage {
     number | null
   >;
   protected readonly invalid = formInvalid(this.messageForm);
-  protected readonly showCommunicationDatesFields = computed(
-    () => this.user()?.settings?.comunication_end_date === true,
-  );
+  protected readonly showCommunicationDatesFields = communicationDatesShown(this.user);
   protected readonly sending = this.sender.sending;
 
   /** The users fetched for the picker, as the backend sent them. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +12,7 @@ import { ComposeHeaderComponent } from '../shared/compose/compose-header.compone
 import { LONG_RULES, noticeBody } from '../shared/compose/compose-rules';
 import type { ComposeValue } from '../shared/compose/compose-rules';
 import { ComposeSender } from '../shared/compose/compose-sender';
-import { composeUser, formInvalid } from '../shared/compose/compose-user';
+import { communicationDatesShown, composeUser, formInvalid } from '../shared/compose/compose-user';
 import { SendFooterComponent } from '../shared/compose/send-footer.component';
 
 /** A new notice to the whole company. */
@@ -58,9 +58,7 @@ export class CreatePage {
   readonly rules = LONG_RULES;
   readonly messageForm = buildPostForm(this.rules);
   protected readonly invalid = formInvalid(this.messageForm);
-  protected readonly showCommunicationDatesFields = computed(
-    () => this.user()?.settings?.comunication_end_date === true,
-  );
+  protected readonly showCommunicationDatesFields = communicationDatesShown(this.user);
   protected readonly sending = this.sender.sending;
 
   async sendMessage(): Promise<void> {

@@ -1,42 +1,26 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { User } from '../../../models';
 import { PostsService } from '../../../services/posts.service';
 import { UserService } from '../../../services/user.service';
-import { ScreenHeaderComponent } from '../../shared/screen-header.component';
 import { notSeenBy } from '../post-rules';
 import { PostScreenEntry, fetchExpectedUsers } from '../screen-support';
-import { UserRowComponent } from '../user-row.component';
+import { PeopleListComponent } from '../people-list.component';
 
 /** Who was meant to see a post and has not: all users, the group's partners or the recipients. */
 @Component({
   selector: 'app-not-views',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeaderComponent, IonContent, IonSpinner, IonList, UserRowComponent],
+  imports: [PeopleListComponent],
   template: `
-    <app-screen-header titleKey="not_seen_by" [backHref]="detailsPath"></app-screen-header>
-    <ion-content>
-      @if (loading()) {
-        <div class="spinner"><ion-spinner name="lines"></ion-spinner></div>
-      } @else if (canSeePost() && users()) {
-        <ion-list>
-          @for (user of users(); track $index) {
-            <app-user-row [person]="user"></app-user-row>
-          }
-        </ion-list>
-      }
-    </ion-content>
-  `,
-  styles: `
-    .spinner {
-      display: flex;
-      justify-content: center;
-      padding-top: 40px;
-    }
+    <app-people-list
+      titleKey="not_seen_by"
+      [backHref]="detailsPath"
+      [loading]="loading()"
+      [shown]="canSeePost() && users() !== null"
+      [rows]="rows()"
+    ></app-people-list>
   `,
 })
 export class NotViewsPage {
@@ -51,6 +35,7 @@ export class NotViewsPage {
   readonly users = signal<User[] | null>(null);
   readonly canSeePost = this.entry.canSeePost;
   readonly loading = signal(true);
+  protected readonly rows = computed(() => (this.users() ?? []).map((person) => ({ person })));
 
   ionViewWillEnter(): Promise<void> {
     return this.entry.enter({

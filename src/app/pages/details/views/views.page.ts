@@ -1,43 +1,27 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { PostView, User } from '../../../models';
 import { formatDateTime } from '../../../services/date-format';
 import { PostsService } from '../../../services/posts.service';
 import { UserService } from '../../../services/user.service';
-import { ScreenHeaderComponent } from '../../shared/screen-header.component';
 import { viewsWithout } from '../post-rules';
 import { PostScreenEntry, currentOrStoredUser } from '../screen-support';
-import { UserRowComponent } from '../user-row.component';
+import { PeopleListComponent } from '../people-list.component';
 
 /** Who has seen a post, with the time of each first view; the viewer's own entry is left out. */
 @Component({
   selector: 'app-views',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeaderComponent, IonContent, IonSpinner, IonList, UserRowComponent],
+  imports: [PeopleListComponent],
   template: `
-    <app-screen-header titleKey="seen_by" [backHref]="detailsPath"></app-screen-header>
-    <ion-content>
-      @if (loading()) {
-        <div class="spinner"><ion-spinner name="lines"></ion-spinner></div>
-      } @else if (canSeePost()) {
-        <ion-list>
-          @for (entry of views(); track $index) {
-            <app-user-row [person]="entry.user" [time]="time(entry)"></app-user-row>
-          }
-        </ion-list>
-      }
-    </ion-content>
-  `,
-  styles: `
-    .spinner {
-      display: flex;
-      justify-content: center;
-      padding-top: 40px;
-    }
+    <app-people-list
+      titleKey="seen_by"
+      [backHref]="detailsPath"
+      [loading]="loading()"
+      [shown]="canSeePost()"
+      [rows]="rows()"
+    ></app-people-list>
   `,
 })
 export class ViewsPage {
@@ -53,6 +37,9 @@ export class ViewsPage {
   readonly views = signal<PostView[]>([]);
   readonly canSeePost = this.entry.canSeePost;
   readonly loading = signal(true);
+  protected readonly rows = computed(() =>
+    this.views().map((entry) => ({ person: entry.user, time: formatDateTime(entry.viewAt) })),
+  );
 
   ionViewWillEnter(): Promise<void> {
     return this.entry.enter({
@@ -68,9 +55,5 @@ export class ViewsPage {
       },
       failed: () => this.loading.set(false),
     });
-  }
-
-  protected time(entry: PostView): string {
-    return formatDateTime(entry.viewAt);
   }
 }
