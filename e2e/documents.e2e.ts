@@ -7,9 +7,9 @@ import {
   seriousAxeFindings,
   settle,
   signIn,
+  signInForPush,
   t,
   tapLastNotification,
-  waitForRelayTags,
 } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
@@ -276,9 +276,7 @@ describe('document lists', () => {
 
   it('a tapped push notification about a payroll or a tax declaration opens its list', async () => {
     const page = await e2e.newPage({ stubNotifications: true });
-    await signIn(page, 'employee');
-    await waitForRelayTags(e2e.server, employee.user.id);
-    await settle(page);
+    await signInForPush(page, e2e.server, 'employee', employee.user.id);
     const shown = () => notificationsShown(page);
     const tapLast = () => tapLastNotification(page);
 

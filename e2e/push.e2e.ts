@@ -6,10 +6,9 @@ import {
   openMenu,
   pathOf,
   settle,
-  signIn,
+  signInForPush,
   t,
   tapLastNotification,
-  waitForRelayTags,
 } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
@@ -73,9 +72,7 @@ async function onDashboard(
   stubNotifications = false,
 ): Promise<Page> {
   const page = await e2e.newPage({ stubNotifications });
-  await signIn(page, username);
-  await waitForRelayTags(e2e.server, api.user.id);
-  await settle(page);
+  await signInForPush(page, e2e.server, username, api.user.id);
   return page;
 }
 

@@ -130,6 +130,18 @@ export async function waitForRelayTags(
   return devicesOf(server, userId);
 }
 
+/** Signs in, then waits until the app is tagged with the user at the relay and has settled. */
+export async function signInForPush(
+  page: Page,
+  server: RunningServer,
+  username: string,
+  userId: number | string,
+): Promise<void> {
+  await signIn(page, username);
+  await waitForRelayTags(server, userId);
+  await settle(page);
+}
+
 /** Opens the side menu with the top bar's menu button and resolves on its visible panel. */
 export async function openMenu(page: Page) {
   await page
