@@ -1,11 +1,8 @@
 // Picture attach benchmark: a 12-megapixel JPEG picked from the photo library on the new notice
 // screen, with Chromium at 390×844 and 4× CPU slow-down. Measures the time from the file
 // input's change to the attachment chip on screen, and the size of the stored picture.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { launchChromium, newPhoneContext } from './lib/chromium.mjs';
-import { browserDir, ensureDemoBuild, projectRoot } from './lib/demo-build.mjs';
+import { median, throttle, withDemoAppAndBrowser, writeResult } from './lib/browser-bench.mjs';
+import { newPhoneContext } from './lib/chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const CPU_SLOWDOWN = 4;
@@ -82,8 +79,7 @@ async function oneRun(browser, baseURL, picture) {
     await page.locator('.attach-button').waitFor();
     await page.waitForTimeout(500);
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const cdp = await throttle(context, page, { cpuSlowdown: CPU_SLOWDOWN });
     await page.locator('.attach-button').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Imagen desde la Galeria' }).click();
@@ -107,28 +103,12 @@ async function oneRun(browser, baseURL, picture) {
   }
 }
 
-const median = (values) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
-export async function run() {
-  ensureDemoBuild();
-  const { startServer } = await import('../server/src/app.ts');
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'corvello-bench-compose-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: browserDir,
-    logger: false,
-  });
-  const browser = await launchChromium();
-  try {
+export function run() {
+  return withDemoAppAndBrowser('corvello-bench-compose-', async ({ url, browser }) => {
     const picture = await twelveMegapixelJpeg(browser);
-    await oneRun(browser, server.url, picture); // warm-up
+    await oneRun(browser, url, picture); // warm-up
     const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.url, picture));
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, url, picture));
     const result = {
       pictureBytes: picture.length,
       chipMs: median(runs.map((r) => r.chipMs)),
@@ -143,27 +123,12 @@ export async function run() {
     console.log(
       `  stored picture: ${(result.storedBytes / 1000).toFixed(1)} kB (target < ${TARGETS.storedBytes / 1000} kB) ${result.storedBytes < TARGETS.storedBytes ? 'ok' : 'OVER'}`,
     );
-    const outDir = path.join(projectRoot, 'bench/results');
-    await mkdir(outDir, { recursive: true });
-    const out = path.join(outDir, 'compose.json');
-    await writeFile(
-      out,
-      JSON.stringify(
-        {
-          date: new Date().toISOString(),
-          cpuSlowdown: CPU_SLOWDOWN,
-          runs,
-          result,
-          targets: TARGETS,
-        },
-        null,
-        2,
-      ),
-    );
-    console.log(`written to ${path.relative(projectRoot, out)}`);
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+    await writeResult('compose.json', {
+      date: new Date().toISOString(),
+      cpuSlowdown: CPU_SLOWDOWN,
+      runs,
+      result,
+      targets: TARGETS,
+    });
+  });
 }

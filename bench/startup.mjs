@@ -3,13 +3,13 @@
 // Chromium runs at 390×844 with an Android user agent and 4× CPU slow-down, a fresh profile
 // per run, once without and once with a slow mobile network. The second start opens the app
 // again in a profile whose service worker has cached the app: the shell comes from that cache.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchChromium, newPhoneContext } from './lib/chromium.mjs';
-import { browserDir, ensureDemoBuild, projectRoot } from './lib/demo-build.mjs';
+import { median, throttle, withDemoAppAndBrowser, writeResult } from './lib/browser-bench.mjs';
+import { newPhoneContext } from './lib/chromium.mjs';
+import { browserDir, projectRoot } from './lib/demo-build.mjs';
 import { firstScreenChunks } from '../scripts/preload-build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
@@ -108,13 +108,6 @@ async function sumGzip(files) {
   return total;
 }
 
-function median(values) {
-  const v = values.filter((x) => typeof x === 'number' && Number.isFinite(x)).sort((a, b) => a - b);
-  if (v.length === 0) return null;
-  const mid = v.length >> 1;
-  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
-}
-
 /** Resolves once the page's service worker controls it and holds every file it prefetches. */
 const workerCached = `(async () => {
   const pause = () => new Promise((r) => setTimeout(r, 50));
@@ -145,18 +138,16 @@ async function secondStartRun(browser, baseUrl, network) {
     const first = await context.newPage();
     first.setDefaultTimeout(30_000);
     await first.goto(`${baseUrl}/`);
-    await first.waitForFunction(() => window.__startup.loginVisible !== null, null, { polling: 50 });
+    await first.waitForFunction(() => window.__startup.loginVisible !== null, null, {
+      polling: 50,
+    });
     await first.evaluate(workerCached);
     await first.close();
 
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.enable');
     // The browser's HTTP cache stays out, as on the first start: only the worker's cache serves.
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (network.conditions) await cdp.send('Network.emulateNetworkConditions', network.conditions);
+    await throttle(context, page, { cpuSlowdown: CPU_SLOWDOWN, network: network.conditions });
     await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__startup.loginVisible !== null, null, { polling: 50 });
     const marks = await page.evaluate(() => ({ ...window.__startup }));
@@ -172,11 +163,10 @@ async function oneRun(browser, baseUrl, network, texts) {
     await context.addInitScript({ content: probe });
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (network.conditions) await cdp.send('Network.emulateNetworkConditions', network.conditions);
+    const cdp = await throttle(context, page, {
+      cpuSlowdown: CPU_SLOWDOWN,
+      network: network.conditions,
+    });
 
     // JavaScript on the wire, up to the login form.
     const scripts = new Map();
@@ -231,19 +221,8 @@ function verdict(value, limit) {
   return value <= limit ? 'ok' : 'OVER';
 }
 
-export async function run() {
-  ensureDemoBuild();
-  const { startServer } = await import('../server/src/app.ts');
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'corvello-bench-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: browserDir,
-    logger: false,
-  });
-  const browser = await launchChromium();
-  try {
+export function run() {
+  return withDemoAppAndBrowser('corvello-bench-', async ({ url, browser }) => {
     const texts = JSON.parse(
       await readFile(path.join(projectRoot, 'src/assets/i18n/es.json'), 'utf8'),
     );
@@ -254,14 +233,14 @@ export async function run() {
     for (const network of NETWORKS) {
       const runs = [];
       for (let i = 0; i <= RUNS; i++) {
-        const r = await oneRun(browser, server.url, network, texts);
+        const r = await oneRun(browser, url, network, texts);
         if (i === 0) continue; // warm-up: the server's and the OS's caches
         runs.push(r);
         process.stdout.write('.');
       }
       const secondRuns = [];
       for (let i = 0; i < RUNS; i++) {
-        secondRuns.push(await secondStartRun(browser, server.url, network));
+        secondRuns.push(await secondStartRun(browser, url, network));
         process.stdout.write(':');
       }
       results[network.name] = {
@@ -345,15 +324,7 @@ export async function run() {
       targets: TARGETS,
       results,
     };
-    const outDir = path.join(projectRoot, 'bench/results');
-    await mkdir(outDir, { recursive: true });
-    const out = path.join(outDir, `startup-${report.when.replace(/[:.]/g, '-')}.json`);
-    await writeFile(out, JSON.stringify(report, null, 2));
-    console.log(`written to ${path.relative(projectRoot, out)}`);
+    await writeResult(`startup-${report.when.replace(/[:.]/g, '-')}.json`, report);
     return report;
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }

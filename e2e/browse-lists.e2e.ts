@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, escapeRegExp, settle, signIn, t } from './support/app.js';
+import { ApiClient, escapeRegExp, seriousAxeFindings, settle, signIn, t } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -68,13 +67,6 @@ function recordListRequests(page: Page): string[] {
   return seen;
 }
 
-async function seriousFindings(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 describe('dashboard and tab badges', () => {
   it('shows the server unread totals after sign-in and after a reload, also beyond one page', async () => {
     // More unread notices than a list page holds (10): the unread answer must not be paged.
@@ -103,7 +95,7 @@ describe('dashboard and tab badges', () => {
     await page.reload();
     await page.waitForURL('**/app/tabs/home');
     await expectBadges(page, totals);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
   });
 
   it('a notice read elsewhere drops from the badges at the next refill', async () => {
@@ -148,7 +140,7 @@ describe('message lists', () => {
     await page.goto('/app/tabs/notices');
     const rows = page.locator('app-list zorva-post-row');
     await rows.first().waitFor();
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     for (let i = 0; i < 10 && (await rows.count()) < total; i++) {
       await page.evaluate(() =>
@@ -184,7 +176,7 @@ describe('message lists', () => {
     await signIn(page, 'employee');
     await page.goto('/app/tabs/private');
     await page.locator('app-list-private zorva-post-row').first().waitFor();
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
     const search = page.locator('app-list-private ion-searchbar input');
     const sent = requests.length;
 

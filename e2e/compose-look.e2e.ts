@@ -5,16 +5,14 @@ import AxeBuilder from '@axe-core/playwright';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, signIn } from './support/app.js';
+import { ApiClient, openInApp as moveInApp, signIn } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
 
+/** Opens a compose screen inside the running app and waits until its send button is there. */
 async function openInApp(page: Page, route: string): Promise<void> {
-  await page.evaluate((p) => {
-    history.pushState({}, '', p);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, route);
+  await moveInApp(page, route);
   await page.locator('.ion-page:not(.ion-page-hidden) zorva-send-footer ion-button').waitFor();
   await page.waitForTimeout(800);
 }

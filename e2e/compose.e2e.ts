@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_PICTURES } from '../src/app/platform/sample-pictures.js';
-import { ApiClient, pathOf, signIn, t } from './support/app.js';
+import { ApiClient, openInApp, pathOf, signIn, t } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -29,15 +29,6 @@ const PICTURE = {
 
 let counter = 0;
 const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${counter++}`;
-
-/** Opens a compose path inside the running app, as a link tap would, without reloading. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    history.pushState({}, '', p);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
-  await page.waitForURL(`**${path.split('?')[0]}*`);
-}
 
 /** The text of a key in a language other than Spanish (some demo users read Galician). */
 function textIn(lang: string, key: string): string {
@@ -91,7 +82,7 @@ async function findPost(api: ApiClient, type: number, title: string): Promise<Ap
 }
 
 async function chooseGroup(page: Page, name: string): Promise<void> {
-  await page.locator('ion-select[formcontrolname="department"]').click();
+  await page.locator('zorva-group-select ion-select').click();
   await page.locator('ion-alert').getByRole('radio', { name }).click();
   await page
     .locator('ion-alert')

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, pathOf, settle, signIn, t } from './support/app.js';
+import { ApiClient, pathOf, seriousAxeFindings, settle, signIn, t } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -31,14 +30,6 @@ interface ApiList<T> {
 
 const nameOf = (u: Summary) =>
   `${u.firstName ?? u.firstname ?? ''} ${u.lastName ?? u.lastname ?? ''}`.trim();
-
-/** The screen's serious or critical accessibility findings (none expected). */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** Opens an address of the signed-in app and waits until its screen has loaded. */
 async function visit(page: Page, address: string): Promise<void> {
@@ -82,13 +73,13 @@ describe('message details', () => {
     await expect.poll(() => notSeenButton.isVisible()).toBe(true);
     // The author gets no reply footer.
     expect(await page.locator('ion-footer .reply').count()).toBe(0);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     await notSeenButton.click();
     await page.waitForURL(`**/app/not-views/${post.id}?previous=group`);
     await page.locator('app-not-views app-user-row').first().waitFor();
     expect(await rowHeadings(page, 'app-not-views')).toEqual(notSeen.map(nameOf));
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     await page.goBack();
     await page.waitForURL(`**/app/details/${post.id}?previous=group`);
@@ -99,7 +90,7 @@ describe('message details', () => {
     await expect
       .poll(() => page.locator('app-views ion-note').first().innerText())
       .toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
   });
 
   it('shows a "message" it was opened with once, not again when coming back to it', async () => {
@@ -166,7 +157,7 @@ describe('message details', () => {
     await expect
       .poll(() => page.locator('app-replies ion-card').count())
       .toBe(post.replies!.length);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
     const button = page.getByRole('button', { name: `1 ${t('attachments')}` });
     expect(await button.count()).toBe(1);
     await button.click();
@@ -178,7 +169,7 @@ describe('message details', () => {
     expect(await row.innerText()).toContain(`${file.size}kb`);
     // The back button leads to the replies of the reply's post.
     await page.locator('app-attachments ion-back-button').waitFor();
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
   });
 
   it('a post with active content shows its text and runs none of it', async () => {
@@ -237,7 +228,7 @@ describe('attachments and download', () => {
         Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => true }),
       );
     const { row, file } = await payrollAttachments(page);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     const [viewer] = await Promise.all([page.context().waitForEvent('page'), row.first().click()]);
     expect(viewer.url()).toMatch(/^blob:/);

@@ -1,7 +1,16 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, settle, signIn, t, waitForRelayTags } from './support/app.js';
+import {
+  ApiClient,
+  notificationsShown,
+  openInApp,
+  seriousAxeFindings,
+  settle,
+  signIn,
+  signInForPush,
+  t,
+  tapLastNotification,
+} from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -53,15 +62,6 @@ function expectedGroups(docs: ApiDocument[], monthWord: number): [string, string
   ]);
 }
 
-/** Moves to a path inside the running app, as a link would, without reloading it. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await page.waitForURL(`**${path}`);
-}
-
 /** The visible list screen (the tab outlet may keep others hidden beside it). */
 function screen(page: Page, selector: string) {
   return page.locator(selector);
@@ -95,11 +95,17 @@ async function shownGroups(page: Page, selector: string): Promise<[string, strin
 }
 
 async function expectNoSeriousAxeFindings(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious).toEqual([]);
+  expect(await seriousAxeFindings(page)).toEqual([]);
+}
+
+/** Header, message and buttons of the download alert of a month's payroll or entry markings. */
+function monthAlertTexts(month: string, year: string): [string, string, string, string] {
+  return [
+    t('payroll_alert_header'),
+    `${t('payroll_alert_message')} ${month} ${year}`,
+    t('payroll_alert_cancel_btn'),
+    t('payroll_alert_ok_btn'),
+  ];
 }
 
 /** Taps a document, checks the alert's texts, and confirms; resolves on the viewer's tab. */
@@ -196,10 +202,7 @@ describe('document lists', () => {
     const download = await downloadThroughAlert(
       page,
       screen(page, list).locator('ion-card.document').first(),
-      t('payroll_alert_header'),
-      `${t('payroll_alert_message')} ${month} ${year}`,
-      t('payroll_alert_cancel_btn'),
-      t('payroll_alert_ok_btn'),
+      ...monthAlertTexts(month, year),
     );
     expect(new URL(download.url()).pathname).toBe(`/api/attachments/${first.attachments?.[0].id}`);
   });
@@ -267,30 +270,15 @@ describe('document lists', () => {
     await downloadThroughAlert(
       page,
       screen(page, list).locator('ion-card.document').first(),
-      t('payroll_alert_header'),
-      `${t('payroll_alert_message')} ${month} ${year}`,
-      t('payroll_alert_cancel_btn'),
-      t('payroll_alert_ok_btn'),
+      ...monthAlertTexts(month, year),
     );
   });
 
   it('a tapped push notification about a payroll or a tax declaration opens its list', async () => {
     const page = await e2e.newPage({ stubNotifications: true });
-    await signIn(page, 'employee');
-    await waitForRelayTags(e2e.server, employee.user.id);
-    await settle(page);
-    const shown = () =>
-      page.evaluate(
-        () => (window as unknown as { __notifications: unknown[] }).__notifications.length,
-      );
-    const tapLast = () =>
-      page.evaluate(() => {
-        const list = (window as unknown as { __notifications: EventTarget[] }).__notifications;
-        const n = list[list.length - 1] as EventTarget & { onclick: ((e: Event) => void) | null };
-        const click = new Event('click', { cancelable: true });
-        n.onclick?.call(n, click);
-        n.dispatchEvent(click);
-      });
+    await signInForPush(page, e2e.server, 'employee', employee.user.id);
+    const shown = () => notificationsShown(page);
+    const tapLast = () => tapLastNotification(page);
 
     const [payroll] = await allDocuments(employee, 4);
     const [declaration] = await allDocuments(employee, 5);

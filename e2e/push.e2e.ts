@@ -1,6 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, openMenu, pathOf, settle, signIn, t, waitForRelayTags } from './support/app.js';
+import {
+  ApiClient,
+  notificationsShown,
+  openMenu,
+  pathOf,
+  settle,
+  signInForPush,
+  t,
+  tapLastNotification,
+} from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -63,9 +72,7 @@ async function onDashboard(
   stubNotifications = false,
 ): Promise<Page> {
   const page = await e2e.newPage({ stubNotifications });
-  await signIn(page, username);
-  await waitForRelayTags(e2e.server, api.user.id);
-  await settle(page);
+  await signInForPush(page, e2e.server, username, api.user.id);
   return page;
 }
 
@@ -110,18 +117,8 @@ describe('push notifications', () => {
 
   it('opens the screen of a tapped notification by post type and reply', async () => {
     const page = await onDashboard('employee', employee, true);
-    const shown = () =>
-      page.evaluate(
-        () => (window as unknown as { __notifications: unknown[] }).__notifications.length,
-      );
-    const tapLast = () =>
-      page.evaluate(() => {
-        const list = (window as unknown as { __notifications: EventTarget[] }).__notifications;
-        const n = list[list.length - 1] as EventTarget & { onclick: ((e: Event) => void) | null };
-        const click = new Event('click', { cancelable: true });
-        n.onclick?.call(n, click);
-        n.dispatchEvent(click);
-      });
+    const shown = () => notificationsShown(page);
+    const tapLast = () => tapLastNotification(page);
 
     // A notice: its details, with the dashboard as the way back.
     let count = await shown();

@@ -6,6 +6,7 @@ import {
   DEMO_PASSWORD,
   loginForm,
   pathOf,
+  pushInApp,
   settle,
   signIn,
   storageKeys,
@@ -107,10 +108,7 @@ describe('login screen', () => {
     expect(await loginForm(page).submit.isVisible()).toBe(false);
 
     // Opening the login screen from inside the app while signed in goes on to the dashboard.
-    await page.evaluate(() => {
-      history.pushState(null, '', '/login');
-      dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    });
+    await pushInApp(page, '/login');
     await page.waitForURL('**/app/tabs/home');
     await settle(page);
     expect(pathOf(page)).toBe('/app/tabs/home');

@@ -1,4 +1,5 @@
 // What a test needs to talk to the app as a user does, and to the server as another client does.
+import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -129,6 +130,18 @@ export async function waitForRelayTags(
   return devicesOf(server, userId);
 }
 
+/** Signs in, then waits until the app is tagged with the user at the relay and has settled. */
+export async function signInForPush(
+  page: Page,
+  server: RunningServer,
+  username: string,
+  userId: number | string,
+): Promise<void> {
+  await signIn(page, username);
+  await waitForRelayTags(server, userId);
+  await settle(page);
+}
+
 /** Opens the side menu with the top bar's menu button and resolves on its visible panel. */
 export async function openMenu(page: Page) {
   await page
@@ -138,4 +151,44 @@ export async function openMenu(page: Page) {
   const menu = page.locator('ion-menu');
   await menu.getByRole('button', { name: t('logout') }).waitFor({ state: 'visible' });
   return menu;
+}
+
+/** Moves the running app to a path as a link tap would, without reloading it; does not wait. */
+export async function pushInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
+
+/** Moves the running app to a path without reloading it; resolves once the address shows it. */
+export async function openInApp(page: Page, path: string): Promise<void> {
+  await pushInApp(page, path);
+  await page.waitForURL(`**${path.split('?')[0]}*`);
+}
+
+/** The serious or critical findings of the accessibility scan of the page (none expected). */
+export async function seriousAxeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** How many notifications the app has raised (the page needs `stubNotifications`). */
+export function notificationsShown(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __notifications: unknown[] }).__notifications.length,
+  );
+}
+
+/** Taps the last notification the app raised, as the system tray passes a tap on. */
+export function tapLastNotification(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const list = (window as unknown as { __notifications: EventTarget[] }).__notifications;
+    const n = list[list.length - 1] as EventTarget & { onclick: ((e: Event) => void) | null };
+    const click = new Event('click', { cancelable: true });
+    n.onclick?.call(n, click);
+    n.dispatchEvent(click);
+  });
 }

@@ -1,10 +1,10 @@
+import { newSealingKey, sealText, unsealText } from './sealed-text';
 import type { SecureStoragePort } from './secure-storage.port';
 
 const DB_NAME = 'corvello-secure';
 const DB_STORE = 'keys';
 const KEY_ID = 'storage-key';
 const ENTRY_PREFIX = 'corvello.secure.';
-const IV_BYTES = 12;
 
 /** Where the encryption key lives; IndexedDB keeps a CryptoKey without exposing its bytes. */
 export interface KeyStore {
@@ -86,8 +86,6 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
  */
 export class WebSecureStorage implements SecureStoragePort {
   private key: Promise<CryptoKey> | null = null;
-  private readonly encoder = new TextEncoder();
-  private readonly decoder = new TextDecoder();
 
   constructor(
     private readonly keys: KeyStore = new IndexedDbKeyStore(),
@@ -107,25 +105,14 @@ export class WebSecureStorage implements SecureStoragePort {
     if (!this.subtle) throw new Error('Secure storage is not available: no WebCrypto');
     const stored = await this.keys.load();
     if (stored) return stored;
-    const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const created = await newSealingKey(this.subtle);
     return this.keys.add(created);
   }
 
   async set(key: string, value: string): Promise<void> {
     const cryptoKey = await this.cryptoKey();
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const sealed = await this.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: this.encoder.encode(key) },
-      cryptoKey,
-      this.encoder.encode(value),
-    );
-    const out = new Uint8Array(IV_BYTES + sealed.byteLength);
-    out.set(iv, 0);
-    out.set(new Uint8Array(sealed), IV_BYTES);
-    this.entries.setItem(ENTRY_PREFIX + key, toBase64(out));
+    const sealed = await sealText(this.subtle, cryptoKey, key, value);
+    this.entries.setItem(ENTRY_PREFIX + key, toBase64(sealed));
   }
 
   async get(key: string): Promise<string | null> {
@@ -133,17 +120,7 @@ export class WebSecureStorage implements SecureStoragePort {
     if (stored === null) return null;
     const cryptoKey = await this.cryptoKey();
     try {
-      const bytes = fromBase64(stored);
-      const plain = await this.subtle.decrypt(
-        {
-          name: 'AES-GCM',
-          iv: bytes.subarray(0, IV_BYTES),
-          additionalData: this.encoder.encode(key),
-        },
-        cryptoKey,
-        bytes.subarray(IV_BYTES),
-      );
-      return this.decoder.decode(plain);
+      return await unsealText(this.subtle, cryptoKey, key, fromBase64(stored));
     } catch {
       // Sealed under a key that is gone (site data partly cleared) or altered: as good as absent.
       this.entries.removeItem(ENTRY_PREFIX + key);

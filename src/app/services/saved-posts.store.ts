@@ -1,5 +1,7 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 
+import { newSealingKey, sealText, unsealText } from '../platform/sealed-text';
+
 /** The three message lists whose posts are kept for reading without a connection. */
 export type SavedList = 'notices' | 'group' | 'private';
 
@@ -40,7 +42,6 @@ interface SavedPostsSchema extends DBSchema {
 
 export const SAVED_DB_NAME = 'corvello-saved';
 const KEY_ID = 'saved-posts-key';
-const IV_BYTES = 12;
 /** At most this many posts per list and user: the newest ones. */
 export const MAX_SAVED_PER_LIST = 200;
 
@@ -62,8 +63,6 @@ export class SavedPostsStore {
   private readonly dbName: string;
   private readonly maxPerList: number;
   private readonly subtle: SubtleCrypto | undefined;
-  private readonly encoder = new TextEncoder();
-  private readonly decoder = new TextDecoder();
 
   constructor(options: SavedPostsStoreOptions = {}) {
     this.dbName = options.dbName ?? SAVED_DB_NAME;
@@ -175,10 +174,7 @@ export class SavedPostsStore {
     const db = await this.open();
     const stored = await db.get('keys', KEY_ID);
     if (stored) return stored;
-    const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const created = await newSealingKey(subtle);
     try {
       await db.add('keys', created, KEY_ID);
       return created;
@@ -190,36 +186,14 @@ export class SavedPostsStore {
     }
   }
 
-  private async seal(
-    cryptoKey: CryptoKey,
-    name: string,
-    text: string,
-  ): Promise<Uint8Array<ArrayBuffer>> {
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const sealed = await this.subtle!.encrypt(
-      { name: 'AES-GCM', iv, additionalData: this.encoder.encode(name) },
-      cryptoKey,
-      this.encoder.encode(text),
-    );
-    const out = new Uint8Array(IV_BYTES + sealed.byteLength);
-    out.set(iv, 0);
-    out.set(new Uint8Array(sealed), IV_BYTES);
-    return out;
+  private seal(cryptoKey: CryptoKey, name: string, text: string): Promise<Uint8Array<ArrayBuffer>> {
+    return sealText(this.subtle!, cryptoKey, name, text);
   }
 
   private async unseal(cryptoKey: CryptoKey, record: SealedRecord): Promise<SavedPost | null> {
     try {
-      const bytes = record.sealed;
-      const plain = await this.subtle!.decrypt(
-        {
-          name: 'AES-GCM',
-          iv: bytes.subarray(0, IV_BYTES),
-          additionalData: this.encoder.encode(record.key),
-        },
-        cryptoKey,
-        bytes.subarray(IV_BYTES),
-      );
-      return JSON.parse(this.decoder.decode(plain)) as SavedPost;
+      const text = await unsealText(this.subtle!, cryptoKey, record.key, record.sealed);
+      return JSON.parse(text) as SavedPost;
     } catch {
       // Sealed under a key that is gone, or altered: as good as absent.
       return null;

@@ -1,18 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -25,6 +20,7 @@ import { describeError } from '../../services/describe-error';
 import { ImageSourceService } from '../../services/image-source.service';
 import { OverlaysService } from '../../services/overlays.service';
 import { UserService } from '../../services/user.service';
+import { ScreenHeaderComponent } from '../shared/screen-header.component';
 
 /** JPEG quality asked of the crop step. */
 export const CROP_QUALITY = 100;
@@ -40,12 +36,8 @@ export function uploadedUser(response: string) {
   selector: 'app-change-avatar',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
+    ScreenHeaderComponent,
     IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -57,7 +49,7 @@ export function uploadedUser(response: string) {
     TranslatePipe,
   ],
   templateUrl: './change-avatar.page.html',
-  styleUrl: './change-avatar.page.scss',
+  styleUrls: ['../shared/card-screen.scss', './change-avatar.page.scss'],
 })
 export class ChangeAvatarPage {
   private readonly users = inject(UserService);

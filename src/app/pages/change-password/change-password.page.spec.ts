@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import { OverlaysService } from '../../services/overlays.service';
+import { recordingOverlays } from '../shared/recording-overlays';
 import { UserService } from '../../services/user.service';
 import { ChangePasswordPage } from './change-password.page';
 import { buildPasswordForm, passwordMessage, showNoMatch } from './password-form';
@@ -59,14 +60,6 @@ describe('ChangePasswordPage', () => {
       user: { id: 3, username: 'employee', proof: true },
     }));
     setNewPassword = vi.fn(async () => ({ id: 3, username: 'employee', changed: true }));
-    const overlay = (kind: string) =>
-      vi.fn(async (opts: { message?: string }) => {
-        if (kind === 'toast') log.push(`toast ${opts.message}`);
-        return {
-          present: async () => log.push(`${kind} present`),
-          dismiss: async () => log.push(`${kind} dismiss`),
-        };
-      });
     TestBed.configureTestingModule({
       providers: [
         {
@@ -90,11 +83,7 @@ describe('ChangePasswordPage', () => {
         { provide: TranslateService, useValue: { get: (key: string) => of(`T(${key})`) } },
         {
           provide: OverlaysService,
-          useValue: {
-            loading: overlay('loading'),
-            toast: overlay('toast'),
-            alert: overlay('alert'),
-          },
+          useValue: recordingOverlays((line) => log.push(line)),
         },
       ],
     });

@@ -8,20 +8,15 @@ import {
 } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -30,6 +25,7 @@ import { describeError } from '../../services/describe-error';
 import { OverlaysService } from '../../services/overlays.service';
 import { UserService } from '../../services/user.service';
 import { buildPasswordForm, passwordMessage, showNoMatch } from './password-form';
+import { ScreenHeaderComponent } from '../shared/screen-header.component';
 
 /** Whether a failure is the backend's refusal of the credentials. */
 function isBadCredentials(error: unknown): boolean {
@@ -45,13 +41,9 @@ function isBadCredentials(error: unknown): boolean {
   selector: 'app-change-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ScreenHeaderComponent,
     ReactiveFormsModule,
-    IonHeader,
     IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -64,7 +56,7 @@ function isBadCredentials(error: unknown): boolean {
     TranslatePipe,
   ],
   templateUrl: './change-password.page.html',
-  styleUrl: './change-password.page.scss',
+  styleUrls: ['../shared/card-screen.scss', '../shared/card-form.scss'],
 })
 export class ChangePasswordPage {
   private readonly users = inject(UserService);

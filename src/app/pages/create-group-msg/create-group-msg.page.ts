@@ -1,11 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { ReactiveFormsModule } from '@angular/forms';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { TranslatePipe } from '@ngx-translate/core';
 
@@ -15,6 +13,7 @@ import { PendingAttachments } from '../shared/attachments/pending-attachments';
 import { ComposeFieldsComponent } from '../shared/compose/compose-fields.component';
 import { buildPostForm } from '../shared/compose/compose-form';
 import { ComposeHeaderComponent } from '../shared/compose/compose-header.component';
+import { GroupSelectComponent } from '../shared/compose/group-select.component';
 import {
   chosenGroupId,
   groupMessageBody,
@@ -22,7 +21,7 @@ import {
 } from '../shared/compose/compose-rules';
 import type { ComposeValue } from '../shared/compose/compose-rules';
 import { ComposeSender } from '../shared/compose/compose-sender';
-import { composeUser, formInvalid } from '../shared/compose/compose-user';
+import { communicationDatesShown, composeUser, formInvalid } from '../shared/compose/compose-user';
 import { SendFooterComponent } from '../shared/compose/send-footer.component';
 
 /** A new message to the members of one of the user's groups. */
@@ -34,12 +33,11 @@ import { SendFooterComponent } from '../shared/compose/send-footer.component';
     IonContent,
     IonCard,
     IonItem,
-    IonSelect,
-    IonSelectOption,
     IonToggle,
     TranslatePipe,
     ComposeHeaderComponent,
     ComposeFieldsComponent,
+    GroupSelectComponent,
     SendFooterComponent,
   ],
   providers: [PendingAttachments, ComposeSender],
@@ -61,11 +59,13 @@ export class CreateGroupMsgPage {
     acceptsReplies: true,
     department: this.groupCount > 1,
   });
+  /** The group choice; in the form only when there is a choice to make. */
+  protected readonly groupControl = this.messageForm.get('department') as FormControl<
+    number | null
+  >;
   protected readonly invalid = formInvalid(this.messageForm);
-  protected readonly showCommunicationDatesFields = computed(
-    () => this.user()?.settings?.comunication_end_date === true,
-  );
-  protected readonly sending = signal(false);
+  protected readonly showCommunicationDatesFields = communicationDatesShown(this.user);
+  protected readonly sending = this.sender.sending;
   private readonly formEvents = toSignal(this.messageForm.events);
 
   protected groupError(): boolean {
@@ -78,16 +78,13 @@ export class CreateGroupMsgPage {
     const value = this.messageForm.getRawValue() as ComposeValue;
     const department = chosenGroupId(value, this.departments);
     if (this.messageForm.invalid || department === null || this.sending()) return;
-    this.sending.set(true);
     const body = groupMessageBody(value, department);
-    const outcome = await this.sender.send(
+    await this.sender.sendPost(
       'new group message',
       () => this.posts.createPost(body),
-      (post) => this.attachments.uploadAttachments(post.id, 'post'),
+      this.attachments,
+      () => this.messageForm.reset(),
+      this.previousUrl,
     );
-    this.sending.set(false);
-    if (!outcome) return;
-    this.messageForm.reset();
-    await this.sender.returnTo(this.previousUrl, outcome.failedUploads);
   }
 }

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -35,7 +36,7 @@ function setUp(me: User, segment = 'create-private') {
       { provide: PostsService, useValue: posts },
       { provide: ActivatedRoute, useValue: { snapshot: { url: [{ path: segment }] } } },
       { provide: PendingAttachments, useValue: {} },
-      { provide: ComposeSender, useValue: { send: vi.fn() } },
+      { provide: ComposeSender, useValue: { send: vi.fn(), sending: signal(false) } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new CreatePrivatePage());

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -10,8 +10,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -26,6 +24,7 @@ import { PendingAttachments } from '../shared/attachments/pending-attachments';
 import { ComposeFieldsComponent } from '../shared/compose/compose-fields.component';
 import { buildPostForm } from '../shared/compose/compose-form';
 import { ComposeHeaderComponent } from '../shared/compose/compose-header.component';
+import { GroupSelectComponent } from '../shared/compose/group-select.component';
 import {
   Candidate,
   PRIVATE_MODES,
@@ -40,7 +39,7 @@ import {
 } from '../shared/compose/compose-rules';
 import type { ComposeValue } from '../shared/compose/compose-rules';
 import { ComposeSender } from '../shared/compose/compose-sender';
-import { composeUser, formInvalid } from '../shared/compose/compose-user';
+import { communicationDatesShown, composeUser, formInvalid } from '../shared/compose/compose-user';
 import { SendFooterComponent } from '../shared/compose/send-footer.component';
 import { RecipientPickerComponent } from './recipient-picker.component';
 
@@ -62,13 +61,12 @@ import { RecipientPickerComponent } from './recipient-picker.component';
     IonAvatar,
     IonItem,
     IonLabel,
-    IonSelect,
-    IonSelectOption,
     IonSpinner,
     IonToggle,
     TranslatePipe,
     ComposeHeaderComponent,
     ComposeFieldsComponent,
+    GroupSelectComponent,
     SendFooterComponent,
     RecipientPickerComponent,
   ],
@@ -101,11 +99,13 @@ export class CreatePrivatePage {
   /** A group-bound mode needs a group, which a user in no group does not have. */
   readonly missingGroup = this.modeInfo.groupBound && this.groupCount === 0;
 
+  /** The group choice; in the form only when there is a choice to make. */
+  protected readonly groupControl = this.messageForm.get('department') as FormControl<
+    number | null
+  >;
   protected readonly invalid = formInvalid(this.messageForm);
-  protected readonly showCommunicationDatesFields = computed(
-    () => this.user()?.settings?.comunication_end_date === true,
-  );
-  protected readonly sending = signal(false);
+  protected readonly showCommunicationDatesFields = communicationDatesShown(this.user);
+  protected readonly sending = this.sender.sending;
 
   /** The users fetched for the picker, as the backend sent them. */
   readonly loadedUsers = signal<readonly User[]>([]);
@@ -166,21 +166,20 @@ export class CreatePrivatePage {
     const value = this.messageForm.getRawValue() as ComposeValue;
     const groupId = chosenGroupId(value, this.departments);
     if (this.messageForm.invalid || (this.modeInfo.groupBound && groupId === null)) return;
-    this.sending.set(true);
     const body = privateMessageBody(
       value,
       this.modeInfo.picker ? this.selectedUsers().map((s) => s.id) : [],
     );
-    const outcome = await this.sender.send(
+    await this.sender.sendPost(
       'new private message',
       () => this.request(body, groupId),
-      (post) => this.attachments.uploadAttachments(post.id, 'post'),
+      this.attachments,
+      () => {
+        this.messageForm.reset();
+        this.selectedUsers.set([]);
+      },
+      this.previousUrl,
     );
-    this.sending.set(false);
-    if (!outcome) return;
-    this.messageForm.reset();
-    this.selectedUsers.set([]);
-    await this.sender.returnTo(this.previousUrl, outcome.failedUploads);
   }
 
   private request(body: NewPost, groupId: number | null) {

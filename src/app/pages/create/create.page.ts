@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +12,7 @@ import { ComposeHeaderComponent } from '../shared/compose/compose-header.compone
 import { LONG_RULES, noticeBody } from '../shared/compose/compose-rules';
 import type { ComposeValue } from '../shared/compose/compose-rules';
 import { ComposeSender } from '../shared/compose/compose-sender';
-import { composeUser, formInvalid } from '../shared/compose/compose-user';
+import { communicationDatesShown, composeUser, formInvalid } from '../shared/compose/compose-user';
 import { SendFooterComponent } from '../shared/compose/send-footer.component';
 
 /** A new notice to the whole company. */
@@ -58,23 +58,18 @@ export class CreatePage {
   readonly rules = LONG_RULES;
   readonly messageForm = buildPostForm(this.rules);
   protected readonly invalid = formInvalid(this.messageForm);
-  protected readonly showCommunicationDatesFields = computed(
-    () => this.user()?.settings?.comunication_end_date === true,
-  );
-  protected readonly sending = signal(false);
+  protected readonly showCommunicationDatesFields = communicationDatesShown(this.user);
+  protected readonly sending = this.sender.sending;
 
   async sendMessage(): Promise<void> {
     if (this.messageForm.invalid || this.sending()) return;
-    this.sending.set(true);
     const body = noticeBody(this.messageForm.getRawValue() as ComposeValue);
-    const outcome = await this.sender.send(
+    await this.sender.sendPost(
       'new notice',
       () => this.posts.createPost(body),
-      (post) => this.attachments.uploadAttachments(post.id, 'post'),
+      this.attachments,
+      () => this.messageForm.reset(),
+      this.previousUrl,
     );
-    this.sending.set(false);
-    if (!outcome) return;
-    this.messageForm.reset();
-    await this.sender.returnTo(this.previousUrl, outcome.failedUploads);
   }
 }

@@ -6,6 +6,7 @@ import { of } from 'rxjs';
 
 import { User } from '../../models';
 import { OverlaysService } from '../../services/overlays.service';
+import { recordingOverlays } from '../shared/recording-overlays';
 import { UserService } from '../../services/user.service';
 import { ProfilePage } from './profile.page';
 
@@ -42,14 +43,6 @@ describe('ProfilePage', () => {
       email_canonical: u.email?.toLowerCase(),
       saved: true,
     }));
-    const overlay = (kind: string) =>
-      vi.fn(async (opts: { message?: string }) => {
-        if (kind === 'toast') log.push(`toast ${opts.message}`);
-        return {
-          present: async () => log.push(`${kind} present`),
-          dismiss: async () => log.push(`${kind} dismiss`),
-        };
-      });
     TestBed.configureTestingModule({
       providers: [
         {
@@ -91,11 +84,7 @@ describe('ProfilePage', () => {
         },
         {
           provide: OverlaysService,
-          useValue: {
-            loading: overlay('loading'),
-            toast: overlay('toast'),
-            alert: overlay('alert'),
-          },
+          useValue: recordingOverlays((line) => log.push(line)),
         },
       ],
     });

@@ -1,12 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+
+import { ScreenHeaderComponent } from './screen-header.component';
 
 /**
  * Top bar (menu button, translated title, optional back button) and content area of a screen that
@@ -16,29 +11,10 @@ import { TranslatePipe } from '@ngx-translate/core';
 @Component({
   selector: 'app-page-frame',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonBackButton,
-    IonContent,
-    TranslatePipe,
-  ],
+  imports: [ScreenHeaderComponent, IonContent],
   host: { style: 'display: contents' },
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ titleKey() | translate }}</ion-title>
-        @if (backHref()) {
-          <ion-buttons slot="end"
-            ><ion-back-button [defaultHref]="backHref()"></ion-back-button
-          ></ion-buttons>
-        }
-      </ion-toolbar>
-    </ion-header>
+    <app-screen-header [titleKey]="titleKey()" [backHref]="backHref()"></app-screen-header>
     <ion-content class="ion-padding"><ng-content></ng-content></ion-content>
   `,
 })

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -58,7 +58,7 @@ export class AddReplyPage {
 
   readonly replyForm = new FormGroup({ content: textControl(REPLY_RULE) });
   protected readonly invalid = formInvalid(this.replyForm);
-  protected readonly sending = signal(false);
+  protected readonly sending = this.sender.sending;
   private readonly formEvents = toSignal(this.replyForm.events);
 
   protected errorKey(): string | null {
@@ -69,14 +69,12 @@ export class AddReplyPage {
 
   async sendMessage(): Promise<void> {
     if (this.replyForm.invalid || this.sending()) return;
-    this.sending.set(true);
     const content = this.replyForm.controls.content.value ?? '';
     const outcome = await this.sender.send(
       'new reply',
       () => this.posts.addReply(this.messageId, content),
       (reply) => this.attachments.uploadAttachments(reply.id, 'reply'),
     );
-    this.sending.set(false);
     if (!outcome) return;
     this.replyForm.reset();
     const message = await this.sender.text('create_success_message');

@@ -1,41 +1,27 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
-import { Attachment, Post } from '../../../models';
-import { CredentialsService } from '../../../services/credentials.service';
-import { describeError } from '../../../services/describe-error';
+import { Attachment } from '../../../models';
 import { DownloadService } from '../../../services/download.service';
-import { OverlaysService } from '../../../services/overlays.service';
 import { PostsService } from '../../../services/posts.service';
 import { UserService } from '../../../services/user.service';
-import { NOTICES_PATH, isRefusal, refusalUrl } from '../post-rules';
-import { currentOrStoredUser, lookUp, showToast } from '../screen-support';
+import { ScreenHeaderComponent } from '../../shared/screen-header.component';
+import { PostScreenEntry, PostScreenLoad, currentOrStoredUser } from '../screen-support';
 
 /** The attachments of a post ("message") or of a reply ("reply"); a tap downloads and opens one. */
 @Component({
   selector: 'app-attachments',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonBackButton,
+    ScreenHeaderComponent,
     IonContent,
     IonSpinner,
     IonList,
@@ -50,13 +36,10 @@ import { currentOrStoredUser, lookUp, showToast } from '../screen-support';
 })
 export class AttachmentsPage {
   private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
   private readonly posts = inject(PostsService);
-  private readonly credentials = inject(CredentialsService);
   private readonly users = inject(UserService);
   private readonly downloads = inject(DownloadService);
-  private readonly overlays = inject(OverlaysService);
-  private readonly translate = inject(TranslateService);
+  private readonly entry = new PostScreenEntry();
 
   readonly type = this.route.snapshot.paramMap.get('type') ?? '';
   readonly messageId = this.route.snapshot.paramMap.get('messageId') ?? '';
@@ -67,52 +50,44 @@ export class AttachmentsPage {
   readonly attachments = signal<Attachment[]>([]);
   /** Known once loading has finished; the back button waits for it. */
   readonly backAddress = signal('');
-  readonly canSeePost = signal(false);
+  readonly canSeePost = this.entry.canSeePost;
   /** True while a download runs: the spinner takes the rows' place. */
   readonly loading = signal(false);
-  private entering = 0;
 
-  async ionViewWillEnter(): Promise<void> {
-    const run = ++this.entering;
-    const forbidden = await lookUp(this.translate, 'access_forbidden_message');
-    await this.userReady;
-    try {
-      let post: Post;
-      let rows: Attachment[] | undefined;
-      let back: string;
-      const previous = encodeURIComponent(this.previous ?? '');
-      if (this.type === 'reply') {
-        const reply = await this.posts.loadReply(this.messageId);
-        post = await this.posts.loadPost(reply.post?.id ?? '');
-        rows = reply.attachments;
-        back = `/app/replies/${encodeURIComponent(String(post.id))}?previous=${previous}`;
-      } else if (this.type === 'message') {
-        post = await this.posts.loadPost(this.messageId);
-        rows = post.attachments;
-        back = `/app/details/${encodeURIComponent(String(post.id))}?previous=${previous}`;
-      } else {
-        console.log('attachments: unknown kind of attachments list');
-        return;
-      }
-      if (run !== this.entering) return;
-      const allowed = this.credentials.canSeePost(post);
-      this.canSeePost.set(allowed);
-      if (!allowed) {
-        this.attachments.set([]);
-        await this.router.navigateByUrl(refusalUrl(NOTICES_PATH, forbidden));
-        return;
-      }
-      this.attachments.set(Array.isArray(rows) ? rows : []);
-      this.backAddress.set(back);
-    } catch (error) {
-      if (run !== this.entering) return;
-      if (isRefusal(error)) {
-        await this.router.navigateByUrl(refusalUrl(NOTICES_PATH, forbidden));
-        return;
-      }
-      console.log('attachments: the list could not be loaded', describeError(error));
-      await showToast(this.overlays, await lookUp(this.translate, 'tray_again'));
+  ionViewWillEnter(): Promise<void> {
+    return this.entry.enter({
+      failureLog: 'attachments: the list could not be loaded',
+      load: async () => {
+        await this.userReady;
+        return this.loadRows();
+      },
+      show: ({ attachments, back }) => {
+        this.attachments.set(Array.isArray(attachments) ? attachments : []);
+        this.backAddress.set(back);
+      },
+      refused: () => this.attachments.set([]),
+    });
+  }
+
+  /** The listed attachments and the back address; the access rule goes by the reply's post. */
+  private async loadRows(): Promise<PostScreenLoad<{
+    attachments: Attachment[] | undefined;
+    back: string;
+  }> | null> {
+    const previous = encodeURIComponent(this.previous ?? '');
+    if (this.type === 'reply') {
+      const reply = await this.posts.loadReply(this.messageId);
+      const post = await this.posts.loadPost(reply.post?.id ?? '');
+      const back = `/app/replies/${encodeURIComponent(String(post.id))}?previous=${previous}`;
+      return { post, rows: { attachments: reply.attachments, back } };
     }
+    if (this.type === 'message') {
+      const post = await this.posts.loadPost(this.messageId);
+      const back = `/app/details/${encodeURIComponent(String(post.id))}?previous=${previous}`;
+      return { post, rows: { attachments: post.attachments, back } };
+    }
+    console.log('attachments: unknown kind of attachments list');
+    return null;
   }
 
   async open(attachment: Attachment): Promise<void> {

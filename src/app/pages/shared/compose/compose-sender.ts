@@ -1,11 +1,12 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { describeError } from '../../../services/describe-error';
 import { OverlaysService } from '../../../services/overlays.service';
+import type { PendingAttachments } from '../attachments/pending-attachments';
 
 /** Delay between arriving on the list and the success toast. */
 export const SUCCESS_TOAST_DELAY_MS = 200;
@@ -39,6 +40,10 @@ export class ComposeSender {
   private readonly overlays = inject(OverlaysService);
   private loading: HTMLIonLoadingElement | null = null;
   private leaving = false;
+  private readonly running = signal(false);
+
+  /** True while a send runs: the screens turn their send button off. */
+  readonly sending = this.running.asReadonly();
 
   constructor() {
     // Leaving the screen by any way takes a wait indicator that is still shown with it.
@@ -57,6 +62,7 @@ export class ComposeSender {
     create: () => Promise<T>,
     upload: (created: T) => Promise<number>,
   ): Promise<SendOutcome<T> | null> {
+    this.running.set(true);
     try {
       this.loading = await this.overlays.loading({ message: await this.text('sending_message') });
       await this.loading.present();
@@ -72,7 +78,28 @@ export class ComposeSender {
         void this.toast(message);
       }
       return null;
+    } finally {
+      this.running.set(false);
     }
+  }
+
+  /**
+   * Sends a new post with its pending pictures (see `send`); after a success clears the screen
+   * with `clear` and goes back to the list at `listUrl` with the success toast.
+   */
+  async sendPost<T extends { id: number | string }>(
+    what: string,
+    create: () => Promise<T>,
+    pending: Pick<PendingAttachments, 'uploadAttachments'>,
+    clear: () => void,
+    listUrl: string,
+  ): Promise<void> {
+    const outcome = await this.send(what, create, (post) =>
+      pending.uploadAttachments(post.id, 'post'),
+    );
+    if (!outcome) return;
+    clear();
+    await this.returnTo(listUrl, outcome.failedUploads);
   }
 
   /** Goes to the list and, 200 ms after arriving, confirms with the success toast. */

@@ -23,6 +23,11 @@ export function composeUser(users: UserService): Signal<User | null> {
   return user.asReadonly();
 }
 
+/** Whether the user's settings ask for the communication's start and end dates on the form. */
+export function communicationDatesShown(user: Signal<User | null>): Signal<boolean> {
+  return computed(() => user()?.settings?.comunication_end_date === true);
+}
+
 /** Whether a form breaks a rule, followed as a signal. */
 export function formInvalid(form: FormGroup): Signal<boolean> {
   const events = toSignal(form.events);

@@ -1,0 +1,188 @@
+// Shared steps of the server benchmarks: a seeded data folder, the server in its own process, a
+// bench user's sign-in, timed load with autocannon, result rows and the written report.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const resultsDir = path.join(here, '..', 'results');
+
+/** Every timed case must answer at p99 under this. */
+export const TARGET_P99_MS = 20;
+/** The password of every seeded user (a throw-away value for a temporary data folder). */
+export const PASSWORD = 'bench-password';
+
+export function measure(opts) {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)));
+    autocannon.track(instance, {
+      renderProgressBar: false,
+      renderResultsTable: false,
+      renderLatencyTable: false,
+    });
+  });
+}
+
+/** Waits until the server answers a request on its own again, i.e. nothing is queued before it. */
+export async function idle(url, headers) {
+  for (let i = 0; i < 600; i++) {
+    const t = performance.now();
+    await (await fetch(url, { headers })).arrayBuffer();
+    if (performance.now() - t < 250) return;
+  }
+}
+
+/**
+ * Times one GET under load: a two-second warm-up, then the measured run, each followed by a wait
+ * for the queue to drain (requests still queued would otherwise be timed in the next case).
+ */
+export async function timeGet(url, headers, connections, duration) {
+  await measure({ url, headers, connections, duration: 2 });
+  await idle(url, headers);
+  const result = await measure({ url, headers, connections, duration });
+  await idle(url, headers);
+  return result;
+}
+
+/** Asks a case once and fails the run unless it answers 200; gives the body and the time alone. */
+export async function checkedGet(name, url, headers) {
+  const started = performance.now();
+  const res = await fetch(url, { headers });
+  const body = await res.json();
+  const aloneMs = Math.round((performance.now() - started) * 10) / 10;
+  if (res.status !== 200) throw new Error(`${name}: ${res.status} ${JSON.stringify(body)}`);
+  return { body, aloneMs };
+}
+
+/** Starts the server in its own process on the prepared data folder. */
+export async function startServerProcess(dataDir, jwtSecret) {
+  const child = spawn(
+    process.execPath,
+    [path.join(here, 'server-process.mjs'), dataDir, jwtSecret],
+    {
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    },
+  );
+  let buffer = '';
+  const url = await new Promise((resolve, reject) => {
+    child.once('exit', (code) =>
+      reject(new Error(`the server process ended early (exit ${code})`)),
+    );
+    child.stdout.on('data', (chunk) => {
+      buffer += chunk;
+      const line = buffer.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line).url);
+    });
+  });
+  return {
+    url,
+    async close() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    },
+  };
+}
+
+export async function login(url, username, password = PASSWORD) {
+  const res = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ _username: username, _password: password }),
+  });
+  if (!res.ok)
+    throw new Error(
+      `sign-in of ${username} failed with ${res.status}: the bulk data was not picked up`,
+    );
+  return (await res.json()).token;
+}
+
+/**
+ * Seeds a temporary data folder with the bulk company (`seed(db, bulk)` may add more), starts the
+ * server on it, signs the bench user in and hands `measureAll` what it needs; the server stops and
+ * the folder goes away afterwards, whatever happens. The caller has tsx registered.
+ */
+export async function withSeededServer({ prefix, size, seed, log }, measureAll) {
+  const { DB_FILE, openDatabase } = await import('../../server/src/db/schema.ts');
+  const { seedBulk } = await import('../../server/src/seed/bulk.ts');
+  const dataDir = mkdtempSync(path.join(tmpdir(), prefix));
+  let server;
+  try {
+    const t0 = performance.now();
+    // The server opens this file in its data folder and, finding users in it, seeds nothing.
+    const db = openDatabase(path.join(dataDir, DB_FILE));
+    const bulk = seedBulk(db, { ...size, password: PASSWORD });
+    await seed?.(db, bulk);
+    db.pragma('optimize');
+    db.close();
+    const seedMs = Math.round(performance.now() - t0);
+    log?.(bulk, seedMs);
+    server = await startServerProcess(dataDir, randomBytes(32).toString('base64url'));
+    const token = await login(server.url, bulk.user.username);
+    return await measureAll({
+      url: server.url,
+      headers: { authorization: `Bearer ${token}` },
+      bulk,
+      seedMs,
+    });
+  } finally {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The figures of one measured case; it passes with answers, no failures and p99 on target. */
+export function resultRow(name, casePath, r, extra = {}) {
+  return {
+    case: name,
+    path: casePath,
+    ...extra,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    requestsPerSecond: Math.round(r.requests.average),
+    requests: r.requests.total,
+    non2xx: r.non2xx,
+    errors: r.errors + r.timeouts,
+    pass:
+      r.requests.total > 0 &&
+      r.latency.p99 < TARGET_P99_MS &&
+      r.non2xx === 0 &&
+      r.errors === 0 &&
+      r.timeouts === 0,
+  };
+}
+
+/** One line of a case's figures, the name padded to `width`; `more` is added at the end. */
+export function resultLine(row, width, more = '') {
+  return (
+    `${row.case.padEnd(width)} p50 ${String(row.p50).padStart(4)} ms  p99 ${String(row.p99).padStart(4)} ms  ` +
+    `${String(row.requestsPerSecond).padStart(6)} req/s  ${more}${row.pass ? 'ok' : 'SLOW'} (p99 < ${TARGET_P99_MS} ms)` +
+    (row.non2xx || row.errors ? `  non-2xx ${row.non2xx}, errors ${row.errors}` : '')
+  );
+}
+
+/** Writes the report to bench/results/NAME-DATE.json and says whether every case passed. */
+export function writeReport(name, report, log) {
+  mkdirSync(resultsDir, { recursive: true });
+  const file = path.join(resultsDir, `${name}-${report.date.replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, JSON.stringify(report, null, 2) + '\n');
+  log(
+    `${report.allPass ? 'all cases under' : 'NOT all cases under'} ${TARGET_P99_MS} ms at p99; written to ${path.relative(process.cwd(), file)}`,
+  );
+  return report;
+}
+
+/** Runs a benchmark started as a script (not through bench/run.mjs); exits 1 unless all passed. */
+export async function runAsScript(moduleUrl, run) {
+  if (!process.argv[1] || path.resolve(process.argv[1]) !== fileURLToPath(moduleUrl)) return;
+  const { register } = await import('tsx/esm/api');
+  register();
+  const report = await run();
+  process.exit(report.allPass ? 0 : 1);
+}

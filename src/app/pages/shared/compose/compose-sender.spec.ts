@@ -1,0 +1,71 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+
+import { OverlaysService } from '../../../services/overlays.service';
+import { recordingOverlays } from '../recording-overlays';
+import { ComposeSender } from './compose-sender';
+
+describe('ComposeSender.sendPost', () => {
+  let log: string[];
+  let sender: ComposeSender;
+  beforeEach(() => {
+    log = [];
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        ComposeSender,
+        {
+          provide: Router,
+          useValue: { navigateByUrl: async (url: string) => log.push(`go ${url}`) },
+        },
+        { provide: TranslateService, useValue: { get: (key: string) => of(key) } },
+        { provide: OverlaysService, useValue: recordingOverlays((line) => log.push(line)) },
+      ],
+    });
+    sender = TestBed.inject(ComposeSender);
+  });
+  const pending = {
+    uploadAttachments: async (id: number | string) => (log.push(`upload ${id}`), 0),
+  };
+
+  it('is sending until the post and its pictures are sent, then clears and goes back', async () => {
+    let created!: (post: { id: number }) => void;
+    const sent = sender.sendPost(
+      'test',
+      () => new Promise<{ id: number }>((resolve) => (created = resolve)),
+      pending,
+      () => log.push('clear'),
+      '/app/tabs/notices',
+    );
+    expect(sender.sending()).toBe(true);
+    await vi.waitFor(() => expect(created).toBeDefined());
+    created({ id: 7 });
+    await sent;
+    expect(sender.sending()).toBe(false);
+    expect(log).toEqual([
+      'loading present',
+      'upload 7',
+      'loading dismiss',
+      'clear',
+      'go /app/tabs/notices',
+    ]);
+    await vi.waitFor(() => expect(log).toContain('toast create_success_message'));
+  });
+
+  it('a failed create keeps the screen as it is: no clearing, no way back, the failure told', async () => {
+    await sender.sendPost(
+      'test',
+      () => Promise.reject(new Error('offline')),
+      pending,
+      () => log.push('clear'),
+      '/app/tabs/notices',
+    );
+    expect(sender.sending()).toBe(false);
+    await vi.waitFor(() => expect(log).toContain('toast send_failed'));
+    expect(
+      log.filter((l) => l === 'clear' || l.startsWith('go ') || l.startsWith('upload')),
+    ).toEqual([]);
+  });
+});
