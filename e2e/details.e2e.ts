@@ -123,6 +123,23 @@ describe('message details', () => {
     expect(await toast.count()).toBe(0);
   });
 
+  it("a notice's long not-seen-by list can be reached and scrolled from the keyboard", async () => {
+    const admin = await ApiClient.login(e2e.server, 'admin');
+    const notices = await admin.request<ApiList<ApiPost>>('GET', '/posts?page=1&type=1');
+    const newest = notices.items[0];
+    const page = await e2e.newPage();
+    await signIn(page, 'admin');
+    await visit(page, `/app/not-views/${newest.id}?previous=notices`);
+    const scrolls = await page
+      .locator('app-not-views ion-content')
+      .evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+        const scroller = await content.getScrollElement();
+        return scroller.scrollHeight > scroller.clientHeight;
+      });
+    expect(scrolls).toBe(true);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+  });
+
   it('a private message of others leads back to the list with the refusal', async () => {
     const admin = await ApiClient.login(e2e.server, 'admin');
     const employee = await ApiClient.login(e2e.server, 'employee');

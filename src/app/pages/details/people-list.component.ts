@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { UserSummary } from '../../models';
 import { ScreenHeaderComponent } from '../shared/screen-header.component';
@@ -20,7 +21,14 @@ export interface PersonRow {
 @Component({
   selector: 'app-people-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeaderComponent, IonContent, IonSpinner, IonList, UserRowComponent],
+  imports: [
+    ScreenHeaderComponent,
+    IonContent,
+    IonSpinner,
+    IonList,
+    UserRowComponent,
+    TranslatePipe,
+  ],
   host: { style: 'display: contents' },
   template: `
     <app-screen-header [titleKey]="titleKey()" [backHref]="backHref()"></app-screen-header>
@@ -28,7 +36,8 @@ export interface PersonRow {
       @if (loading()) {
         <div class="spinner"><ion-spinner name="lines"></ion-spinner></div>
       } @else if (shown()) {
-        <ion-list>
+        <!-- Focusable, so that a keyboard can scroll a long list that holds no control. -->
+        <ion-list tabindex="0" [attr.aria-label]="titleKey() | translate">
           @for (row of rows(); track $index) {
             <app-user-row [person]="row.person" [time]="row.time ?? ''"></app-user-row>
           }
