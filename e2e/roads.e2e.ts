@@ -1,5 +1,6 @@
 // Roads through several screens at once: the dashboard, the lists, the details, the compose
 // screens, the push client and the badges of the tab bar and the side menu, as one user meets them.
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -202,5 +203,42 @@ describe('roads across the screens', () => {
     await page.waitForURL('**/app/tabs/notices');
     expect(pathOf(page)).toBe('/app/tabs/notices');
     await row(page, 'app-list', title).first().waitFor({ state: 'visible' });
+  });
+
+  it('the screens of every kind keep the contrast rule in the dark theme', async () => {
+    const boss = await ApiClient.login(e2e.server, 'boss');
+    const groupList = await boss.request<{ items: { id: number; author: { id: unknown } }[] }>(
+      'GET',
+      `/posts?page=1&type=2&departments=1,2&user=${boss.user.id}`,
+    );
+    const own = groupList.items.find((p) => p.author.id === boss.user.id)!;
+    const notices = await boss.request<{ items: { id: number; attachments?: unknown[] }[] }>(
+      'GET',
+      '/posts?page=1&type=1',
+    );
+    const withPicture = notices.items.find((p) => (p.attachments ?? []).length > 0)!;
+
+    const page = await e2e.newPage({ colorScheme: 'dark' });
+    await signIn(page, 'boss');
+    const failures: string[] = [];
+    for (const [address, ready] of [
+      ['/app/tabs/group', 'app-list-group-msg zorva-post-row'],
+      [`/app/views/${own.id}?previous=group`, 'app-views app-user-row'],
+      [`/app/attachments/message/${withPicture.id}?previous=notices`, 'app-attachments ion-item'],
+      ['/app/create-private/to_group_bosses', 'app-create-private ion-card-subtitle'],
+      ['/app/profile', 'app-profile ion-select'],
+    ] as const) {
+      // Moved within the running app, as its own links do.
+      await page.evaluate((to) => {
+        history.pushState({}, '', to);
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      }, address);
+      await page.locator(ready).first().waitFor();
+      await settle(page, 300);
+      const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+      for (const v of violations)
+        failures.push(`${address}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    }
+    expect(failures).toEqual([]);
   });
 });
