@@ -194,7 +194,10 @@ describe('roads across the screens', () => {
     await page.locator('app-tabs ion-tab-button[tab="notices"]').click();
     await page.waitForURL('**/app/tabs/notices');
     const first = page.locator('app-list zorva-post-row').first();
-    const title = (await first.locator('.title').innerText()).trim();
+    await first.waitFor();
+    // textContent: the list may still be hidden while its page enters, and hidden text has no innerText.
+    const title = ((await first.locator('.title').textContent()) ?? '').trim();
+    expect(title).not.toBe('');
     await first.locator('button.post-row').click();
     await page.waitForURL(/\/app\/details\/\d+\?previous=notices$/);
     await page.locator('app-details').getByText(title).first().waitFor();
