@@ -211,4 +211,13 @@ describe('route table', () => {
       expect(router.url, url).toBe(opens ? url : '/app/tabs/notices');
     }
   });
+
+  it('weighs a private kind again when moving to it from another private compose screen', async () => {
+    // Free recipients allowed, the bosses' kind not: both screens live in one module entry.
+    const writer = { ...plain, settings: { employee_messaging: true } };
+    current.next(writer as unknown as User);
+    expect(await router.navigateByUrl('/app/create-private')).toBe(true);
+    expect(await router.navigateByUrl('/app/create-private/to_group_bosses')).toBe(false);
+    expect(router.url).toBe('/app/create-private');
+  });
 });

@@ -9,7 +9,9 @@ import { PrivateComposeGuard } from '../services/private-compose.guard';
  * Top-level routes. The "app" entries share one path: the router tries their modules in this
  * order and the first module holding a matching route serves it, then that entry's guards decide.
  * There is deliberately no catch-all, so an unknown path leaves the current screen in place. The
- * saved posts, read without a connection, come after the six screen modules.
+ * saved posts, read without a connection, come after the six screen modules. The compose entries
+ * run their guards on every navigation: moving between screens of one module (say from the free
+ * private form to a private kind) keeps the entry active, and each screen has its own rule.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
@@ -35,11 +37,13 @@ export const routes: Routes = [
   {
     path: 'app',
     canActivate: [AuthGuard, NoticeComposeGuard],
+    runGuardsAndResolvers: 'always',
     loadChildren: () => import('../pages/create/create.module').then((m) => m.CreatePageModule),
   },
   {
     path: 'app',
     canActivate: [AuthGuard, PrivateComposeGuard],
+    runGuardsAndResolvers: 'always',
     loadChildren: () =>
       import('../pages/create-private/create-private.module').then(
         (m) => m.CreatePrivatePageModule,
@@ -48,6 +52,7 @@ export const routes: Routes = [
   {
     path: 'app',
     canActivate: [AuthGuard, GroupComposeGuard],
+    runGuardsAndResolvers: 'always',
     loadChildren: () =>
       import('../pages/create-group-msg/create-group-msg.module').then(
         (m) => m.CreateGroupMsgPageModule,

@@ -18,7 +18,7 @@ function setUp() {
   fixture.detectChanges();
   const input = fixture.nativeElement.querySelector('input') as HTMLInputElement;
   const rows = () =>
-    [...fixture.nativeElement.querySelectorAll('[role="option"]')].map((r) =>
+    [...fixture.nativeElement.querySelectorAll('[role="option"] .name')].map((r) =>
       (r as HTMLElement).textContent!.trim(),
     );
   const type = (text: string) => {

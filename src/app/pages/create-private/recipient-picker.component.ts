@@ -61,7 +61,9 @@ export const CLEAR_DELAY_MS = 20;
             @if (avatarOf()(candidate.id); as picture) {
               <ion-avatar aria-hidden="true"><img [src]="picture" alt="" /></ion-avatar>
             } @else {
-              <span class="no-picture" aria-hidden="true"></span>
+              <span class="no-picture" aria-hidden="true">{{
+                candidate.fullName.charAt(0).toUpperCase()
+              }}</span>
             }
             <span class="name">{{ candidate.fullName }}</span>
             <ion-ripple-effect></ion-ripple-effect>

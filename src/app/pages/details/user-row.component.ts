@@ -45,7 +45,7 @@ import { rowHeading } from './post-rules';
     }
     .time {
       font-size: 0.8rem;
-      color: var(--ion-color-step-650, #595959);
+      color: var(--ion-text-color-step-350, #595959);
     }
   `,
 })
