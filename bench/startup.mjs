@@ -3,6 +3,9 @@
 // Chromium runs at 390×844 with an Android user agent and 4× CPU slow-down, a fresh profile
 // per run, once without and once with a slow mobile network. The second start opens the app
 // again in a profile whose service worker has cached the app: the shell comes from that cache.
+// "Visible" is the first frame in which the login form is drawn; "uncovered" the first frame in
+// which nothing lies above its button, that is once the start-up splash overlay, which stays
+// until 3000 ms after the platform is ready, has gone.
 import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -41,7 +44,9 @@ const TARGETS = {
 // Runs in the page before any of its scripts: paint entries, and the first frame in which the
 // login form, and later the dashboard's three sections, are on screen.
 const probe = `(() => {
-  const marks = { fcp: null, lcp: null, loginVisible: null, tap: null, dashboardVisible: null };
+  const marks = {
+    fcp: null, lcp: null, loginVisible: null, loginUncovered: null, tap: null, dashboardVisible: null,
+  };
   Object.defineProperty(window, '__startup', { value: marks });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
@@ -61,6 +66,15 @@ const probe = `(() => {
     const button = page.querySelector('ion-button, button');
     return fields.length >= 2 && [...fields].every(shown) && shown(button);
   };
+  // Nothing above the login button: the point at its centre belongs to the login screen, not to
+  // an overlay (the splash) drawn over it.
+  const loginUncovered = () => {
+    const button = document.querySelector('app-login ion-button');
+    if (!shown(button)) return false;
+    const box = button.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return !!hit && !!hit.closest('app-login');
+  };
   const dashboardShown = () => {
     const sections = document.querySelectorAll('app-home [data-section]');
     return sections.length >= 3 && [...sections].every(shown);
@@ -74,6 +88,7 @@ const probe = `(() => {
     requestAnimationFrame(tick);
   };
   watch(loginShown, 'loginVisible');
+  watch(loginUncovered, 'loginUncovered');
   addEventListener('click', (ev) => {
     if (marks.tap !== null) return;
     const path = ev.composedPath();
@@ -106,6 +121,12 @@ async function sumGzip(files) {
   let total = 0;
   for (const f of files) total += await gzipSize(f);
   return total;
+}
+
+/** The smallest and the largest of the values, for the spread of the runs. */
+function spread(values) {
+  const v = values.filter((x) => typeof x === 'number' && Number.isFinite(x));
+  return v.length ? { min: Math.min(...v), max: Math.max(...v) } : null;
 }
 
 /** Resolves once the page's service worker controls it and holds every file it prefetches. */
@@ -149,9 +170,28 @@ async function secondStartRun(browser, baseUrl, network) {
     // The browser's HTTP cache stays out, as on the first start: only the worker's cache serves.
     await throttle(context, page, { cpuSlowdown: CPU_SLOWDOWN, network: network.conditions });
     await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__startup.loginVisible !== null, null, { polling: 50 });
+    await page.waitForFunction(() => window.__startup.loginUncovered !== null, null, {
+      polling: 50,
+    });
     const marks = await page.evaluate(() => ({ ...window.__startup }));
-    return { loginVisibleMs: marks.loginVisible, fcpMs: marks.fcp };
+    // A fair second start: the worker controls the page and answered every script it loaded.
+    const served = await page.evaluate(() => {
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
+      return {
+        controlled: !!navigator.serviceWorker.controller,
+        scripts: scripts.length,
+        fromWorker: scripts.filter((e) => e.workerStart > 0).length,
+      };
+    });
+    if (!served.controlled || served.fromWorker !== served.scripts)
+      throw new Error(`second start not served by the worker: ${JSON.stringify(served)}`);
+    return {
+      loginVisibleMs: marks.loginVisible,
+      loginUncoveredMs: marks.loginUncovered,
+      fcpMs: marks.fcp,
+    };
   } finally {
     await context.close();
   }
@@ -183,6 +223,9 @@ async function oneRun(browser, baseUrl, network, texts) {
     await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__startup.loginVisible !== null, null, { polling: 50 });
     await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => window.__startup.loginUncovered !== null, null, {
+      polling: 50,
+    });
     counting = false;
     const loaded = [...new Set(scripts.values())].map((u) =>
       new URL(u).pathname.replace(/^\//, ''),
@@ -199,6 +242,7 @@ async function oneRun(browser, baseUrl, network, texts) {
 
     return {
       loginVisibleMs: marks.loginVisible,
+      loginUncoveredMs: marks.loginUncovered,
       fcpMs: marksBeforeTap.fcp,
       lcpMs: marksBeforeTap.lcp,
       signInToDashboardMs: marks.dashboardVisible - marks.tap,
@@ -212,6 +256,12 @@ async function oneRun(browser, baseUrl, network, texts) {
 
 function fmtMs(v) {
   return v === null ? '—' : `${Math.round(v)} ms`;
+}
+function fmtSpread(s) {
+  return s ? `${Math.round(s.min)}–${Math.round(s.max)} ms` : '';
+}
+function fmtShare(part, whole) {
+  return part === null || !whole ? '' : `${Math.round((100 * part) / whole)}% of the first`;
 }
 function fmtKb(v) {
   return v === null ? '—' : `${(v / KB).toFixed(1)} kB`;
@@ -246,13 +296,19 @@ export function run() {
       results[network.name] = {
         runs: runs.map(({ scripts: _s, ...r }) => r),
         secondStartRuns: secondRuns,
+        spread: {
+          loginVisibleMs: spread(runs.map((r) => r.loginVisibleMs)),
+          secondStartLoginVisibleMs: spread(secondRuns.map((r) => r.loginVisibleMs)),
+        },
         median: {
           loginVisibleMs: median(runs.map((r) => r.loginVisibleMs)),
+          loginUncoveredMs: median(runs.map((r) => r.loginUncoveredMs)),
           fcpMs: median(runs.map((r) => r.fcpMs)),
           lcpMs: median(runs.map((r) => r.lcpMs)),
           signInToDashboardMs: median(runs.map((r) => r.signInToDashboardMs)),
           jsBytesTransferred: median(runs.map((r) => r.jsBytesTransferred)),
           secondStartLoginVisibleMs: median(secondRuns.map((r) => r.loginVisibleMs)),
+          secondStartLoginUncoveredMs: median(secondRuns.map((r) => r.loginUncoveredMs)),
         },
       };
     }
@@ -275,7 +331,7 @@ export function run() {
       ],
     ];
     for (const network of NETWORKS) {
-      const m = results[network.name].median;
+      const { median: m, spread: s } = results[network.name];
       const limit = TARGETS.loginVisibleMs[network.name];
       rows.push(
         [
@@ -284,6 +340,7 @@ export function run() {
           fmtMs(limit),
           verdict(m.loginVisibleMs, limit),
         ],
+        [`${network.name}:   spread of the runs`, fmtSpread(s.loginVisibleMs), '', ''],
         [
           `${network.name}: second start, login form visible`,
           fmtMs(m.secondStartLoginVisibleMs),
@@ -292,6 +349,14 @@ export function run() {
             m.secondStartLoginVisibleMs,
             m.loginVisibleMs === null ? undefined : m.loginVisibleMs / 2,
           ),
+        ],
+        [`${network.name}:   spread of the runs`, fmtSpread(s.secondStartLoginVisibleMs), '', ''],
+        [`${network.name}: login form uncovered (splash gone)`, fmtMs(m.loginUncoveredMs), '', ''],
+        [
+          `${network.name}: second start, login form uncovered`,
+          fmtMs(m.secondStartLoginUncoveredMs),
+          fmtShare(m.secondStartLoginUncoveredMs, m.loginUncoveredMs),
+          '',
         ],
         [`${network.name}: FCP`, fmtMs(m.fcpMs), '', ''],
         [`${network.name}: LCP`, fmtMs(m.lcpMs), '', ''],

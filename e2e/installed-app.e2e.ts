@@ -113,6 +113,10 @@ describe('installable app', () => {
     await page.goto('/');
     await loginForm(page).username.waitFor();
     await waitForServiceWorker(page);
+    // The app's own worker, which runs the framework's worker.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(
+      /\/app-worker\.js$/,
+    );
 
     await page.context().setOffline(true);
     await page.reload();

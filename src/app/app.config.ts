@@ -25,7 +25,8 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => registerAppIcons()),
     // The app shell, bundles and string tables from the worker's cache, so the app starts offline.
     // It registers once the first screen has settled, so it never competes with that screen.
-    provideServiceWorker('ngsw-worker.js', {
+    // app-worker.js runs the framework's worker with the change described in that file.
+    provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),
       registrationStrategy: 'registerWhenStable:30000',
     }),
