@@ -223,6 +223,11 @@ describe('roads across the screens', () => {
 
     const page = await e2e.newPage({ colorScheme: 'dark' });
     await signIn(page, 'boss');
+    // The welcome toast fades out about 2 s after sign-in; a scan during its fade would judge
+    // the contrast of half-transparent text.
+    const welcome = page.locator('ion-toast').first();
+    await welcome.waitFor({ state: 'attached' });
+    await welcome.waitFor({ state: 'detached', timeout: 10_000 });
     const failures: string[] = [];
     for (const [address, ready] of [
       ['/app/tabs/group', 'app-list-group-msg zorva-post-row'],
