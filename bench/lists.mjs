@@ -1,8 +1,11 @@
 // List benchmark: the notices list scrolled through 50 pages (500 rows) on a phone-sized
 // Chromium with 4× CPU slow-down, against the reference server with the demo company plus
 // enough extra notices for 50 pages. Reports the longest main-thread task, the p95 time from a
-// scroll load's answer to the next frame that shows its rows, the DOM node count and the JS heap
-// at the end, and writes the figures to bench/results/.
+// scroll load's answer to the next frame that shows its rows (and, of that, the part until the
+// rows are in the document: the app's own work, the rest being the browser's style, layout and
+// paint), the DOM node count and the JS heap at the end, and writes the figures to bench/results/.
+// Every figure is wall-clock time on a machine that may be busy with other work: run it a few
+// times and compare the spread, not one run.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
