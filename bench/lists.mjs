@@ -1,8 +1,11 @@
 // List benchmark: the notices list scrolled through 50 pages (500 rows) on a phone-sized
 // Chromium with 4× CPU slow-down, against the reference server with the demo company plus
 // enough extra notices for 50 pages. Reports the longest main-thread task, the p95 time from a
-// scroll load's answer to the next frame that shows its rows, the DOM node count and the JS heap
-// at the end, and writes the figures to bench/results/.
+// scroll load's answer to the next frame that shows its rows (and, of that, the part until the
+// rows are in the document: the app's own work, the rest being the browser's style, layout and
+// paint), the DOM node count and the JS heap at the end, and writes the figures to bench/results/.
+// Every figure is wall-clock time on a machine that may be busy with other work: run it a few
+// times and compare the spread, not one run.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,6 +30,7 @@ const probe = `(() => {
   }).observe({ type: 'longtask', buffered: false });
   // Read every frame while waiting, so kept cheap: the rows are the children of the list's card.
   const rows = () => document.querySelector('app-list ion-card.list')?.childElementCount ?? 0;
+  marks.rows = rows;
   const afterPaint = (done) => requestAnimationFrame(() => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => done(performance.now());
@@ -41,8 +45,22 @@ const probe = `(() => {
     if (!measured) return response;
     // A page of ten posts is a few kilobytes: its body arrives with its headers.
     const answered = performance.now();
+    // When the rows went in, to tell the app's own work from the browser's rendering after it.
+    let inserted = null;
+    const card = document.querySelector('app-list ion-card.list');
+    const watch = new MutationObserver(() => {
+      if (inserted === null && rows() > before) inserted = performance.now();
+    });
+    if (card) watch.observe(card, { childList: true });
     const wait = () => afterPaint((t) => {
-      if (rows() > before) marks.appends.push(t - answered);
+      if (rows() > before) {
+        watch.disconnect();
+        marks.appends.push({
+          rows: rows(),
+          ms: t - answered,
+          insertedMs: inserted === null ? null : inserted - answered,
+        });
+      }
       else if (t - answered < 5000) wait();
     });
     wait();
@@ -114,21 +132,27 @@ export async function run() {
     await page.getByRole('button', { name: texts.login }).click();
     await page.waitForURL('**/app/tabs/home');
     await page.goto(`${server.url}/app/tabs/notices`);
-    const rows = page.locator('app-list zorva-post-row');
-    await rows.nth(PAGE_SIZE - 1).waitFor();
+    await page
+      .locator('app-list zorva-post-row')
+      .nth(PAGE_SIZE - 1)
+      .waitFor();
     await page.waitForTimeout(500);
+    // The rows are counted by the probe's own constant-time read: a locator count walks every
+    // element and shadow root of the page, a task of its own on the main thread that would be
+    // measured as the list's work and delay its frames.
+    const rowCount = () => page.evaluate(() => window.__lists.rows());
 
     await page.evaluate(() => (window.__lists.measuring = true));
     const started = Date.now();
     // Scroll as a reader does, a screen at a time, until every row is there.
-    while ((await rows.count()) < PAGES * PAGE_SIZE && Date.now() - started < 240_000) {
+    while ((await rowCount()) < PAGES * PAGE_SIZE && Date.now() - started < 240_000) {
       await page.mouse.move(195, 500);
       await page.mouse.wheel(0, 800);
       await page.waitForTimeout(120);
     }
     await page.waitForTimeout(1000);
     await page.evaluate(() => (window.__lists.measuring = false));
-    const rowCount = await rows.count();
+    const rows = await rowCount();
 
     const marks = await page.evaluate(() => ({
       longTasks: window.__lists.longTasks,
@@ -150,25 +174,34 @@ export async function run() {
     await context.close();
 
     const longestTaskMs = marks.longTasks.length ? Math.max(...marks.longTasks) : 0;
-    const appendP95Ms = percentile(marks.appends, 95);
+    const appendMs = marks.appends.map((a) => a.ms);
+    const appendP95Ms = percentile(appendMs, 95);
     const heapMb = usedSize / 1e6;
     const result = {
       when: new Date().toISOString(),
       cpuSlowdown: CPU_SLOWDOWN,
-      rows: rowCount,
+      rows,
       scrollLoadsMeasured: marks.appends.length,
       longTasks: marks.longTasks.length,
       longestTaskMs,
-      appendP50Ms: percentile(marks.appends, 50),
+      appendP50Ms: percentile(appendMs, 50),
+      // Of that, the time until the rows are in the document (the app's work before rendering).
+      insertP50Ms: percentile(
+        marks.appends.map((a) => a.insertedMs).filter((v) => v !== null),
+        50,
+      ),
       appendP95Ms,
       domNodes,
       heapMb,
       targets: TARGETS,
+      // Each scroll load with the rows shown after it, to see whether appending grows with them.
+      appends: marks.appends,
+      longTaskMs: marks.longTasks,
     };
     const ok = (v, limit) => (v !== null && v <= limit ? 'ok' : 'OVER');
     const ms = (v) => (v === null ? '—' : `${v.toFixed(1)} ms`);
     console.log(
-      `notices list, ${rowCount} rows over ${PAGES} pages, CPU ${CPU_SLOWDOWN}× slower, 390×844`,
+      `notices list, ${rows} rows over ${PAGES} pages, CPU ${CPU_SLOWDOWN}× slower, 390×844`,
     );
     console.log(
       `longest task              ${ms(longestTaskMs)}  (target ${TARGETS.longestTaskMs} ms) ${ok(longestTaskMs, TARGETS.longestTaskMs)}`,
@@ -176,6 +209,7 @@ export async function run() {
     console.log(
       `answer → frame, p95       ${ms(appendP95Ms)}  (target ${TARGETS.appendP95Ms} ms) ${ok(appendP95Ms, TARGETS.appendP95Ms)}; p50 ${ms(result.appendP50Ms)}, ${marks.appends.length} loads`,
     );
+    console.log(`answer → rows in, p50     ${ms(result.insertP50Ms)}`);
     console.log(`DOM nodes (with shadow)   ${domNodes}`);
     console.log(
       `JS heap                   ${heapMb.toFixed(1)} MB  (target ${TARGETS.heapMb} MB) ${ok(heapMb, TARGETS.heapMb)}`,

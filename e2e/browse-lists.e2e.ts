@@ -169,6 +169,24 @@ describe('message lists', () => {
     ).toHaveLength(1);
   });
 
+  it('hides the spinner once rows are shown and gives a pressed row its ripple', async () => {
+    const page = await e2e.newPage();
+    await signIn(page, 'employee');
+    await page.goto('/app/tabs/notices');
+    const row = page.locator('app-list zorva-post-row').first();
+    await row.waitFor();
+    await expect.poll(() => page.locator('app-list .spinner').isVisible()).toBe(false);
+
+    // A row gets the toolkit's ripple on its first press, in time for the tap handling to find it.
+    expect(await row.locator('ion-ripple-effect').count()).toBe(0);
+    // Hovering waits until the row, not the start-up splash, is what the pointer reaches.
+    await row.locator('button.post-row').hover();
+    await page.mouse.down();
+    expect(await row.locator('button.post-row > ion-ripple-effect').count()).toBe(1);
+    await page.mouse.up();
+    await page.waitForURL(/\/app\/details\/\d+\?previous=notices/);
+  });
+
   it('searches from the third letter only, with page 1 and the filter', async () => {
     const api = await ApiClient.login(e2e.server, 'employee');
     const page = await e2e.newPage();

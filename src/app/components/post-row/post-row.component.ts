@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 
 import { Post } from '../../models';
@@ -17,8 +26,10 @@ export function authorName(post: Pick<Post, 'author'>): string {
 /**
  * One post of the dashboard or a message list: a tappable card with a touch ripple, the author's
  * picture, name and date, a direction arrow and the title. Deliberately light, since long lists
- * create hundreds of these: inputs only, no subscriptions, one native button with the toolkit's
- * ripple and icons drawn as CSS masks. The browser skips the layout and paint of rows off screen.
+ * create hundreds of these: inputs only, no subscriptions, one native button and icons drawn as
+ * CSS masks. The toolkit's ripple is a component of its own, costly to create hundreds of times
+ * while a page is appended, so a row gets it on its first press only. The browser skips the layout
+ * and paint of rows off screen.
  */
 @Component({
   selector: 'zorva-post-row',
@@ -30,6 +41,7 @@ export function authorName(post: Pick<Post, 'author'>): string {
       class="post-row ion-activatable"
       [attr.message_type]="outgoing() ? 'outgoing' : 'incoming'"
       [attr.message_status]="status()"
+      (pointerdown)="addRipple()"
       (click)="open.emit()"
     >
       <span class="head">
@@ -60,7 +72,9 @@ export function authorName(post: Pick<Post, 'author'>): string {
           ></span>
         }
       </span>
-      <ion-ripple-effect></ion-ripple-effect>
+      @if (pressed()) {
+        <ion-ripple-effect></ion-ripple-effect>
+      }
     </button>
   `,
   styleUrl: './post-row.component.scss',
@@ -77,9 +91,23 @@ export class PostRowComponent {
 
   readonly open = output<void>();
 
+  private readonly changes = inject(ChangeDetectorRef);
+  /** Set on the first press: from then on the row holds its ripple. */
+  protected readonly pressed = signal(false);
+
   protected readonly icons = ROW_ICONS;
   protected readonly direction = computed(() => (this.outgoing() ? 'arrow-up' : 'arrow-down'));
   protected readonly name = computed(() => authorName(this.post()));
   protected readonly initial = computed(() => this.name().charAt(0).toUpperCase());
   protected readonly date = computed(() => formatDateTime(this.post().date));
+
+  /**
+   * The toolkit's tap handling looks for the ripple when it marks the press as active (at the
+   * latest on release), so the element is made at once rather than at the next rendering.
+   */
+  protected addRipple(): void {
+    if (this.pressed()) return;
+    this.pressed.set(true);
+    this.changes.detectChanges();
+  }
 }
