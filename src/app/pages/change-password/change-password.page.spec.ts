@@ -154,4 +154,31 @@ describe('ChangePasswordPage', () => {
     expect(again.passwordForm.get('oldPassword')!.value).toBe('old-secret');
     expect(JSON.stringify(lines)).not.toMatch(/secret/);
   });
+
+  it('takes a new try while the "Bad credentials" message is still coming in', async () => {
+    login.mockRejectedValueOnce({ status: 401, error: { code: 401, message: 'Bad credentials' } });
+    const overlays = TestBed.inject(OverlaysService) as unknown as Record<string, unknown>;
+    const toast = overlays['toast'] as (o: { message?: string }) => Promise<unknown>;
+    let arrived!: () => void;
+    // The refusal's toast takes its time to come in; later ones are at once.
+    overlays['toast'] = async (o: { message?: string }) => ({
+      ...((await toast(o)) as object),
+      present: () =>
+        o.message === 'T(invalid_pass_message)'
+          ? new Promise<void>((resolve) => (arrived = resolve))
+          : Promise.resolve(),
+    });
+    const page = filled();
+    const first = page.changePassword();
+    await vi.waitFor(() => expect(log).toContain('toast T(invalid_pass_message)'));
+    page.passwordForm.setValue({
+      oldPassword: 'old-secret',
+      password: 'new-secret',
+      repeatPassword: 'new-secret',
+    });
+    await page.changePassword();
+    expect(setNewPassword).toHaveBeenCalledTimes(1);
+    arrived();
+    await first;
+  });
 });

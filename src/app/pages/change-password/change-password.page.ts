@@ -113,6 +113,7 @@ export class ChangePasswordPage {
       this.users.updateCurrentUserInstance(updated);
       this.passwordForm.reset();
       await loading.dismiss();
+      this.busy = false;
       await this.router.navigateByUrl('/app/profile');
       const toast = await this.overlays.toast({
         message: doneText,
@@ -122,6 +123,8 @@ export class ChangePasswordPage {
       await toast.present();
     } catch (error) {
       await loading?.dismiss().catch(() => undefined);
+      // A new try may start while the message below is still coming in.
+      this.busy = false;
       // The passwords themselves never reach the log.
       console.log('change password: failed', describeError(error));
       if (isBadCredentials(error)) {
