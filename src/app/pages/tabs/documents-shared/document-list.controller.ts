@@ -4,18 +4,17 @@ import { NavigationEnd, Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
-import { Post, User, sameId } from '../../../models';
+import { Post, User } from '../../../models';
 import { describeError } from '../../../services/describe-error';
 import { DownloadService } from '../../../services/download.service';
 import { OverlaysService } from '../../../services/overlays.service';
 import { PostsService, userPostsQuery } from '../../../services/posts.service';
 import { PushReceivedService } from '../../../services/push-received.service';
 import { UserService } from '../../../services/user.service';
+import { isTooShortToSearch, notYetShown } from '../list-paging';
 import { DocumentListKind } from './document-kinds';
 import { YearGroup, buildYearGroups, employeeData } from './document-titles';
 
-/** Search texts of this many characters or fewer (but not none) start no search. */
-const SHORTEST_SEARCH = 3;
 const TOAST_MS = 3000;
 
 /** The part of the infinite scroll a load talks to: told when its load is over. */
@@ -168,7 +167,7 @@ export class DocumentListController {
     } else {
       const shown = this.documents();
       const added = this.kind.dropsRepeatsOnScroll
-        ? answer.items.filter((item) => !shown.some((s) => sameId(s.id, item.id)))
+        ? notYetShown(shown, answer.items)
         : answer.items;
       if (added.length === 0) total = shown.length;
       this.documents.set([...shown, ...added]);
@@ -182,8 +181,7 @@ export class DocumentListController {
   /** A search or its clear button: one or two characters wait for more; otherwise from page 1. */
   loadNewData(cleared = false): Promise<void> {
     if (cleared) this.filter.set('');
-    const length = this.filter().length;
-    if (length > 0 && length < SHORTEST_SEARCH) return Promise.resolve();
+    if (isTooShortToSearch(this.filter())) return Promise.resolve();
     this.cancelLoads();
     this.page = 1;
     return this.loadData();

@@ -15,7 +15,8 @@ import { ListGroupMsgPage } from '../list-group-msg/list-group-msg.page';
 import { ListPrivatePage } from '../list-private/list-private.page';
 import { ListPage } from '../list/list.page';
 import { GROUP_LIST, ListKind, NOTICES_LIST, PRIVATE_LIST, canCreatePrivate } from './list-kinds';
-import { MessageListPage, notYetShown } from './message-list.page';
+import { notYetShown } from '../list-paging';
+import { MessageListPage } from './message-list.page';
 
 const me: User = {
   id: 9,

@@ -28,8 +28,9 @@ import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter as where, firstValueFrom } from 'rxjs';
 
+import { idKey, isTooShortToSearch, notYetShown } from '../list-paging';
 import { PostRowComponent } from '../../../components/post-row/post-row.component';
-import { Post, User, normaliseId, sameId } from '../../../models';
+import { Post, User, sameId } from '../../../models';
 import { describeError } from '../../../services/describe-error';
 import { OverlaysService } from '../../../services/overlays.service';
 import { PostsService } from '../../../services/posts.service';
@@ -60,28 +61,6 @@ export const MESSAGE_LIST_IMPORTS = [
 
 /** How long the search field waits after the last keystroke before it reports the text. */
 export const SEARCH_DEBOUNCE_MS = 400;
-
-/** Texts of 1 or 2 characters are too short to search for and are not sent. */
-export function isTooShortToSearch(text: string): boolean {
-  return text.length === 1 || text.length === 2;
-}
-
-function idKey(id: unknown): string {
-  return String(normaliseId(id));
-}
-
-/** The items of a page that are not shown yet, by id. */
-export function notYetShown(shown: readonly Post[], page: readonly Post[]): Post[] {
-  const seen = new Set(shown.map((p) => idKey(p.id)));
-  const fresh: Post[] = [];
-  for (const post of page) {
-    const key = idKey(post.id);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    fresh.push(post);
-  }
-  return fresh;
-}
 
 /** One request of a list; a cancelled one is ignored when its answer comes. */
 interface Load {
