@@ -8,6 +8,7 @@
 //   node bench/server-stress.mjs          (or: npm run bench -- server-stress)
 import { randomBytes } from 'node:crypto';
 import {
+  CLIENT_THREADS,
   PASSWORD,
   TARGET_P99_MS,
   checkedGet,
@@ -109,7 +110,13 @@ export async function run({
           ],
         });
         await new Promise((r) => setTimeout(r, 500)); // the flood is running
-        const reads = await measure({ url: url + readPath, headers, connections, duration });
+        const reads = await measure({
+          url: url + readPath,
+          headers,
+          connections,
+          duration,
+          workers: CLIENT_THREADS,
+        });
         await flood;
         await idle(url + readPath, headers);
         results.push(resultRow(name, readPath, reads, { signIns }));

@@ -12,6 +12,14 @@ import autocannon from 'autocannon';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const resultsDir = path.join(here, '..', 'results');
 
+/**
+ * Threads of the load generator for timed reads. Answers of a few hundred kilobytes (the unpaged
+ * unread lists) at thousands a second keep one client thread busy: requests would then wait in
+ * the client, and that wait would be counted as the server's latency. The connections are shared
+ * out among the threads, so the load stays at `connections`.
+ */
+export const CLIENT_THREADS = 4;
+
 /** Every timed case must answer at p99 under this. */
 export const TARGET_P99_MS = 20;
 /** The password of every seeded user (a throw-away value for a temporary data folder). */
@@ -42,9 +50,9 @@ export async function idle(url, headers) {
  * for the queue to drain (requests still queued would otherwise be timed in the next case).
  */
 export async function timeGet(url, headers, connections, duration) {
-  await measure({ url, headers, connections, duration: 2 });
+  await measure({ url, headers, connections, duration: 2, workers: CLIENT_THREADS });
   await idle(url, headers);
-  const result = await measure({ url, headers, connections, duration });
+  const result = await measure({ url, headers, connections, duration, workers: CLIENT_THREADS });
   await idle(url, headers);
   return result;
 }

@@ -17,7 +17,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { IncomingMessage } from 'node:http';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -30,6 +30,7 @@ import { TokenIssuer } from './auth/tokens.js';
 import { PushRelay } from './push/relay.js';
 import { HttpError } from './http-errors.js';
 import { authenticate, type Context } from './context.js';
+import { AnswerCache } from './answer-cache.js';
 import { userRoutes } from './routes/users.js';
 import { postRoutes } from './routes/posts.js';
 import { fileRoutes, IMAGES_PATH } from './routes/files.js';
@@ -64,6 +65,8 @@ export interface RunningServer {
 export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
 const SECRET_FILE = 'jwt-secret';
 const JSON_BODY_LIMIT = 1024 * 1024;
+/** Memory for kept unread answers: a few hundred users' dashboards. */
+const UNREAD_ANSWERS_BYTES = 64 * 1024 * 1024;
 
 export const DEFAULTS: ServerSettings = {
   port: 8100,
@@ -257,6 +260,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     tokens: new TokenIssuer(tokenSecret(dataDir, s.jwtSecret)),
     relay,
     reads: createReads(db, join(dataDir, DB_FILE), s.readWorkers ?? defaultPoolSize()),
+    unreadAnswers: new AnswerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
     filesDir,
@@ -283,7 +287,9 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
 
   const staticDir = resolve(s.staticDir ?? 'dist/app/browser');
   const hasApp = existsSync(join(staticDir, 'index.html'));
-  await app.register(helmet, {
+  // Helmet's own middleware, made once: its Fastify wrapper made it again for every request,
+  // reading the whole policy each time, which cost the server a good part of its time under load.
+  const securityHeaders = helmet({
     // No upgrade-insecure-requests: the server may run on plain http (the demo, the tests).
     contentSecurityPolicy: {
       useDefaults: false,
@@ -299,6 +305,12 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     // Over https only; not for the other hosts of the company's domain, which this server does not serve.
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
   });
+  // Built once: the middleware sets the same headers on every answer.
+  app.addHook('onRequest', (req, reply, done) =>
+    securityHeaders(req.raw, reply.raw, (err?: unknown) =>
+      done(err instanceof Error ? err : undefined),
+    ),
+  );
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(cors, {
     origin: s.devOrigin ?? 'http://localhost:4200',

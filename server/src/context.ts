@@ -7,6 +7,7 @@ import { sessionAccepts, type TokenClaims, type TokenIssuer } from './auth/token
 import type { PushRelay } from './push/relay.js';
 import type { Reads } from './db/read-pool.js';
 import { unauthorized } from './http-errors.js';
+import type { AnswerCache } from './answer-cache.js';
 
 export interface Context {
   db: Db;
@@ -14,6 +15,8 @@ export interface Context {
   posts: PostQueries;
   /** List pages and whole posts, possibly on worker threads. */
   reads: Reads;
+  /** Unread list answers, kept per caller and query while nothing they show changes. */
+  unreadAnswers: AnswerCache;
   tokens: TokenIssuer;
   relay: PushRelay;
   pageSize: number;
@@ -41,9 +44,10 @@ export async function authenticate(
 ): Promise<{ caller: Caller; claims: TokenClaims } | null> {
   const claims = await ctx.tokens.verify(token);
   if (!claims) return null;
-  const row = ctx.users.row(claims.userId);
-  if (!row || !sessionAccepts(row, claims)) return null;
-  return { caller: ctx.users.callerFromRow(row), claims };
+  const user = ctx.users.session(claims.userId);
+  if (!user || !sessionAccepts(user, claims)) return null;
+  const { token_generation: _generation, kept_token: _kept, ...caller } = user;
+  return { caller, claims };
 }
 
 /** The signed-in caller; the auth hook has put him there on every route but login. */

@@ -96,6 +96,7 @@ export class PostQueries {
   private readonly ownCount;
   private readonly viewedCount;
   private readonly postsVersion;
+  private readonly unreadVersionOf;
   private readonly privateUnreadPage;
   private readonly privateCounts;
   private readonly privatePage;
@@ -141,6 +142,12 @@ export class PostQueries {
       )
       .pluck();
     this.postsVersion = db.prepare("SELECT v FROM data_versions WHERE name = 'posts'").pluck();
+    this.unreadVersionOf = db
+      .prepare(
+        `SELECT (SELECT v FROM data_versions WHERE name = 'items') || '.' ||
+                coalesce((SELECT v FROM user_view_versions WHERE user_id = ?), 0)`,
+      )
+      .pluck();
     this.privateUnreadPage = db.prepare(
       `SELECT ${POST_COLUMNS} FROM post_recipients r INDEXED BY post_recipients_unread
        JOIN posts p ON p.id = r.post_id
@@ -242,18 +249,12 @@ export class PostQueries {
 
     if (q.unread) {
       where.push('p.author_id <> @uid');
-      if (q.type === 1 && !filter) {
-        // The total comes from counters; the page probes the newest notices one by one and stops at a page.
-        where.push(
-          'NOT EXISTS (SELECT 1 FROM post_views v WHERE v.post_id = p.id AND v.user_id = @uid)',
-        );
-      } else {
-        // The caller's views of that type, gathered once through post_views_by_user, instead of a probe per post.
-        where.push(
-          'p.id NOT IN (SELECT post_id FROM post_views WHERE user_id = @uid AND post_type = @vtype)',
-        );
-        params.vtype = q.type;
-      }
+      // The caller's views of that type, gathered once through post_views_by_user, instead of a
+      // probe per post: unread answers are unpaged, and most posts of a long-serving user are seen.
+      where.push(
+        'p.id NOT IN (SELECT post_id FROM post_views WHERE user_id = @uid AND post_type = @vtype)',
+      );
+      params.vtype = q.type;
     }
 
     if (filter) {
@@ -299,6 +300,23 @@ export class PostQueries {
       `SELECT ${POST_COLUMNS} FROM posts p WHERE ${clause} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     ).all({ ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as PostRow[];
     return { items: this.listItems(rows, origin), total };
+  }
+
+  /**
+   * The version of everything the unread lists of this user show: it moves with every post,
+   * recipient, attachment, name, picture or group change, and with his own views, but not with
+   * the views of others. An unread answer may be kept and given again while it stays.
+   */
+  unreadVersion(uid: number): string {
+    return this.unreadVersionOf.get(uid) as string;
+  }
+
+  /** A list answer with the version it was read at, both in one read transaction. */
+  listWithVersion(caller: Caller, q: ListQuery, origin: string) {
+    return this.db.transaction(() => ({
+      page: this.list(caller, q, origin),
+      version: this.unreadVersion(caller.id),
+    }))();
   }
 
   /**

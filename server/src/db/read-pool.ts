@@ -18,11 +18,17 @@ export interface ListPage {
   json: string;
   count: number;
   total: number;
+  /** Unread lists: the data version the answer was read at (see PostQueries.unreadVersion). */
+  version?: string;
 }
 
 /** Executes one read against a set of prepared queries; shared by the pool's workers and the inline mode. */
 export function executeRead(posts: PostQueries, r: ReadRequest): ListPage | string | null {
   if (r.op === 'list') {
+    if (r.query.unread) {
+      const { page, version } = posts.listWithVersion(r.caller, r.query, r.origin);
+      return { json: JSON.stringify(page), count: page.items.length, total: page.total, version };
+    }
     const page = posts.list(r.caller, r.query, r.origin);
     return { json: JSON.stringify(page), count: page.items.length, total: page.total };
   }

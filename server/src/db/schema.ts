@@ -265,6 +265,92 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE push_devices ADD COLUMN proven INTEGER NOT NULL DEFAULT 0;
   DELETE FROM push_tags;
   `,
+  /* 6: version numbers for what the server keeps in memory: of everything list items show
+        (posts, recipients, attachments, the names and pictures of people, groups), one per user of
+        his own views (another user's view changes nothing in one's own lists), and of accounts
+        with their groups (what a request's token is checked against) */ `
+  INSERT INTO data_versions (name, v) VALUES ('items', 0);
+  INSERT INTO data_versions (name, v) VALUES ('accounts', 0);
+  CREATE TRIGGER accounts_version_user_insert AFTER INSERT ON users BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'accounts';
+  END;
+  CREATE TRIGGER accounts_version_user_delete AFTER DELETE ON users BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'accounts';
+  END;
+  CREATE TRIGGER accounts_version_user_update AFTER UPDATE ON users BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'accounts';
+  END;
+  CREATE TRIGGER accounts_version_membership_insert AFTER INSERT ON user_departments BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'accounts';
+  END;
+  CREATE TRIGGER accounts_version_membership_delete AFTER DELETE ON user_departments BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'accounts';
+  END;
+  CREATE TRIGGER accounts_version_membership_update AFTER UPDATE ON user_departments BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'accounts';
+  END;
+  CREATE TRIGGER accounts_version_department_update AFTER UPDATE ON departments BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'accounts';
+  END;
+  CREATE TRIGGER accounts_version_department_delete AFTER DELETE ON departments BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'accounts';
+  END;
+  CREATE TABLE user_view_versions (
+    user_id INTEGER PRIMARY KEY,
+    v       INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TRIGGER items_version_post_insert AFTER INSERT ON posts BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_post_delete AFTER DELETE ON posts BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_post_update AFTER UPDATE ON posts BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_recipient_insert AFTER INSERT ON post_recipients BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_recipient_delete AFTER DELETE ON post_recipients BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_attachment_insert AFTER INSERT ON attachments BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_attachment_delete AFTER DELETE ON attachments BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_attachment_update AFTER UPDATE ON attachments BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_user_insert AFTER INSERT ON users BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_user_delete AFTER DELETE ON users BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_user_update
+    AFTER UPDATE OF username, first_name, last_name, avatar, num_employee ON users BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_department_insert AFTER INSERT ON departments BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_department_delete AFTER DELETE ON departments BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER items_version_department_update AFTER UPDATE ON departments BEGIN
+    UPDATE data_versions SET v = v + 1 WHERE name = 'items';
+  END;
+  CREATE TRIGGER user_view_version_insert AFTER INSERT ON post_views BEGIN
+    INSERT INTO user_view_versions (user_id, v) VALUES (NEW.user_id, 1)
+      ON CONFLICT (user_id) DO UPDATE SET v = v + 1;
+  END;
+  CREATE TRIGGER user_view_version_delete AFTER DELETE ON post_views BEGIN
+    INSERT INTO user_view_versions (user_id, v) VALUES (OLD.user_id, 1)
+      ON CONFLICT (user_id) DO UPDATE SET v = v + 1;
+  END;
+  `,
 ];
 
 /** The SQLite file inside the data folder. */

@@ -37,16 +37,33 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       admin: caller.admin,
       departmentIds: caller.departments.map((d) => d.id),
     });
-    const page = await ctx.reads.list(
-      caller,
-      q.unread ? { ...q, page: 1, pageSize: UNREAD_CAP } : { ...q, pageSize: ctx.pageSize },
-      originOf(req),
-    );
-    if (!q.unread && q.page > 1 && page.count === 0) {
+    const origin = originOf(req);
+    const json = (body: string | Buffer) =>
+      reply.type('application/json; charset=utf-8').send(body);
+    if (q.unread) {
+      // Every entering of the dashboard asks all three, unpaged: while nothing they show has
+      // changed, the bytes of the last answer are given again.
+      const key = JSON.stringify([
+        caller.id,
+        caller.admin,
+        q.type,
+        q.departments,
+        q.filter,
+        origin,
+      ]);
+      const kept = ctx.unreadAnswers.get(key, ctx.posts.unreadVersion(caller.id));
+      if (kept) return json(kept);
+      const page = await ctx.reads.list(caller, { ...q, page: 1, pageSize: UNREAD_CAP }, origin);
+      const body = Buffer.from(page.json);
+      if (page.version !== undefined) ctx.unreadAnswers.set(key, page.version, body);
+      return json(body);
+    }
+    const page = await ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin);
+    if (q.page > 1 && page.count === 0) {
       reply.code(404);
       return { code: 404, message: 'No more items', items: [], total: page.total };
     }
-    return reply.type('application/json; charset=utf-8').send(page.json);
+    return json(page.json);
   });
 
   app.get<{ Params: { id: string } }>('/posts/:id', async (req, reply) => {

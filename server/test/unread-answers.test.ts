@@ -1,0 +1,177 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AnswerCache } from '../src/answer-cache.js';
+import { DB_FILE } from '../src/db/schema.js';
+import { PostQueries } from '../src/db/posts.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.stop());
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+
+const post = {
+  content: 'Un texto suficientemente largo',
+  startDate: '2026-02-01T10:00:00.000Z',
+  endDate: null,
+};
+
+async function upload(path: string, token: string, field: string, name: string) {
+  const form = new FormData();
+  form.append(field, new Blob([new Uint8Array(PNG)], { type: 'multipart/form-data' }), name);
+  const res = await fetch(t.url + path, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(res.status).toBe(200);
+}
+
+describe('kept unread answers', () => {
+  it('follow every change of what they show, and only the reader’s own views', async () => {
+    const employee = await t.login('employee');
+    const writer = await t.login('writer');
+    const admin = await t.login('admin');
+    const notices = () => t.call('GET', '/api/posts?type=1&unread=true', { token: employee });
+    const privates = () =>
+      t.call('GET', `/api/posts?type=3&unread=true&user=${t.ids.employee}`, { token: employee });
+    const ofPrivate = async () =>
+      (await privates()).body.items.find((p: any) => p.id === t.ids.privateMsg);
+
+    // Another user's view changes nothing in the employee's lists.
+    const before = await notices();
+    await t.call('GET', `/api/posts/${t.ids.cafe}`, { token: writer });
+    expect((await notices()).body).toEqual(before.body);
+
+    const changes: [string, () => Promise<unknown>, () => Promise<unknown>, (v: any) => void][] = [
+      [
+        'his own view takes the post off',
+        () => t.call('GET', `/api/posts/${t.ids.cafe}`, { token: employee }),
+        async () => (await notices()).body.items.map((p: any) => p.id),
+        (ids) => expect(ids).not.toContain(t.ids.cafe),
+      ],
+      [
+        'a new notice comes first',
+        () =>
+          t.call('POST', '/api/posts', {
+            token: admin,
+            body: { ...post, type: 1, title: 'Nuevo aviso' },
+          }),
+        async () => (await notices()).body.items[0].title,
+        (title) => expect(title).toBe('Nuevo aviso'),
+      ],
+      [
+        "the author's new name",
+        () =>
+          t.call('POST', `/api/users/${t.ids.writer}`, {
+            token: writer,
+            body: { firstName: 'Escritora' },
+          }),
+        async () => (await ofPrivate()).author.firstName,
+        (name) => expect(name).toBe('Escritora'),
+      ],
+      [
+        "the author's new picture",
+        () => upload('/api/profile/avatar', writer, 'avatar', 'me.png'),
+        async () => (await ofPrivate()).author.avatar,
+        (avatar) => expect(avatar).toMatch(/^http:\/\/.+\.png$/),
+      ],
+      [
+        'a file added to the post',
+        () => upload(`/api/attachments/${t.ids.privateMsg}`, writer, 'attachment', 'plan.png'),
+        async () => (await ofPrivate()).attachments.map((a: any) => a.source_name),
+        (names) => expect(names).toEqual(['plan.png']),
+      ],
+      [
+        'a new private message',
+        () =>
+          t.call('POST', '/api/posts', {
+            token: writer,
+            body: { ...post, type: 3, title: 'Otra pregunta', users: [t.ids.employee] },
+          }),
+        async () => (await privates()).body,
+        (body) => {
+          expect(body.total).toBe(2);
+          expect(body.items[0].title).toBe('Otra pregunta');
+        },
+      ],
+    ];
+    for (const [name, change, read, check] of changes) {
+      await read(); // the answer is kept now
+      const status = ((await change()) as { status?: number } | undefined)?.status;
+      if (status !== undefined) expect(status, name).toBe(200);
+      check(await read());
+    }
+  });
+
+  it("follow a change of the reader's groups made straight in the database", async () => {
+    const writer = await t.login('writer');
+    const groups = () => t.call('GET', '/api/posts?type=2&unread=true', { token: writer });
+    const ids = async () => (await groups()).body.items.map((p: any) => p.id);
+    expect(await ids()).not.toContain(t.ids.supportMsg);
+    const db = new Database(join(t.dataDir, DB_FILE));
+    try {
+      db.prepare('INSERT INTO user_departments (user_id, department_id) VALUES (?, ?)').run(
+        t.ids.writer,
+        t.ids.support,
+      );
+    } finally {
+      db.close();
+    }
+    expect(await ids()).toContain(t.ids.supportMsg);
+  });
+
+  it('have a version that moves with the reader’s own views and not with those of others', async () => {
+    const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
+    try {
+      const posts = new PostQueries(db);
+      const v0 = posts.unreadVersion(t.ids.helper);
+      await t.call('GET', `/api/posts/${t.ids.notices[0]}`, { token: await t.login('chief') });
+      expect(posts.unreadVersion(t.ids.helper)).toBe(v0);
+      await t.call('GET', `/api/posts/${t.ids.notices[0]}`, { token: await t.login('helper') });
+      expect(posts.unreadVersion(t.ids.helper)).not.toBe(v0);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('AnswerCache', () => {
+  const bytes = (n: number) => Buffer.alloc(n, 1);
+
+  it('gives an answer back only under its own version', () => {
+    const c = new AnswerCache(1000);
+    c.set('a', '1.1', bytes(10));
+    expect(c.get('a', '1.2')).toBeUndefined();
+    // a miss under a newer version drops the old answer
+    expect(c.get('a', '1.1')).toBeUndefined();
+    c.set('a', '1.2', bytes(10));
+    expect(c.get('a', '1.2')?.length).toBe(10);
+  });
+
+  it('holds at most its bytes, letting the least recently used go first, and skips huge answers', () => {
+    const c = new AnswerCache(100, 50);
+    c.set('a', 'v', bytes(40));
+    c.set('b', 'v', bytes(40));
+    c.get('a', 'v');
+    c.set('c', 'v', bytes(40));
+    expect([c.get('a', 'v'), c.get('b', 'v'), c.get('c', 'v')].map((b) => b?.length)).toEqual([
+      40,
+      undefined,
+      40,
+    ]);
+    expect(c.size).toBe(80);
+    c.set('d', 'v', bytes(60));
+    expect(c.get('d', 'v')).toBeUndefined();
+    expect(c.size).toBe(80);
+  });
+});
