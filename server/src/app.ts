@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
@@ -287,8 +287,10 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
 
   const staticDir = resolve(s.staticDir ?? 'dist/app/browser');
   const hasApp = existsSync(join(staticDir, 'index.html'));
-  // Helmet's own middleware, made once: its Fastify wrapper made it again for every request,
-  // reading the whole policy each time, which cost the server a good part of its time under load.
+  // Helmet's own middleware, made once (its Fastify wrapper made it again for every request,
+  // reading the whole policy each time), and the headers it sets kept per Host: they differ only
+  // by the host the policy names for the push relay. Under load this was a good part of the
+  // server's time.
   const securityHeaders = helmet({
     // No upgrade-insecure-requests: the server may run on plain http (the demo, the tests).
     contentSecurityPolicy: {
@@ -305,12 +307,29 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     // Over https only; not for the other hosts of the company's domain, which this server does not serve.
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
   });
-  // Built once: the middleware sets the same headers on every answer.
-  app.addHook('onRequest', (req, reply, done) =>
-    securityHeaders(req.raw, reply.raw, (err?: unknown) =>
-      done(err instanceof Error ? err : undefined),
-    ),
-  );
+  const headersByHost = new Map<string, Record<string, string>>();
+  const headersFor = (host: string) => {
+    let headers = headersByHost.get(host);
+    if (!headers) {
+      const set: Record<string, string> = {};
+      const sink = {
+        setHeader: (name: string, value: unknown) => void (set[name] = String(value)),
+        removeHeader: (name: string) => void delete set[name],
+      };
+      securityHeaders(
+        { headers: { host } } as IncomingMessage,
+        sink as unknown as ServerResponse,
+        () => {},
+      );
+      // Any client can name any host: keep a few.
+      if (headersByHost.size >= 64) headersByHost.clear();
+      headersByHost.set(host, (headers = set));
+    }
+    return headers;
+  };
+  app.addHook('onRequest', async (req, reply) => {
+    reply.headers(headersFor(req.headers.host ?? ''));
+  });
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(cors, {
     origin: s.devOrigin ?? 'http://localhost:4200',

@@ -1,11 +1,18 @@
-/** An error that becomes an HTTP answer as it stands: status plus a JSON body without internals. */
+/**
+ * An error that becomes an HTTP answer as it stands: status plus a JSON body without internals.
+ * It carries no stack: it is an answer, not a fault, and a flood of refused requests would
+ * otherwise pay for a stack trace each.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly body?: Record<string, unknown>,
   ) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
   }
 }
 

@@ -1,5 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
+import { get as httpGet, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerCache } from '../src/answer-cache.js';
@@ -145,6 +147,43 @@ describe('kept unread answers', () => {
   });
 });
 
+describe('compressed unread answers', () => {
+  it('are made once per answer and decode to the plain answer', async () => {
+    const token = await t.login('outsider');
+    // node:http, which leaves the bytes as they came (fetch would decode them)
+    const get = (encoding: string) =>
+      new Promise<{ encoding?: string; vary?: string; bytes: Buffer }>((resolve, reject) => {
+        const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
+        httpGet(`${t.url}/api/posts?type=1&unread=true`, { headers }, (res: IncomingMessage) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              encoding: res.headers['content-encoding'],
+              vary: res.headers['vary'],
+              bytes: Buffer.concat(chunks),
+            }),
+          );
+        }).on('error', reject);
+      });
+    const plain = await get('identity');
+    expect(plain.encoding).toBeUndefined();
+    const items = JSON.parse(plain.bytes.toString()).items;
+    expect(items.length).toBeGreaterThan(20);
+    for (const [asked, given, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip;q=1, br;q=0.5', 'gzip', gunzipSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const first = await get(asked);
+      const again = await get(asked);
+      expect([first.encoding, first.vary]).toEqual([given, 'Accept-Encoding']);
+      expect(again.bytes.equals(first.bytes)).toBe(true);
+      expect(decode(first.bytes).equals(plain.bytes)).toBe(true);
+    }
+  });
+});
+
 describe('AnswerCache', () => {
   const bytes = (n: number) => Buffer.alloc(n, 1);
 
@@ -155,7 +194,7 @@ describe('AnswerCache', () => {
     // a miss under a newer version drops the old answer
     expect(c.get('a', '1.1')).toBeUndefined();
     c.set('a', '1.2', bytes(10));
-    expect(c.get('a', '1.2')?.length).toBe(10);
+    expect(c.get('a', '1.2')?.body.length).toBe(10);
   });
 
   it('holds at most its bytes, letting the least recently used go first, and skips huge answers', () => {
@@ -164,7 +203,7 @@ describe('AnswerCache', () => {
     c.set('b', 'v', bytes(40));
     c.get('a', 'v');
     c.set('c', 'v', bytes(40));
-    expect([c.get('a', 'v'), c.get('b', 'v'), c.get('c', 'v')].map((b) => b?.length)).toEqual([
+    expect([c.get('a', 'v'), c.get('b', 'v'), c.get('c', 'v')].map((e) => e?.body.length)).toEqual([
       40,
       undefined,
       40,
@@ -173,5 +212,9 @@ describe('AnswerCache', () => {
     c.set('d', 'v', bytes(60));
     expect(c.get('d', 'v')).toBeUndefined();
     expect(c.size).toBe(80);
+    // compressed forms count too
+    c.addEncoded('c', c.get('c', 'v')!, 'br', bytes(30));
+    expect(c.get('a', 'v')).toBeUndefined();
+    expect(c.size).toBe(70);
   });
 });

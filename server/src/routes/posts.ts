@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
 import { badRequest, forbidden, notFound } from '../http-errors.js';
+import { COMPRESS_FROM_BYTES, encode, pickEncoding } from '../encodings.js';
 import { insertPost, insertReply, insertView } from '../db/repo.js';
 import type { Caller } from '../db/users.js';
 import type { PostRow } from '../db/posts.js';
@@ -51,12 +52,21 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         q.filter,
         origin,
       ]);
-      const kept = ctx.unreadAnswers.get(key, ctx.posts.unreadVersion(caller.id));
-      if (kept) return json(kept);
-      const page = await ctx.reads.list(caller, { ...q, page: 1, pageSize: UNREAD_CAP }, origin);
-      const body = Buffer.from(page.json);
-      if (page.version !== undefined) ctx.unreadAnswers.set(key, page.version, body);
-      return json(body);
+      let answer = ctx.unreadAnswers.get(key, ctx.posts.unreadVersion(caller.id));
+      if (!answer) {
+        const page = await ctx.reads.list(caller, { ...q, page: 1, pageSize: UNREAD_CAP }, origin);
+        answer = ctx.unreadAnswers.set(key, page.version ?? '', Buffer.from(page.json));
+      }
+      // Compressed once per answer too, rather than for every request by the compression plugin.
+      const encoding = pickEncoding(req.headers['accept-encoding']);
+      if (!encoding || answer.body.length < COMPRESS_FROM_BYTES) return json(answer.body);
+      let encoded = answer.encoded.get(encoding);
+      if (!encoded) {
+        encoded = await encode(answer.body, encoding);
+        ctx.unreadAnswers.addEncoded(key, answer, encoding, encoded);
+      }
+      reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
+      return json(encoded);
     }
     const page = await ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin);
     if (q.page > 1 && page.count === 0) {

@@ -1,0 +1,32 @@
+/** Compressed forms of kept answers, in the encodings the compression plugin also gives. */
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Answers smaller than this go as they are, as the compression plugin does. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** The encoding to answer in for an Accept-Encoding header; null: as it is. */
+export function pickEncoding(acceptEncoding: string | undefined): Encoding | null {
+  if (!acceptEncoding) return null;
+  const picked = negotiate(acceptEncoding, ['br', 'gzip', 'identity']);
+  return picked === 'br' || picked === 'gzip' ? picked : null;
+}
+
+/** Compresses on the thread pool, so the event loop goes on answering meanwhile. */
+export function encode(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, {
+        params: {
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_QUALITY]: 4,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipped(body);
+}
