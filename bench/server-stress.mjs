@@ -3,11 +3,14 @@
 //  1. the dashboard's unread lists while 20 more connections send failed sign-ins with random
 //     user names (the reads must keep p99 under 20 ms);
 //  2. one user holding 20,000 private messages: his list and his unread list (p99 under 20 ms).
+// Reads are timed as the app makes them, with a browser's Accept-Encoding (so the answers come
+// compressed), and again uncompressed for reference.
 // Writes the figures to bench/results/.
 //
 //   node bench/server-stress.mjs          (or: npm run bench -- server-stress)
 import { randomBytes } from 'node:crypto';
 import {
+  BROWSER_ACCEPT_ENCODING,
   CLIENT_THREADS,
   PASSWORD,
   TARGET_P99_MS,
@@ -49,7 +52,11 @@ function addPrivateMessages(db, repo, userId, otherIds) {
 }
 
 function show(log, r) {
-  log(resultLine(r, 44) + (r.signIns ? `  sign-ins: ${JSON.stringify(r.signIns)}` : ''));
+  log(
+    resultLine(r, 62) +
+      (r.reference ? '  (reference)' : '') +
+      (r.signIns ? `  sign-ins: ${JSON.stringify(r.signIns)}` : ''),
+  );
 }
 
 export async function run({
@@ -75,52 +82,61 @@ export async function run({
       const u = bulk.user;
       const results = [];
 
+      // Reads as the app makes them (compressed answers), then uncompressed for reference.
+      const encodings = [
+        { label: '', headers: { ...headers, 'accept-encoding': BROWSER_ACCEPT_ENCODING } },
+        { label: ', uncompressed', headers, reference: true },
+      ];
+
       // 1. Reads while sign-ins arrive: good ones first (each a full password check on the thread
       //    pool), then bad ones with random names (throttled per address once enough have failed,
       //    which also blocks the good ones for five minutes: hence this order).
       const readPath = '/api/posts?type=1&unread=true';
       // The same reads alone first: what the machine gives without the flood.
-      const alone = await timeGet(url + readPath, headers, connections, duration);
-      results.push(resultRow('reads alone (reference)', readPath, alone, { reference: true }));
-      show(log, results.at(-1));
-      for (const [name, body] of [
+      for (const e of encodings) {
+        const alone = await timeGet(url + readPath, e.headers, connections, duration);
+        results.push(resultRow(`reads alone${e.label}`, readPath, alone, { reference: true }));
+        show(log, results.at(-1));
+      }
+      const floods = [
+        [`good sign-ins`, () => ({ _username: u.username, _password: PASSWORD })],
         [
-          `reads during ${SIGN_IN_CONNECTIONS} conns of good sign-ins`,
-          () => ({ _username: u.username, _password: PASSWORD }),
-        ],
-        [
-          `reads during ${SIGN_IN_CONNECTIONS} conns of bad sign-ins, random names`,
+          `bad sign-ins, random names`,
           () => ({ _username: `nobody-${randomBytes(6).toString('hex')}`, _password: 'wrong' }),
         ],
-      ]) {
-        const signIns = {};
-        const flood = measure({
-          url: url + '/api/auth/login',
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          connections: SIGN_IN_CONNECTIONS,
-          duration: duration + 1,
-          requests: [
-            {
-              setupRequest: (req) => ({ ...req, body: JSON.stringify(body()) }),
-              onResponse: (status) => {
-                signIns[status] = (signIns[status] ?? 0) + 1;
+      ];
+      for (const [kind, body] of floods) {
+        for (const e of encodings) {
+          const signIns = {};
+          const flood = measure({
+            url: url + '/api/auth/login',
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            connections: SIGN_IN_CONNECTIONS,
+            duration: duration + 1,
+            requests: [
+              {
+                setupRequest: (req) => ({ ...req, body: JSON.stringify(body()) }),
+                onResponse: (status) => {
+                  signIns[status] = (signIns[status] ?? 0) + 1;
+                },
               },
-            },
-          ],
-        });
-        await new Promise((r) => setTimeout(r, 500)); // the flood is running
-        const reads = await measure({
-          url: url + readPath,
-          headers,
-          connections,
-          duration,
-          workers: CLIENT_THREADS,
-        });
-        await flood;
-        await idle(url + readPath, headers);
-        results.push(resultRow(name, readPath, reads, { signIns }));
-        show(log, results.at(-1));
+            ],
+          });
+          await new Promise((r) => setTimeout(r, 500)); // the flood is running
+          const reads = await measure({
+            url: url + readPath,
+            headers: e.headers,
+            connections,
+            duration,
+            workers: CLIENT_THREADS,
+          });
+          await flood;
+          await idle(url + readPath, headers);
+          const name = `reads${e.label} during ${SIGN_IN_CONNECTIONS} conns of ${kind}`;
+          results.push(resultRow(name, readPath, reads, { signIns, reference: e.reference }));
+          show(log, results.at(-1));
+        }
       }
 
       // 2. One user with 20,000 private messages.
@@ -129,9 +145,17 @@ export async function run({
         ['unread private messages, 20,000', `/api/posts?type=3&unread=true&user=${u.id}`],
       ]) {
         const { body } = await checkedGet(name, url + p, headers);
-        const r = await timeGet(url + p, headers, connections, duration);
-        results.push(resultRow(name, p, r, { total: body.total, items: body.items.length }));
-        show(log, results.at(-1));
+        for (const e of encodings) {
+          const r = await timeGet(url + p, e.headers, connections, duration);
+          results.push(
+            resultRow(name + e.label, p, r, {
+              total: body.total,
+              items: body.items.length,
+              reference: e.reference,
+            }),
+          );
+          show(log, results.at(-1));
+        }
       }
 
       return writeReport(

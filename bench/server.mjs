@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Server benchmark: a company of 2,000 people, 50 groups and 100,000 posts in a temporary data
 // folder, then the requests the app makes most (the dashboard's three unread lists, a searched
-// list page, one post) under 50 concurrent connections. Prints p50/p99 and throughput per case,
-// and writes the figures to bench/results/.
+// list page, one post) under 50 concurrent connections, as the app reads them (compressed
+// answers) and uncompressed for reference. Prints p50/p99 and throughput per case, and writes
+// the figures to bench/results/.
 //
 //   node bench/server.mjs            (or: npm run bench -- server)
 //   BENCH_DURATION=20 BENCH_CONNECTIONS=50 node bench/server.mjs
 import {
+  BROWSER_ACCEPT_ENCODING,
   TARGET_P99_MS,
   checkedGet,
   resultLine,
@@ -52,15 +54,30 @@ export async function run({
         { name: 'single post', path: `/api/posts/${bulk.samplePostId}` },
       ];
 
+      // As the app reads (compressed answers), then uncompressed for reference.
+      const encodings = [
+        { label: '', headers: { ...headers, 'accept-encoding': BROWSER_ACCEPT_ENCODING } },
+        { label: ', uncompressed', headers, reference: true },
+      ];
       const results = [];
       for (const c of cases) {
         // Each case must answer properly before it is timed.
         const { body, aloneMs } = await checkedGet(c.name, url + c.path, headers);
         const items = Array.isArray(body.items) ? body.items.length : undefined;
-        const r = await timeGet(url + c.path, headers, connections, duration);
-        const row = resultRow(c.name, c.path, r, { items, total: body.total, aloneMs });
-        results.push(row);
-        log(resultLine(row, 30, `alone ${String(row.aloneMs).padStart(6)} ms  `));
+        for (const e of encodings) {
+          const r = await timeGet(url + c.path, e.headers, connections, duration);
+          const row = resultRow(c.name + e.label, c.path, r, {
+            items,
+            total: body.total,
+            aloneMs,
+            reference: e.reference,
+          });
+          results.push(row);
+          log(
+            resultLine(row, 44, `alone ${String(row.aloneMs).padStart(6)} ms  `) +
+              (e.reference ? '  (reference)' : ''),
+          );
+        }
       }
 
       return writeReport(
@@ -73,7 +90,7 @@ export async function run({
           targetP99Ms: TARGET_P99_MS,
           data: { ...bulk.counts, seedMs },
           results,
-          allPass: results.every((r) => r.pass),
+          allPass: results.every((r) => r.pass || r.reference),
         },
         log,
       );

@@ -20,6 +20,12 @@ const resultsDir = path.join(here, '..', 'results');
  */
 export const CLIENT_THREADS = 4;
 
+/**
+ * What a browser (and so the app) says it takes: reads timed with it get the compressed answers
+ * the app gets. Answers without it are the uncompressed reference.
+ */
+export const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
 /** Every timed case must answer at p99 under this. */
 export const TARGET_P99_MS = 20;
 /** The password of every seeded user (a throw-away value for a temporary data folder). */

@@ -1,6 +1,6 @@
 /** Compressed forms of kept answers, in the encodings the compression plugin also gives. */
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 
 export type Encoding = 'br' | 'gzip';
@@ -18,15 +18,20 @@ export function pickEncoding(acceptEncoding: string | undefined): Encoding | nul
   return picked === 'br' || picked === 'gzip' ? picked : null;
 }
 
+const brotliOptions = (size: number) => ({
+  params: {
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+  },
+});
+
 /** Compresses on the thread pool, so the event loop goes on answering meanwhile. */
 export function encode(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  return encoding === 'br'
-    ? brotli(body, {
-        params: {
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_QUALITY]: 4,
-          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      })
-    : gzipped(body);
+  return encoding === 'br' ? brotli(body, brotliOptions(body.length)) : gzipped(body);
+}
+
+/** Compresses at once: for the read workers, which have nothing else to do meanwhile. */
+export function encodeSync(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(body, brotliOptions(body.length)) : gzipSync(body);
 }

@@ -147,14 +147,14 @@ describe('kept unread answers', () => {
   });
 });
 
-describe('compressed unread answers', () => {
-  it('are made once per answer and decode to the plain answer', async () => {
+describe('compressed answers', () => {
+  it('come in the encoding asked for and decode to the plain answer', async () => {
     const token = await t.login('outsider');
     // node:http, which leaves the bytes as they came (fetch would decode them)
-    const get = (encoding: string) =>
+    const get = (path: string, encoding: string) =>
       new Promise<{ encoding?: string; vary?: string; bytes: Buffer }>((resolve, reject) => {
         const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
-        httpGet(`${t.url}/api/posts?type=1&unread=true`, { headers }, (res: IncomingMessage) => {
+        httpGet(`${t.url}${path}`, { headers }, (res: IncomingMessage) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () =>
@@ -166,20 +166,26 @@ describe('compressed unread answers', () => {
           );
         }).on('error', reject);
       });
-    const plain = await get('identity');
-    expect(plain.encoding).toBeUndefined();
-    const items = JSON.parse(plain.bytes.toString()).items;
-    expect(items.length).toBeGreaterThan(20);
-    for (const [asked, given, decode] of [
-      ['gzip, deflate, br', 'br', brotliDecompressSync],
-      ['gzip;q=1, br;q=0.5', 'gzip', gunzipSync],
-      ['gzip', 'gzip', gunzipSync],
-    ] as const) {
-      const first = await get(asked);
-      const again = await get(asked);
-      expect([first.encoding, first.vary]).toEqual([given, 'Accept-Encoding']);
-      expect(again.bytes.equals(first.bytes)).toBe(true);
-      expect(decode(first.bytes).equals(plain.bytes)).toBe(true);
+    // small answers go as they are
+    const post = await get(`/api/posts/${t.ids.cafe}`, 'br');
+    expect(post.encoding).toBeUndefined();
+    expect(JSON.parse(post.bytes.toString()).id).toBe(t.ids.cafe);
+
+    for (const path of ['/api/posts?type=1&unread=true', '/api/posts?type=1&page=2']) {
+      const plain = await get(path, 'identity');
+      expect(plain.encoding).toBeUndefined();
+      expect(plain.bytes.length).toBeGreaterThan(1024);
+      for (const [asked, given, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip;q=1, br;q=0.5', 'gzip', gunzipSync],
+        ['gzip', 'gzip', gunzipSync],
+      ] as const) {
+        const first = await get(path, asked);
+        const again = await get(path, asked);
+        expect([first.encoding, first.vary], path).toEqual([given, 'Accept-Encoding']);
+        expect(decode(first.bytes).equals(plain.bytes), path).toBe(true);
+        expect(again.bytes.equals(first.bytes), path).toBe(true);
+      }
     }
   });
 });

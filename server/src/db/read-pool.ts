@@ -8,38 +8,63 @@ import { cpus } from 'node:os';
 import type { Caller } from './users.js';
 import { PostQueries, type ListQuery } from './posts.js';
 import type { Db } from './schema.js';
+import { COMPRESS_FROM_BYTES, encodeSync, type Encoding } from '../encodings.js';
 
 export type ReadRequest =
-  | { op: 'list'; caller: Caller; query: ListQuery; origin: string }
-  | { op: 'post'; postId: number; origin: string };
+  | { op: 'list'; caller: Caller; query: ListQuery; origin: string; encoding: Encoding | null }
+  | { op: 'post'; postId: number; origin: string; encoding: Encoding | null };
 
-/** A list page already written as JSON text: handing text between threads is far cheaper than objects. */
-export interface ListPage {
+/**
+ * An answer already written as JSON text (handing text between threads is far cheaper than
+ * objects), and compressed in the encoding asked for when it is worth it: the compression then
+ * runs beside the event loop, not on it.
+ */
+export interface ReadAnswer {
   json: string;
+  encoded?: { encoding: Encoding; bytes: Uint8Array };
+}
+
+export interface ListPage extends ReadAnswer {
   count: number;
   total: number;
   /** Unread lists: the data version the answer was read at (see PostQueries.unreadVersion). */
   version?: string;
 }
 
+function answer(json: string, encoding: Encoding | null): ReadAnswer {
+  return encoding && json.length >= COMPRESS_FROM_BYTES
+    ? { json, encoded: { encoding, bytes: encodeSync(Buffer.from(json), encoding) } }
+    : { json };
+}
+
 /** Executes one read against a set of prepared queries; shared by the pool's workers and the inline mode. */
-export function executeRead(posts: PostQueries, r: ReadRequest): ListPage | string | null {
+export function executeRead(posts: PostQueries, r: ReadRequest): ListPage | ReadAnswer | null {
   if (r.op === 'list') {
     if (r.query.unread) {
+      // Kept by the caller, which compresses it once when a client asks for that.
       const { page, version } = posts.listWithVersion(r.caller, r.query, r.origin);
       return { json: JSON.stringify(page), count: page.items.length, total: page.total, version };
     }
     const page = posts.list(r.caller, r.query, r.origin);
-    return { json: JSON.stringify(page), count: page.items.length, total: page.total };
+    return {
+      ...answer(JSON.stringify(page), r.encoding),
+      count: page.items.length,
+      total: page.total,
+    };
   }
   const row = posts.row(r.postId);
-  return row ? JSON.stringify(posts.fullJson(row, r.origin)) : null;
+  return row ? answer(JSON.stringify(posts.fullJson(row, r.origin)), r.encoding) : null;
 }
 
 export interface Reads {
-  list(caller: Caller, query: ListQuery, origin: string): Promise<ListPage>;
+  list(
+    caller: Caller,
+    query: ListQuery,
+    origin: string,
+    encoding?: Encoding | null,
+  ): Promise<ListPage>;
   /** The whole post as JSON text, or null when there is none. */
-  post(postId: number, origin: string): Promise<string | null>;
+  post(postId: number, origin: string, encoding?: Encoding | null): Promise<ReadAnswer | null>;
   close(): Promise<void>;
 }
 
@@ -51,10 +76,10 @@ export function createReads(db: Db, dbFile: string, size: number): Reads {
   if (size <= 0) {
     const posts = new PostQueries(db);
     return {
-      list: async (caller, query, origin) =>
-        executeRead(posts, { op: 'list', caller, query, origin }) as ListPage,
-      post: async (postId, origin) =>
-        executeRead(posts, { op: 'post', postId, origin }) as string | null,
+      list: async (caller, query, origin, encoding = null) =>
+        executeRead(posts, { op: 'list', caller, query, origin, encoding }) as ListPage,
+      post: async (postId, origin, encoding = null) =>
+        executeRead(posts, { op: 'post', postId, origin, encoding }) as ReadAnswer | null,
       close: async () => {},
     };
   }
@@ -127,12 +152,12 @@ class ReadPool implements Reads {
     });
   }
 
-  list(caller: Caller, query: ListQuery, origin: string) {
-    return this.run({ op: 'list', caller, query, origin }) as Promise<ListPage>;
+  list(caller: Caller, query: ListQuery, origin: string, encoding: Encoding | null = null) {
+    return this.run({ op: 'list', caller, query, origin, encoding }) as Promise<ListPage>;
   }
 
-  post(postId: number, origin: string) {
-    return this.run({ op: 'post', postId, origin }) as Promise<string | null>;
+  post(postId: number, origin: string, encoding: Encoding | null = null) {
+    return this.run({ op: 'post', postId, origin, encoding }) as Promise<ReadAnswer | null>;
   }
 
   /** Ends one worker as a crash would; for tests of the recovery. */

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
 import { badRequest, forbidden, notFound } from '../http-errors.js';
 import { COMPRESS_FROM_BYTES, encode, pickEncoding } from '../encodings.js';
 import { insertPost, insertReply, insertView } from '../db/repo.js';
 import type { Caller } from '../db/users.js';
 import type { PostRow } from '../db/posts.js';
+import type { ReadAnswer } from '../db/read-pool.js';
 import type { PushTarget } from '../push/relay.js';
 import * as rights from '../rights.js';
 import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../validation.js';
@@ -14,6 +15,15 @@ import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../va
  * truth: they are answered unpaged, with at most this many of the newest unread posts.
  */
 export const UNREAD_CAP = 500;
+
+/** Sends a worker's answer, in the compressed form it made when there is one. */
+function sendRead(reply: FastifyReply, a: ReadAnswer) {
+  reply.type('application/json; charset=utf-8');
+  if (!a.encoded) return reply.send(a.json);
+  reply.header('Content-Encoding', a.encoded.encoding).header('Vary', 'Accept-Encoding');
+  const { bytes } = a.encoded;
+  return reply.send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+}
 
 export function postRoutes(app: FastifyInstance, ctx: Context) {
   const seeOrRefuse = (caller: Caller, post: PostRow) => {
@@ -68,12 +78,17 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
       return json(encoded);
     }
-    const page = await ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin);
+    const page = await ctx.reads.list(
+      caller,
+      { ...q, pageSize: ctx.pageSize },
+      origin,
+      pickEncoding(req.headers['accept-encoding']),
+    );
     if (q.page > 1 && page.count === 0) {
       reply.code(404);
       return { code: 404, message: 'No more items', items: [], total: page.total };
     }
-    return json(page.json);
+    return sendRead(reply, page);
   });
 
   app.get<{ Params: { id: string } }>('/posts/:id', async (req, reply) => {
@@ -82,9 +97,13 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     if (post.author_id !== caller.id && !ctx.posts.viewedBy(post.id, caller.id)) {
       insertView(ctx.db, { postId: post.id, userId: caller.id });
     }
-    const full = await ctx.reads.post(post.id, originOf(req));
+    const full = await ctx.reads.post(
+      post.id,
+      originOf(req),
+      pickEncoding(req.headers['accept-encoding']),
+    );
     if (!full) throw notFound('Unknown post');
-    return reply.type('application/json; charset=utf-8').send(full);
+    return sendRead(reply, full);
   });
 
   const create = (
