@@ -43,9 +43,9 @@ const KNOWN_KEYS: readonly string[] = [
   'users_not_empty', 'valid_email', 'wait_message', 'welcome', 'write_reply', 'zip_code',
 ];
 
-// Looked up by the profile and private-message screens; every table gives them a text so
-// that no raw key reaches the screen.
-const ADDED_KEYS = ['user_update_error_message', 'users_list_placeholder'];
+// Looked up by the profile, private-message and password screens; every table gives them a
+// text so that no raw key reaches the screen.
+const ADDED_KEYS = ['user_update_error_message', 'users_list_placeholder', 'pass_change_failed'];
 
 // The compose screens' length lines for limits other than 2 and 50, the note about pictures that
 // could not be sent, the chip's label, and the messages for a user in no group and a failed send.
@@ -138,7 +138,7 @@ describe('string tables', () => {
   it('the reference lists are what the tables are built from', () => {
     expect(KNOWN_KEYS).toHaveLength(154);
     expect(new Set(KNOWN_KEYS).size).toBe(154);
-    expect(spanishKeys).toHaveLength(170);
+    expect(spanishKeys).toHaveLength(171);
     expect(MISSING_IN_PT).toHaveLength(50);
     expect(new Set(MISSING_IN_PT).size).toBe(50);
     for (const key of [...MISSING_IN_EN, ...MISSING_IN_PT]) {
@@ -156,11 +156,11 @@ describe('string tables', () => {
 
   it('table sizes match what the screens rely on', () => {
     expect(TABLES.map(({ lang, table }) => [lang, Object.keys(table).length])).toEqual([
-      ['es', 170],
-      ['en', 163],
-      ['pt', 116],
-      ['fr', 170],
-      ['gl', 170],
+      ['es', 171],
+      ['en', 164],
+      ['pt', 117],
+      ['fr', 171],
+      ['gl', 171],
     ]);
   });
 

@@ -130,7 +130,7 @@ describe('ChangePasswordPage', () => {
     expect(JSON.stringify(lines)).not.toMatch(/secret|fresh-token/);
   });
 
-  it('empties the form on "Bad credentials" and keeps it on any other failure, logging no password', async () => {
+  it('empties the form on "Bad credentials" and keeps it on any other failure, with a message for each, logging no password', async () => {
     const lines: unknown[] = [];
     vi.spyOn(console, 'log').mockImplementation((...args) => lines.push(args));
     login.mockRejectedValueOnce({ status: 401, error: { code: 401, message: 'Bad credentials' } });
@@ -150,7 +150,14 @@ describe('ChangePasswordPage', () => {
     setNewPassword.mockRejectedValueOnce({ status: 0, error: null });
     const again = filled();
     await again.changePassword();
-    expect(log).toEqual(['loading present', 'login', 'setNewPassword', 'loading dismiss']);
+    expect(log).toEqual([
+      'loading present',
+      'login',
+      'setNewPassword',
+      'loading dismiss',
+      'toast T(pass_change_failed)',
+      'toast present',
+    ]);
     expect(again.passwordForm.get('oldPassword')!.value).toBe('old-secret');
     expect(JSON.stringify(lines)).not.toMatch(/secret/);
   });

@@ -127,15 +127,15 @@ export class ChangePasswordPage {
       this.busy = false;
       // The passwords themselves never reach the log.
       console.log('change password: failed', describeError(error));
-      if (isBadCredentials(error)) {
-        this.passwordForm.reset();
-        const toast = await this.overlays.toast({
-          message: await this.text('invalid_pass_message'),
-          duration: 3000,
-          position: 'top',
-        });
-        await toast.present();
-      }
+      // A wrong current password empties the form; any other failure keeps what was typed.
+      const refused = isBadCredentials(error);
+      if (refused) this.passwordForm.reset();
+      const toast = await this.overlays.toast({
+        message: await this.text(refused ? 'invalid_pass_message' : 'pass_change_failed'),
+        duration: 3000,
+        position: 'top',
+      });
+      await toast.present();
     } finally {
       this.busy = false;
     }
