@@ -88,8 +88,8 @@ describe('SavedPostsService', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('returns a list newest first, with a later copy of a post replacing the earlier one', async () => {
-    await service.keepList('private', [post(1), post(3), post(2)]);
-    await service.keepPost(post(2, 3, 2, { title: 'Editado' }));
+    await service.keepList('private', [post(1), post(3), post(2)], 1);
+    await service.keepPost(post(2, 3, 2, { title: 'Editado' }), 1);
     const saved = await service.savedList('private');
     expect(saved.map((p) => p.id)).toEqual([3, 2, 1]);
     expect(saved[1]!.title).toBe('Editado');
@@ -98,8 +98,8 @@ describe('SavedPostsService', () => {
   });
 
   it('files a single post under the list of its type and ignores documents', async () => {
-    await service.keepPost(post(7, 1));
-    await service.keepPost(post(8, 4));
+    await service.keepPost(post(7, 1), 1);
+    await service.keepPost(post(8, 4), 1);
     expect((await service.savedList('notices')).map((p) => p.id)).toEqual([7]);
     expect(await service.savedList('private')).toEqual([]);
   });
@@ -108,15 +108,16 @@ describe('SavedPostsService', () => {
     await service.keepList(
       'group',
       [4, 9, 1, 7, 2, 8, 3].map((id) => post(id, 2)),
+      1,
     );
-    await service.keepList('notices', [post(20, 1)]);
-    await service.keepList('group', [post(10, 2, 0)]); // older than all: trimmed at once
+    await service.keepList('notices', [post(20, 1)], 1);
+    await service.keepList('group', [post(10, 2, 0)], 1); // older than all: trimmed at once
     expect((await service.savedList('group')).map((p) => p.id)).toEqual([9, 8, 7, 4, 3]);
     expect((await service.savedList('notices')).map((p) => p.id)).toEqual([20]);
   });
 
   it('seals the posts: neither title nor content is readable in the database', async () => {
-    await service.keepList('private', [post(1)]);
+    await service.keepList('private', [post(1)], 1);
     const raw = await new Promise<unknown[]>((resolve, reject) => {
       const req = indexedDB.open(dbName);
       req.onsuccess = () => {
@@ -134,22 +135,22 @@ describe('SavedPostsService', () => {
   });
 
   it("shows each user only their own posts, and emptying removes everyone's", async () => {
-    await service.keepList('private', [post(1)]);
+    await service.keepList('private', [post(1)], 1);
     signIn(2);
     expect(await service.savedList('private')).toEqual([]);
     expect(await service.savedPost('private', 1)).toBeNull();
-    await service.keepList('private', [post(2)]);
+    await service.keepList('private', [post(2)], 2);
     await service.clear();
     expect(await service.savedList('private')).toEqual([]);
     signIn(1);
     expect(await service.savedList('private')).toEqual([]);
     // A fresh key after emptying: new posts are kept and read again.
-    await service.keepPost(post(5));
+    await service.keepPost(post(5), 1);
     expect((await service.savedList('private')).map((p) => p.id)).toEqual([5]);
   });
 
   it("a sign-in empties the store only when it holds another user's posts", async () => {
-    await service.keepList('private', [post(1)]);
+    await service.keepList('private', [post(1)], 1);
     await service.emptyUnlessOwnedBy(1);
     expect((await service.savedList('private')).map((p) => p.id)).toEqual([1]);
     await service.emptyUnlessOwnedBy('2');
@@ -157,16 +158,25 @@ describe('SavedPostsService', () => {
   });
 
   it('an emptying waits for the writes started before it', async () => {
-    const write = service.keepList('private', [post(1), post(2)]);
+    const write = service.keepList('private', [post(1), post(2)], 1);
     const emptied = service.clear();
     await Promise.all([write, emptied]);
     expect(await service.savedList('private')).toEqual([]);
   });
 
+  it('keeps no answer that arrives after another user has signed in', async () => {
+    signIn(2);
+    await service.keepList('private', [post(1)], 1);
+    await service.keepPost(post(2), '1');
+    expect(await service.savedList('private')).toEqual([]);
+    await service.keepPost(post(3), '2');
+    expect((await service.savedList('private')).map((p) => p.id)).toEqual([3]);
+  });
+
   it('keeps nothing without a signed-in user', async () => {
     current.next(null);
-    await service.keepList('private', [post(1)]);
-    await service.keepPost(post(2));
+    await service.keepList('private', [post(1)], 1);
+    await service.keepPost(post(2), 1);
     signIn(1);
     expect(await service.savedList('private')).toEqual([]);
   });
@@ -176,8 +186,8 @@ describe('SavedPostsService', () => {
     vi.spyOn(store, 'put').mockRejectedValue(new Error('QuotaExceededError'));
     vi.spyOn(store, 'list').mockRejectedValue(new Error('disk gone'));
     vi.spyOn(store, 'clear').mockRejectedValue(new Error('blocked'));
-    await expect(service.keepList('private', [post(1)])).resolves.toBeUndefined();
-    await expect(service.keepPost(post(1))).resolves.toBeUndefined();
+    await expect(service.keepList('private', [post(1)], 1)).resolves.toBeUndefined();
+    await expect(service.keepPost(post(1), 1)).resolves.toBeUndefined();
     await expect(service.savedList('private')).resolves.toEqual([]);
     await expect(service.clear()).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledTimes(4);

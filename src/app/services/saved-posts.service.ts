@@ -70,17 +70,25 @@ export class SavedPostsService {
   private readonly users = inject(UserService);
   private queue: Promise<unknown> = Promise.resolve();
 
-  /** Keeps the posts of one list as it was received (at most the newest 200 stay per list). */
-  keepList(list: SavedList, posts: readonly Post[] | null | undefined): Promise<void> {
-    const owner = this.owner();
+  /**
+   * Keeps the posts of one list as it was received (at most the newest 200 stay per list).
+   * `askedBy` is the user signed in when the request went out: an answer that arrives after
+   * somebody else has signed in is not his to keep.
+   */
+  keepList(
+    list: SavedList,
+    posts: readonly Post[] | null | undefined,
+    askedBy: unknown,
+  ): Promise<void> {
+    const owner = this.keeper(askedBy);
     if (!owner || !SAVED_LISTS.includes(list)) return Promise.resolve();
     const saved = (posts ?? []).map(savedPostOf).filter((p): p is SavedPost => p !== null);
     return this.run('keep list', undefined, () => this.store.put(owner, list, saved));
   }
 
-  /** Keeps one post (from its details or replies), in the list of its post type. */
-  keepPost(post: Post | null | undefined): Promise<void> {
-    const owner = this.owner();
+  /** Keeps one post (from its details or replies), in the list of its post type; `askedBy` as for lists. */
+  keepPost(post: Post | null | undefined, askedBy: unknown): Promise<void> {
+    const owner = this.keeper(askedBy);
     const saved = savedPostOf(post);
     const list = listOfPostType(saved?.type);
     if (!owner || !saved || !list) return Promise.resolve();
@@ -131,9 +139,16 @@ export class SavedPostsService {
     });
   }
 
+  /** The signed-in user's id as the store keys it; null when nobody is signed in. */
   private owner(): string | null {
     const id = this.users.currentUser.value?.id;
     return id === undefined || id === null ? null : String(id);
+  }
+
+  /** The owner of a copy to keep: the signed-in user, if he is the one who asked for it. */
+  private keeper(askedBy: unknown): string | null {
+    const owner = this.owner();
+    return owner !== null && String(askedBy) === owner ? owner : null;
   }
 
   private run<T>(what: string, fallback: T, op: () => Promise<T>): Promise<T> {

@@ -155,7 +155,7 @@ export class DetailsPage {
     this.canSeePost.set(allowed);
     // Only a post the user may see is copied for reading offline.
     if (!allowed) void this.router.navigateByUrl(refusalUrl(this.returnPath, forbidden));
-    else void this.savedPosts.keepPost(post);
+    else void this.savedPosts.keepPost(post, user?.id);
     this.unread.removePost(post.id);
     this.views.set(seenByOthers(post));
 

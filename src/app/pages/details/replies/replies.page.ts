@@ -24,6 +24,7 @@ import { describeError } from '../../../services/describe-error';
 import { PostsService } from '../../../services/posts.service';
 import { PushReceivedService } from '../../../services/push-received.service';
 import { SavedPostsService } from '../../../services/saved-posts.service';
+import { UserService } from '../../../services/user.service';
 import { NOTICES_PATH, childUrl, fullName, isRefusal, refusalUrl } from '../post-rules';
 import { lookUp } from '../screen-support';
 
@@ -59,6 +60,7 @@ export class RepliesPage {
   private readonly credentials = inject(CredentialsService);
   private readonly unread = inject(PushReceivedService);
   private readonly savedPosts = inject(SavedPostsService);
+  private readonly users = inject(UserService);
   private readonly translate = inject(TranslateService);
 
   readonly messageId = this.route.snapshot.paramMap.get('messageId') ?? '';
@@ -71,6 +73,7 @@ export class RepliesPage {
   async ionViewWillEnter(): Promise<void> {
     const run = ++this.entering;
     const forbidden = await lookUp(this.translate, 'access_forbidden_message');
+    const askedBy = this.users.currentUser.value?.id;
     try {
       const post = await this.posts.loadPost(this.messageId);
       if (run !== this.entering) return;
@@ -79,7 +82,7 @@ export class RepliesPage {
       const allowed = this.credentials.canSeePost(post);
       this.canSeePost.set(allowed);
       // The post itself is copied for reading offline, when the user may see it; replies are not.
-      if (allowed) void this.savedPosts.keepPost(post);
+      if (allowed) void this.savedPosts.keepPost(post, askedBy);
       else await this.router.navigateByUrl(refusalUrl(NOTICES_PATH, forbidden));
     } catch (error) {
       if (run !== this.entering) return;

@@ -190,7 +190,7 @@ export abstract class MessageListPage {
       event.target.complete();
     }
     // A copy for reading offline; the store never holds up or changes this screen.
-    void this.savedPosts.keepList(this.kind.previous, items);
+    void this.savedPosts.keepList(this.kind.previous, items, user.id);
     // Switched on again when a restarted list (entering, a search) is not complete yet.
     this.disabled.set(this.posts().length >= total);
     if (this.disabled() && this.page > 1) void this.presentToast(await this.text('no_more_items'));
