@@ -175,6 +175,13 @@ describe('message lists', () => {
     expect(page.posts().map((p) => p.id)).toEqual(posts(1, 25).map((p) => p.id));
     expect(page.disabled()).toBe(true);
     expect(toasts).toEqual(['T(no_more_items)']);
+
+    // A scroll load fired before the control took its disabling asks nothing and says nothing.
+    const late = scrollEvent();
+    await page.loadData(late.event);
+    expect(late.complete).toHaveBeenCalled();
+    expect(requests).toHaveLength(3);
+    expect(toasts).toEqual(['T(no_more_items)']);
   });
 
   it('switches paging off without a toast when the first page holds every post', async () => {

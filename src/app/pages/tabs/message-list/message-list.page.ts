@@ -145,7 +145,9 @@ export abstract class MessageListPage {
    */
   async loadData(event?: InfiniteScrollCustomEvent): Promise<void> {
     const user = this.user();
-    if (!user) {
+    // A scroll load can still come in after the last page, before the control has taken its
+    // disabling from the next rendering: it asks for nothing.
+    if (!user || (event && this.disabled())) {
       event?.target.complete();
       return;
     }
