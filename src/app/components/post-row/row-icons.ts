@@ -24,3 +24,25 @@ export const ROW_ICONS = {
 } as const;
 
 export type RowIconName = keyof typeof ROW_ICONS;
+
+/**
+ * The stylesheet that draws each row icon by its `data-icon` name. The pictures are long data
+ * URLs: given once here, the browser parses each once and shares it between all rows, where a
+ * per-row style would parse it again for every row created.
+ */
+export function rowIconStyles(): string {
+  return Object.entries(ROW_ICONS)
+    .map(([name, mask]) => `zorva-post-row .icon[data-icon='${name}'] { mask-image: ${mask}; }`)
+    .join('\n');
+}
+
+const ICON_STYLE_ID = 'zorva-row-icons';
+
+/** Adds the row icons' stylesheet to the document once. */
+export function installRowIcons(doc: Document): void {
+  if (doc.getElementById(ICON_STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = ICON_STYLE_ID;
+  style.textContent = rowIconStyles();
+  doc.head.appendChild(style);
+}
