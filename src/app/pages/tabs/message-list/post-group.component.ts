@@ -47,9 +47,12 @@ export function isWrittenBy(userId: unknown, post: Post): boolean {
       contain-intrinsic-size: auto calc(var(--rows, 10) * 104px);
     }
 
-    // The group does the skipping for its rows.
+    // The group does the skipping for its rows. Each row still holds its card's margins, as the
+    // containment of a row that skips on its own does (the dashboard's rows), so the cards keep
+    // their spacing.
     zorva-post-row {
       content-visibility: visible;
+      display: flow-root;
     }
   `,
 })
