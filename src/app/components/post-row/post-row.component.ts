@@ -28,9 +28,10 @@ export function authorName(post: Pick<Post, 'author'>): string {
  * One post of the dashboard or a message list: a tappable card with a touch ripple, the author's
  * picture, name and date, a direction arrow and the title. Deliberately light, since long lists
  * create hundreds of these: inputs only, no subscriptions, one native button and icons drawn as
- * CSS masks from one shared stylesheet. The toolkit's ripple is a component of its own, costly to create hundreds of times
- * while a page is appended, so a row gets it on its first press only. The browser skips the layout
- * and paint of rows off screen.
+ * CSS masks from one shared stylesheet. The toolkit's ripple is a component of its own, costly to
+ * create hundreds of times while a page is appended, so a row gets it on its first press only.
+ * The browser skips the layout and paint of rows off screen (in the message lists, of whole groups
+ * of rows).
  */
 @Component({
   selector: 'zorva-post-row',
