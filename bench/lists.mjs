@@ -28,8 +28,16 @@ const probe = `(() => {
     if (!marks.measuring) return;
     for (const e of list.getEntries()) marks.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: false });
-  // Read every frame while waiting, so kept cheap: the rows are the children of the list's card.
-  const rows = () => document.querySelector('app-list ion-card.list')?.childElementCount ?? 0;
+  // Read every frame while waiting, so kept cheap: the list's card holds the rows in groups of a
+  // page, so this reads one count per group rather than walking every row.
+  const rows = () => {
+    const card = document.querySelector('app-list ion-card.list');
+    if (!card) return 0;
+    let n = 0;
+    for (const group of card.children)
+      if (group.localName === 'zorva-post-group') n += group.childElementCount;
+    return n;
+  };
   marks.rows = rows;
   const afterPaint = (done) => requestAnimationFrame(() => {
     const channel = new MessageChannel();
@@ -51,7 +59,8 @@ const probe = `(() => {
     const watch = new MutationObserver(() => {
       if (inserted === null && rows() > before) inserted = performance.now();
     });
-    if (card) watch.observe(card, { childList: true });
+    // The whole card: a page may start a new group or fill the last one.
+    if (card) watch.observe(card, { childList: true, subtree: true });
     const wait = () => afterPaint((t) => {
       if (rows() > before) {
         watch.disconnect();

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
 
 import { Post } from '../models';
+import { afterNextPaint } from './after-next-paint';
 import { describeError } from './describe-error';
 import type { SessionEvent } from './session.service';
 import { SAVED_LISTS, type SavedList, type SavedPost, SavedPostsStore } from './saved-posts.store';
@@ -83,7 +84,12 @@ export class SavedPostsService {
     const owner = this.keeper(askedBy);
     if (!owner || !SAVED_LISTS.includes(list)) return Promise.resolve();
     const saved = (posts ?? []).map(savedPostOf).filter((p): p is SavedPost => p !== null);
-    return this.run('keep list', undefined, () => this.store.put(owner, list, saved));
+    // Sealing and writing a page takes a while: it waits until the screen that received the page
+    // has shown it, rather than delaying that frame.
+    return this.run('keep list', undefined, async () => {
+      await new Promise<void>((done) => afterNextPaint(done));
+      await this.store.put(owner, list, saved);
+    });
   }
 
   /** Keeps one post (from its details or replies), in the list of its post type; `askedBy` as for lists. */

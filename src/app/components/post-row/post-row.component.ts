@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  DOCUMENT,
   computed,
   inject,
   input,
@@ -12,7 +13,7 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 
 import { Post } from '../../models';
 import { formatDateTime } from '../../services/date-format';
-import { ROW_ICONS } from './row-icons';
+import { installRowIcons } from './row-icons';
 
 /** "First Last" of a post's author; blanks where a part is missing are not doubled. */
 export function authorName(post: Pick<Post, 'author'>): string {
@@ -27,9 +28,10 @@ export function authorName(post: Pick<Post, 'author'>): string {
  * One post of the dashboard or a message list: a tappable card with a touch ripple, the author's
  * picture, name and date, a direction arrow and the title. Deliberately light, since long lists
  * create hundreds of these: inputs only, no subscriptions, one native button and icons drawn as
- * CSS masks. The toolkit's ripple is a component of its own, costly to create hundreds of times
- * while a page is appended, so a row gets it on its first press only. The browser skips the layout
- * and paint of rows off screen.
+ * CSS masks from one shared stylesheet. The toolkit's ripple is a component of its own, costly to
+ * create hundreds of times while a page is appended, so a row gets it on its first press only.
+ * The browser skips the layout and paint of rows off screen (in the message lists, of whole groups
+ * of rows).
  */
 @Component({
   selector: 'zorva-post-row',
@@ -54,22 +56,12 @@ export function authorName(post: Pick<Post, 'author'>): string {
           <span class="name">{{ name() }}</span>
           <span class="date">{{ date() }}</span>
         </span>
-        <span
-          class="icon direction"
-          [attr.data-icon]="direction()"
-          [style.mask-image]="icons[direction()]"
-          aria-hidden="true"
-        ></span>
+        <span class="icon direction" [attr.data-icon]="direction()" aria-hidden="true"></span>
       </span>
       <span class="body" [class.centred]="centred()">
         <span class="title">{{ post().title }}</span>
         @if (alert()) {
-          <span
-            class="icon alert"
-            data-icon="alert"
-            [style.mask-image]="icons.alert"
-            aria-hidden="true"
-          ></span>
+          <span class="icon alert" data-icon="alert" aria-hidden="true"></span>
         }
       </span>
       @if (pressed()) {
@@ -95,11 +87,14 @@ export class PostRowComponent {
   /** Set on the first press: from then on the row holds its ripple. */
   protected readonly pressed = signal(false);
 
-  protected readonly icons = ROW_ICONS;
   protected readonly direction = computed(() => (this.outgoing() ? 'arrow-up' : 'arrow-down'));
   protected readonly name = computed(() => authorName(this.post()));
   protected readonly initial = computed(() => this.name().charAt(0).toUpperCase());
   protected readonly date = computed(() => formatDateTime(this.post().date));
+
+  constructor() {
+    installRowIcons(inject(DOCUMENT));
+  }
 
   /**
    * The toolkit's tap handling looks for the ripple when it marks the press as active (at the

@@ -6,6 +6,7 @@ import {
   afterNextRender,
   computed,
   inject,
+  linkedSignal,
   signal,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
@@ -29,8 +30,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter as where, firstValueFrom } from 'rxjs';
 
 import { idKey, isTooShortToSearch, notYetShown } from '../list-paging';
-import { PostRowComponent } from '../../../components/post-row/post-row.component';
-import { Post, User, sameId } from '../../../models';
+import { Post, User } from '../../../models';
 import { describeError } from '../../../services/describe-error';
 import { OverlaysService } from '../../../services/overlays.service';
 import { PostsService } from '../../../services/posts.service';
@@ -38,6 +38,8 @@ import { PushReceivedService } from '../../../services/push-received.service';
 import { SavedPostsService } from '../../../services/saved-posts.service';
 import { UserService } from '../../../services/user.service';
 import { ListKind } from './list-kinds';
+import { PostGroupComponent, isUnreadIn, isWrittenBy } from './post-group.component';
+import { ROWS_PER_GROUP, inGroups } from './row-groups';
 
 /** What the shared list template uses. */
 export const MESSAGE_LIST_IMPORTS = [
@@ -55,7 +57,7 @@ export const MESSAGE_LIST_IMPORTS = [
   IonFab,
   IonFabButton,
   IonIcon,
-  PostRowComponent,
+  PostGroupComponent,
   TranslatePipe,
 ];
 
@@ -95,9 +97,14 @@ export abstract class MessageListPage {
 
   protected readonly searchDebounce = SEARCH_DEBOUNCE_MS;
 
-  private readonly unreadIds = computed(
+  protected readonly unreadIds = computed(
     () => new Set(this.unread().map((notice) => idKey(notice.postId))),
   );
+  /** `posts` in groups of rows; a group keeps its identity while its posts stay the same. */
+  protected readonly postGroups = linkedSignal<Post[], (readonly Post[])[]>({
+    source: this.posts,
+    computation: (posts, previous) => inGroups(posts, ROWS_PER_GROUP, previous?.value),
+  });
   private readonly inFlight = new Set<Load>();
   private entered = false;
 
@@ -213,11 +220,11 @@ export abstract class MessageListPage {
   }
 
   checkUnread(post: Post): boolean {
-    return this.unreadIds().has(idKey(post.id));
+    return isUnreadIn(this.unreadIds(), post);
   }
 
   isOutgoing(post: Post): boolean {
-    return sameId(post.author?.id, this.user()?.id);
+    return isWrittenBy(this.user()?.id, post);
   }
 
   goToDetailsPage(id: number | string): void {
