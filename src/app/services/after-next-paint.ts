@@ -1,11 +1,19 @@
 /**
  * Runs `work` once the browser has painted its next frame: work that no screen waits for (such as
  * keeping a copy of a received page) then never delays the frame that shows what just arrived.
- * Without frames (a hidden tab, a test environment) it runs as a plain later task.
+ * Without frames (a hidden tab, a test environment) it runs as a plain later task, and it never
+ * waits longer than `maxWaitMs` for a frame (a tab hidden meanwhile stops drawing them).
  */
-export function afterNextPaint(work: () => void): void {
-  const later = () => setTimeout(work, 0);
-  if (typeof requestAnimationFrame === 'function' && document.visibilityState !== 'hidden')
+export function afterNextPaint(work: () => void, maxWaitMs = 250): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  const later = () => setTimeout(once, 0);
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState !== 'hidden') {
     requestAnimationFrame(later);
-  else later();
+    setTimeout(once, maxWaitMs);
+  } else later();
 }
