@@ -111,7 +111,6 @@ export class UserQueries {
   private readonly allMemberships;
   private readonly all;
   private readonly inDepartments;
-  private readonly sessionById;
   private readonly accountsVersion;
   private readonly sessions = new Map<number, { version: number; session: Session }>();
 
@@ -130,57 +129,28 @@ export class UserQueries {
     this.accountsVersion = db
       .prepare("SELECT v FROM data_versions WHERE name = 'accounts'")
       .pluck();
-    this.sessionById = db.prepare(
-      `SELECT u.id, u.username, u.admin, u.settings, u.token_generation, u.kept_token,
-         (SELECT json_group_array(json_object('id', m.id, 'name', m.name, 'boss', m.boss))
-          FROM (SELECT d.id, d.name, ud.group_boss AS boss FROM user_departments ud
-                JOIN departments d ON d.id = ud.department_id
-                WHERE ud.user_id = u.id ORDER BY ud.position, d.id) m) AS departments
-       FROM users u WHERE u.id = ?`,
-    );
     this.inDepartments = db.prepare(
       `SELECT DISTINCT u.* FROM users u JOIN user_departments ud ON ud.user_id = u.id
        WHERE ud.department_id IN (SELECT value FROM json_each(?)) ORDER BY u.last_name, u.first_name, u.id`,
     );
   }
 
-  /**
-   * What every authenticated request needs of its user, with his groups, in one statement: the
-   * fields a token is checked against and those the access rules read.
-   */
+  /** What every authenticated request needs of its user: the caller and what his token is checked against. */
   session(id: number): Session | undefined {
     // Kept per user while no account or group changes: every request asks for it.
     const version = this.accountsVersion.get() as number;
     const kept = this.sessions.get(id);
     if (kept && kept.version === version) return kept.session;
-    const session = this.readSession(id);
+    const r = this.row(id);
+    const session = r && {
+      ...this.callerFromRow(r),
+      token_generation: r.token_generation,
+      kept_token: r.kept_token,
+    };
     if (this.sessions.size >= 10_000) this.sessions.clear();
     if (session) this.sessions.set(id, { version, session });
     else this.sessions.delete(id);
     return session;
-  }
-
-  private readSession(id: number): Session | undefined {
-    const r = this.sessionById.get(id) as
-      | (Pick<
-          UserRow,
-          'id' | 'username' | 'admin' | 'settings' | 'token_generation' | 'kept_token'
-        > & {
-          departments: string;
-        })
-      | undefined;
-    if (!r) return undefined;
-    return {
-      id: r.id,
-      username: r.username,
-      admin: r.admin === 1,
-      settings: readSettings(r.settings),
-      departments: (JSON.parse(r.departments) as { id: number; name: string; boss: number }[]).map(
-        (m) => ({ id: m.id, name: m.name, boss: m.boss === 1 }),
-      ),
-      token_generation: r.token_generation,
-      kept_token: r.kept_token,
-    };
   }
 
   row(id: number): UserRow | undefined {

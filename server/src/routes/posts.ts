@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
 import { badRequest, forbidden, notFound } from '../http-errors.js';
-import { COMPRESS_FROM_BYTES, encode, pickEncoding } from '../encodings.js';
+import { COMPRESS_FROM_BYTES, encode, pickEncoding, type Encoding } from '../encodings.js';
 import { insertPost, insertReply, insertView } from '../db/repo.js';
 import type { Caller } from '../db/users.js';
 import type { PostRow } from '../db/posts.js';
@@ -16,14 +16,17 @@ import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../va
  */
 export const UNREAD_CAP = 500;
 
-/** Sends a worker's answer, in the compressed form it made when there is one. */
-function sendRead(reply: FastifyReply, a: ReadAnswer) {
+/** Sends JSON bytes, marked with the encoding they were compressed in when they were. */
+function sendJson(reply: FastifyReply, body: string | Uint8Array, encoding: Encoding | null) {
   reply.type('application/json; charset=utf-8');
-  if (!a.encoded) return reply.send(a.json);
-  reply.header('Content-Encoding', a.encoded.encoding).header('Vary', 'Accept-Encoding');
-  const { bytes } = a.encoded;
-  return reply.send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  if (typeof body === 'string') return reply.send(body);
+  if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
+  return reply.send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
 }
+
+/** Sends a worker's answer, in the compressed form it made when there is one. */
+const sendRead = (reply: FastifyReply, a: ReadAnswer) =>
+  a.encoded ? sendJson(reply, a.encoded.bytes, a.encoded.encoding) : sendJson(reply, a.json, null);
 
 export function postRoutes(app: FastifyInstance, ctx: Context) {
   const seeOrRefuse = (caller: Caller, post: PostRow) => {
@@ -49,8 +52,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       departmentIds: caller.departments.map((d) => d.id),
     });
     const origin = originOf(req);
-    const json = (body: string | Buffer) =>
-      reply.type('application/json; charset=utf-8').send(body);
+    const encoding = pickEncoding(req.headers['accept-encoding']);
     if (q.unread) {
       // Every entering of the dashboard asks all three, unpaged: while nothing they show has
       // changed, the bytes of the last answer are given again.
@@ -68,22 +70,16 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         answer = ctx.unreadAnswers.set(key, page.version ?? '', Buffer.from(page.json));
       }
       // Compressed once per answer too, rather than for every request by the compression plugin.
-      const encoding = pickEncoding(req.headers['accept-encoding']);
-      if (!encoding || answer.body.length < COMPRESS_FROM_BYTES) return json(answer.body);
+      if (!encoding || answer.body.length < COMPRESS_FROM_BYTES)
+        return sendJson(reply, answer.body, null);
       let encoded = answer.encoded.get(encoding);
       if (!encoded) {
         encoded = await encode(answer.body, encoding);
         ctx.unreadAnswers.addEncoded(key, answer, encoding, encoded);
       }
-      reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
-      return json(encoded);
+      return sendJson(reply, encoded, encoding);
     }
-    const page = await ctx.reads.list(
-      caller,
-      { ...q, pageSize: ctx.pageSize },
-      origin,
-      pickEncoding(req.headers['accept-encoding']),
-    );
+    const page = await ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin, encoding);
     if (q.page > 1 && page.count === 0) {
       reply.code(404);
       return { code: 404, message: 'No more items', items: [], total: page.total };
