@@ -5,9 +5,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
 import { authInterceptor } from '../services/auth.interceptor';
 import { APP_CONFIG } from './config';
-import { FALLBACK_LANGUAGE, LANGUAGES } from './languages';
-
-export { LANGUAGES };
+import { FALLBACK_LANGUAGE } from './languages';
 
 /** The configured default language, "es" when none is configured. */
 export function defaultLanguage(

@@ -109,3 +109,13 @@ export function readPushNotice(data: unknown): PushNotice | null {
       : (normaliseId(data['replyId']) as PushNotice['replyId']),
   };
 }
+
+/** "First Last": the trimmed names joined by one blank, skipping a missing or empty part. */
+export function fullName(
+  person: { firstName?: string | null; lastName?: string | null } | null | undefined,
+): string {
+  return [person?.firstName, person?.lastName]
+    .map((part) => (typeof part === 'string' ? part.trim() : ''))
+    .filter((part) => part !== '')
+    .join(' ');
+}

@@ -1,13 +1,7 @@
 import type { DeviceFilesPort } from './device-files.port';
 import type { StoredEntry, TransferError } from './file-transfer.port';
-
-/** Transfer failure codes, as the native transfer reports them. */
-export const TRANSFER_FILE_NOT_FOUND = 1;
-export const TRANSFER_CONNECTION_ERROR = 3;
-
-function message(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
+import { CONNECTION_ERR, FILE_NOT_FOUND_ERR } from './file-upload.web';
+import { describeError } from '../services/describe-error';
 
 /**
  * Fetches the address with the given headers (no cookies) and writes the answer's bytes under the
@@ -31,11 +25,11 @@ export async function webDownload(
   try {
     response = await fetchFn(address, { method: 'GET', headers, credentials: 'omit' });
   } catch (error) {
-    throw failure(TRANSFER_CONNECTION_ERROR, { exception: message(error) });
+    throw failure(CONNECTION_ERR, { exception: describeError(error) });
   }
   if (!response.ok) {
     const body = await response.text().catch(() => '');
-    throw failure(response.status === 404 ? TRANSFER_FILE_NOT_FOUND : TRANSFER_CONNECTION_ERROR, {
+    throw failure(response.status === 404 ? FILE_NOT_FOUND_ERR : CONNECTION_ERR, {
       http_status: response.status,
       body,
     });
@@ -44,9 +38,9 @@ export async function webDownload(
   try {
     stored = await files.write(targetFileUrl, await response.blob());
   } catch (error) {
-    throw failure(TRANSFER_FILE_NOT_FOUND, {
+    throw failure(FILE_NOT_FOUND_ERR, {
       http_status: response.status,
-      exception: message(error),
+      exception: describeError(error),
     });
   }
   return { toURL: () => stored };

@@ -30,6 +30,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { BadgeComponent } from '../components/badge/badge.component';
 import { OfflineLineComponent } from '../components/offline-line/offline-line.component';
+import { isLoginPath } from '../components/offline-line/offline-line';
 import { APP_CONFIG_TOKEN } from '../config/config';
 import { PostType, User } from '../models';
 import { AnalyticsPort } from '../platform/analytics.port';
@@ -264,9 +265,4 @@ export class AppComponent {
     });
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
-}
-
-function isLoginPath(url: string): boolean {
-  const path = url.split(/[?#;]/)[0];
-  return path === '' || path === '/' || path === '/login' || path.startsWith('/login/');
 }

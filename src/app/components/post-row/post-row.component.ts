@@ -11,17 +11,13 @@ import {
 } from '@angular/core';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 
-import { Post } from '../../models';
+import { Post, fullName } from '../../models';
 import { formatDateTime } from '../../services/date-format';
 import { installRowIcons } from './row-icons';
 
 /** "First Last" of a post's author; blanks where a part is missing are not doubled. */
 export function authorName(post: Pick<Post, 'author'>): string {
-  const author = post.author;
-  return [author?.firstName, author?.lastName]
-    .map((part) => (part ?? '').trim())
-    .filter((part) => part !== '')
-    .join(' ');
+  return fullName(post.author);
 }
 
 /**

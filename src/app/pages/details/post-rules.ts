@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 
-import { Post, PostView, User, UserSummary, sameId } from '../../models';
+import { Post, PostView, User, UserSummary, fullName, sameId } from '../../models';
 
 /** Where the details screen leads back to, by the list that opened it. */
 const RETURN_PATHS: Readonly<Record<string, string>> = {
@@ -37,15 +37,6 @@ export function isRefusal(error: unknown): boolean {
   return error instanceof HttpErrorResponse
     ? error.status === 403
     : (error as { status?: unknown } | null)?.status === 403;
-}
-
-/** First and last name joined by one space, without a dangling blank when one is missing. */
-export function fullName(
-  person: Pick<UserSummary, 'firstName' | 'lastName'> | null | undefined,
-): string {
-  return [person?.firstName, person?.lastName]
-    .filter((part) => typeof part === 'string' && part.trim() !== '')
-    .join(' ');
 }
 
 /** The heading of a person's row: the full name, or the user name when the first name is empty. */
@@ -173,3 +164,5 @@ export function notSeenBy(post: Post, fetched: readonly User[] | null): User[] |
       return null;
   }
 }
+
+export { fullName };

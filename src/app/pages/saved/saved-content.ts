@@ -1,7 +1,7 @@
+import { fullName } from '../../models';
 import type { SavedPost } from '../../services/saved-posts.service';
 
 /** "First Last", or the user name when the post's author has no names. */
 export function authorName(author: SavedPost['author'] | undefined): string {
-  const full = [author?.firstName, author?.lastName].filter((p) => !!p && p.trim()).join(' ');
-  return full || author?.username || '';
+  return fullName(author) || author?.username || '';
 }

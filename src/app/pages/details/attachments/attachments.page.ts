@@ -15,6 +15,7 @@ import { PostsService } from '../../../services/posts.service';
 import { UserService } from '../../../services/user.service';
 import { ScreenHeaderComponent } from '../../shared/screen-header.component';
 import { PostScreenEntry, PostScreenLoad, currentOrStoredUser } from '../screen-support';
+import { childUrl } from '../post-rules';
 
 /** The attachments of a post ("message") or of a reply ("reply"); a tap downloads and opens one. */
 @Component({
@@ -74,16 +75,15 @@ export class AttachmentsPage {
     attachments: Attachment[] | undefined;
     back: string;
   }> | null> {
-    const previous = encodeURIComponent(this.previous ?? '');
     if (this.type === 'reply') {
       const reply = await this.posts.loadReply(this.messageId);
       const post = await this.posts.loadPost(reply.post?.id ?? '');
-      const back = `/app/replies/${encodeURIComponent(String(post.id))}?previous=${previous}`;
+      const back = '/' + childUrl('replies', post.id, this.previous);
       return { post, rows: { attachments: reply.attachments, back } };
     }
     if (this.type === 'message') {
       const post = await this.posts.loadPost(this.messageId);
-      const back = `/app/details/${encodeURIComponent(String(post.id))}?previous=${previous}`;
+      const back = '/' + childUrl('details', post.id, this.previous);
       return { post, rows: { attachments: post.attachments, back } };
     }
     console.log('attachments: unknown kind of attachments list');

@@ -1,6 +1,9 @@
 import { User } from '../../../models';
-import { userCanSendGroupMessages } from '../../../services/credentials.service';
-import { isBoss } from '../../../services/access-rules';
+import {
+  mayComposeFreePrivate,
+  mayComposeNotice,
+  userCanSendGroupMessages,
+} from '../../../services/access-rules';
 import { groupMessagesQuery, noticesQuery, userPostsQuery } from '../../../services/posts.service';
 
 /** What tells the three message lists apart; the paging and search behaviour is shared. */
@@ -24,17 +27,8 @@ export interface ListKind {
   canCreate(user: User | null): boolean;
 }
 
-/**
- * Who may start a private message from the private list: administrators, users allowed to write
- * to anyone, and group bosses allowed to write to their members.
- */
-export function canCreatePrivate(user: User | null): boolean {
-  if (!user) return false;
-  if (user.admin === true) return true;
-  const settings = user.settings ?? {};
-  if (settings.employee_messaging === true) return true;
-  return isBoss(user) && settings.manager_direct_messages === true;
-}
+/** Who may start a private message from the private list: the free recipient form's rule. */
+export const canCreatePrivate = mayComposeFreePrivate;
 
 export const NOTICES_LIST: ListKind = {
   previous: 'notices',
@@ -47,7 +41,7 @@ export const NOTICES_LIST: ListKind = {
   dropsRepeatedPosts: false,
   searchEmptiesPosts: false,
   query: (page, _user, filter) => noticesQuery(page, filter),
-  canCreate: (user) => user?.admin === true,
+  canCreate: mayComposeNotice,
 };
 
 export const GROUP_LIST: ListKind = {
@@ -61,7 +55,7 @@ export const GROUP_LIST: ListKind = {
   dropsRepeatedPosts: false,
   searchEmptiesPosts: false,
   query: (page, user, filter) => groupMessagesQuery(page, user, filter),
-  canCreate: (user) => userCanSendGroupMessages(user),
+  canCreate: userCanSendGroupMessages,
 };
 
 export const PRIVATE_LIST: ListKind = {
