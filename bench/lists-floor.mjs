@@ -7,10 +7,8 @@
 // skips while off screen, as in the app.
 //
 //   npm run bench -- lists-floor
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { percentile, throttle, writeResult } from './lib/browser-bench.mjs';
 import { launchChromium, newPhoneContext } from './lib/chromium.mjs';
-import { projectRoot } from './lib/demo-build.mjs';
 
 const CPU_SLOWDOWN = 4;
 const PAGES = 50;
@@ -73,17 +71,11 @@ function pageHtml(rowHtml, card) {
   </script></body></html>`;
 }
 
-function percentile(values, p) {
-  const v = [...values].sort((a, b) => a - b);
-  return v.length ? v[Math.min(v.length - 1, Math.ceil((p / 100) * v.length) - 1)] : null;
-}
-
 async function measure(browser, rowHtml, card) {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await throttle(context, page, { cpuSlowdown: CPU_SLOWDOWN });
     await page.setContent(pageHtml(rowHtml, card));
     await page.evaluate((size) => window.addPage(size), PAGE_SIZE);
     await page.evaluate(() => (window.__floor.measuring = true));
@@ -122,11 +114,11 @@ export async function run() {
       }
     }
     const when = new Date().toISOString();
-    const outDir = path.join(projectRoot, 'bench/results');
-    await mkdir(outDir, { recursive: true });
-    const out = path.join(outDir, `lists-floor-${when.replace(/[:.]/g, '-')}.json`);
-    await writeFile(out, JSON.stringify({ when, cpuSlowdown: CPU_SLOWDOWN, results }, null, 2));
-    console.log(`written to ${path.relative(projectRoot, out)}`);
+    await writeResult(`lists-floor-${when.replace(/[:.]/g, '-')}.json`, {
+      when,
+      cpuSlowdown: CPU_SLOWDOWN,
+      results,
+    });
     return results;
   } finally {
     await browser.close();

@@ -6,9 +6,10 @@
 // paint), the DOM node count and the JS heap at the end, and writes the figures to bench/results/.
 // Every figure is wall-clock time on a machine that may be busy with other work: run it a few
 // times and compare the spread, not one run.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { percentile, throttle, writeResult } from './lib/browser-bench.mjs';
 import { launchChromium, newPhoneContext } from './lib/chromium.mjs';
 import { browserDir, ensureDemoBuild, projectRoot } from './lib/demo-build.mjs';
 
@@ -113,12 +114,6 @@ async function seedNotices(dataDir) {
   });
 }
 
-function percentile(values, p) {
-  const v = [...values].sort((a, b) => a - b);
-  if (v.length === 0) return null;
-  return v[Math.min(v.length - 1, Math.ceil((p / 100) * v.length) - 1)];
-}
-
 export async function run() {
   ensureDemoBuild();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'corvello-bench-lists-'));
@@ -132,8 +127,7 @@ export async function run() {
     await context.addInitScript({ content: probe });
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const cdp = await throttle(context, page, { cpuSlowdown: CPU_SLOWDOWN });
 
     await page.goto(`${server.url}/`);
     await page.getByLabel(texts.username).fill(USERNAME);
@@ -223,11 +217,7 @@ export async function run() {
     console.log(
       `JS heap                   ${heapMb.toFixed(1)} MB  (target ${TARGETS.heapMb} MB) ${ok(heapMb, TARGETS.heapMb)}`,
     );
-    const outDir = path.join(projectRoot, 'bench/results');
-    await mkdir(outDir, { recursive: true });
-    const out = path.join(outDir, `lists-${result.when.replace(/[:.]/g, '-')}.json`);
-    await writeFile(out, JSON.stringify(result, null, 2));
-    console.log(`written to ${path.relative(projectRoot, out)}`);
+    await writeResult(`lists-${result.when.replace(/[:.]/g, '-')}.json`, result);
     return result;
   } finally {
     await browser.close();

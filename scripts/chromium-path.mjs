@@ -4,7 +4,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-export const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
 function isExecutable(file) {
   try {

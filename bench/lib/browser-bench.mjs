@@ -55,6 +55,13 @@ export function median(values) {
   return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
 }
 
+/** The `p`th percentile (nearest rank) of `values`; null when there are none. */
+export function percentile(values, p) {
+  const v = [...values].sort((a, b) => a - b);
+  if (v.length === 0) return null;
+  return v[Math.min(v.length - 1, Math.ceil((p / 100) * v.length) - 1)];
+}
+
 /** Writes `data` as JSON to bench/results/FILE and says where. */
 export async function writeResult(file, data) {
   const outDir = path.join(projectRoot, 'bench/results');

@@ -14,8 +14,6 @@ export const PHONE = Object.freeze({
   locale: 'es-ES',
 });
 
-export { findChromium };
-
 /** Headless Chromium; playwright runs it without the setuid sandbox, which root cannot use. */
 export function launchChromium(options = {}) {
   return chromium.launch({ executablePath: findChromium(), headless: true, ...options });

@@ -31,6 +31,7 @@ import { PushRelay } from './push/relay.js';
 import { HttpError } from './http-errors.js';
 import { authenticate, type Context } from './context.js';
 import { AnswerCache } from './answer-cache.js';
+import { COMPRESS_FROM_BYTES } from './encodings.js';
 import { userRoutes } from './routes/users.js';
 import { postRoutes } from './routes/posts.js';
 import { fileRoutes, IMAGES_PATH } from './routes/files.js';
@@ -330,7 +331,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(headersFor(req.headers.host ?? ''));
   });
-  await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(compress, { global: true, threshold: COMPRESS_FROM_BYTES });
   await app.register(cors, {
     origin: s.devOrigin ?? 'http://localhost:4200',
     methods: ['GET', 'POST', 'OPTIONS'],

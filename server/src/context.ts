@@ -61,7 +61,4 @@ export function originOf(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
-/** Reads a decimal id from a path segment; anything else is an unknown resource. */
-export function pathId(value: string | undefined): number | null {
-  return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : null;
-}
+export { pathId } from './validation.js';

@@ -187,7 +187,8 @@ function single(q: Query, key: string): string | undefined {
   return v;
 }
 
-function decimalId(value: string | undefined): number | null {
+/** Reads a decimal id from a path segment or a query value; anything else is null. */
+export function pathId(value: string | undefined): number | null {
   return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : null;
 }
 
@@ -201,15 +202,15 @@ export function readListQuery(
 ): ListRequest {
   const q = (query ?? {}) as Query;
   const pageText = single(q, 'page');
-  const page = pageText === undefined ? 1 : decimalId(pageText);
+  const page = pageText === undefined ? 1 : pathId(pageText);
   if (page === null || page < 1 || page > 1_000_000)
     throw badRequest('"page" must be a whole number from 1.');
   const typeText = single(q, 'type');
-  const type = typeText === undefined || typeText === '' ? 1 : decimalId(typeText);
+  const type = typeText === undefined || typeText === '' ? 1 : pathId(typeText);
   if (type === null || type < 1 || type > 6)
     throw badRequest('"type" must be a post type from 1 to 6.');
   const userText = single(q, 'user');
-  if (userText !== undefined && decimalId(userText) !== caller.id)
+  if (userText !== undefined && pathId(userText) !== caller.id)
     throw forbidden('A list can only be asked for yourself');
   const unread = single(q, 'unread') === 'true';
   const filter = single(q, 'filter');
@@ -221,7 +222,7 @@ export function readListQuery(
     const own = caller.departmentIds;
     if (depText === undefined) departments = caller.admin ? null : own;
     else {
-      const asked = depText === '' ? [] : depText.split(',').map((s) => decimalId(s.trim()));
+      const asked = depText === '' ? [] : depText.split(',').map((s) => pathId(s.trim()));
       if (asked.some((d) => d === null))
         throw badRequest('"departments" must be ids joined by ",".');
       departments = caller.admin

@@ -289,7 +289,8 @@ export class PostQueries {
         )
           .pluck()
           .get(params) as number);
-    } else if (filter) {
+    } else if (filter && !q.unread) {
+      // Unread searches are counted afresh: their whole answers are kept by the route instead.
       total = this.searchTotal(clause, params);
     } else {
       total = this.prepared(`SELECT count(*) AS n FROM posts p WHERE ${clause}`)

@@ -351,6 +351,10 @@ export const MIGRATIONS: readonly string[] = [
       ON CONFLICT (user_id) DO UPDATE SET v = v + 1;
   END;
   `,
+  /* 7: a view no longer moves the version the search totals are kept under: only searches of
+        whole lists keep their totals, and views change none of them */ `
+  DROP TRIGGER views_version_insert;
+  `,
 ];
 
 /** The SQLite file inside the data folder. */

@@ -14,7 +14,7 @@ import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../va
  * The unread lists feed the dashboard and the unread badges, which read one answer as the whole
  * truth: they are answered unpaged, with at most this many of the newest unread posts.
  */
-export const UNREAD_CAP = 500;
+const UNREAD_CAP = 500;
 
 /** Sends JSON bytes, marked with the encoding they were compressed in when they were. */
 function sendJson(reply: FastifyReply, body: string | Uint8Array, encoding: Encoding | null) {
