@@ -6,31 +6,34 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
 
-import { BadgeComponent } from '../components/badge/badge.component';
-import { OfflineLineComponent } from '../components/offline-line/offline-line.component';
 import { isLoginPath } from '../components/offline-line/offline-line';
+// The deferred parts (side menu, offline line) come with the signed-in screens' code.
+import {
+  BadgeComponent,
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonMenuToggle,
+  IonToolbar,
+  NgTemplateOutlet,
+  OfflineLineComponent,
+  TranslatePipe,
+} from '../pages/signed-in';
 import { APP_CONFIG_TOKEN } from '../config/config';
 import { PostType, User } from '../models';
 import { AnalyticsPort } from '../platform/analytics.port';
@@ -50,6 +53,7 @@ import { SessionService } from '../services/session.service';
 import { UserService } from '../services/user.service';
 import { whenIdle } from './idle';
 import { whenNavigationSettled } from './navigation';
+import { preloadSignedInCode } from './signed-in-preload';
 import { MenuEntry, menuHeader } from './menu';
 import { AppUpdateService } from './app-update.service';
 import { NotificationLaunchService } from './notification-launch.service';
@@ -235,10 +239,19 @@ export class AppComponent {
     );
   }
 
+  /**
+   * Once the first screen is drawn and the browser idle: the signed-in screens' scripts are
+   * fetched (the splash and the login form leave the network free), then the side menu's
+   * deferred code, which comes with them, is let in.
+   */
   private loadMenuAfterFirstScreen(): void {
     const subscription = whenNavigationSettled(
       this.router,
-      () => whenIdle(() => this.menuWanted.set(true)),
+      () =>
+        whenIdle(() => {
+          preloadSignedInCode(document);
+          this.menuWanted.set(true);
+        }),
       { afterFirst: true },
     );
     inject(DestroyRef).onDestroy(() => subscription?.unsubscribe());

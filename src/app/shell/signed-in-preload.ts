@@ -1,0 +1,29 @@
+/**
+ * The signed-in screens' scripts that the first screen does not load, as the build lists them in
+ * index.html's "signed-in-code" meta element (none in a development build).
+ */
+export function signedInScripts(doc: Document): string[] {
+  const listed = doc.querySelector<HTMLMetaElement>('meta[name="signed-in-code"]')?.content ?? '';
+  return listed.split(/\s+/).filter((name) => /^[\w-]+(\.[\w-]+)*\.js$/.test(name));
+}
+
+/**
+ * Fetches those scripts at once, at low priority and without running them, so that the sign-in
+ * tap finds them there instead of finding them one import level after another over the network.
+ * Called once the first screen is drawn; a script already asked for is not asked again.
+ */
+export function preloadSignedInCode(doc: Document): void {
+  const asked = new Set(
+    [...doc.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) =>
+      l.getAttribute('href'),
+    ),
+  );
+  for (const name of signedInScripts(doc)) {
+    if (asked.has(name)) continue;
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = name;
+    link.setAttribute('fetchpriority', 'low');
+    doc.head.append(link);
+  }
+}
