@@ -4,13 +4,19 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withPreloading,
+  withRouterConfig,
+} from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { provideBackend, provideI18n } from './config/providers';
 import { registerAppIcons } from './platform/icons';
 import { routes } from './shell/app.routes';
+import { SignedInPreloading } from './shell/signed-in-preload';
 import { provideIonic } from './shell/ionic.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -19,7 +25,12 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Child screens of details and profile read the parent's path parameters (messageId, ...).
-    provideRouter(routes, withRouterConfig({ paramsInheritanceStrategy: 'always' })),
+    // The details screen's routes are prepared once a user is signed in (shell/signed-in-preload).
+    provideRouter(
+      routes,
+      withRouterConfig({ paramsInheritanceStrategy: 'always' }),
+      withPreloading(SignedInPreloading),
+    ),
     provideBackend(),
     provideI18n(),
     provideAppInitializer(() => registerAppIcons()),

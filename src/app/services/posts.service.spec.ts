@@ -179,6 +179,32 @@ describe('PostsService', () => {
     }
   });
 
+  it('a post asked ahead is taken once by its own load, within its time; another post goes out', async () => {
+    vi.useFakeTimers();
+    try {
+      posts.askPostAhead(42);
+      const sent = http.expectOne(BASE + '/posts/42');
+      const other = posts.loadPost(7);
+      http.expectOne(BASE + '/posts/7').flush({ id: 7, type: 1 });
+      const taken = posts.loadPost('42');
+      http.expectNone(BASE + '/posts/42');
+      sent.flush({ id: 42, type: 1 });
+      expect([(await other).id, (await taken).id]).toEqual([7, 42]);
+      void posts.loadPost(42);
+      http.expectOne(BASE + '/posts/42').flush({ id: 42, type: 1 });
+
+      posts.askPostAhead(42);
+      http
+        .expectOne(BASE + '/posts/42')
+        .flush({ code: 404 }, { status: 404, statusText: 'Not Found' });
+      await vi.advanceTimersByTimeAsync(AHEAD_MS);
+      void posts.loadPost(42);
+      http.expectOne(BASE + '/posts/42').flush({ id: 42, type: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('hands a 404 of a list to the caller as a failure, not as an empty list', async () => {
     const answer = posts.getPosts('?page=4');
     http

@@ -160,6 +160,20 @@ export class PostsService {
     }
   }
 
+  /** The one post asked ahead of its details screen (`askPostAhead`). */
+  private postAhead: { id: string; answer: Promise<Post>; at: number } | null = null;
+
+  /**
+   * Sends a post's request at the tap that opens its details, before that screen is built: its
+   * next `loadPost` of the same post, within a few seconds, takes this answer (once, a failure
+   * included). A post asked before and not taken is dropped.
+   */
+  askPostAhead(id: number | string): void {
+    const answer = this.fetchPost(id);
+    answer.catch(() => undefined);
+    this.postAhead = { id: String(id), answer, at: Date.now() };
+  }
+
   createPost(post: NewPost): Promise<{ id: number } & Record<string, unknown>> {
     return this.post('/posts', post);
   }
@@ -199,7 +213,16 @@ export class PostsService {
     return this.list(unreadDirectMessagesQuery(user));
   }
 
-  async loadPost(id: number | string): Promise<Post> {
+  loadPost(id: number | string): Promise<Post> {
+    const kept = this.postAhead;
+    if (kept?.id === String(id)) {
+      this.postAhead = null;
+      if (Date.now() - kept.at < AHEAD_MS) return kept.answer;
+    }
+    return this.fetchPost(id);
+  }
+
+  private async fetchPost(id: number | string): Promise<Post> {
     return readPost(await this.get(`/posts/${segment(id)}`));
   }
 

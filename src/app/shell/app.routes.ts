@@ -35,6 +35,7 @@ export const routes: Routes = [
     path: 'app',
     canActivate: [AuthGuard],
     loadChildren: () => import('../pages/signed-in').then((m) => m.DetailsPageModule),
+    data: { preload: true },
   },
   {
     path: 'app',

@@ -1,4 +1,8 @@
-import { preloadSignedInCode, signedInScripts } from './signed-in-preload';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom, of } from 'rxjs';
+
+import { UserService } from '../services/user.service';
+import { SignedInPreloading, preloadSignedInCode, signedInScripts } from './signed-in-preload';
 
 describe('signed-in code preload', () => {
   let doc: Document;
@@ -38,5 +42,22 @@ describe('signed-in code preload', () => {
     doc.head.innerHTML =
       '<meta name="signed-in-code" content="../x.js https://e.example/y.js a.js.map z.css ok.js">';
     expect(signedInScripts(doc)).toEqual(['ok.js']);
+  });
+});
+
+describe('signed-in route preloading', () => {
+  it.each([
+    [true, true, 'loaded'],
+    [true, false, null],
+    [false, true, null],
+  ])('a route marked %s, signed in %s: %s', async (marked, signedIn, expected) => {
+    TestBed.configureTestingModule({
+      providers: [{ provide: UserService, useValue: { isLoggedIn: () => signedIn } }],
+    });
+    const strategy = TestBed.inject(SignedInPreloading);
+    const load = vi.fn(() => of('loaded'));
+    const route = { path: 'app', data: marked ? { preload: true } : {} };
+    expect(await firstValueFrom(strategy.preload(route, load))).toBe(expected);
+    expect(load).toHaveBeenCalledTimes(expected ? 1 : 0);
   });
 });

@@ -1,3 +1,9 @@
+import { Injectable, inject } from '@angular/core';
+import { PreloadingStrategy, Route } from '@angular/router';
+import { Observable, of } from 'rxjs';
+
+import { UserService } from '../services/user.service';
+
 /**
  * The signed-in screens' scripts that the first screen does not load, as the build lists them in
  * index.html's "signed-in-code" meta element (none in a development build).
@@ -25,5 +31,19 @@ export function preloadSignedInCode(doc: Document): void {
     link.href = name;
     link.setAttribute('fetchpriority', 'low');
     doc.head.append(link);
+  }
+}
+
+/**
+ * Prepares the routes marked `data: { preload: true }` (their code comes with the signed-in
+ * screens') once a user is signed in, after the screen that is opening: the first tap on a post
+ * then finds its screen's routes ready rather than reading them first.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignedInPreloading implements PreloadingStrategy {
+  private readonly users = inject(UserService);
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return route.data?.['preload'] === true && this.users.isLoggedIn() ? load() : of(null);
   }
 }
