@@ -5,6 +5,7 @@ import {
   computed,
   inject,
   signal,
+  DOCUMENT,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
@@ -57,6 +58,9 @@ import { preloadSignedInCode } from './signed-in-preload';
 import { MenuEntry, menuHeader } from './menu';
 import { AppUpdateService } from './app-update.service';
 import { NotificationLaunchService } from './notification-launch.service';
+
+/** The side menu's parts, built one per idle moment: header, browsing entries, messages, footer. */
+const MENU_PARTS = 4;
 
 /** How long the splash animation stays after the platform is ready. */
 export const SPLASH_DURATION_MS = 3000;
@@ -150,6 +154,7 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
+  private readonly document = inject(DOCUMENT);
 
   /** True until 3000 ms after the platform is ready; only ever goes from true to false. */
   readonly splash = signal(true);
@@ -159,6 +164,9 @@ export class AppComponent {
    * idle, so on a slow network it does not take bandwidth from that screen's own code.
    */
   readonly menuWanted = signal(false);
+
+  /** How many of the menu's parts (header, browsing entries, message entries, footer) are built. */
+  readonly menuPart = signal(0);
 
   private readonly user = toSignal(this.users.currentUser, {
     initialValue: this.users.currentUser.value,
@@ -184,6 +192,11 @@ export class AppComponent {
     void this.notificationLaunch.openLaunchNotification();
     this.appUpdates.watch();
     this.loadMenuAfterFirstScreen();
+  }
+
+  /** The menu opening before all its parts are built: the rest is built at once. */
+  buildWholeMenu(): void {
+    this.menuPart.set(MENU_PARTS);
   }
 
   badge(entry: MenuEntry): number {
@@ -251,10 +264,23 @@ export class AppComponent {
         whenIdle(() => {
           preloadSignedInCode(document);
           this.menuWanted.set(true);
+          this.buildMenuPart();
         }),
       { afterFirst: true },
     );
     inject(DestroyRef).onDestroy(() => subscription?.unsubscribe());
+  }
+
+  /**
+   * The menu's next part in the next idle moment, and so on to the last; the first once the menu
+   * itself is there (its code may still be on its way), so that no two parts come in one go.
+   */
+  private buildMenuPart(): void {
+    whenIdle(() => {
+      if (this.menuPart() >= MENU_PARTS) return;
+      if (this.document.querySelector('ion-menu')) this.menuPart.update((n) => n + 1);
+      this.buildMenuPart();
+    });
   }
 
   /** While the app runs, every change to a user applies its language, stores it and resends its tags. */
