@@ -17,6 +17,7 @@ import { REPLY_RULE, lengthErrorKey } from '../../shared/compose/compose-rules';
 import { ComposeSender } from '../../shared/compose/compose-sender';
 import { formInvalid } from '../../shared/compose/compose-user';
 import { SendFooterComponent } from '../../shared/compose/send-footer.component';
+import { typedTextToHtml } from '../../shared/compose/typed-text';
 
 /** The details screen of the post, carrying on its way back and, after a send, the message. */
 export function replyReturnUrl(postId: string, previous: string | null, message?: string): string {
@@ -69,7 +70,7 @@ export class AddReplyPage {
 
   async sendMessage(): Promise<void> {
     if (this.replyForm.invalid || this.sending()) return;
-    const content = this.replyForm.controls.content.value ?? '';
+    const content = typedTextToHtml(this.replyForm.controls.content.value);
     const outcome = await this.sender.send(
       'new reply',
       () => this.posts.addReply(this.messageId, content),
