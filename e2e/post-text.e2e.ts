@@ -147,11 +147,11 @@ const PAYLOADS: [string, string][] = [
   ],
   [
     'transformed',
-    '<div style="transform: translateY(-300px) scale(4); background: #fff; height: 300px">Texto del mensaje</div>',
+    '<div style="position: relative; z-index: 9999; transform: translateY(-300px) scale(4); background: #fff; height: 300px">Texto del mensaje</div>',
   ],
   [
     '5000 px wide',
-    '<table style="width: 5000px; margin: -400px 0 0 -2500px; background: #fff"><tr><td style="height: 1500px">Texto del mensaje</td></tr></table>',
+    '<div style="position: relative; z-index: 9999; width: 5000px; height: 2000px; margin: -800px 0 0 -2500px; background: #fff">Texto del mensaje</div>',
   ],
 ];
 

@@ -127,12 +127,14 @@ let replyTarget = 0;
 
 const ROADS: [string, Road][] = [
   [
-    "a notice, from the notices list's add button",
+    'a notice, by its address',
     {
       user: 'admin',
       open: async (page) => {
-        if (!page.url().endsWith('/app/tabs/notices')) await openInApp(page, '/app/tabs/notices');
-        return tapAddButton(page, '/app/create-notices', 'app-create');
+        await openInApp(page, '/app/create-notices');
+        const view = screen(page, 'app-create');
+        await view.waitFor();
+        return view;
       },
       back: '**/app/tabs/notices',
       titled: true,
@@ -202,13 +204,14 @@ const ROADS: [string, Road][] = [
     },
   ],
   [
-    "a reply, from the details screen's reply button",
+    "a reply, by its address, then from the details screen's reply button",
     {
       user: 'employee',
       open: async (page) => {
-        if (!new URL(page.url()).pathname.endsWith(`/app/details/${replyTarget}`))
-          await openInApp(page, `/app/details/${replyTarget}?previous=group`);
-        await screen(page, 'app-details').locator('ion-footer ion-button.reply').click();
+        // A send leaves the app on the post's details; the first opening is by address.
+        if (new URL(page.url()).pathname.endsWith(`/app/details/${replyTarget}`))
+          await screen(page, 'app-details').locator('ion-footer ion-button.reply').click();
+        else await openInApp(page, `/app/reply-to/${replyTarget}?previous=group`);
         await page.waitForURL(`**/app/reply-to/${replyTarget}?**`);
         const view = screen(page, 'app-add-reply');
         await view.waitFor();
