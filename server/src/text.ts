@@ -82,6 +82,7 @@ const BLOCK_EDGE = '\u0000';
  * decoded. This is the text the length rules count and search reads, so a typed `<` written
  * as `&lt;` counts as the one character it shows.
  */
+/* eslint-disable no-control-regex -- NUL, which a browser drops from text, marks block edges */
 export function shownText(html: string): string {
   return decodeEntities(
     html
@@ -99,6 +100,7 @@ export function shownText(html: string): string {
       .replace(/\u0000/g, '\n'),
   );
 }
+/* eslint-enable no-control-regex */
 
 /** The searchable text of a post: title, text and the author's name. */
 export function postSearchText(
