@@ -98,7 +98,8 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
       ctx.writeLimits.check('uploadBytes', userId, Number.isFinite(declared) ? declared : 1);
     const file = await readFilePart(req, field, ctx.maxUploadBytes);
     if (userId !== null) {
-      if (!Number.isFinite(declared)) ctx.writeLimits.check('uploadBytes', userId, file.bytes.length);
+      if (!Number.isFinite(declared))
+        ctx.writeLimits.check('uploadBytes', userId, file.bytes.length);
       ctx.writeLimits.add('uploadBytes', userId, file.bytes.length);
     }
     return file;

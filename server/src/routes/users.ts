@@ -155,7 +155,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
   // Password checks run on the thread pool, a few at a time; the rest wait briefly or are refused.
   const hashes = new HashGate(2, 64, LANE_OTHER + 1);
   const proofs = new PasswordProofs(ctx.passwordProofSeconds * 1000);
-  const gated = async <T>(reply: FastifyReply, task: () => Promise<T>, lane: number): Promise<T> => {
+  const gated = async <T>(
+    reply: FastifyReply,
+    task: () => Promise<T>,
+    lane: number,
+  ): Promise<T> => {
     try {
       return await hashes.run(task, lane);
     } catch (e) {
