@@ -76,7 +76,7 @@ export class LoginThrottle {
 
   /** Counts a sign-in as failed before its check; returns its place, for `succeed` or `release`. */
   begin(username: string, ip: string, now = Date.now()): number {
-    if (this.failures.size > MAX_KEYS) this.failures.clear();
+    if (this.failures.size > MAX_KEYS) this.sweep(now);
     for (const key of this.keys(username, ip)) {
       // Only the newest failures matter for the block, so the list never grows past the limit.
       const list = [...this.recent(key, now), now].slice(-MAX_FAILURES_PER_ADDRESS);
@@ -113,6 +113,14 @@ export class LoginThrottle {
     return LANE_OTHER;
   }
 
+  /** Forgets counts whose failures have all left the window; all of them if that is not enough. */
+  private sweep(now: number) {
+    for (const [key, list] of this.failures) {
+      if (now - list[list.length - 1]! >= WINDOW_MS) this.failures.delete(key);
+    }
+    if (this.failures.size > MAX_KEYS) this.failures.clear();
+  }
+
   private drop(key: string, place: number) {
     const list = this.failures.get(key);
     const at = list?.lastIndexOf(place) ?? -1;
@@ -135,15 +143,20 @@ class PasswordProofs {
     this.proofs.set(tokenId, { userId, at: now });
   }
 
-  /** Whether the token proved this user's password within the window. */
-  holds(tokenId: string | undefined, userId: number, now = Date.now()): boolean {
+  /**
+   * Takes the token's proof when it proved this user's password within the window (a proof serves
+   * one change); null otherwise.
+   */
+  take(tokenId: string | undefined, userId: number, now = Date.now()) {
     const proof = tokenId ? this.proofs.get(tokenId) : undefined;
-    return !!proof && proof.userId === userId && now - proof.at <= this.windowMs;
+    if (!proof || proof.userId !== userId || now - proof.at > this.windowMs) return null;
+    this.proofs.delete(tokenId!);
+    return proof;
   }
 
-  /** A proof serves one change. */
-  spend(tokenId: string | undefined) {
-    if (tokenId) this.proofs.delete(tokenId);
+  /** Gives a proof back when the change it was taken for did not happen. */
+  restore(tokenId: string, proof: { userId: number; at: number }) {
+    this.proofs.set(tokenId, proof);
   }
 }
 
@@ -278,12 +291,17 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       throw badRequest('The password must be at least 4 characters long.');
     }
     // A token alone does not take the account: its holder must have just signed in with it.
-    if (!proofs.holds(req.tokenId, caller.id))
-      throw forbidden('Sign in again with your current password before changing it');
+    const proof = proofs.take(req.tokenId, caller.id);
+    if (!proof) throw forbidden('Sign in again with your current password before changing it');
     // Every other token of the user ends here; the one that asked goes on working.
     const password = b.password;
-    const hash = await gated(reply, () => hashPasswordAsync(password), LANE_KNOWN_ADDRESS);
-    proofs.spend(req.tokenId);
+    let hash: string;
+    try {
+      hash = await gated(reply, () => hashPasswordAsync(password), LANE_KNOWN_ADDRESS);
+    } catch (e) {
+      proofs.restore(req.tokenId!, proof);
+      throw e;
+    }
     ctx.users.setPassword(caller.id, hash, req.tokenId ?? null);
     return ctx.users.fullJson(ctx.users.row(caller.id)!, originOf(req));
   });
