@@ -59,6 +59,16 @@ class Window {
     this.sum += amount;
   }
 
+  /** Takes back an amount added at `now` (unless its bucket has left the window). */
+  remove(amount: number, now: number) {
+    const at = now - (now % this.bucket);
+    const b = this.buckets.find((x) => x.at === at);
+    if (!b) return;
+    const taken = Math.min(amount, b.amount);
+    b.amount -= taken;
+    this.sum -= taken;
+  }
+
   /** Milliseconds until `amount` more fits under `limit`; 0 when it fits now. */
   waitFor(amount: number, limit: number, now: number): number {
     this.expire(now);
@@ -133,5 +143,21 @@ export class UserWriteLimits {
   add(kind: WriteKind, userId: number, amount: number, now = Date.now()) {
     if (amount <= 0) return;
     for (const w of this.windows(kind, userId, true)!) w.add(amount, now);
+  }
+
+  /**
+   * Checks and counts `amount` at once, for a write that finishes later (an upload being read):
+   * writes sent side by side cannot all pass the check before any of them is counted. Answers
+   * the function that takes the amount back, for a write that did not happen or was smaller.
+   */
+  reserve(kind: WriteKind, userId: number, amount: number, now = Date.now()): () => void {
+    this.check(kind, userId, amount);
+    this.add(kind, userId, amount, now);
+    let done = false;
+    return () => {
+      if (done || amount <= 0) return;
+      done = true;
+      for (const w of this.windows(kind, userId, false) ?? []) w.remove(amount, now);
+    };
   }
 }

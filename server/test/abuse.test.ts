@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UserWriteLimits } from '../src/limits.js';
 import { PASSWORD, provePassword, startTestServer, type TestServer } from './helpers.js';
@@ -180,6 +181,19 @@ describe('how much one user may write', () => {
     refusedAsTooMuch(await upload(limited, boss, address, 6 * 1024, true));
     const stored = await limited.call('GET', `/api/posts/${post.body.id}`, { token: boss });
     expect(stored.body.attachments).toHaveLength(1);
+
+    // uploads sent side by side, each declaring its length, cannot all pass before any of them
+    // is counted: all four begin, then all four finish
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    const begun = await Promise.all(
+      Array.from({ length: 4 }, () => beginUpload(limited, boss, address, 4 * 1024)),
+    );
+    await new Promise((r) => setTimeout(r, 100)); // the server has read the four heads
+    const together = await Promise.all(begun.map((finish) => finish()));
+    expect(together.sort()).toEqual([200, 200, 429, 429]);
+    const after = await limited.call('GET', `/api/posts/${post.body.id}`, { token: boss });
+    expect(after.body.attachments).toHaveLength(3);
   });
 
   it('answers how long to wait from the oldest writes that must pass', () => {
@@ -228,4 +242,35 @@ async function upload(s: TestServer, token: string, path: string, size: number, 
   } as RequestInit);
   const text = await res.text();
   return { status: res.status, body: JSON.parse(text), headers: res.headers };
+}
+
+/**
+ * Starts an upload of `size` bytes declaring its length, sending its first bytes only; answers
+ * the function that sends the rest and answers the status.
+ */
+async function beginUpload(s: TestServer, token: string, path: string, size: number) {
+  const form = new FormData();
+  form.append('attachment', new Blob(['x'.repeat(size)], { type: 'text/plain' }), 'notes.txt');
+  const prepared = new Request(s.url + path, { method: 'POST', body: form });
+  const bytes = Buffer.from(await prepared.arrayBuffer());
+  const req = request(s.url + path, {
+    method: 'POST',
+    headers: {
+      'content-type': prepared.headers.get('content-type')!,
+      'content-length': String(bytes.length),
+      authorization: `Bearer ${token}`,
+    },
+  });
+  const status = new Promise<number>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', reject);
+  });
+  req.write(bytes.subarray(0, 200));
+  return () => {
+    req.end(bytes.subarray(200));
+    return status;
+  };
 }

@@ -1,12 +1,16 @@
 import { request } from 'node:http';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HashGate, HashGateBusy } from '../src/auth/passwords.js';
+import { migrate } from '../src/db/schema.js';
+import { SignInMemory } from '../src/db/sign-ins.js';
 import {
   LANE_KNOWN_ADDRESS,
   LANE_KNOWN_NAME,
   LANE_OTHER,
   LoginThrottle,
   MAX_FAILURES_PER_ADDRESS,
+  TRUST_MS,
 } from '../src/routes/users.js';
 import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
 
@@ -86,8 +90,7 @@ describe('password checks under load', () => {
     const order: string[] = [];
     let release!: () => void;
     const first = gate.run(() => new Promise<void>((r) => (release = r)), 2);
-    const task = (name: string, lane: number) =>
-      gate.run(async () => void order.push(name), lane);
+    const task = (name: string, lane: number) => gate.run(async () => void order.push(name), lane);
     const flood = [task('flood-1', 2), task('flood-2', 2)];
     await expect(task('flood-3', 2)).rejects.toBeInstanceOf(HashGateBusy);
     const known = [task('known-name', 1), task('known-address', 0)];
@@ -209,5 +212,26 @@ describe('the sign-in count', () => {
     for (let i = 0; i < 20; i++) throttle.begin('writer', `10.1.0.${i}`, t0);
     expect(throttle.lane('writer', '10.0.0.2', t0)).toBe(LANE_OTHER);
     expect(throttle.lane('writer', '10.0.0.1', t0)).toBe(LANE_KNOWN_ADDRESS);
+  });
+
+  it('remembers good sign-ins across a restart, as digests only, for the window', () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    const now = Date.now();
+    const before = new LoginThrottle(new SignInMemory(db, TRUST_MS));
+    before.succeed('Writer', '10.0.0.1', before.begin('Writer', '10.0.0.1', now), now);
+    const old = now - TRUST_MS - 1;
+    const stale = new LoginThrottle(new SignInMemory(db, TRUST_MS));
+    stale.succeed('boss', '10.0.0.1', stale.begin('boss', '10.0.0.1', old), old);
+
+    const after = new LoginThrottle(new SignInMemory(db, TRUST_MS));
+    expect(after.lane('writer', '10.0.0.1', now)).toBe(LANE_KNOWN_ADDRESS);
+    expect(after.lane('writer', '10.0.0.7', now)).toBe(LANE_KNOWN_NAME);
+    expect(after.lane('boss', '10.0.0.1', now)).toBe(LANE_OTHER);
+    // a start forgets what left the window; neither names nor addresses are stored
+    const rows = db.prepare('SELECT digest FROM good_sign_ins').pluck().all() as string[];
+    expect(rows).toHaveLength(2);
+    expect(rows.join(' ')).not.toMatch(/writer|boss|10\.0/i);
+    db.close();
   });
 });

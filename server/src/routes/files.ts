@@ -89,40 +89,54 @@ const pictureTooBig = () =>
 
 export function fileRoutes(app: FastifyInstance, ctx: Context) {
   /**
-   * Checks the user's upload allowance against the size the body declares before reading it,
-   * and against the file read when no size was declared; counts what is then stored.
+   * Reads the file part and hands it to `keep`, counted against the user's upload allowance
+   * (`userId` null: not counted). The size the body declares is held before reading it, so
+   * uploads sent side by side cannot all pass the check; then the file as read is counted
+   * instead (a body without a declared size is weighed once read). An upload refused on the way
+   * is not counted.
    */
-  const readCounted = async (req: FastifyRequest, field: string, userId: number | null) => {
+  const counted = async <T>(
+    req: FastifyRequest,
+    field: string,
+    userId: number | null,
+    keep: (file: Awaited<ReturnType<typeof readFilePart>>) => Promise<T>,
+  ): Promise<T> => {
+    if (userId === null) return keep(await readFilePart(req, field, ctx.maxUploadBytes));
     const declared = Number(req.headers['content-length']);
-    if (userId !== null)
-      ctx.writeLimits.check('uploadBytes', userId, Number.isFinite(declared) ? declared : 1);
-    const file = await readFilePart(req, field, ctx.maxUploadBytes);
-    if (userId !== null) {
-      if (!Number.isFinite(declared))
-        ctx.writeLimits.check('uploadBytes', userId, file.bytes.length);
-      ctx.writeLimits.add('uploadBytes', userId, file.bytes.length);
+    const held = Number.isFinite(declared) && declared > 0 ? declared : 1;
+    const giveBack = ctx.writeLimits.reserve('uploadBytes', userId, held);
+    let file: Awaited<ReturnType<typeof readFilePart>>;
+    try {
+      file = await readFilePart(req, field, ctx.maxUploadBytes);
+    } finally {
+      giveBack();
     }
-    return file;
+    const uncount = ctx.writeLimits.reserve('uploadBytes', userId, file.bytes.length);
+    try {
+      return await keep(file);
+    } catch (e) {
+      uncount();
+      throw e;
+    }
   };
 
-  const store = async (
+  const store = (
     req: FastifyRequest,
     owner: { postId: number } | { replyId: number },
     countFor: number | null,
-  ) => {
-    const { bytes, filename, detected } = await readCounted(req, 'attachment', countFor);
-    const storageName = newStorageName(detected?.ext);
-    await writeFile(join(ctx.filesDir, storageName), bytes, { flag: 'wx', mode: 0o600 });
-    const id = insertAttachment(ctx.db, {
-      ...owner,
-      storageName,
-      sourceName: cleanSourceName(filename),
-      mimeType: detected?.mime ?? 'application/octet-stream',
-      sizeBytes: bytes.length,
+  ) =>
+    counted(req, 'attachment', countFor, async ({ bytes, filename, detected }) => {
+      const storageName = newStorageName(detected?.ext);
+      await writeFile(join(ctx.filesDir, storageName), bytes, { flag: 'wx', mode: 0o600 });
+      const id = insertAttachment(ctx.db, {
+        ...owner,
+        storageName,
+        sourceName: cleanSourceName(filename),
+        mimeType: detected?.mime ?? 'application/octet-stream',
+        sizeBytes: bytes.length,
+      });
+      return attachmentJson(ctx.posts.attachment(id)!);
     });
-    const row = ctx.posts.attachment(id)!;
-    return attachmentJson(row);
-  };
 
   app.post<{ Params: { id: string } }>('/attachments/:id', async (req) => {
     const caller = callerOf(req);
@@ -168,11 +182,13 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post('/profile/avatar', async (req) => {
     const caller = callerOf(req);
-    const { bytes, detected } = await readCounted(req, 'avatar', caller.id);
-    if (!detected || !PICTURE_TYPES.has(detected.mime))
-      throw badRequest('The picture must be a JPEG, PNG, WebP or GIF file.');
-    const name = `${caller.id}-${newStorageName(detected.ext)}`;
-    await writeFile(join(ctx.imagesDir, name), bytes, { flag: 'wx', mode: 0o600 });
+    const name = await counted(req, 'avatar', caller.id, async ({ bytes, detected }) => {
+      if (!detected || !PICTURE_TYPES.has(detected.mime))
+        throw badRequest('The picture must be a JPEG, PNG, WebP or GIF file.');
+      const stored = `${caller.id}-${newStorageName(detected.ext)}`;
+      await writeFile(join(ctx.imagesDir, stored), bytes, { flag: 'wx', mode: 0o600 });
+      return stored;
+    });
     const before = ctx.users.row(caller.id)!;
     ctx.users.setAvatar(caller.id, IMAGES_PATH + name);
     // The old picture goes when it was one of ours.

@@ -9,6 +9,7 @@ import {
 import { authenticate, callerOf, originOf, pathId, type Context } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http-errors.js';
 import { readProfileChanges } from '../validation.js';
+import { SignInMemory, signInDigest } from '../db/sign-ins.js';
 
 const WINDOW_MS = 5 * 60 * 1000;
 /** Failures of one user name from one address before that pair is blocked. */
@@ -18,7 +19,7 @@ export const MAX_FAILURES_PER_ADDRESS = 30;
 /** Failures of one name from all addresses past which it loses its early place in the queue. */
 const MAX_FAILURES_OF_TRUSTED_NAME = 20;
 /** How long a good sign-in keeps its name (and its name with that address) early in the queue. */
-const TRUST_MS = 30 * 24 * 60 * 60 * 1000;
+export const TRUST_MS = 30 * 24 * 60 * 60 * 1000;
 const MAX_KEYS = 100_000;
 /** Sign-in bodies are two short texts: anything bigger is refused before it is parsed. */
 export const LOGIN_BODY_LIMIT = 16 * 1024;
@@ -37,11 +38,17 @@ export const LANE_OTHER = 2;
  *
  * It also remembers good sign-ins, to give the password checks of names (and of names from
  * addresses) that signed in lately an early place in the queue (`lane`). The lane depends only
- * on past successes, never on whether a name exists.
+ * on past successes, never on whether a name exists. Given a `memory`, the good sign-ins outlive
+ * a restart (kept as digests).
  */
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
+  /** Digests of names and of names with addresses, by the time of their last good sign-in. */
   private readonly good = new Map<string, number>();
+
+  constructor(private readonly memory?: SignInMemory) {
+    for (const [digest, at] of memory?.load(MAX_KEYS) ?? []) this.good.set(digest, at);
+  }
 
   private name(username: string) {
     return username.normalize('NFKC').toLowerCase();
@@ -95,18 +102,21 @@ export class LoginThrottle {
     this.failures.delete(pair);
     this.drop(address, place);
     this.drop(name, place);
-    if (this.good.size > MAX_KEYS) this.good.clear();
-    // Newest last, so the map stays in order of time.
-    for (const key of [pair, name]) {
-      this.good.delete(key);
-      this.good.set(key, now);
+    const digests = [signInDigest(pair), signInDigest(name)];
+    // Newest last, so the map stays in order of time and the oldest go first.
+    for (const d of digests) {
+      this.good.delete(d);
+      this.good.set(d, now);
     }
+    while (this.good.size > MAX_KEYS) this.good.delete(this.good.keys().next().value!);
+    this.memory?.save(digests, now);
   }
 
   /** The queue lane of a password check for this name from this address. */
   lane(username: string, ip: string, now = Date.now()): number {
     const [pair, , name] = this.keys(username, ip);
-    const lately = (key: string) => now - (this.good.get(key) ?? -Infinity) < TRUST_MS;
+    const lately = (key: string) =>
+      now - (this.good.get(signInDigest(key)) ?? -Infinity) < TRUST_MS;
     if (lately(pair)) return LANE_KNOWN_ADDRESS;
     if (lately(name) && this.recent(name, now).length < MAX_FAILURES_OF_TRUSTED_NAME)
       return LANE_KNOWN_NAME;
@@ -164,7 +174,7 @@ class PasswordProofs {
 const DUMMY_HASH = hashPassword('not-a-real-password');
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
-  const throttle = new LoginThrottle();
+  const throttle = new LoginThrottle(new SignInMemory(ctx.db, TRUST_MS));
   // Password checks run on the thread pool, a few at a time; the rest wait briefly or are refused.
   const hashes = new HashGate(2, 64, LANE_OTHER + 1);
   const proofs = new PasswordProofs(ctx.passwordProofSeconds * 1000);
