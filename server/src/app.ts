@@ -296,6 +296,19 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     },
     clientErrorHandler: answerClientError,
   });
+  // An `Expect` other than 100-continue, which Node answers 417 with an empty body otherwise.
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({
+      code: 417,
+      message: 'Only "Expect: 100-continue" is understood',
+    });
+    res.writeHead(417, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      Connection: 'close',
+    });
+    res.end(body);
+  });
   app.addHook('onRequest', async (req, reply) => {
     if ((req.query as Record<symbol, unknown>)[MALFORMED_QUERY])
       return reply.code(400).send({ code: 400, message: 'Malformed address' });

@@ -42,6 +42,11 @@ describe('refusals below the routes answer in the API error shape', () => {
         400,
       ],
       [
+        'unknown expectation',
+        'GET /api/posts HTTP/1.1\r\nHost: x\r\nExpect: 100-banana\r\n\r\n',
+        417,
+      ],
+      [
         'headers too large',
         `GET /api/posts HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
         431,
