@@ -103,7 +103,9 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
   ): Promise<T> => {
     if (userId === null) return keep(await readFilePart(req, field, ctx.maxUploadBytes));
     const declared = Number(req.headers['content-length']);
-    const held = Number.isFinite(declared) && declared > 0 ? declared : 1;
+    // No file kept is larger than the upload limit, whatever the body declares.
+    const held =
+      Number.isFinite(declared) && declared > 0 ? Math.min(declared, ctx.maxUploadBytes) : 1;
     const giveBack = ctx.writeLimits.reserve('uploadBytes', userId, held);
     let file: Awaited<ReturnType<typeof readFilePart>>;
     try {
