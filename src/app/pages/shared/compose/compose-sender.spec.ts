@@ -95,7 +95,7 @@ describe('ComposeSender.sendPost', () => {
     await sender.sendPost(
       'test',
       async () => ({ id: 8 }),
-      { uploadAttachments: async () => 2 },
+      { uploadAttachments: async () => 2, clear: () => undefined },
       () => log.push('clear'),
       '/app/tabs/notices',
     );
