@@ -23,6 +23,8 @@ export interface PageOptions {
   locale?: string;
   /** Browser permissions granted to the app's origin, e.g. ["notifications"]. */
   permissions?: string[];
+  /** The device's time zone, e.g. "America/New_York" (the machine's by default). */
+  timezoneId?: string;
 }
 
 export interface E2e {
@@ -119,6 +121,7 @@ export function setupE2e(): E2e {
         ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
         ...(options.permissions ? { permissions: options.permissions } : {}),
         ...(options.locale ? { locale: options.locale } : {}),
+        ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       });
       contexts.push(context);
       context.setDefaultTimeout(15_000);
