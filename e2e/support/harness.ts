@@ -1,5 +1,5 @@
-// One reference server (fresh data folder) and one headless Chromium per test file;
-// a fresh browser context, dressed as an Android phone, per page.
+// One reference server (fresh data folder) and one headless Chromium per test file, its popup
+// blocker on; a fresh browser context, dressed as an Android phone, per page.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -85,7 +85,8 @@ export function setupE2e(): E2e {
         staticDir: browserDir,
         logger: false,
       }),
-      launchChromium(),
+      // With the popup blocker on, as a user's browser has it: a new tab opens only from a tap.
+      launchChromium({ ignoreDefaultArgs: ['--disable-popup-blocking'] }),
     ]);
   });
 
