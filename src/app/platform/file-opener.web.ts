@@ -99,18 +99,38 @@ function releaseLater(url: string): void {
   setTimeout(() => URL.revokeObjectURL(url), RELEASE_AFTER_MS);
 }
 
-/** The new tab's empty page (of the app's origin) says the file is on its way. */
+/**
+ * The new tab's empty page (of the app's origin) says the file is on its way, at the phone's
+ * width, with a turning ring. Styled through the style objects and the animation interface only,
+ * which the app's content policy (inherited by the tab) allows.
+ */
 function showWaiting(tab: Window, text: string): void {
   try {
     const page = tab.document;
     page.documentElement.lang = document.documentElement.lang;
     page.title = text;
+    const viewport = page.createElement('meta');
+    viewport.name = 'viewport';
+    viewport.content = 'width=device-width, initial-scale=1';
+    page.head.append(viewport);
+    page.body.style.cssText =
+      'margin: 0; min-height: 100vh; display: flex; flex-direction: column; align-items: center;' +
+      ' justify-content: center; gap: 1.25rem; font: 1.125rem system-ui, sans-serif;' +
+      ' color: #3b3b3b; background: #fff;';
+    const ring = page.createElement('div');
+    ring.setAttribute('aria-hidden', 'true');
+    ring.style.cssText =
+      'width: 2.5rem; height: 2.5rem; box-sizing: border-box; border-radius: 50%;' +
+      ' border: 0.25rem solid #d5dde6; border-top-color: #1f5f8b;';
+    ring.animate?.([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], {
+      duration: 900,
+      iterations: Infinity,
+    });
     const note = page.createElement('p');
     note.setAttribute('role', 'status');
     note.textContent = text;
-    note.style.cssText =
-      'margin: 40vh 1rem 0; text-align: center; font: 1.1rem system-ui, sans-serif; color: #555;';
-    page.body.append(note);
+    note.style.cssText = 'margin: 0 1rem; text-align: center;';
+    page.body.append(ring, note);
   } catch {
     // A page that cannot be written to still shows the file when it comes.
   }
