@@ -7,6 +7,7 @@ import {
 import {
   RouteReuseStrategy,
   provideRouter,
+  withNavigationErrorHandler,
   withPreloading,
   withRouterConfig,
 } from '@angular/router';
@@ -15,7 +16,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { provideBackend, provideI18n } from './config/providers';
 import { registerAppIcons } from './platform/icons';
-import { routes } from './shell/app.routes';
+import { routes, startUpFallback } from './shell/app.routes';
 import { SignedInPreloading } from './shell/signed-in-preload';
 import { provideIonic } from './shell/ionic.providers';
 
@@ -29,6 +30,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(
       routes,
       withRouterConfig({ paramsInheritanceStrategy: 'always' }),
+      withNavigationErrorHandler(startUpFallback),
       withPreloading(SignedInPreloading),
     ),
     provideBackend(),

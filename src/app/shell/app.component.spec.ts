@@ -224,6 +224,11 @@ describe('AppComponent', () => {
       ['inbox', '/app/tabs/home', 'home'],
       ['notices', '/app/tabs/notices', 'globe'],
     ]);
+    expect(app.documentEntries.map((e) => [e.title, e.path, e.icon])).toEqual([
+      ['payrolls', '/app/tabs/payrolls', 'euro-sign'],
+      ['tax_declarations', '/app/tabs/tax-declarations', 'file-invoice'],
+      ['entry_markings', '/app/tabs/entry-markings', 'clock'],
+    ]);
     const [notices] = app.browseEntries.slice(1);
     const [group, privates] = app.messageEntries();
     expect([
@@ -311,7 +316,7 @@ describe('AppComponent', () => {
   it('builds the whole menu at once when it opens before its parts are all built', () => {
     const app = create();
     app.buildWholeMenu();
-    expect(app.menuPart()).toBe(4);
+    expect(app.menuPart()).toBe(5);
   });
 
   it('opens the profile, then closes the menu', async () => {
@@ -332,19 +337,19 @@ describe('AppComponent', () => {
       expect(idle).toHaveLength(1);
       idle[0]();
       expect(app.menuWanted()).toBe(true);
-      // Then its four parts, one per idle moment, from the first after the menu is drawn (its
+      // Then its five parts, one per idle moment, from the first after the menu is drawn (its
       // code may still be on its way); a later navigation starts nothing again.
       idle[1]();
       expect(app.menuPart()).toBe(0);
       document.body.append(document.createElement('ion-menu'));
-      for (let part = 1; part <= 4; part++) {
+      for (let part = 1; part <= 5; part++) {
         idle[part + 1]();
         expect(app.menuPart()).toBe(part);
       }
-      idle[6]();
-      expect(app.menuPart()).toBe(4);
+      idle[7]();
+      expect(app.menuPart()).toBe(5);
       routerEvents.next(new NavigationEnd(2, '/app', '/app'));
-      expect(idle).toHaveLength(7);
+      expect(idle).toHaveLength(8);
     } finally {
       vi.unstubAllGlobals();
       document.querySelector('ion-menu')?.remove();

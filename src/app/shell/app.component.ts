@@ -59,8 +59,11 @@ import { MenuEntry, menuHeader } from './menu';
 import { AppUpdateService } from './app-update.service';
 import { NotificationLaunchService } from './notification-launch.service';
 
-/** The side menu's parts, built one per idle moment: header, browsing entries, messages, footer. */
-const MENU_PARTS = 4;
+/**
+ * The side menu's parts, built one per idle moment: header, browsing entries, messages, documents,
+ * footer.
+ */
+const MENU_PARTS = 5;
 
 /** How long the splash animation stays after the platform is ready. */
 export const SPLASH_DURATION_MS = 3000;
@@ -77,6 +80,12 @@ const MESSAGE_ENTRIES: readonly MenuEntry[] = [
     icon: 'person',
     badgeType: PostType.PrivateMessage,
   },
+];
+/** Below the entries for messages: the personal documents, which nothing else leads to for good. */
+const DOCUMENT_ENTRIES: readonly MenuEntry[] = [
+  { title: 'payrolls', path: '/app/tabs/payrolls', icon: 'euro-sign' },
+  { title: 'tax_declarations', path: '/app/tabs/tax-declarations', icon: 'file-invoice' },
+  { title: 'entry_markings', path: '/app/tabs/entry-markings', icon: 'clock' },
 ];
 const COMPOSE_ENTRIES: readonly { entry: MenuEntry; shown: (user: User) => boolean }[] = [
   {
@@ -165,7 +174,7 @@ export class AppComponent {
    */
   readonly menuWanted = signal(false);
 
-  /** How many of the menu's parts (header, browsing entries, message entries, footer) are built. */
+  /** How many of the menu's parts (`MENU_PARTS`) are built. */
   readonly menuPart = signal(0);
 
   private readonly user = toSignal(this.users.currentUser, {
@@ -178,6 +187,7 @@ export class AppComponent {
   readonly header = computed(() => menuHeader(this.user()));
   readonly browseEntries = BROWSE_ENTRIES;
   readonly messageEntries = computed(() => messageEntries(this.user()));
+  readonly documentEntries = DOCUMENT_ENTRIES;
 
   private readonly path = signal(this.router.url ?? '');
   /** The login screen has no menu, and nobody signed out gets one by a swipe from the edge. */
