@@ -23,6 +23,8 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { DB_FILE, openDatabase, type Db } from './db/schema.js';
 import { hasNoUsers, storedFileNames } from './db/repo.js';
+import { PushOutbox } from './db/outbox.js';
+import { FILES_DIR, IMAGES_DIR, KEY_FILES, TOKEN_SECRET_FILE } from './data-folder.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
@@ -64,7 +66,9 @@ export interface RunningServer {
 }
 
 export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
-const SECRET_FILE = 'jwt-secret';
+/** How often the pushes left by the operator's commands are looked for. */
+const OUTBOX_POLL_MS = 250;
+const OUTBOX_BATCH = 200;
 const JSON_BODY_LIMIT = 1024 * 1024;
 /** Memory for kept unread answers: a few hundred users' dashboards. */
 const UNREAD_ANSWERS_BYTES = 64 * 1024 * 1024;
@@ -80,14 +84,7 @@ export const DEFAULTS: ServerSettings = {
 
 /** Removes what the server keeps in a data folder, so that the next start seeds it anew. */
 export function resetDataDir(dataDir: string): void {
-  for (const name of [
-    DB_FILE,
-    `${DB_FILE}-wal`,
-    `${DB_FILE}-shm`,
-    SECRET_FILE,
-    'files',
-    'images',
-  ]) {
+  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, ...KEY_FILES, FILES_DIR, IMAGES_DIR]) {
     rmSync(join(dataDir, name), { recursive: true, force: true });
   }
 }
@@ -95,7 +92,7 @@ export function resetDataDir(dataDir: string): void {
 /** The configured secret, else the one generated on first start and kept (mode 0600) in the data folder. */
 function tokenSecret(dataDir: string, configured?: string): string {
   if (configured) return configured;
-  const file = join(dataDir, SECRET_FILE);
+  const file = join(dataDir, TOKEN_SECRET_FILE);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
@@ -142,6 +139,31 @@ function sweepOrphanFiles(db: Db, filesDir: string, imagesDir: string): number {
     }
   }
   return removed;
+}
+
+/**
+ * Sends the pushes that the operator's commands left in the outbox, through the same relay path
+ * as posts made here: at once (those left while the server was down), then every quarter second.
+ */
+function sendOutbox(db: Db, relay: PushRelay, logError: (m: string) => void) {
+  const outbox = new PushOutbox(db);
+  const drain = () => {
+    try {
+      const batch = outbox.pending(OUTBOX_BATCH);
+      if (batch.length === 0) return;
+      for (const e of batch) relay.notify(e.target, e.senderId, e.data);
+      outbox.sentUpTo(batch[batch.length - 1]!.id);
+      // More waiting: go on after the requests that came meanwhile.
+      if (batch.length === OUTBOX_BATCH) setImmediate(drain);
+    } catch (e) {
+      // Busy past the timeout, most likely: the next round tries again.
+      logError(`push outbox: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  drain();
+  const timer = setInterval(drain, OUTBOX_POLL_MS);
+  timer.unref();
+  return timer;
 }
 
 /** The page's own host, for the push relay's ws:/wss: address; nothing when it looks odd. */
@@ -207,8 +229,8 @@ function cspDirectives(inline: { scripts: string[]; handlers: string[] }) {
 export async function startServer(partial: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const s: ServerSettings = { ...DEFAULTS, ...partial };
   const dataDir = resolve(s.dataDir);
-  const filesDir = join(dataDir, 'files');
-  const imagesDir = join(dataDir, 'images');
+  const filesDir = join(dataDir, FILES_DIR);
+  const imagesDir = join(dataDir, IMAGES_DIR);
   for (const d of [dataDir, filesDir, imagesDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
   restrictDataDir(dataDir, join(dataDir, DB_FILE));
 
@@ -413,6 +435,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   });
 
   await app.listen({ port: s.port, host: s.host });
+  const outbox = sendOutbox(db, relay, (m) => app.log.error(m));
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : s.port;
   const shownHost =
@@ -427,6 +450,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     app,
     relay,
     async close() {
+      clearInterval(outbox);
       relay.closeAll();
       await app.close();
       await ctx.reads.close();

@@ -35,6 +35,12 @@ export class PushDevices {
           "SELECT DISTINCT device_id FROM push_tags WHERE key = 'userId' AND value IN (SELECT value FROM json_each(?))",
         )
         .pluck(),
+      byInactiveUsers: db
+        .prepare(
+          `SELECT DISTINCT t.device_id FROM push_tags t JOIN users u ON u.id = CAST(t.value AS INTEGER)
+           WHERE t.key = 'userId' AND u.active = 0`,
+        )
+        .pluck(),
     };
   }
 
@@ -89,6 +95,11 @@ export class PushDevices {
 
   withTag(key: string): string[] {
     return this.q.byKey.all(key) as string[];
+  }
+
+  /** Devices whose user has been deactivated: they receive nothing more. */
+  ofInactiveUsers(): string[] {
+    return this.q.byInactiveUsers.all() as string[];
   }
 
   ofUsers(userIds: (number | string)[]): string[] {

@@ -355,6 +355,35 @@ export const MIGRATIONS: readonly string[] = [
         whole lists keep their totals, and views change none of them */ `
   DROP TRIGGER views_version_insert;
   `,
+  /* employee numbers name one person each (published documents find their employee by it) */ `
+  CREATE UNIQUE INDEX users_by_num_employee ON users (num_employee COLLATE NOCASE) WHERE num_employee IS NOT NULL;
+  `,
+  /* people can be deactivated: they sign in no more and are no longer addressed, and what they
+        wrote or received stays */ `
+  ALTER TABLE users ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+  `,
+  /* pushes caused outside the running server (the operator's commands), sent by the server */ `
+  CREATE TABLE push_outbox (
+    id         INTEGER PRIMARY KEY,
+    target     TEXT NOT NULL,                   -- JSON, as the relay takes it
+    sender_id  INTEGER,
+    post_id    INTEGER NOT NULL,
+    post_type  INTEGER NOT NULL,
+    reply_id   INTEGER,
+    created_at TEXT NOT NULL
+  );
+  `,
+  /* which document file was published to whom, for which kind and period, so a publish can be repeated */ `
+  CREATE TABLE published_documents (
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    post_type    INTEGER NOT NULL,
+    period       TEXT NOT NULL,
+    sha256       TEXT NOT NULL,
+    post_id      INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    published_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, post_type, period)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** The SQLite file inside the data folder. */

@@ -219,7 +219,7 @@ export class PushRelay {
     };
   }
 
-  /** Devices a notification goes to, without those of the sender. */
+  /** Devices a notification goes to, without those of the sender or of deactivated people. */
   resolve(target: PushTarget, senderId: number | null): string[] {
     let ids: string[];
     // Only registrations that proved a user receive anything.
@@ -227,9 +227,9 @@ export class PushRelay {
     else if (target.kind === 'department')
       ids = this.store.withTag(`department_${target.departmentId}`);
     else ids = this.store.ofUsers(target.userIds);
-    if (senderId === null) return [...new Set(ids)];
-    const senderDevices = new Set(this.store.ofUsers([senderId]));
-    return [...new Set(ids)].filter((d) => !senderDevices.has(d));
+    const left = new Set(this.store.ofInactiveUsers());
+    if (senderId !== null) for (const d of this.store.ofUsers([senderId])) left.add(d);
+    return [...new Set(ids)].filter((d) => !left.has(d));
   }
 
   /** Sends one notification to every connected device of the target, never to the sender's. */

@@ -113,7 +113,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     );
     // The check ran on another thread: the password may have changed meanwhile.
     const now = row && ctx.users.row(row.id);
-    if (!matches || !row || !now || now.password_hash !== row.password_hash) {
+    if (!matches || !row || !now || now.password_hash !== row.password_hash || now.active !== 1) {
       throttle.fail(b._username, req.ip);
       throw badCredentials();
     }
