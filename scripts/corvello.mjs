@@ -1,9 +1,19 @@
 #!/usr/bin/env node
-// The operator's commands (server/src/cli). Password hashing runs on libuv's thread pool: it is
-// sized to the machine's cores here, before anything uses it.
+// The operator's commands (server/src/cli). Password hashing runs on libuv's thread pool, whose
+// size is read once, before any script runs: unless it is set, the command runs again in a
+// process whose pool has a thread per core, 8 at most: each hash takes 16 MB, which its thread's
+// allocator keeps, and 8 keep an import of 20,000 people under 300 MB.
+import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
-process.env.UV_THREADPOOL_SIZE ??= String(Math.min(Math.max(4, availableParallelism()), 64));
+if (!process.env.UV_THREADPOOL_SIZE) {
+  const threads = String(Math.min(Math.max(4, availableParallelism()), 8));
+  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: threads },
+  });
+  process.exit(child.status ?? 1);
+}
 
 const { register } = await import('tsx/esm/api');
 register();

@@ -43,7 +43,7 @@ describe('deactivated people', () => {
     writeFileSync(csv, `${HEADER}\nadmin,Admin,Test,,1,,,es,1,\nwriter,Writer,Test,,,Sales|Marketing,,es,0,employee_messaging\n`);
     const r = await corvello(t.dataDir, ['import-people', csv, '--deactivate-missing']);
     expect(r.status).toBe(0);
-    expect(r.out.at(-1)).toMatch(/deactivated 5/);
+    expect(r.out.join('\n')).toMatch(/deactivated 5/);
 
     // The token he holds is refused from now on; signing in answers as for a wrong password.
     expect((await t.call('GET', '/api/users', { token: oldToken })).status).toBe(401);

@@ -1,7 +1,10 @@
 /** What the operator's commands share: their output, refusals, settings and progress display. */
 import { resolve } from 'node:path';
 import cliProgress from 'cli-progress';
-import { DEFAULTS } from '../app.js';
+
+/** The server's own defaults (app.ts), kept here so the commands do not load the web server. */
+const DEFAULT_DATA_DIR = '.data';
+const DEFAULT_MAX_UPLOAD_MB = 10;
 
 export interface Io {
   out(line: string): void;
@@ -28,11 +31,11 @@ export class UsageError extends Error {}
 
 /** The server's settings that the commands use, from the same environment. */
 export function settingsFrom(env: NodeJS.ProcessEnv) {
-  const upload = env.MAX_UPLOAD_MB ? Number(env.MAX_UPLOAD_MB) : DEFAULTS.maxUploadMb;
+  const upload = env.MAX_UPLOAD_MB ? Number(env.MAX_UPLOAD_MB) : DEFAULT_MAX_UPLOAD_MB;
   if (!Number.isFinite(upload) || upload <= 0)
     throw new UsageError(`MAX_UPLOAD_MB must be a positive number, not "${env.MAX_UPLOAD_MB}".`);
   return {
-    dataDir: resolve(env.DATA_DIR || DEFAULTS.dataDir),
+    dataDir: resolve(env.DATA_DIR || DEFAULT_DATA_DIR),
     maxUploadBytes: Math.round(upload * 1024 * 1024),
   };
 }

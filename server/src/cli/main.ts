@@ -113,7 +113,7 @@ function reactivate(io: Io, db: Db, username: string): void {
   const p = personByUsername(db, username);
   if (!p) throw new UsageError(`Nobody has the user name "${username}".`);
   if (p.active) return io.out(`${p.username} is active already.`);
-  db.transaction(() => setActive(db, p.id, true))();
+  db.transaction(() => setActive(db, p.id, true)).immediate();
   io.out(`${p.username} is active again: he can sign in and be addressed.`);
   if (!hasActiveAdmin(db)) io.err('Note: the company has no active administrator.');
 }

@@ -410,8 +410,9 @@ export function planImport(db: Db, file: string, opts: ImportOptions): ImportPla
 
 const randomPassword = () => randomBytes(12).toString('base64url');
 
-/** Hashes on every core (the thread pool is sized by the entry point). */
+/** Hashes on as many threads as the pool has (the entry point sizes it to the cores). */
 async function hashAll(io: Io, passwords: string[]): Promise<string[]> {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   const out: string[] = new Array(passwords.length);
   const bar = progress(io, 'hashing passwords', passwords.length);
   let next = 0;
@@ -422,7 +423,7 @@ async function hashAll(io: Io, passwords: string[]): Promise<string[]> {
       bar.tick();
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, availableParallelism()) }, worker));
+  await Promise.all(Array.from({ length: Math.min(threads, availableParallelism()) }, worker));
   bar.stop();
   return out;
 }
@@ -486,6 +487,7 @@ export async function importPeople(db: Db, io: Io, opts: ImportOptions): Promise
   }
 
   const generated = new Map(needRandom.map((l) => [l, randomPassword()]));
+  const hashStart = performance.now();
   const hashes = await hashAll(
     io,
     plan.create.map((l) => l.password ?? generated.get(l)!),
@@ -501,13 +503,19 @@ export async function importPeople(db: Db, io: Io, opts: ImportOptions): Promise
       { mode: 0o600, flag: 'wx' },
     );
   }
+  const hashMs = performance.now() - hashStart;
+  const writeStart = performance.now();
   try {
     writePlan(db, plan, hashes);
   } catch (e) {
     if (generated.size) unlinkSync(opts.passwordsOut!);
     throw e;
   }
+  const writeMs = performance.now() - writeStart;
   report(io, plan, false);
+  io.out(
+    `${plan.create.length ? `Hashed ${count(plan.create.length, 'password')} in ${(hashMs / 1000).toFixed(1)} s; w` : 'W'}ritten in one transaction of ${Math.round(writeMs)} ms.`,
+  );
   if (generated.size)
     io.out(`The new people's passwords are in ${opts.passwordsOut} (readable by you alone).`);
   return { plan, written: true };
@@ -549,7 +557,7 @@ function writePlan(db: Db, plan: ReturnType<typeof planImport>, hashes: string[]
     for (const c of renumbered)
       setEmployeeNumber(db, c.person.id, plan.wanted.get(c.line)!.numEmployee);
     for (const p of plan.deactivate) setActive(db, p.id, false);
-  })();
+  }).immediate();
 }
 
 export function importUsage(): string {

@@ -285,7 +285,7 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
         postType: type,
         replyId: null,
       });
-    })();
+    }).immediate();
     done++;
   }, new Set(want.keys()));
   bar2.stop();

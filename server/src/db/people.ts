@@ -1,7 +1,8 @@
 /**
  * Writes of the operator's commands on people and departments: the people import, deactivation
  * and password resets. Synchronous, like the rest of the write API; the caller wraps a run in one
- * `db.transaction(...)`.
+ * `db.transaction(...).immediate()`: the server writes to the same file meanwhile, and a
+ * transaction that reads before it writes must hold the write lock from its start.
  */
 import type { Db } from './schema.js';
 import type { AddressRow, UserSettingsRow } from './repo.js';

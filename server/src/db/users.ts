@@ -316,7 +316,8 @@ export class UserQueries {
       const upd = this.db.prepare('UPDATE posts SET search = ? WHERE id = ?');
       for (const post of posts)
         upd.run(postSearchText(post.title, post.content, p.firstName, p.lastName), post.id);
-    })();
+      // Immediate: it reads before it writes, and other processes (the operator's commands) write too.
+    }).immediate();
   }
 
   /**

@@ -109,6 +109,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     recipients: number[],
     target: PushTarget,
   ) => {
+    // Immediate: the write lock is taken (or waited for) first, so that a write committed by the
+    // operator's commands after this transaction's first read cannot fail it.
     const id = ctx.db.transaction(() =>
       insertPost(ctx.db, {
         type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
@@ -121,7 +123,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         endDate: body.endDate,
         recipientIds: recipients,
       }),
-    )();
+    ).immediate();
     ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
     return ctx.posts.fullJson(ctx.posts.row(id)!, originOf(req));
   };
