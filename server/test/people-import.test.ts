@@ -273,6 +273,12 @@ describe('import-people: runs', () => {
     const r = await corvello(dataDir, ['import-people', csv('p.csv', first)]);
     expect(r.status).toBe(2);
     expect(r.err[0]).toMatch(/--passwords-out FILE/);
+    // An existing passwords file is never overwritten, and is refused before any hashing.
+    const kept = join(dir, 'kept-passwords.csv');
+    writeFileSync(kept, 'theirs\n');
+    const taken = await corvello(dataDir, ['import-people', csv('p.csv', first), '--passwords-out', kept]);
+    expect([taken.status, taken.err[0]]).toEqual([2, `${kept} exists already: --passwords-out names a new file.`]);
+    expect(readFileSync(kept, 'utf8')).toBe('theirs\n');
     const none = await corvello(join(dir, 'nothing'), ['import-people', csv('p.csv', first)]);
     expect(none.status).toBe(2);
     expect(none.err[0]).toMatch(/holds no Corvello data/);

@@ -192,12 +192,25 @@ async function run(io: Io, args: string[]): Promise<void> {
     const [file] = positionals(pos, 1, 'the backup FILE');
     return restore(io, settings.dataDir, file!);
   }
+  // Arguments are checked before the data folder, so a wrong use is told as such anywhere.
+  const wanted: Record<string, [number, string]> = {
+    'import-people': [1, 'the people FILE.csv'],
+    publish: [2, `the kind (${Object.keys(KINDS).join('|')}) and the SOURCE folder or ZIP`],
+    backup: [1, 'the backup FILE to write'],
+    'reset-password': [1, 'one USERNAME'],
+    reactivate: [1, 'one USERNAME'],
+  };
+  positionals(pos, ...wanted[command]!);
   const db = openData(settings.dataDir);
   try {
     switch (command) {
       case 'import-people': {
-        const [file] = positionals(pos, 1, 'the people FILE.csv');
+        const [file] = pos;
         if (!existsSync(file!)) throw new UsageError(`${file} does not exist.`);
+        // Checked now rather than after minutes of hashing: the file is never overwritten.
+        const pwOut = v['passwords-out'];
+        if (typeof pwOut === 'string' && !v['dry-run'] && existsSync(pwOut))
+          throw new UsageError(`${pwOut} exists already: --passwords-out names a new file.`);
         await importPeople(db, io, {
           file: file!,
           dryRun: v['dry-run'] === true,
@@ -209,7 +222,7 @@ async function run(io: Io, args: string[]): Promise<void> {
         return;
       }
       case 'publish': {
-        const [kind, source] = positionals(pos, 2, `the kind (${Object.keys(KINDS).join('|')}) and the SOURCE folder or ZIP`);
+        const [kind, source] = pos;
         if (!(kind! in KINDS))
           throw new UsageError(`Unknown kind "${kind}": ${Object.keys(KINDS).join(', ')}.`);
         if (typeof v.period !== 'string') throw new UsageError('publish needs --period PERIOD.');
@@ -229,13 +242,13 @@ async function run(io: Io, args: string[]): Promise<void> {
         return;
       }
       case 'backup': {
-        const [file] = positionals(pos, 1, 'the backup FILE to write');
+        const [file] = pos;
         return await backup(db, io, settings.dataDir, file!);
       }
       case 'reset-password':
-        return await resetPassword(io, db, positionals(pos, 1, 'one USERNAME')[0]!);
+        return await resetPassword(io, db, pos[0]!);
       case 'reactivate':
-        return reactivate(io, db, positionals(pos, 1, 'one USERNAME')[0]!);
+        return reactivate(io, db, pos[0]!);
     }
   } finally {
     db.close();
