@@ -69,6 +69,8 @@ export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
 /** How often the pushes left by the operator's commands are looked for. */
 const OUTBOX_POLL_MS = 250;
 const OUTBOX_BATCH = 200;
+/** Stored files younger than this are never swept, even when no row names them yet. */
+const ORPHAN_MIN_AGE_MS = 10 * 60 * 1000;
 const JSON_BODY_LIMIT = 1024 * 1024;
 /** Memory for kept unread answers: a few hundred users' dashboards. */
 const UNREAD_ANSWERS_BYTES = 64 * 1024 * 1024;
@@ -123,7 +125,7 @@ function restrictDataDir(dataDir: string, dbFile: string): void {
 
 /**
  * Removes stored files that no row names: an upload is written before its row, so a crash in
- * between leaves its file behind. Returns how many went.
+ * between leaves its file behind (young files excepted). Returns how many went.
  */
 function sweepOrphanFiles(db: Db, filesDir: string, imagesDir: string): number {
   const { attachments, avatars } = storedFileNames(db, IMAGES_PATH);
@@ -133,7 +135,9 @@ function sweepOrphanFiles(db: Db, filesDir: string, imagesDir: string): number {
     [imagesDir, avatars],
   ] as const) {
     for (const name of readdirSync(dir)) {
-      if (named.has(name) || !statSync(join(dir, name)).isFile()) continue;
+      const st = statSync(join(dir, name));
+      // A fresh one may be an operator's command between its file and its row.
+      if (named.has(name) || !st.isFile() || st.mtimeMs > Date.now() - ORPHAN_MIN_AGE_MS) continue;
       unlinkSync(join(dir, name));
       removed++;
     }
