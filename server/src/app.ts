@@ -62,6 +62,8 @@ export interface RunningServer {
   url: string;
   app: FastifyInstance;
   relay: PushRelay;
+  /** Whether the folder holds the demo company (seeded now, or its demo users are there). */
+  demo: boolean;
   close(): Promise<void>;
 }
 
@@ -69,6 +71,8 @@ export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
 /** How often the pushes left by the operator's commands are looked for. */
 const OUTBOX_POLL_MS = 250;
 const OUTBOX_BATCH = 200;
+/** The sign-in names of the demo company, which the start-up line offers. */
+const DEMO_USERS = ['admin', 'boss', 'employee', 'writer', 'outsider'];
 /** Stored files younger than this are never swept, even when no row names them yet. */
 const ORPHAN_MIN_AGE_MS = 10 * 60 * 1000;
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -83,6 +87,23 @@ export const DEFAULTS: ServerSettings = {
   pageSize: 10,
   maxUploadMb: 10,
 };
+
+const isDemo = (db: Db) =>
+  db
+    .prepare('SELECT count(*) FROM users WHERE username IN (SELECT value FROM json_each(?))')
+    .pluck()
+    .get(JSON.stringify(DEMO_USERS)) === DEMO_USERS.length;
+
+/** Whether the data folder holds a company of its own (made by init), not the demo. */
+export function holdsOwnCompany(dataDir: string): boolean {
+  if (!existsSync(join(dataDir, DB_FILE))) return false;
+  const db = openDatabase(join(dataDir, DB_FILE));
+  try {
+    return !hasNoUsers(db) && !isDemo(db);
+  } finally {
+    db.close();
+  }
+}
 
 /** Removes what the server keeps in a data folder, so that the next start seeds it anew. */
 export function resetDataDir(dataDir: string): void {
@@ -246,6 +267,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     restrictDataDir(dataDir, join(dataDir, DB_FILE));
   }
   sweepOrphanFiles(db, filesDir, imagesDir);
+  const demo = empty || isDemo(db);
 
   const app = Fastify({
     logger: s.logger
@@ -453,6 +475,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     url: `http://${shownHost}:${port}`,
     app,
     relay,
+    demo,
     async close() {
       clearInterval(outbox);
       relay.closeAll();

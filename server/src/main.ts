@@ -1,5 +1,5 @@
 /** Starts the reference server with settings from the environment; `--reset` reseeds the data folder. */
-import { DEFAULTS, resetDataDir, startServer } from './app.js';
+import { DEFAULTS, holdsOwnCompany, resetDataDir, startServer } from './app.js';
 
 function numberFrom(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -26,6 +26,13 @@ const settings = {
 };
 
 if (process.argv.includes('--reset')) {
+  // A company's own data is never thrown away for the demo's.
+  if (holdsOwnCompany(settings.dataDir)) {
+    console.error(
+      `${settings.dataDir} holds a company of its own, not the demo: --reset refuses to erase it (restore a backup into an empty folder instead).`,
+    );
+    process.exit(2);
+  }
   resetDataDir(settings.dataDir);
   console.log(`Data folder ${settings.dataDir} cleared; it is seeded again now.`);
 }
@@ -33,9 +40,10 @@ if (process.argv.includes('--reset')) {
 const server = await startServer(settings);
 const shown = server.url.replace('://127.0.0.1:', '://localhost:');
 console.log(`Corvello is running at ${shown}`);
-console.log(
-  `Demo sign-in: user "admin", "boss", "employee", "writer" or "outsider" with the demo password (DEMO_PASSWORD, default "corvello-demo").`,
-);
+if (server.demo)
+  console.log(
+    `Demo sign-in: user "admin", "boss", "employee", "writer" or "outsider" with the demo password (DEMO_PASSWORD, default "corvello-demo").`,
+  );
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

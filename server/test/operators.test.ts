@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from '../src/db/schema.js';
 import { KEY_FILES } from '../src/data-folder.js';
-import { startServer } from '../src/app.js';
+import { holdsOwnCompany, startServer } from '../src/app.js';
 import { payrollPdf } from '../src/seed/pdf.js';
 import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
 import { corvello, RelayDevice } from './cli-support.js';
@@ -119,8 +119,17 @@ describe('init', () => {
         headers: { authorization: `Bearer ${login.token}` },
       }).then((res) => res.json() as Promise<any>);
       expect(users.items.map((u: any) => u.username)).toEqual(['root']);
+      // Not offered as the demo, and never erased for it by "--reset".
+      expect(server.demo).toBe(false);
+      expect(holdsOwnCompany(dataDir)).toBe(true);
     } finally {
       await server.close();
+    }
+    const demo = await startTestServer();
+    try {
+      expect([demo.server.demo, holdsOwnCompany(demo.dataDir)]).toEqual([true, false]);
+    } finally {
+      await demo.stop();
     }
   });
 });
