@@ -26,6 +26,7 @@ const PDF_BYTES = 50 * 1024;
 const READ_CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const TARGETS = { transactionMs: 1000, reimportMs: 20_000, publishMs: 300_000, memoryMb: 300, readP99Ms: 50 };
 const ADMIN_PASSWORD = 'bench-admin-password';
+const HASH_THREADS = Math.min(Math.max(4, availableParallelism()), 8);
 
 /** Runs one command in its own process; its output, status, time and peak memory. */
 function command(dataDir, args) {
@@ -36,7 +37,7 @@ function command(dataDir, args) {
         DATA_DIR: dataDir,
         CORVELLO_ADMIN_PASSWORD: ADMIN_PASSWORD,
         // as scripts/corvello.mjs sizes it
-        UV_THREADPOOL_SIZE: String(Math.min(Math.max(4, availableParallelism()), 8)),
+        UV_THREADPOOL_SIZE: String(HASH_THREADS),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -117,6 +118,9 @@ export async function run({ log = console.log } = {}) {
       ms: first.ms,
       hashSeconds: Number(hashed?.[1]),
       expectedHashSeconds: Math.round((PEOPLE * hashMs) / cores / 100) / 10,
+      // The command hashes on at most 8 threads (16 MB each, within its 300 MB).
+      threads: HASH_THREADS,
+      expectedHashSecondsAtThreads: Math.round((PEOPLE * hashMs) / Math.min(cores, HASH_THREADS) / 100) / 10,
       oneHashMs: Math.round(hashMs * 10) / 10,
       cores,
       transactionMs: Number(hashed?.[2]),
@@ -124,7 +128,7 @@ export async function run({ log = console.log } = {}) {
     };
     importRow.pass = importRow.transactionMs <= TARGETS.transactionMs && importRow.maxRssMb < TARGETS.memoryMb;
     log(
-      `import:    ${(first.ms / 1000).toFixed(1)} s; hashing ${importRow.hashSeconds} s (one hash ${importRow.oneHashMs} ms × ${PEOPLE} ÷ ${cores} cores = ${importRow.expectedHashSeconds} s, ratio ${(importRow.hashSeconds / importRow.expectedHashSeconds).toFixed(2)}); ` +
+      `import:    ${(first.ms / 1000).toFixed(1)} s; hashing ${importRow.hashSeconds} s (one hash ${importRow.oneHashMs} ms × ${PEOPLE} ÷ ${cores} cores = ${importRow.expectedHashSeconds} s, ratio ${(importRow.hashSeconds / importRow.expectedHashSeconds).toFixed(2)}; on its ${importRow.threads} threads ${importRow.expectedHashSecondsAtThreads} s, ratio ${(importRow.hashSeconds / importRow.expectedHashSecondsAtThreads).toFixed(2)}); ` +
         `transaction ${importRow.transactionMs} ms (≤ ${TARGETS.transactionMs}); ${first.maxRssMb} MB  ${importRow.pass ? 'ok' : 'OVER'}`,
     );
 
