@@ -19,13 +19,15 @@ const { register } = await import('tsx/esm/api');
 register();
 const { runCli } = await import('../server/src/cli/main.ts');
 
+/** What was typed past the end of the last answer (a paste, or fast typing), kept for the next. */
+let ahead = '';
+
 /** Reads a line from the terminal without echoing it. */
 function askSecret(prompt) {
   return new Promise((resolve, reject) => {
     const stdin = process.stdin;
     process.stderr.write(prompt);
     stdin.setRawMode(true);
-    stdin.resume();
     let text = '';
     const done = (fn) => {
       stdin.setRawMode(false);
@@ -34,15 +36,31 @@ function askSecret(prompt) {
       process.stderr.write('\n');
       fn();
     };
-    const onData = (chunk) => {
-      for (const ch of chunk.toString('utf8')) {
-        if (ch === '\r' || ch === '\n') return done(() => resolve(text));
-        if (ch === '\u0003') return done(() => reject(new Error('cancelled')));
+    const take = (chars) => {
+      for (let i = 0; i < chars.length; i++) {
+        const ch = chars[i];
+        if (ch === '\r' || ch === '\n') {
+          // A "\r\n" pair ends one line.
+          const rest = chars.slice(ch === '\r' && chars[i + 1] === '\n' ? i + 2 : i + 1);
+          ahead = rest.join('');
+          done(() => resolve(text));
+          return true;
+        }
+        if (ch === '\u0003') {
+          done(() => reject(new Error('cancelled')));
+          return true;
+        }
         if (ch === '\u007f' || ch === '\b') text = [...text].slice(0, -1).join('');
         else if (ch >= ' ') text += ch;
       }
+      return false;
     };
+    const onData = (chunk) => void take([...chunk.toString('utf8')]);
+    const kept = [...ahead];
+    ahead = '';
+    if (take(kept)) return;
     stdin.on('data', onData);
+    stdin.resume();
   });
 }
 

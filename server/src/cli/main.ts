@@ -207,10 +207,6 @@ async function run(io: Io, args: string[]): Promise<void> {
       case 'import-people': {
         const [file] = pos;
         if (!existsSync(file!)) throw new UsageError(`${file} does not exist.`);
-        // Checked now rather than after minutes of hashing: the file is never overwritten.
-        const pwOut = v['passwords-out'];
-        if (typeof pwOut === 'string' && !v['dry-run'] && existsSync(pwOut))
-          throw new UsageError(`${pwOut} exists already: --passwords-out names a new file.`);
         await importPeople(db, io, {
           file: file!,
           dryRun: v['dry-run'] === true,

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Db } from '../db/schema.js';
@@ -481,6 +481,9 @@ export async function importPeople(db: Db, io: Io, opts: ImportOptions): Promise
     throw new UsageError(
       `${count(needRandom.length, 'new person has', 'new people have')} no password in the file: name a file for the generated ones with --passwords-out FILE.`,
     );
+  // Checked now rather than after minutes of hashing: the file is never overwritten.
+  if (needRandom.length && existsSync(opts.passwordsOut!))
+    throw new UsageError(`${opts.passwordsOut} exists already: --passwords-out names a new file.`);
   if (!plan.create.length && !plan.change.length && !plan.deactivate.length) {
     report(io, plan, false);
     return { plan, written: false };
