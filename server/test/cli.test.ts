@@ -10,17 +10,28 @@ import { corvello } from './cli-support.js';
 const dir = mkdtempSync(join(tmpdir(), 'corvello-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const COMMANDS = ['init', 'import-people', 'publish', 'backup', 'restore', 'reset-password', 'reactivate'];
+const COMMANDS = [
+  'init',
+  'import-people',
+  'publish',
+  'backup',
+  'restore',
+  'reset-password',
+  'reactivate',
+];
 
 describe('the command line', () => {
-  it.each(COMMANDS)('"%s --help" tells its use, touches no data folder and succeeds', async (command) => {
-    const dataDir = join(dir, `help-${command}`);
-    const r = await corvello(dataDir, [command, '--help']);
-    expect(r.status).toBe(0);
-    expect(r.out.join('\n')).toMatch(new RegExp(`^corvello ${command}\\b`));
-    expect(r.err).toEqual([]);
-    expect(existsSync(dataDir)).toBe(false);
-  });
+  it.each(COMMANDS)(
+    '"%s --help" tells its use, touches no data folder and succeeds',
+    async (command) => {
+      const dataDir = join(dir, `help-${command}`);
+      const r = await corvello(dataDir, [command, '--help']);
+      expect(r.status).toBe(0);
+      expect(r.out.join('\n')).toMatch(new RegExp(`^corvello ${command}\\b`));
+      expect(r.err).toEqual([]);
+      expect(existsSync(dataDir)).toBe(false);
+    },
+  );
 
   it.each([
     [['frobnicate'], /^Unknown command "frobnicate"/],
@@ -43,7 +54,10 @@ describe('the command line', () => {
         env: { ...process.env, DATA_DIR: dataDir, CORVELLO_ADMIN_PASSWORD: 'a-good-password' },
       });
     const help = run('--help');
-    expect([help.status, help.stdout]).toEqual([0, expect.stringMatching(/^Usage: corvello <command>/)]);
+    expect([help.status, help.stdout]).toEqual([
+      0,
+      expect.stringMatching(/^Usage: corvello <command>/),
+    ]);
     expect(run('init', '--admin', 'root').status).toBe(0);
     expect(run('init', '--admin', 'root').status).toBe(2);
     const csv = join(dir, 'bad.csv');
@@ -55,8 +69,12 @@ describe('the command line', () => {
     const refused = run('import-people', csv);
     expect(refused.status).toBe(1);
     expect(refused.stdout).toBe('');
-    expect(refused.stderr).toMatch(/^bad\.csv:2: malformed email "not-an-email"\nbad\.csv:2: unknown right "no_such_right"/);
-    expect(refused.stderr.trim().split('\n').at(-1)).toMatch(/^Refused: 2 problem\(s\); nothing was written\.$/);
+    expect(refused.stderr).toMatch(
+      /^bad\.csv:2: malformed email "not-an-email"\nbad\.csv:2: unknown right "no_such_right"/,
+    );
+    expect(refused.stderr.trim().split('\n').at(-1)).toMatch(
+      /^Refused: 2 problem\(s\); nothing was written\.$/,
+    );
   });
 });
 
@@ -75,4 +93,3 @@ describe('progress of a long run, off a terminal', () => {
     expect(lines).toHaveLength(10);
   });
 });
-

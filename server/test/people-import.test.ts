@@ -38,13 +38,13 @@ function company() {
           `SELECT username, first_name, last_name, email, num_employee, locale, admin, active, settings, phone, birthdate, address
            FROM users ORDER BY username`,
         )
-        .all(),
+        .all() as Record<string, unknown>[],
       memberships: db
         .prepare(
           `SELECT u.username, d.name, ud.group_boss, ud.position FROM user_departments ud
            JOIN users u ON u.id = ud.user_id JOIN departments d ON d.id = ud.department_id ORDER BY 1, 4`,
         )
-        .all(),
+        .all() as { username: string; name: string; group_boss: number; position: number }[],
       departments: db.prepare('SELECT name FROM departments ORDER BY id').pluck().all(),
     };
   } finally {
@@ -218,7 +218,7 @@ describe('import-people: runs', () => {
     const after = company();
     expect(after.people).toContainEqual(expect.objectContaining({ username: 'ana', num_employee: 'N-2' }));
     expect(after.people).toContainEqual(expect.objectContaining({ username: 'bea', num_employee: 'N-1', last_name: 'Sanz Gil' }));
-    expect(after.memberships.filter((m: any) => m.username === 'ana')).toEqual([
+    expect(after.memberships.filter((m) => m.username === 'ana')).toEqual([
       { username: 'ana', name: 'Marketing', group_boss: 0, position: 0 },
     ]);
   });
@@ -250,11 +250,11 @@ describe('import-people: runs', () => {
     const report = await importing(csv('a.csv', onlyAna));
     expect(report.status).toBe(0);
     expect(report.out[0]).toMatch(/Not in the file, left alone: 3 active people \(chief, bea, carl\)/);
-    expect(company().people.every((p: any) => p.active === 1)).toBe(true);
+    expect(company().people.every((p) => p.active === 1)).toBe(true);
 
     const r = await importing(csv('a.csv', onlyAna), '--deactivate-missing');
     expect(r.status).toBe(0);
-    const active = Object.fromEntries(company().people.map((p: any) => [p.username, p.active]));
+    const active = Object.fromEntries(company().people.map((p) => [p.username, p.active]));
     expect(active).toEqual({ ana: 1, bea: 0, carl: 0, chief: 1 });
 
     // Demoting the only administrator in the file is refused.
@@ -266,7 +266,7 @@ describe('import-people: runs', () => {
     expect((await importing(csv('a.csv', onlyAna), '--deactivate-missing')).out.at(-1)).toMatch(/Nothing to change/);
     const back = await corvello(dataDir, ['reactivate', 'bea']);
     expect(back.status).toBe(0);
-    expect(company().people.find((p: any) => p.username === 'bea')).toMatchObject({ active: 1 });
+    expect(company().people.find((p) => p.username === 'bea')).toMatchObject({ active: 1 });
   });
 
   it('refuses to run without a place for generated passwords, and on a folder that was never made', async () => {
