@@ -31,8 +31,11 @@ export function asId(v: unknown): number | null {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
+/** Whether a text shows nothing: only white space and invisible marks (zero-width spaces and joiners, direction marks). */
+const showsNothing = (text: string) => text.replace(/[\s\p{Cf}]/gu, '') === '';
+
 function lengthBetween(what: string, value: unknown, min: number, max: number): string {
-  if (typeof value !== 'string' || value.trim() === '')
+  if (typeof value !== 'string' || showsNothing(value))
     throw badRequest(`The ${what} is required.`);
   const n = [...value].length;
   if (n < min) throw badRequest(`The ${what} must be at least ${min} characters long.`);
@@ -138,13 +141,24 @@ export function readProfileChanges(body: unknown): ProfileChanges {
   text('phone', 30);
   text('mobile', 30);
   if (b.email !== undefined && b.email !== null) {
-    if (typeof b.email !== 'string' || !EMAIL.test(b.email) || b.email.length > 254) {
+    if (
+      typeof b.email !== 'string' ||
+      !EMAIL.test(b.email) ||
+      b.email.length > 254 ||
+      // eslint-disable-next-line no-control-regex -- control characters are what is refused
+      /[\u0000-\u001f\u007f]/.test(b.email)
+    ) {
       throw badRequest('The e-mail address is not valid.');
     }
     out.email = b.email;
   }
   if (b.birthdate !== undefined) {
-    if (b.birthdate !== null && b.birthdate !== '' && !isDate(b.birthdate))
+    // A calendar date first: the date parser alone takes "0" or "1" for years.
+    if (
+      b.birthdate !== null &&
+      b.birthdate !== '' &&
+      !(isDate(b.birthdate) && /^\d{4}-\d{2}-\d{2}/.test(b.birthdate))
+    )
       throw badRequest('The birth date is not a date.');
     out.birthdate = typeof b.birthdate === 'string' && b.birthdate !== '' ? b.birthdate : null;
   }

@@ -355,14 +355,22 @@ export const MIGRATIONS: readonly string[] = [
         whole lists keep their totals, and views change none of them */ `
   DROP TRIGGER views_version_insert;
   `,
-  /* employee numbers name one person each (published documents find their employee by it) */ `
+  /* 8: digests of recent good sign-ins (of a name, and of a name from an address), which put the
+        password checks of people who signed in lately early in the queue */ `
+  CREATE TABLE good_sign_ins (
+    digest TEXT PRIMARY KEY,
+    at     INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX good_sign_ins_at ON good_sign_ins (at);
+  `,
+  /* 9: employee numbers name one person each (published documents find their employee by it) */ `
   CREATE UNIQUE INDEX users_by_num_employee ON users (num_employee COLLATE NOCASE) WHERE num_employee IS NOT NULL;
   `,
-  /* people can be deactivated: they sign in no more and are no longer addressed, and what they
+  /* 10: people can be deactivated: they sign in no more and are no longer addressed, and what they
         wrote or received stays */ `
   ALTER TABLE users ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
   `,
-  /* pushes caused outside the running server (the operator's commands), sent by the server */ `
+  /* 11: pushes caused outside the running server (the operator's commands), sent by the server */ `
   CREATE TABLE push_outbox (
     id         INTEGER PRIMARY KEY,
     target     TEXT NOT NULL,                   -- JSON, as the relay takes it
@@ -373,7 +381,7 @@ export const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
-  /* which document file was published to whom, for which kind and period, so a publish can be repeated */ `
+  /* 12: which document file was published to whom, for which kind and period, so a publish can be repeated */ `
   CREATE TABLE published_documents (
     user_id      INTEGER NOT NULL REFERENCES users(id),
     post_type    INTEGER NOT NULL,

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
@@ -67,5 +68,33 @@ describe('ComposeSender.sendPost', () => {
     expect(
       log.filter((l) => l === 'clear' || l.startsWith('go ') || l.startsWith('upload')),
     ).toEqual([]);
+  });
+
+  it('a create refused for sending too much tells "send_failed", not the server\'s words', async () => {
+    const tooMuch = new HttpErrorResponse({
+      status: 429,
+      error: { code: 429, message: 'You have sent too much for now; try again later' },
+    });
+    await sender.sendPost(
+      'test',
+      () => Promise.reject(tooMuch),
+      pending,
+      () => log.push('clear'),
+      '/app/tabs/notices',
+    );
+    await vi.waitFor(() => expect(log).toContain('toast send_failed'));
+    expect(log.filter((l) => l === 'clear' || l.startsWith('go '))).toEqual([]);
+  });
+
+  it('pictures the server refused are told as failed uploads after the post is sent', async () => {
+    await sender.sendPost(
+      'test',
+      async () => ({ id: 8 }),
+      { uploadAttachments: async () => 2 },
+      () => log.push('clear'),
+      '/app/tabs/notices',
+    );
+    await vi.waitFor(() => expect(log).toContain('toast attachments_upload_failed'));
+    expect(log).toContain('toast create_success_message');
   });
 });
