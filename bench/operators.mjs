@@ -5,7 +5,7 @@
 //     (target: at most 1 s);
 //  2. import the unchanged file again (target: under 20 s);
 //  3. publish 20,000 payroll PDFs of about 50 kB (target: under 5 min) while the server answers
-//     reads (target: p99 under 50 ms) and writes (all must succeed);
+//     reads (target: p99 under 50 ms) and writes, profile changes and notices (all must succeed);
 // each command's memory staying under 300 MB. Writes the figures to bench/results/.
 //
 //   node bench/operators.mjs        (or: npm run bench -- operators)
@@ -162,13 +162,22 @@ export async function run({ log = console.log } = {}) {
     const readsDone = new Promise((resolve) => reads.on('done', resolve));
     const writes = { ok: 0, failed: 0 };
     let publishing = true;
+    // Writes meanwhile: the employee's profile every 100 ms, and an administrator's notice every
+    // 4 s (within the per-user limit of 20 posts a minute).
     const writer = (async () => {
-      while (publishing) {
-        const res = await fetch(`${server.url}/api/posts`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ type: 1, title: 'Aviso durante la publicación', content: 'Texto del aviso de prueba', startDate: new Date().toISOString() }),
-        });
+      for (let i = 0; publishing; i++) {
+        const res =
+          i % 40 === 0
+            ? await fetch(`${server.url}/api/posts`, {
+                method: 'POST',
+                headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+                body: JSON.stringify({ type: 1, title: 'Aviso durante la publicación', content: 'Texto del aviso de prueba', startDate: new Date().toISOString() }),
+              })
+            : await fetch(`${server.url}/api/users/${me.id}`, {
+                method: 'POST',
+                headers: { authorization: `Bearer ${readToken}`, 'content-type': 'application/json' },
+                body: JSON.stringify({ ...me, mobile: String(600000000 + i) }),
+              });
         await res.arrayBuffer();
         writes[res.ok ? 'ok' : 'failed']++;
         await new Promise((r) => setTimeout(r, 100));

@@ -136,8 +136,12 @@ describe('init', () => {
 
 describe('backup and restore', () => {
   it('a backup taken under write load holds every write acknowledged before it began, files and keys included', async () => {
-    // The token secret generated in the data folder, so the backup has a key file to carry.
-    const t = await startTestServer({ jwtSecret: undefined });
+    // The token secret generated in the data folder, so the backup has a key file to carry; the
+    // load is notices sent one after another, past the default per-user limits.
+    const t = await startTestServer({
+      jwtSecret: undefined,
+      writeLimits: { postsPerMinute: 100_000, postsPerDay: 100_000 },
+    });
     try {
       const folder = join(dir, 'pdfs');
       rmSync(folder, { recursive: true, force: true });
