@@ -240,6 +240,7 @@ describe('publish', () => {
           bytes: await taxCertificatePdf(person(2), 2025, new Date('2026-03-16T09:00:00Z')),
         },
         { name: '__MACOSX/._NT-0002_2025.pdf', bytes: Buffer.from('junk') },
+        { name: 'certificados/.DS_Store', bytes: Buffer.from('junk') },
       ]),
     );
     const r = await corvello(t.dataDir, [

@@ -20,7 +20,9 @@ export interface Source {
 
 export const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-const hidden = (name: string) => name.startsWith('.') || name.startsWith('__MACOSX/');
+/** Hidden files and the resource forks of archives made on a Mac, at any depth. */
+const hidden = (name: string) =>
+  name.split('/').some((part) => part.startsWith('.') || part === '__MACOSX');
 
 function folderSource(dir: string): Source {
   const files = readdirSync(dir, { withFileTypes: true })
