@@ -31,7 +31,8 @@ const HASH_THREADS = Math.min(Math.max(4, availableParallelism()), 8);
 /** Runs one command in its own process; its output, status, time and peak memory. */
 function command(dataDir, args) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(here, 'lib', 'measured-cli.mjs'), ...args], {
+    // as scripts/corvello.mjs runs it
+    const child = spawn(process.execPath, ['--max-semi-space-size=2', path.join(here, 'lib', 'measured-cli.mjs'), ...args], {
       env: {
         ...process.env,
         DATA_DIR: dataDir,

@@ -8,10 +8,15 @@ import { availableParallelism } from 'node:os';
 
 if (!process.env.UV_THREADPOOL_SIZE) {
   const threads = String(Math.min(Math.max(4, availableParallelism()), 8));
-  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: threads },
-  });
+  // A small young generation keeps a 20,000-person import's garbage from adding to its memory.
+  const child = spawnSync(
+    process.execPath,
+    ['--max-semi-space-size=2', ...process.execArgv, ...process.argv.slice(1)],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, UV_THREADPOOL_SIZE: threads },
+    },
+  );
   process.exit(child.status ?? 1);
 }
 
