@@ -1,5 +1,6 @@
 /** Checks of incoming bodies: the same limits the app's forms apply. Pure functions. */
 import { badRequest, forbidden } from './http-errors.js';
+import { shownText } from './text.js';
 
 export interface PostBody {
   title: string;
@@ -44,6 +45,24 @@ function lengthBetween(what: string, value: unknown, min: number, max: number): 
 }
 
 /**
+ * Most HTML a post's or reply's text may take: room for the markup around the 500 characters it
+ * may show (typed text escaped by the app takes at most six characters of HTML for each).
+ */
+export const MAX_CONTENT_HTML = 5000;
+
+/**
+ * A text of HTML: its length rules count what it shows (tags removed, character references
+ * decoded), and the HTML itself is bounded on its own.
+ */
+function shownLengthBetween(what: string, value: unknown, min: number, max: number): string {
+  if (typeof value !== 'string') throw badRequest(`The ${what} is required.`);
+  if ([...value].length > MAX_CONTENT_HTML)
+    throw badRequest(`The ${what} cannot take more than ${MAX_CONTENT_HTML} characters of HTML.`);
+  lengthBetween(what, shownText(value), min, max);
+  return value;
+}
+
+/**
  * Reads a new post. Notices follow the notice form (title 4..50, text 10..500); the other kinds
  * accept the shortest form the app offers (2..50, 2..500).
  */
@@ -63,7 +82,7 @@ export function readPostBody(body: unknown, forcedType?: number): PostBody {
   }
   const notice = type === 1;
   const title = lengthBetween('title', b.title, notice ? 4 : 2, 50);
-  const content = lengthBetween('message text', b.content, notice ? 10 : 2, 500);
+  const content = shownLengthBetween('message text', b.content, notice ? 10 : 2, 500);
   if (!isDate(b.startDate)) throw badRequest('The start date is required.');
   if (b.endDate !== undefined && b.endDate !== null && b.endDate !== '' && !isDate(b.endDate)) {
     throw badRequest('The end date is not a date.');
@@ -105,7 +124,7 @@ export function readPostBody(body: unknown, forcedType?: number): PostBody {
 
 export function readReplyBody(body: unknown): string {
   const b = (body ?? {}) as Record<string, unknown>;
-  return lengthBetween('reply', b.content, 2, 500);
+  return shownLengthBetween('reply', b.content, 2, 500);
 }
 
 export const LOCALES = new Set(['es', 'en', 'pt', 'fr', 'gl']);
