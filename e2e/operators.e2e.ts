@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../server/src/cli/main.js';
 import { payrollPdf } from '../server/src/seed/pdf.js';
-import { ApiClient, openInApp, seriousAxeFindings, settle, signIn, t } from './support/app.js';
+import { ApiClient, openMenu, seriousAxeFindings, settle, signIn, t } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -63,9 +63,13 @@ describe('a payroll published from the command line', () => {
     const page = await e2e.newPage();
     await signIn(page, 'employee');
     await settle(page);
-    await openInApp(page, '/app/tabs/payrolls');
+    // As he would: from the side menu's documents.
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: t('payrolls'), exact: true }).click();
+    await page.waitForURL('**/app/tabs/payrolls');
     const tab = await openPayroll(page, 'Noviembre', '2030');
-    expect(tab.url()).toMatch(/^blob:/);
+    // The tab opens at the tap and turns to the file once it is downloaded.
+    await tab.waitForURL(/^blob:/);
     const head = await tab.evaluate(async () => {
       const bytes = new Uint8Array(await (await fetch(location.href)).arrayBuffer());
       return String.fromCharCode(...bytes.slice(0, 5));
