@@ -63,6 +63,8 @@ export interface ServerSettings {
   passwordProofSeconds?: number;
   /** Posts, replies and uploads one user may send per minute and per day. */
   writeLimits?: Partial<WriteLimits>;
+  /** How long pushes left while the server was down wait after its start for devices to reconnect (ms). */
+  outboxStartGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -78,6 +80,8 @@ export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
 /** How often the pushes left by the operator's commands are looked for. */
 const OUTBOX_POLL_MS = 250;
 const OUTBOX_BATCH = 200;
+/** A little more than the app's longest wait between two attempts to reach the relay. */
+const OUTBOX_START_GRACE_MS = 35_000;
 /** The sign-in names of the demo company, which the start-up line offers. */
 const DEMO_USERS = ['admin', 'boss', 'employee', 'writer', 'outsider'];
 /** Stored files younger than this are never swept, even when no row names them yet. */
@@ -119,7 +123,14 @@ const sizeText = (bytes: number) =>
 
 /** Removes what the server keeps in a data folder, so that the next start seeds it anew. */
 export function resetDataDir(dataDir: string): void {
-  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, ...KEY_FILES, FILES_DIR, IMAGES_DIR]) {
+  for (const name of [
+    DB_FILE,
+    `${DB_FILE}-wal`,
+    `${DB_FILE}-shm`,
+    ...KEY_FILES,
+    FILES_DIR,
+    IMAGES_DIR,
+  ]) {
     rmSync(join(dataDir, name), { recursive: true, force: true });
   }
 }
@@ -180,16 +191,19 @@ function sweepOrphanFiles(db: Db, filesDir: string, imagesDir: string): number {
 
 /**
  * Sends the pushes that the operator's commands left in the outbox, through the same relay path
- * as posts made here: at once (those left while the server was down), then every quarter second.
+ * as posts made here, every quarter second. Those left while the server was down wait for the
+ * grace after its start, in which the devices reconnect (the relay reaches connected ones only).
  */
-function sendOutbox(db: Db, relay: PushRelay, logError: (m: string) => void) {
+function sendOutbox(db: Db, relay: PushRelay, graceMs: number, logError: (m: string) => void) {
   const outbox = new PushOutbox(db);
+  const heldUpTo = outbox.lastId();
+  const graceEnds = Date.now() + graceMs;
   const drain = () => {
     try {
-      const batch = outbox.pending(OUTBOX_BATCH);
+      const batch = outbox.pending(OUTBOX_BATCH, Date.now() < graceEnds ? heldUpTo : 0);
       if (batch.length === 0) return;
       for (const e of batch) relay.notify(e.target, e.senderId, e.data);
-      outbox.sentUpTo(batch[batch.length - 1]!.id);
+      outbox.sent(batch.map((e) => e.id));
       // More waiting: go on after the requests that came meanwhile.
       if (batch.length === OUTBOX_BATCH) setImmediate(drain);
     } catch (e) {
@@ -540,7 +554,9 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   });
 
   await app.listen({ port: s.port, host: s.host });
-  const outbox = sendOutbox(db, relay, (m) => app.log.error(m));
+  const outbox = sendOutbox(db, relay, s.outboxStartGraceMs ?? OUTBOX_START_GRACE_MS, (m) =>
+    app.log.error(m),
+  );
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : s.port;
   const shownHost =

@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from '../src/db/schema.js';
 import { payrollPdf, taxCertificatePdf } from '../src/seed/pdf.js';
 import { documentWording } from '../src/cli/publish.js';
@@ -299,12 +299,11 @@ describe('publish', () => {
 });
 
 describe('pushes of a publish while the server is down', () => {
-  it('wait in the outbox and go out at its next start', async () => {
+  it('wait in the outbox and reach the devices that reconnect after its next start', async () => {
     const down = await startTestServer();
     const { startServer } = await import('../src/app.js');
-    const { PushRelay } = await import('../src/push/relay.js');
-    const notify = vi.spyOn(PushRelay.prototype, 'notify');
     let again: Awaited<ReturnType<typeof startServer>> | undefined;
+    let device: RelayDevice | undefined;
     try {
       await down.server.close();
       down.server.close = async () => {};
@@ -334,9 +333,6 @@ describe('pushes of a publish while the server is down', () => {
         }
       };
       expect(waiting()).toEqual([6]);
-      // Calls of this folder's relay only (the other test server goes on running).
-      const ours = () =>
-        notify.mock.calls.filter((_, i) => notify.mock.contexts[i] === again?.relay);
 
       again = await startServer({
         port: 0,
@@ -344,17 +340,21 @@ describe('pushes of a publish while the server is down', () => {
         jwtSecret: SECRET,
         staticDir: join(down.dataDir, 'no-app'),
         readWorkers: 0,
+        outboxStartGraceMs: 4000,
       });
-      expect(ours()).toHaveLength(1);
-      const [target, , data] = ours()[0]!;
-      const db = openDatabase(join(down.dataDir, DB_FILE));
-      const pe7 = db.prepare("SELECT id FROM users WHERE username = 'pe7'").pluck().get();
-      db.close();
-      expect(target).toEqual({ kind: 'users', userIds: [pe7] });
-      expect(data).toMatchObject({ postType: 6, replyId: null });
+      // The phone reaches the relay again a moment after the start, and hears of the document.
+      const login = await fetch(`${again.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ _username: 'pe7', _password: PASSWORD }),
+      }).then((r) => r.json() as Promise<{ token: string; user: { id: number } }>);
+      device = await RelayDevice.connect(again.url, 'phone-pe7', login.user.id, login.token);
+      expect(waiting()).toEqual([6]);
+      const note = await device.next('notification', 10_000);
+      expect(note.additionalData).toMatchObject({ postType: 6, replyId: null });
       expect(waiting()).toEqual([]);
     } finally {
-      notify.mockRestore();
+      device?.close();
       await again?.close();
       await down.stop();
     }

@@ -41,17 +41,22 @@ export function enqueuePush(
 
 export class PushOutbox {
   private readonly oldest;
-  private readonly remove;
+  private readonly last;
 
   constructor(private readonly db: Db) {
-    this.oldest = db.prepare('SELECT * FROM push_outbox ORDER BY id LIMIT ?');
-    this.remove = db.prepare('DELETE FROM push_outbox WHERE id <= ?');
+    this.oldest = db.prepare('SELECT * FROM push_outbox WHERE id > ? ORDER BY id LIMIT ?');
+    this.last = db.prepare('SELECT coalesce(max(id), 0) FROM push_outbox').pluck();
   }
 
-  /** The oldest waiting pushes, at most `limit`. */
-  pending(limit: number): OutboxEntry[] {
+  /** The id of the newest waiting push, 0 when none waits. */
+  lastId(): number {
+    return this.last.get() as number;
+  }
+
+  /** The oldest waiting pushes after `afterId`, at most `limit`. */
+  pending(limit: number, afterId = 0): OutboxEntry[] {
     return (
-      this.oldest.all(limit) as {
+      this.oldest.all(afterId, limit) as {
         id: number;
         target: string;
         sender_id: number | null;
@@ -67,8 +72,10 @@ export class PushOutbox {
     }));
   }
 
-  /** Removes every entry up to `id`, once they are sent. */
-  sentUpTo(id: number): void {
-    this.remove.run(id);
+  /** Removes the entries once they are sent. */
+  sent(ids: number[]): void {
+    this.db
+      .prepare('DELETE FROM push_outbox WHERE id IN (SELECT value FROM json_each(?))')
+      .run(JSON.stringify(ids));
   }
 }

@@ -57,6 +57,8 @@ export class PushRelay {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly store: PushDevices;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
+  /** Set once the server stops: sockets closing afterwards touch nothing. */
+  private stopped = false;
 
   constructor(
     db: Db,
@@ -153,7 +155,8 @@ export class PushRelay {
       }
     });
     socket.on('close', () => {
-      if (deviceId === null) return;
+      // After closeAll the database may be closed already; closeAll noted the devices as seen.
+      if (deviceId === null || this.stopped) return;
       // The day without a connection after which an unproven registration goes starts now.
       this.store.seen(deviceId, new Date().toISOString());
       const set = this.sockets.get(deviceId);
@@ -257,6 +260,9 @@ export class PushRelay {
 
   closeAll(): void {
     clearInterval(this.sweepTimer);
+    this.stopped = true;
+    const now = new Date().toISOString();
+    for (const deviceId of this.sockets.keys()) this.store.seen(deviceId, now);
     for (const set of this.sockets.values()) for (const s of set) s.close(1001, 'server stopping');
     this.sockets.clear();
   }
