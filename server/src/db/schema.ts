@@ -355,6 +355,14 @@ export const MIGRATIONS: readonly string[] = [
         whole lists keep their totals, and views change none of them */ `
   DROP TRIGGER views_version_insert;
   `,
+  /* push registrations know the user whose proof they hold (each user keeps a bounded number),
+     and are found by age, so sweeps go in small batches */ `
+  ALTER TABLE push_devices ADD COLUMN user_id INTEGER;
+  UPDATE push_devices SET user_id = (SELECT CAST(value AS INTEGER) FROM push_tags t
+    WHERE t.device_id = push_devices.device_id AND t.key = 'userId') WHERE proven = 1;
+  CREATE INDEX push_devices_by_user ON push_devices (user_id, last_seen, device_id) WHERE user_id IS NOT NULL;
+  CREATE INDEX push_devices_by_age ON push_devices (proven, last_seen, device_id);
+  `,
 ];
 
 /** The SQLite file inside the data folder. */
