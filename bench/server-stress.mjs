@@ -3,9 +3,9 @@
 //  1. the dashboard's unread lists while 20 more connections send failed sign-ins with random
 //     user names (the reads must keep p99 under 20 ms);
 //  2. one user holding 20,000 private messages: his list and his unread list (p99 under 20 ms);
-//  3. the unread notices while 32 push relay sockets flood junk frames and pings, half of them
-//     never reading, each opened again as soon as the relay drops it (reads p99 under 20 ms, the
-//     server's memory growing by less than 100 MB);
+//  3. the unread notices while 32 push relay sockets flood (half junk among pings, half pings
+//     only; every other one never reading), each opened again as soon as the relay drops it
+//     (reads p99 under 20 ms, the server's memory growing by less than 100 MB);
 //  4. a notice to 1,000 connected devices, with no other registration in the table and then with
 //     300,000 stale ones (the second must cost no more than the first).
 // Reads are timed as the app makes them, with a browser's Accept-Encoding (so the answers come
@@ -51,20 +51,21 @@ const wanted = (n) =>
 const APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
 
 /**
- * Keeps FLOOD_SOCKETS relay connections sending as fast as their buffers take: pings mostly,
- * with junk among them (not JSON, unknown types, arrays, 15 KB strings). Odd sockets never read
- * what the relay answers. A socket the relay drops is opened again at once, under the same device
- * id. Resolves with what happened once `stop()` is called.
+ * Keeps FLOOD_SOCKETS relay connections sending as fast as their buffers take: half of them junk
+ * among pings (not JSON, unknown types, arrays, 15 KB strings), the other half nothing but pings
+ * (relay pings and WebSocket pings). Every other socket never reads what the relay answers. A
+ * socket the relay drops is opened again at once, under the same device id. `stop()` ends it.
  */
 function floodRelay(url) {
   const wsUrl = url.replace('http', 'ws') + '/push';
-  const frames = [
-    JSON.stringify({ type: 'ping' }),
+  const ping = JSON.stringify({ type: 'ping' });
+  const junk = [
+    ping,
     'not json at all',
     JSON.stringify({ type: 'nonsense' }),
-    JSON.stringify({ type: 'ping' }),
+    ping,
     '[1,2,3]',
-    JSON.stringify({ type: 'ping' }),
+    ping,
     JSON.stringify({ type: 'ping', pad: 'x'.repeat(15_000) }),
   ];
   const stats = { opened: 0, refused: 0, framesSent: 0, closeCodes: {} };
@@ -73,13 +74,15 @@ function floodRelay(url) {
     if (stopped) return;
     const ws = new WebSocket(wsUrl);
     let n = 0;
+    const pingsOnly = slot % 4 >= 2;
     const pump = () => {
       if (stopped || ws.readyState !== WebSocket.OPEN) return;
       // as fast as the client's own buffer drains
-      while (ws.bufferedAmount < 1 << 20 && n < 1e9) {
-        ws.send(frames[n++ % frames.length]);
+      for (let i = 0; i < 256 && ws.bufferedAmount < 1 << 20; i++, n++) {
+        if (!pingsOnly) ws.send(junk[n % junk.length]);
+        else if (n % 2) ws.ping();
+        else ws.send(ping);
         stats.framesSent++;
-        if (n % 256 === 0) break;
       }
       setImmediate(pump);
     };
@@ -371,6 +374,8 @@ export async function run({
               const stale = Array.from({ length: STALE_REGISTRATIONS }, (_, i) => `stale-${i}`);
               const tenDaysAgo = new Date(Date.now() - 10 * 86_400_000).toISOString();
               addRegistrations(db, stale, users, departments, tenDaysAgo);
+              // the rows in the table itself, not in the write-ahead log
+              db.pragma('wal_checkpoint(TRUNCATE)');
             }
             await timeNotices(url, token, received, NOTICE_DEVICES); // warm-up
             figures[table] = await timeNotices(url, token, received, NOTICE_DEVICES);
