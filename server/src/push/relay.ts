@@ -240,7 +240,8 @@ export class PushRelay {
   /**
    * Forgets the registrations past their time without an open connection: a day for those that
    * never proved a user, `deviceIdleDays` for the others. Goes in small batches with pauses in
-   * between, so requests are served meanwhile; one sweep at a time. Resolves with how many went.
+   * between, so requests are served meanwhile. One sweep at a time: asked for while one runs,
+   * that one is the answer. Resolves with how many went.
    */
   sweep(now = Date.now()): Promise<number> {
     this.sweeping ??= (async () => {
