@@ -7,7 +7,9 @@
 //     only; every other one never reading), each opened again as soon as the relay drops it
 //     (reads p99 under 20 ms, the server's memory growing by less than 100 MB);
 //  4. a notice to 1,000 connected devices, with no other registration in the table and then with
-//     300,000 stale ones (the second must cost no more than the first).
+//     300,000 stale ones (the second must cost no more than the first);
+//  5. start-up with 1,000,000 registrations that proved nobody and were last seen two days ago,
+//     then reads while the relay forgets them (start-up under 3 s, reads p99 under 20 ms).
 // Reads are timed as the app makes them, with a browser's Accept-Encoding (so the answers come
 // compressed), and again uncompressed for reference.
 // Writes the figures to bench/results/.
@@ -15,6 +17,8 @@
 //   node bench/server-stress.mjs          (or: npm run bench -- server-stress)
 //   BENCH_CASES=3,4 node bench/server-stress.mjs   (only those cases)
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import {
@@ -30,6 +34,7 @@ import {
   resultRow,
   rssMb,
   runAsScript,
+  startServerProcess,
   timeGet,
   withSeededServer,
   writeReport,
@@ -44,6 +49,9 @@ const FLOOD_MEMORY_MB = 100;
 const NOTICE_DEVICES = 1_000;
 const STALE_REGISTRATIONS = 300_000;
 const NOTICES = 60;
+const SWEPT_REGISTRATIONS = 1_000_000;
+/** Start-up with that many stale registrations must take less than this. */
+const STARTUP_MS = 3_000;
 /** BENCH_CASES=3,4 runs only those cases (the reads alone always run, as the reference). */
 const wanted = (n) =>
   !process.env.BENCH_CASES || process.env.BENCH_CASES.split(',').includes(String(n));
@@ -205,6 +213,73 @@ function addPrivateMessages(db, repo, userId, otherIds) {
       if (!sent && i % 3 === 0) repo.insertView(db, { postId: id, userId });
     }
   })();
+}
+
+/**
+ * Start-up on a table holding SWEPT_REGISTRATIONS registrations that proved nobody (two days
+ * old, so due to be forgotten), then the reads timed in slices of two seconds until the table is
+ * empty (at most three minutes): the slices in which rows went are those of the sweep.
+ */
+async function startupAndSweep(log) {
+  const { DB_FILE, openDatabase } = await import('../server/src/db/schema.ts');
+  const { seedBulk } = await import('../server/src/seed/bulk.ts');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'corvello-stress-sweep-'));
+  let server;
+  try {
+    const file = path.join(dataDir, DB_FILE);
+    const db = openDatabase(file);
+    const bulk = seedBulk(db, { users: 200, departments: 10, posts: 2_000, password: PASSWORD });
+    const add = db.prepare(
+      'INSERT INTO push_devices (device_id, push_user_id, push_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+    );
+    const twoDaysAgo = new Date(Date.now() - 2 * 86_400_000).toISOString();
+    db.transaction(() => {
+      for (let i = 0; i < SWEPT_REGISTRATIONS; i++)
+        add.run(`gone-${i}`, `g-${i}`, 't', twoDaysAgo, twoDaysAgo);
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const rows = db.prepare('SELECT count(*) FROM push_devices').pluck();
+    const before = rows.get();
+    const t0 = performance.now();
+    server = await startServerProcess(dataDir, randomBytes(32).toString('base64url'));
+    const startMs = Math.round(performance.now() - t0);
+    const token = await login(server.url, bulk.user.username);
+    const url = server.url + '/api/posts?type=1&unread=true';
+    const headers = { authorization: `Bearer ${token}` };
+    let left = rows.get();
+    log(`start-up with ${before} stale registrations: ${startMs} ms`);
+    const slices = [];
+    const t1 = performance.now();
+    while (left > 0 && performance.now() - t1 < 180_000) {
+      const r = await measure({ url, headers, connections: 10, duration: 2, workers: 1 });
+      const now = rows.get();
+      if (now < left)
+        slices.push({ p99: r.latency.p99, max: r.latency.max, gone: left - now, non2xx: r.non2xx });
+      left = now;
+    }
+    db.close();
+    const p99 = Math.max(0, ...slices.map((s) => s.p99));
+    const max = Math.max(0, ...slices.map((s) => s.max));
+    const sweptMs = slices.length * 2_000;
+    const pass = startMs < STARTUP_MS && left === 0 && p99 < TARGET_P99_MS;
+    log(
+      `reads while the relay forgets them: ${slices.length ? `p99 ${p99} ms  max ${max} ms over ${slices.length} slices of 2 s` : 'no sweep after start (forgotten during start-up)'}` +
+        `  left ${left}  ${pass ? 'ok' : 'SLOW'} (start-up < ${STARTUP_MS} ms, p99 < ${TARGET_P99_MS} ms)`,
+    );
+    return {
+      case: `start-up and sweep with ${SWEPT_REGISTRATIONS} stale registrations`,
+      path: '/api/posts?type=1&unread=true',
+      startMs,
+      sweepP99Ms: p99,
+      sweepMaxMs: max,
+      sweptWithinMs: sweptMs,
+      left,
+      pass,
+    };
+  } finally {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 function show(log, r) {
@@ -401,6 +476,8 @@ export async function run({
           );
         },
       );
+    // 5. Start-up and the sweep with a million stale registrations.
+    if (wanted(5)) results.push(await startupAndSweep(log));
     return writeReport(
       'server-stress',
       {
