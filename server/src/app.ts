@@ -358,7 +358,11 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  // Each frame is handed over on its own turn of the event loop, so that a burst of frames on one
+  // relay connection cannot hold requests back.
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024, allowSynchronousEvents: false },
+  });
 
   app.get('/push', { websocket: true }, (socket, req) => relay.handle(socket, req.ip));
 
