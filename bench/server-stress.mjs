@@ -3,21 +3,24 @@
 //  1. the dashboard's unread lists while 20 more connections send failed sign-ins with random
 //     user names (the reads must keep p99 under 20 ms);
 //  2. one user holding 20,000 private messages: his list and his unread list (p99 under 20 ms);
-//  3. the unread notices while 32 push relay sockets flood (half junk among pings, half pings
+//  3. 47 real sign-ins while 150 connections send sign-ins of random names from 2,000 addresses
+//     (at least 45 must succeed within 2 s);
+//  4. the unread notices while 32 push relay sockets flood (half junk among pings, half pings
 //     only; every other one never reading), each opened again as soon as the relay drops it
 //     (reads p99 under 20 ms, the server's memory growing by less than 100 MB);
-//  4. a notice to 1,000 connected devices, with no other registration in the table and then with
+//  5. a notice to 1,000 connected devices, with no other registration in the table and then with
 //     300,000 stale ones (the second must cost no more than the first);
-//  5. start-up with 1,000,000 registrations that proved nobody and were last seen two days ago,
+//  6. start-up with 1,000,000 registrations that proved nobody and were last seen two days ago,
 //     then reads while the relay forgets them (start-up under 3 s, reads p99 under 20 ms).
 // Reads are timed as the app makes them, with a browser's Accept-Encoding (so the answers come
 // compressed), and again uncompressed for reference.
 // Writes the figures to bench/results/.
 //
 //   node bench/server-stress.mjs          (or: npm run bench -- server-stress)
-//   BENCH_CASES=3,4 node bench/server-stress.mjs   (only those cases)
+//   BENCH_CASES=4,5 node bench/server-stress.mjs   (only those cases)
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -52,7 +55,7 @@ const NOTICES = 60;
 const SWEPT_REGISTRATIONS = 1_000_000;
 /** Start-up with that many stale registrations must take less than this. */
 const STARTUP_MS = 3_000;
-/** BENCH_CASES=3,4 runs only those cases (the reads alone always run, as the reference). */
+/** BENCH_CASES=4,5 runs only those cases (the reads alone always run, as the reference). */
 const wanted = (n) =>
   !process.env.BENCH_CASES || process.env.BENCH_CASES.split(',').includes(String(n));
 /** The push application id of the server's defaults. */
@@ -213,6 +216,90 @@ function addPrivateMessages(db, repo, userId, otherIds) {
       if (!sent && i % 3 === 0) repo.insertView(db, { postId: id, userId });
     }
   })();
+}
+
+const FLOOD_CONNECTIONS = 150;
+const FLOOD_ADDRESSES = 2_000;
+const REAL_SIGN_INS = 47;
+const REAL_SIGN_IN_MS = 2_000;
+const REAL_SIGN_INS_NEEDED = 45;
+
+/** One sign-in from the given local address on a connection of its own: status and time taken. */
+function signInFrom(url, from, username, password) {
+  const u = new URL(url + '/api/auth/login');
+  const body = JSON.stringify({ _username: username, _password: password });
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        agent: false,
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode, ms: performance.now() - t0 }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - t0 }));
+    req.end(body);
+  });
+}
+
+/**
+ * 150 connections send sign-ins of random names from 2,000 addresses (127.2.0.0 on, all
+ * loopback), while 47 people who signed in yesterday sign in again, one every 100 ms: half from
+ * the office address they used, half from an address they never used. At least 45 must get in
+ * within 2 s.
+ */
+export async function signInsDuringFlood(url, log) {
+  const office = '127.0.5.1';
+  const people = Array.from({ length: REAL_SIGN_INS }, (_, i) => `user${i + 10}`);
+  for (const name of people) await signInFrom(url, office, name, PASSWORD);
+  let flooding = true;
+  const flood = {};
+  let sent = 0;
+  const flooders = Array.from({ length: FLOOD_CONNECTIONS }, async () => {
+    while (flooding) {
+      const a = sent++ % FLOOD_ADDRESSES;
+      const from = `127.2.${Math.floor(a / 250)}.${(a % 250) + 1}`;
+      const r = await signInFrom(url, from, `nobody-${randomBytes(6).toString('hex')}`, 'wrong');
+      flood[r.status] = (flood[r.status] ?? 0) + 1;
+    }
+  });
+  await new Promise((r) => setTimeout(r, 1000)); // the flood is running
+  const real = await Promise.all(
+    people.map(async (name, i) => {
+      await new Promise((r) => setTimeout(r, i * 100));
+      const from = i % 2 === 0 ? office : `127.0.6.${i + 1}`;
+      return signInFrom(url, from, name, PASSWORD);
+    }),
+  );
+  flooding = false;
+  await Promise.all(flooders);
+  const ok = real.filter((r) => r.status === 200 && r.ms <= REAL_SIGN_IN_MS).length;
+  const times = real.map((r) => r.ms).sort((a, b) => a - b);
+  const statuses = {};
+  for (const r of real) statuses[r.status] = (statuses[r.status] ?? 0) + 1;
+  const row = {
+    case: `${REAL_SIGN_INS} real sign-ins during ${FLOOD_CONNECTIONS} conns of random names from ${FLOOD_ADDRESSES} addresses`,
+    path: '/api/auth/login',
+    signedInWithin2s: ok,
+    needed: REAL_SIGN_INS_NEEDED,
+    realStatuses: statuses,
+    realP50Ms: Math.round(times[Math.floor(times.length / 2)]),
+    realMaxMs: Math.round(times.at(-1)),
+    flood,
+    pass: ok >= REAL_SIGN_INS_NEEDED,
+  };
+  log(
+    `${row.case}: ${ok} of ${REAL_SIGN_INS} in within 2 s (p50 ${row.realP50Ms} ms, max ${row.realMaxMs} ms)  real: ${JSON.stringify(statuses)}  flood: ${JSON.stringify(flood)}`,
+  );
+  return row;
 }
 
 /**
@@ -391,8 +478,11 @@ export async function run({
         }
       }
 
-      // 3. Reads while relay sockets flood.
-      if (wanted(3)) {
+      // 3. Real sign-ins while random names flood in from many addresses.
+      if (wanted(3)) results.push(await signInsDuringFlood(url, log));
+
+      // 4. Reads while relay sockets flood.
+      if (wanted(4)) {
         const rssBefore = rssMb(pid);
         let rssMax = rssBefore;
         const flood = floodRelay(url);
@@ -429,8 +519,8 @@ export async function run({
       return results;
     },
   ).then(async (results) => {
-    // 4. A notice to 1,000 connected devices, then the same with 300,000 stale registrations.
-    if (wanted(4))
+    // 5. A notice to 1,000 connected devices, then the same with 300,000 stale registrations.
+    if (wanted(5))
       await withSeededServer(
         { prefix: 'corvello-stress-push-', size: { users: 2_000, departments: 50, posts: 1_000 } },
         async ({ url, dataDir }) => {
@@ -476,8 +566,8 @@ export async function run({
           );
         },
       );
-    // 5. Start-up and the sweep with a million stale registrations.
-    if (wanted(5)) results.push(await startupAndSweep(log));
+    // 6. Start-up and the sweep with a million stale registrations.
+    if (wanted(6)) results.push(await startupAndSweep(log));
     return writeReport(
       'server-stress',
       {

@@ -1,5 +1,6 @@
 /** Starts the reference server with settings from the environment; `--reset` reseeds the data folder. */
-import { DEFAULTS, resetDataDir, startServer } from './app.js';
+import { DEFAULT_PASSWORD_PROOF_SECONDS, DEFAULTS, resetDataDir, startServer } from './app.js';
+import { DEFAULT_WRITE_LIMITS as W } from './limits.js';
 
 function numberFrom(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -33,6 +34,15 @@ const settings = {
   ),
   pushDevicesPerUser: Math.floor(numberFrom('PUSH_DEVICES_PER_USER', DEFAULTS.pushDevicesPerUser)),
   pushDeviceIdleDays: numberFrom('PUSH_DEVICE_IDLE_DAYS', DEFAULTS.pushDeviceIdleDays),
+  passwordProofSeconds: numberFrom('PASSWORD_PROOF_SECONDS', DEFAULT_PASSWORD_PROOF_SECONDS),
+  writeLimits: {
+    postsPerMinute: numberFrom('POSTS_PER_MINUTE', W.postsPerMinute),
+    postsPerDay: numberFrom('POSTS_PER_DAY', W.postsPerDay),
+    repliesPerMinute: numberFrom('REPLIES_PER_MINUTE', W.repliesPerMinute),
+    repliesPerDay: numberFrom('REPLIES_PER_DAY', W.repliesPerDay),
+    uploadMbPerMinute: numberFrom('UPLOAD_MB_PER_MINUTE', W.uploadMbPerMinute),
+    uploadMbPerDay: numberFrom('UPLOAD_MB_PER_DAY', W.uploadMbPerDay),
+  },
 };
 
 if (process.argv.includes('--reset')) {

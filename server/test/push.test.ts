@@ -16,7 +16,14 @@ import {
   TokenBucket,
   type PushTarget,
 } from '../src/push/relay.js';
-import { PASSWORD, SECRET, startTestServer, writeFixture, type TestServer } from './helpers.js';
+import {
+  PASSWORD,
+  SECRET,
+  provePassword,
+  startTestServer,
+  writeFixture,
+  type TestServer,
+} from './helpers.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -278,6 +285,7 @@ describe('push relay', () => {
         body: { _username: 'helper', _password: PASSWORD },
       })
     ).body.token as string;
+    await provePassword(t, 'helper', keeper);
     const changed = await t.call('POST', `/api/users/${t.ids.helper}/password`, {
       token: keeper,
       body: { password: PASSWORD },

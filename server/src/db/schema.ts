@@ -355,8 +355,16 @@ export const MIGRATIONS: readonly string[] = [
         whole lists keep their totals, and views change none of them */ `
   DROP TRIGGER views_version_insert;
   `,
-  /* push registrations know the user whose proof they hold (each user keeps a bounded number),
-     and are found by age, so sweeps go in small batches */ `
+  /* 8: digests of recent good sign-ins (of a name, and of a name from an address), which put the
+        password checks of people who signed in lately early in the queue */ `
+  CREATE TABLE good_sign_ins (
+    digest TEXT PRIMARY KEY,
+    at     INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX good_sign_ins_at ON good_sign_ins (at);
+  `,
+  /* 9: push registrations know the user whose proof they hold (each user keeps a bounded number),
+        and are found by age, so sweeps go in small batches */ `
   ALTER TABLE push_devices ADD COLUMN user_id INTEGER;
   UPDATE push_devices SET user_id = (SELECT CAST(value AS INTEGER) FROM push_tags t
     WHERE t.device_id = push_devices.device_id AND t.key = 'userId') WHERE proven = 1;
