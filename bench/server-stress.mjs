@@ -522,7 +522,12 @@ export async function run({
     // 5. A notice to 1,000 connected devices, then the same with 300,000 stale registrations.
     if (wanted(5))
       await withSeededServer(
-        { prefix: 'corvello-stress-push-', size: { users: 2_000, departments: 50, posts: 1_000 } },
+        {
+          prefix: 'corvello-stress-push-',
+          size: { users: 2_000, departments: 50, posts: 1_000 },
+          // the notices timed are far more than one user may send
+          settings: { writeLimits: { postsPerMinute: 1e6, postsPerDay: 1e6 } },
+        },
         async ({ url, dataDir }) => {
           const { DB_FILE, openDatabase } = await import('../server/src/db/schema.ts');
           const db = openDatabase(path.join(dataDir, DB_FILE));

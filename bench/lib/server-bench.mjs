@@ -73,11 +73,11 @@ export async function checkedGet(name, url, headers) {
   return { body, aloneMs };
 }
 
-/** Starts the server in its own process on the prepared data folder. */
-export async function startServerProcess(dataDir, jwtSecret) {
+/** Starts the server in its own process on the prepared data folder (with more `settings`). */
+export async function startServerProcess(dataDir, jwtSecret, settings = {}) {
   const child = spawn(
     process.execPath,
-    [path.join(here, 'server-process.mjs'), dataDir, jwtSecret],
+    [path.join(here, 'server-process.mjs'), dataDir, jwtSecret, JSON.stringify(settings)],
     {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
@@ -119,11 +119,11 @@ export async function login(url, username, password = PASSWORD) {
 
 /**
  * Seeds a temporary data folder with the bulk company (`seed(db, bulk)` may add more), starts the
- * server on it, signs the bench user in and hands `measureAll` what it needs (with the data folder
+ * server on it (with more `settings`), signs the bench user in and hands `measureAll` what it needs (with the data folder
  * and the server's process id); the server stops and
  * the folder goes away afterwards, whatever happens. The caller has tsx registered.
  */
-export async function withSeededServer({ prefix, size, seed, log }, measureAll) {
+export async function withSeededServer({ prefix, size, seed, log, settings }, measureAll) {
   const { DB_FILE, openDatabase } = await import('../../server/src/db/schema.ts');
   const { seedBulk } = await import('../../server/src/seed/bulk.ts');
   const dataDir = mkdtempSync(path.join(tmpdir(), prefix));
@@ -138,7 +138,7 @@ export async function withSeededServer({ prefix, size, seed, log }, measureAll) 
     db.close();
     const seedMs = Math.round(performance.now() - t0);
     log?.(bulk, seedMs);
-    server = await startServerProcess(dataDir, randomBytes(32).toString('base64url'));
+    server = await startServerProcess(dataDir, randomBytes(32).toString('base64url'), settings);
     const token = await login(server.url, bulk.user.username);
     return await measureAll({
       url: server.url,
