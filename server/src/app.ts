@@ -31,7 +31,7 @@ import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
 import { TokenIssuer } from './auth/tokens.js';
-import { PushRelay } from './push/relay.js';
+import { PushRelay, RELAY_LIMITS } from './push/relay.js';
 import { HttpError } from './http-errors.js';
 import { DEFAULT_WRITE_LIMITS, UserWriteLimits, type WriteLimits } from './limits.js';
 import { authenticate, type Context } from './context.js';
@@ -59,6 +59,15 @@ export interface ServerSettings {
   readWorkers?: number;
   /** Push application id that devices must present (default: env PUSH_APP_ID or the demo id). */
   pushAppId?: string;
+  /** Push relay: open connections in all, and from one address (an office may share one). */
+  pushMaxConnections: number;
+  pushConnectionsPerAddress: number;
+  /** Push relay: new registrations one address may make in an hour. */
+  pushNewDevicesPerAddress: number;
+  /** Push relay: registrations kept per user (those seen longest ago go past it). */
+  pushDevicesPerUser: number;
+  /** Push relay: days without a connection after which a user's registration goes. */
+  pushDeviceIdleDays: number;
   /** How long a sign-in with a token allows that token a password change, in seconds (300). */
   passwordProofSeconds?: number;
   /** Posts, replies and uploads one user may send per minute and per day. */
@@ -98,6 +107,11 @@ export const DEFAULTS: ServerSettings = {
   demoPassword: 'corvello-demo',
   pageSize: 10,
   maxUploadMb: 10,
+  pushMaxConnections: RELAY_LIMITS.maxConnections,
+  pushConnectionsPerAddress: RELAY_LIMITS.connectionsPerAddress,
+  pushNewDevicesPerAddress: RELAY_LIMITS.newDevicesPerAddress,
+  pushDevicesPerUser: RELAY_LIMITS.devicesPerUser,
+  pushDeviceIdleDays: RELAY_LIMITS.deviceIdleDays,
 };
 
 const isDemo = (db: Db) =>
@@ -391,6 +405,13 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     },
     'Corvello',
     (m) => app.log.info(m),
+    {
+      maxConnections: s.pushMaxConnections,
+      connectionsPerAddress: s.pushConnectionsPerAddress,
+      newDevicesPerAddress: s.pushNewDevicesPerAddress,
+      devicesPerUser: s.pushDevicesPerUser,
+      deviceIdleDays: s.pushDeviceIdleDays,
+    },
   );
   const ctx: Context = {
     db,
@@ -478,9 +499,13 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  // Each frame is handed over on its own turn of the event loop, so that a burst of frames on one
+  // relay connection cannot hold requests back.
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024, allowSynchronousEvents: false },
+  });
 
-  app.get('/push', { websocket: true }, (socket) => relay.handle(socket));
+  app.get('/push', { websocket: true }, (socket, req) => relay.handle(socket, req.ip));
 
   await app.register(
     async (api) => {

@@ -30,6 +30,16 @@ const settings = {
   staticDir: process.env.STATIC_DIR || undefined,
   devOrigin: process.env.DEV_ORIGIN || undefined,
   logger: process.env.LOG_REQUESTS === '1',
+  pushMaxConnections: Math.floor(numberFrom('PUSH_MAX_CONNECTIONS', DEFAULTS.pushMaxConnections)),
+  pushConnectionsPerAddress: Math.floor(
+    numberFrom('PUSH_CONNECTIONS_PER_ADDRESS', DEFAULTS.pushConnectionsPerAddress),
+  ),
+  pushNewDevicesPerAddress: numberFrom(
+    'PUSH_NEW_DEVICES_PER_ADDRESS',
+    DEFAULTS.pushNewDevicesPerAddress,
+  ),
+  pushDevicesPerUser: Math.floor(numberFrom('PUSH_DEVICES_PER_USER', DEFAULTS.pushDevicesPerUser)),
+  pushDeviceIdleDays: numberFrom('PUSH_DEVICE_IDLE_DAYS', DEFAULTS.pushDeviceIdleDays),
   passwordProofSeconds: numberFrom('PASSWORD_PROOF_SECONDS', DEFAULT_PASSWORD_PROOF_SECONDS),
   writeLimits: {
     postsPerMinute: numberFrom('POSTS_PER_MINUTE', W.postsPerMinute),
