@@ -34,8 +34,8 @@ export class PushDevices {
         .pluck(),
       byInactiveUsers: db
         .prepare(
-          `SELECT DISTINCT t.device_id FROM push_tags t JOIN users u ON u.id = CAST(t.value AS INTEGER)
-           WHERE t.key = 'userId' AND u.active = 0`,
+          `SELECT d.device_id FROM push_devices d JOIN users u ON u.id = d.user_id
+           WHERE d.user_id IS NOT NULL AND u.active = 0`,
         )
         .pluck(),
     };
