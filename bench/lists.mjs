@@ -5,13 +5,14 @@
 // rows are in the document: the app's own work, the rest being the browser's style, layout and
 // paint), the DOM node count and the JS heap at the end, and writes the figures to bench/results/.
 // Measuring starts once the start-up splash has gone. Beside the appends, the same browser times
-// the app's rows on a bare page (lists-floor.mjs): the fair floor of an appended page.
+// the app's rows on a bare page (lists-floor.mjs): the fair floor of an appended page. The app
+// and the floor take turns over a few rounds, and the ratio is the median of the rounds' own.
 // Every figure is wall-clock time on a machine that may be busy with other work: run it a few
 // times and compare the spread, not one run.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { percentile, throttle, writeResult } from './lib/browser-bench.mjs';
+import { median, percentile, throttle, writeResult } from './lib/browser-bench.mjs';
 import { launchChromium, newPhoneContext } from './lib/chromium.mjs';
 import { browserDir, ensureDemoBuild, projectRoot } from './lib/demo-build.mjs';
 import { ROWS, measure as measureFloor } from './lists-floor.mjs';
@@ -19,6 +20,8 @@ import { ROWS, measure as measureFloor } from './lists-floor.mjs';
 const CPU_SLOWDOWN = 4;
 const PAGES = 50;
 const PAGE_SIZE = 10;
+// Rounds of the app and its floor, one after the other (`BENCH_ROUNDS`).
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const USERNAME = 'employee';
 const PASSWORD = process.env.DEMO_PASSWORD || 'corvello-demo';
 const TARGETS = { longestTaskMs: 50, appendP95Ms: 16, heapMb: 40, appendToFloor: 1.3 };
@@ -125,27 +128,27 @@ async function seedNotices(dataDir) {
   });
 }
 
-export async function run() {
-  ensureDemoBuild();
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'corvello-bench-lists-'));
-  const server = await seedNotices(dataDir);
-  const browser = await launchChromium();
+/**
+ * One round in the app: signed in anew in a fresh profile, the notices list scrolled to its end;
+ * the long tasks and appends seen, the DOM nodes and the JS heap at the end.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {Record<string, string>} texts
+ */
+async function measureApp(browser, url, texts) {
+  const context = await newPhoneContext(browser);
   try {
-    const texts = JSON.parse(
-      await readFile(path.join(projectRoot, 'src/assets/i18n/es.json'), 'utf8'),
-    );
-    const context = await newPhoneContext(browser);
     await context.addInitScript({ content: probe });
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
     const cdp = await throttle(context, page, { cpuSlowdown: CPU_SLOWDOWN });
 
-    await page.goto(`${server.url}/`);
+    await page.goto(`${url}/`);
     await page.getByLabel(texts.username).fill(USERNAME);
     await page.getByLabel(texts.password).fill(PASSWORD);
     await page.getByRole('button', { name: texts.login }).click();
     await page.waitForURL('**/app/tabs/home');
-    await page.goto(`${server.url}/app/tabs/notices`);
+    await page.goto(`${url}/app/tabs/notices`);
     await page
       .locator('app-list zorva-post-row')
       .nth(PAGE_SIZE - 1)
@@ -187,14 +190,53 @@ export async function run() {
       walk(document);
       return n;
     });
+    const appendMs = marks.appends.map((a) => a.ms);
+    return {
+      rows,
+      marks,
+      domNodes,
+      heapMb: usedSize / 1e6,
+      appendP50Ms: percentile(appendMs, 50),
+      appendP95Ms: percentile(appendMs, 95),
+    };
+  } finally {
     await context.close();
-    // The same rows on a bare page in this browser: what the browser alone takes.
-    const floor = await measureFloor(browser, ROWS['app row'], true);
+  }
+}
 
+export async function run() {
+  ensureDemoBuild();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'corvello-bench-lists-'));
+  const server = await seedNotices(dataDir);
+  const browser = await launchChromium();
+  try {
+    const texts = JSON.parse(
+      await readFile(path.join(projectRoot, 'src/assets/i18n/es.json'), 'utf8'),
+    );
+    // The app and the same rows on a bare page (what the browser alone takes), one after the
+    // other in each round: on a shared machine the load changes from minute to minute, so each
+    // round's ratio compares two figures taken under the same load, and the rounds' median is
+    // reported.
+    const rounds = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const app = await measureApp(browser, server.url, texts);
+      const floor = await measureFloor(browser, ROWS['app row'], true);
+      rounds.push({
+        app,
+        floor,
+        p50ToFloor: ratio(app.appendP50Ms, floor.appendP50Ms),
+        p95ToFloor: ratio(app.appendP95Ms, floor.appendP95Ms),
+      });
+      process.stdout.write('.');
+    }
+    process.stdout.write('\n');
+    // The round whose p50 ratio is the median one gives the other figures.
+    const byRatio = [...rounds].sort((a, b) => (a.p50ToFloor ?? 0) - (b.p50ToFloor ?? 0));
+    const { app, floor } = byRatio[(byRatio.length - 1) >> 1];
+    const { rows, marks, domNodes, heapMb } = app;
     const longestTaskMs = marks.longTasks.length ? Math.max(...marks.longTasks) : 0;
     const appendMs = marks.appends.map((a) => a.ms);
     const appendP95Ms = percentile(appendMs, 95);
-    const heapMb = usedSize / 1e6;
     const result = {
       when: new Date().toISOString(),
       cpuSlowdown: CPU_SLOWDOWN,
@@ -212,8 +254,16 @@ export async function run() {
       domNodes,
       heapMb,
       floor,
-      appendP50ToFloor: ratio(percentile(appendMs, 50), floor.appendP50Ms),
-      appendP95ToFloor: ratio(appendP95Ms, floor.appendP95Ms),
+      appendP50ToFloor: median(rounds.map((r) => r.p50ToFloor)),
+      appendP95ToFloor: median(rounds.map((r) => r.p95ToFloor)),
+      rounds: rounds.map((r) => ({
+        appendP50Ms: r.app.appendP50Ms,
+        appendP95Ms: r.app.appendP95Ms,
+        floorP50Ms: r.floor.appendP50Ms,
+        floorP95Ms: r.floor.appendP95Ms,
+        p50ToFloor: r.p50ToFloor,
+        p95ToFloor: r.p95ToFloor,
+      })),
       targets: TARGETS,
       // Each scroll load with the rows shown after it, to see whether appending grows with them.
       appends: marks.appends,
@@ -222,7 +272,8 @@ export async function run() {
     const ok = (v, limit) => (v !== null && v <= limit ? 'ok' : 'OVER');
     const ms = (v) => (v === null ? '—' : `${v.toFixed(1)} ms`);
     console.log(
-      `notices list, ${rows} rows over ${PAGES} pages, CPU ${CPU_SLOWDOWN}× slower, 390×844`,
+      `notices list, ${rows} rows over ${PAGES} pages, CPU ${CPU_SLOWDOWN}× slower, 390×844; ` +
+        `${ROUNDS} rounds of the app then its floor, the median round shown`,
     );
     console.log(
       `longest task              ${ms(longestTaskMs)}  (target ${TARGETS.longestTaskMs} ms) ${ok(longestTaskMs, TARGETS.longestTaskMs)}`,
@@ -233,8 +284,12 @@ export async function run() {
     console.log(`answer → rows in, p50     ${ms(result.insertP50Ms)}`);
     console.log(
       `floor (same rows, bare)   p50 ${ms(floor.appendP50Ms)}, p95 ${ms(floor.appendP95Ms)}: ` +
-        `appends at ${fmtRatio(result.appendP50ToFloor)} (p50) and ${fmtRatio(result.appendP95ToFloor)} (p95) of it` +
+        `appends at ${fmtRatio(result.appendP50ToFloor)} (p50) and ${fmtRatio(result.appendP95ToFloor)} (p95) of it, medians of the rounds` +
         ` (target ${TARGETS.appendToFloor}×) ${ok(result.appendP50ToFloor, TARGETS.appendToFloor)}`,
+    );
+    console.log(
+      `rounds, p50 ratio         ${rounds.map((r) => fmtRatio(r.p50ToFloor)).join(', ')} ` +
+        `(floor p50 ${rounds.map((r) => ms(r.floor.appendP50Ms)).join(', ')})`,
     );
     console.log(`DOM nodes (with shadow)   ${domNodes}`);
     console.log(

@@ -205,6 +205,27 @@ describe('PostsService', () => {
     }
   });
 
+  it("keeps the tapped list's copy of a post asked ahead only until its load takes the answer", async () => {
+    vi.useFakeTimers();
+    try {
+      const copy = { id: 42, type: 1, title: 'Aviso' };
+      posts.askPostAhead(42, copy);
+      const sent = http.expectOne(BASE + '/posts/42');
+      expect([posts.postAheadCopy('42'), posts.postAheadCopy(7)]).toEqual([copy, null]);
+      const taken = posts.loadPost(42);
+      expect(posts.postAheadCopy(42)).toBeNull();
+      sent.flush({ id: 42, type: 1 });
+      await taken;
+
+      posts.askPostAhead(43, { id: 43, type: 1 });
+      http.expectOne(BASE + '/posts/43').flush({ id: 43, type: 1 });
+      await vi.advanceTimersByTimeAsync(AHEAD_MS);
+      expect(posts.postAheadCopy(43)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('hands a 404 of a list to the caller as a failure, not as an empty list', async () => {
     const answer = posts.getPosts('?page=4');
     http

@@ -160,18 +160,26 @@ export class PostsService {
     }
   }
 
-  /** The one post asked ahead of its details screen (`askPostAhead`). */
-  private postAhead: { id: string; answer: Promise<Post>; at: number } | null = null;
+  /** The one post asked ahead of its details screen (`askPostAhead`), with the copy tapped. */
+  private postAhead: { id: string; answer: Promise<Post>; at: number; copy: Post | null } | null =
+    null;
 
   /**
    * Sends a post's request at the tap that opens its details, before that screen is built: its
    * next `loadPost` of the same post, within a few seconds, takes this answer (once, a failure
-   * included). A post asked before and not taken is dropped.
+   * included). A post asked before and not taken is dropped. `copy` is the post as the tapped
+   * list holds it, which the screen may draw while the full answer travels (`postAheadCopy`).
    */
-  askPostAhead(id: number | string): void {
+  askPostAhead(id: number | string, copy?: Post | null): void {
     const answer = this.fetchPost(id);
     answer.catch(() => undefined);
-    this.postAhead = { id: String(id), answer, at: Date.now() };
+    this.postAhead = { id: String(id), answer, at: Date.now(), copy: copy ?? null };
+  }
+
+  /** The list's copy of the post asked ahead, while its answer is still to be taken; else null. */
+  postAheadCopy(id: number | string): Post | null {
+    const kept = this.postAhead;
+    return kept?.id === String(id) && Date.now() - kept.at < AHEAD_MS ? kept.copy : null;
   }
 
   createPost(post: NewPost): Promise<{ id: number } & Record<string, unknown>> {

@@ -316,7 +316,7 @@ describe('AppComponent', () => {
   it('builds the whole menu at once when it opens before its parts are all built', () => {
     const app = create();
     app.buildWholeMenu();
-    expect(app.menuPart()).toBe(5);
+    expect(app.menuDrawn()).toMatchObject({ header: true, documents: 3, footer: true });
   });
 
   it('opens the profile, then closes the menu', async () => {
@@ -337,19 +337,23 @@ describe('AppComponent', () => {
       expect(idle).toHaveLength(1);
       idle[0]();
       expect(app.menuWanted()).toBe(true);
-      // Then its five parts, one per idle moment, from the first after the menu is drawn (its
-      // code may still be on its way); a later navigation starts nothing again.
+      // Then its steps, one per idle moment, from the first after the menu is drawn (its code
+      // may still be on its way), each drawing one part more, until the menu is whole; a later
+      // navigation starts nothing again.
       idle[1]();
-      expect(app.menuPart()).toBe(0);
+      expect(app.menuSteps()).toBe(0);
       document.body.append(document.createElement('ion-menu'));
-      for (let part = 1; part <= 5; part++) {
-        idle[part + 1]();
-        expect(app.menuPart()).toBe(part);
+      const steps: number[] = [];
+      for (let i = 2; i < idle.length; i++) {
+        idle[i]();
+        steps.push(app.menuSteps());
       }
-      idle[7]();
-      expect(app.menuPart()).toBe(5);
+      const count = 9 + app.messageEntries().length;
+      expect(steps).toEqual([...Array.from({ length: count }, (_, n) => n + 1), Infinity]);
+      expect(app.menuDrawn().footer).toBe(true);
+      const calls = idle.length;
       routerEvents.next(new NavigationEnd(2, '/app', '/app'));
-      expect(idle).toHaveLength(8);
+      expect(idle).toHaveLength(calls);
     } finally {
       vi.unstubAllGlobals();
       document.querySelector('ion-menu')?.remove();

@@ -55,15 +55,9 @@ import { UserService } from '../services/user.service';
 import { whenIdle } from './idle';
 import { whenNavigationSettled } from './navigation';
 import { preloadSignedInCode } from './signed-in-preload';
-import { MenuEntry, menuHeader } from './menu';
+import { MenuEntry, menuHeader, menuShown, menuStepCount } from './menu';
 import { AppUpdateService } from './app-update.service';
 import { NotificationLaunchService } from './notification-launch.service';
-
-/**
- * The side menu's parts, built one per idle moment: header, browsing entries, messages, documents,
- * footer.
- */
-const MENU_PARTS = 5;
 
 /** How long the splash animation stays after the platform is ready. */
 export const SPLASH_DURATION_MS = 3000;
@@ -174,8 +168,8 @@ export class AppComponent {
    */
   readonly menuWanted = signal(false);
 
-  /** How many of the menu's parts (`MENU_PARTS`) are built. */
-  readonly menuPart = signal(0);
+  /** How many of the menu's building steps are done (`menuShown`); infinite once it is whole. */
+  readonly menuSteps = signal(0);
 
   private readonly user = toSignal(this.users.currentUser, {
     initialValue: this.users.currentUser.value,
@@ -185,9 +179,23 @@ export class AppComponent {
   });
 
   readonly header = computed(() => menuHeader(this.user()));
-  readonly browseEntries = BROWSE_ENTRIES;
   readonly messageEntries = computed(() => messageEntries(this.user()));
+  readonly browseEntries = BROWSE_ENTRIES;
   readonly documentEntries = DOCUMENT_ENTRIES;
+  private readonly menuCounts = computed(() => ({
+    browse: BROWSE_ENTRIES.length,
+    messages: this.messageEntries().length,
+    documents: DOCUMENT_ENTRIES.length,
+  }));
+  /** What of the menu is drawn so far, and the entries of each group drawn. */
+  readonly menuDrawn = computed(() => menuShown(this.menuSteps(), this.menuCounts()));
+  readonly drawnBrowseEntries = computed(() => BROWSE_ENTRIES.slice(0, this.menuDrawn().browse));
+  readonly drawnMessageEntries = computed(() =>
+    this.messageEntries().slice(0, this.menuDrawn().messages),
+  );
+  readonly drawnDocumentEntries = computed(() =>
+    DOCUMENT_ENTRIES.slice(0, this.menuDrawn().documents),
+  );
 
   private readonly path = signal(this.router.url ?? '');
   /** The login screen has no menu, and nobody signed out gets one by a swipe from the edge. */
@@ -206,7 +214,7 @@ export class AppComponent {
 
   /** The menu opening before all its parts are built: the rest is built at once. */
   buildWholeMenu(): void {
-    this.menuPart.set(MENU_PARTS);
+    this.menuSteps.set(Number.POSITIVE_INFINITY);
   }
 
   badge(entry: MenuEntry): number {
@@ -282,13 +290,18 @@ export class AppComponent {
   }
 
   /**
-   * The menu's next part in the next idle moment, and so on to the last; the first once the menu
-   * itself is there (its code may still be on its way), so that no two parts come in one go.
+   * The menu's next step in the next idle moment, and so on to the last; the first once the menu
+   * itself is there (its code may still be on its way). Each step draws one entry or heading, so
+   * that no step makes a long task on a slow phone.
    */
   private buildMenuPart(): void {
     whenIdle(() => {
-      if (this.menuPart() >= MENU_PARTS) return;
-      if (this.document.querySelector('ion-menu')) this.menuPart.update((n) => n + 1);
+      const steps = this.menuSteps();
+      if (steps >= menuStepCount(this.menuCounts())) {
+        this.menuSteps.set(Number.POSITIVE_INFINITY);
+        return;
+      }
+      if (this.document.querySelector('ion-menu')) this.menuSteps.set(steps + 1);
       this.buildMenuPart();
     });
   }

@@ -27,3 +27,49 @@ export function menuHeader(user: User | null | undefined): MenuHeader {
 export function departmentLine(departments: readonly Department[] | null | undefined): string {
   return (departments ?? []).map((d) => d?.name ?? '').join(' | ');
 }
+
+/** How many of each kind of the side menu's parts are drawn after so many building steps. */
+export interface MenuShown {
+  header: boolean;
+  browse: number;
+  messagesHeading: boolean;
+  messages: number;
+  documentsHeading: boolean;
+  documents: number;
+  footer: boolean;
+}
+
+/** The entries of each group of the side menu. */
+export interface MenuCounts {
+  browse: number;
+  messages: number;
+  documents: number;
+}
+
+/**
+ * The side menu is built one small part per step, in menu order: the header, each browsing entry,
+ * the messages heading, each message entry, the documents heading, each document entry, the
+ * footer. A step past the last shows everything, entries that came later (another user) too.
+ */
+export function menuStepCount(counts: MenuCounts): number {
+  return 4 + counts.browse + counts.messages + counts.documents;
+}
+
+export function menuShown(steps: number, counts: MenuCounts): MenuShown {
+  let left = Math.max(0, steps);
+  const take = (n: number): number => {
+    const shown = Math.min(n, left);
+    left -= shown;
+    return shown;
+  };
+  const one = (): boolean => take(1) === 1;
+  return {
+    header: one(),
+    browse: take(counts.browse),
+    messagesHeading: one(),
+    messages: take(counts.messages),
+    documentsHeading: one(),
+    documents: take(counts.documents),
+    footer: one(),
+  };
+}

@@ -19,6 +19,8 @@ type Failure = Error | HttpErrorResponse;
 export interface DetailsKit {
   log: string[];
   posts: Map<string, Post | Failure>;
+  /** The tapped lists' copies of posts asked ahead. */
+  copies: Map<string, Post>;
   replies: Map<string, Reply | Failure>;
   allUsers: User[] | Failure;
   partners: User[] | Failure;
@@ -34,6 +36,7 @@ export function detailsKit(): DetailsKit {
   const kit: DetailsKit = {
     log: [],
     posts: new Map(),
+    copies: new Map(),
     replies: new Map(),
     allUsers: [],
     partners: [],
@@ -71,6 +74,7 @@ export function detailsKit(): DetailsKit {
         {
           provide: PostsService,
           useValue: {
+            postAheadCopy: (id: number | string) => kit.copies.get(String(id)) ?? null,
             loadPost: (id: number | string) => (
               kit.log.push(`loadPost ${id}`),
               answer(kit.posts.get(String(id)), `post ${id}`)

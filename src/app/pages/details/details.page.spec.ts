@@ -2,6 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
 import type { Post, User } from '../../models';
+import { PostsService } from '../../services/posts.service';
 import { DetailsPage } from './details.page';
 import { DetailsKit, detailsKit } from './details-test-kit';
 
@@ -139,6 +140,47 @@ describe('DetailsPage', () => {
     ]);
     expect(page.loading()).toBe(true);
     expect(kit.kept).toEqual([]);
+  });
+
+  it("draws the tapped list's copy at once, its buttons only with the full post", async () => {
+    kit.currentUser = member;
+    let answer!: (post: Post) => void;
+    kit.posts.set('42', groupMessage);
+    kit.copies.set('42', { ...groupMessage, title: 'Copia', views: undefined, replies: undefined });
+    const page = open();
+    const loadPost = TestBed.inject(PostsService).loadPost;
+    TestBed.inject(PostsService).loadPost = (id) => (
+      loadPost(id),
+      new Promise<Post>((resolve) => (answer = resolve))
+    );
+    const entered = page.ionViewWillEnter();
+    expect([page.loading(), page.partial(), page.post()?.title]).toEqual([false, true, 'Copia']);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    answer(groupMessage);
+    await entered;
+    expect([page.partial(), page.post()?.title, page.canReply()]).toEqual([
+      false,
+      'Objetivos',
+      true,
+    ]);
+  });
+
+  it('draws no copy of a post the user may not see; a refusal hides a copy drawn', async () => {
+    kit.currentUser = { id: 9, username: 'other', departments: [] };
+    kit.copies.set('42', groupMessage);
+    kit.posts.set('42', new HttpErrorResponse({ status: 403 }));
+    const page = open();
+    const entered = page.ionViewWillEnter();
+    expect([page.loading(), page.post()]).toEqual([true, null]);
+    await entered;
+    expect(page.canSeePost()).toBe(false);
+
+    kit.currentUser = member;
+    const again = TestBed.runInInjectionContext(() => new DetailsPage());
+    const second = again.ionViewWillEnter();
+    expect(again.canSeePost()).toBe(true);
+    await second;
+    expect(again.canSeePost()).toBe(false);
   });
 
   it('another load failure ends the spinner with a message to try again', async () => {

@@ -92,6 +92,11 @@ export class DetailsPage {
   readonly post = signal<Post | null>(null);
   readonly canSeePost = signal(false);
   readonly loading = signal(true);
+  /**
+   * The post drawn is the tapped list's copy (author, date, title, text), while the full post,
+   * which brings the counts, the replies and the buttons, is on its way.
+   */
+  readonly partial = signal(false);
   readonly views = signal<number | undefined>(undefined);
   readonly notViews = signal<number | undefined>(undefined);
   readonly department = signal<string | undefined>(undefined);
@@ -138,6 +143,7 @@ export class DetailsPage {
       });
     }
 
+    this.drawListCopy();
     const forbidden = await lookUp(this.translate, 'access_forbidden_message');
     const user = await this.userReady;
     let post: Post;
@@ -176,6 +182,18 @@ export class DetailsPage {
     this.post.set(post);
     this.notViews.set(notViews);
     this.department.set(department);
+    this.loading.set(false);
+    this.partial.set(false);
+  }
+
+  /** On a first entering from a list, its copy of the post is drawn before the full answer. */
+  private drawListCopy(): void {
+    if (!this.loading()) return;
+    const copy = this.posts.postAheadCopy(this.messageId);
+    if (!copy || !this.credentials.canSeePost(copy)) return;
+    this.post.set(copy);
+    this.canSeePost.set(true);
+    this.partial.set(true);
     this.loading.set(false);
   }
 

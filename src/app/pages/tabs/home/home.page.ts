@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,12 +19,15 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RefresherCustomEvent } from '@ionic/core/components';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription, filter } from 'rxjs';
 
 import { PostRowComponent } from '../../../components/post-row/post-row.component';
 import { Post, User, sameId } from '../../../models';
 import { describeError } from '../../../services/describe-error';
+import { whenIdle } from '../../../shell/idle';
+import { warmUpDetailsScreen } from '../../details/warm-up';
 import { OverlaysService } from '../../../services/overlays.service';
 import { PostsService } from '../../../services/posts.service';
 import { PushReceivedService } from '../../../services/push-received.service';
@@ -53,6 +63,8 @@ const HOME_PATH = '/app/tabs/home';
 })
 export class HomePage {
   private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly document = inject(DOCUMENT);
   private readonly posts = inject(PostsService);
   private readonly users = inject(UserService);
   private readonly unread = inject(PushReceivedService);
@@ -111,6 +123,8 @@ export class HomePage {
         this.unreadGroupMessages.set(groupMessages);
         this.unreadDirectMessages.set(directMessages);
         this.unread.refill(notices, groupMessages, directMessages);
+        // Once these rows are drawn, the details screen's elements get ready in idle moments.
+        whenIdle(() => warmUpDetailsScreen(this.document));
         void event?.target.complete();
       },
       error: (error: unknown) => console.log('dashboard: unread load failed', describeError(error)),
@@ -123,7 +137,14 @@ export class HomePage {
 
   goToDetailsPage(id: number | string): void {
     // Its request leaves now rather than once the details screen is built.
-    this.posts.askPostAhead(id);
+    const copy = [
+      ...this.unreadNotices(),
+      ...this.unreadGroupMessages(),
+      ...this.unreadDirectMessages(),
+    ].find((post) => sameId(post.id, id));
+    this.posts.askPostAhead(id, copy);
+    // Drawn at once, without the page transition: the screen shows as soon as its post is there.
+    this.nav.setDirection('forward', false);
     void this.router.navigate(['app', 'details', String(id)], {
       queryParams: { previous: 'home' },
     });

@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import {
+  DOCUMENT,
   DestroyRef,
   Directive,
   ElementRef,
@@ -26,12 +27,15 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter as where, firstValueFrom } from 'rxjs';
 
 import { idKey, isTooShortToSearch, notYetShown } from '../list-paging';
-import { Post, User } from '../../../models';
+import { Post, User, sameId } from '../../../models';
 import { describeError } from '../../../services/describe-error';
+import { whenIdle } from '../../../shell/idle';
+import { warmUpDetailsScreen } from '../../details/warm-up';
 import { OverlaysService } from '../../../services/overlays.service';
 import { PostsService } from '../../../services/posts.service';
 import { PushReceivedService } from '../../../services/push-received.service';
@@ -78,6 +82,8 @@ interface Load {
 @Directive()
 export abstract class MessageListPage {
   private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly document = inject(DOCUMENT);
   private readonly postsService = inject(PostsService);
   private readonly users = inject(UserService);
   private readonly overlays = inject(OverlaysService);
@@ -202,6 +208,8 @@ export abstract class MessageListPage {
     void this.savedPosts.keepList(this.kind.previous, items, user.id);
     // Switched on again when a restarted list (entering, a search) is not complete yet.
     this.disabled.set(this.posts().length >= total);
+    // Once these rows are drawn, the details screen's elements get ready in idle moments.
+    whenIdle(() => warmUpDetailsScreen(this.document));
     if (this.disabled() && this.page > 1) void this.presentToast(await this.text('no_more_items'));
   }
 
@@ -229,7 +237,12 @@ export abstract class MessageListPage {
 
   goToDetailsPage(id: number | string): void {
     // Its request leaves now rather than once the details screen is built.
-    this.postsService.askPostAhead(id);
+    this.postsService.askPostAhead(
+      id,
+      this.posts().find((post) => sameId(post.id, id)),
+    );
+    // Drawn at once, without the page transition: the screen shows as soon as its post is there.
+    this.nav.setDirection('forward', false);
     void this.router.navigate(['app', 'details', String(id)], {
       queryParams: { previous: this.kind.previous },
     });
