@@ -1,34 +1,47 @@
+import { ComponentRef, EnvironmentInjector, Injector, createComponent } from '@angular/core';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { of } from 'rxjs';
+
+import { Post } from '../../models';
 import { inIdleSteps } from '../../shell/idle';
+import { DetailsPage } from './details.page';
 
 /**
- * The toolkit elements of a post's details screen that the browsing screens do not draw. The
- * first of each kind the app creates costs the most (its styles are set up, its code runs for the
- * first time): created once off screen while a list waits for nothing, they cost a first opening
- * of the details screen no more than a later one.
+ * The first details screen the app draws costs far more than the next ones: its template, its
+ * styles and its toolkit elements are set up, and their code runs, for the first time. So once a
+ * list is drawn, one such screen is drawn off screen in idle moments (empty, then with a post of
+ * nothing), and taken down again; a first opening then costs what a later one does.
  */
-export const DETAILS_ELEMENTS: readonly string[] = [
-  'ion-back-button',
-  'ion-card',
-  'ion-card-content',
-  'ion-item',
-  'ion-avatar',
-  'ion-label',
-  'ion-footer',
-  'ion-toolbar',
-  'ion-button',
-  'ion-spinner',
-];
+const NOTHING: Post = {
+  id: 0,
+  type: 1,
+  title: ' ',
+  content: '<p> </p>',
+  date: '2026-01-01T00:00:00.000Z',
+  author: { id: 0, firstName: ' ', lastName: ' ' },
+  attachments: [{ id: 0 }],
+};
+
+/** The toolkit elements of the details screen that its off-screen drawing leaves out. */
+export const OTHER_ELEMENTS: readonly string[] = ['ion-footer'];
+
+/** An invisible box outside the screen, for what is drawn only to be ready. */
+function offScreenBox(doc: Document): HTMLElement {
+  const box = doc.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.setAttribute('inert', '');
+  box.style.cssText =
+    'position:fixed;left:-10000px;top:0;width:390px;height:844px;visibility:hidden;contain:strict';
+  return box;
+}
 
 /**
- * One step per element: each creates its element in an invisible box outside the screen and
- * removes the box once the element is drawn (at once where the toolkit does not know it).
+ * One step per element: each creates its element in an off-screen box and removes the box once
+ * the element is drawn (at once where the toolkit does not know it).
  */
-export function warmUpSteps(doc: Document, tags = DETAILS_ELEMENTS): (() => void)[] {
+export function warmUpSteps(doc: Document, tags = OTHER_ELEMENTS): (() => void)[] {
   return tags.map((tag) => () => {
-    const box = doc.createElement('div');
-    box.setAttribute('aria-hidden', 'true');
-    box.style.cssText =
-      'position:fixed;left:-10000px;top:0;width:390px;height:200px;visibility:hidden;contain:strict';
+    const box = offScreenBox(doc);
     const el = doc.createElement(tag) as HTMLElement & {
       componentOnReady?: () => Promise<unknown>;
     };
@@ -38,14 +51,54 @@ export function warmUpSteps(doc: Document, tags = DETAILS_ELEMENTS): (() => void
   });
 }
 
+/**
+ * Three steps: the details screen drawn off screen as it is while its post loads, then with a
+ * post of nothing, then taken down. It never loads a post nor counts as a screen of the app.
+ */
+export function detailsPageSteps(doc: Document, environmentInjector: EnvironmentInjector) {
+  const box = offScreenBox(doc);
+  let page: ComponentRef<DetailsPage> | null = null;
+  const query = convertToParamMap({ previous: 'notices' });
+  const route = {
+    snapshot: { paramMap: convertToParamMap({}), queryParamMap: query },
+    queryParamMap: of(query),
+  };
+  return [
+    () => {
+      const host = doc.createElement('div');
+      box.append(host);
+      doc.body.append(box);
+      page = createComponent(DetailsPage, {
+        environmentInjector,
+        hostElement: host,
+        elementInjector: Injector.create({
+          providers: [{ provide: ActivatedRoute, useValue: route }],
+        }),
+      });
+      page.changeDetectorRef.detectChanges();
+    },
+    () => {
+      if (!page) return;
+      page.instance.post.set(NOTHING);
+      page.instance.canSeePost.set(true);
+      page.instance.loading.set(false);
+      page.changeDetectorRef.detectChanges();
+    },
+    () => {
+      page?.destroy();
+      box.remove();
+    },
+  ];
+}
+
 let warmed = false;
 
 /**
- * Warms the details screen's elements, one per idle moment, once per run of the app: called by
- * the screens that lead to it once their first rows are drawn, so it never delays those rows.
+ * Gets the details screen ready, a step per idle moment, once per run of the app: called by the
+ * screens that lead to it once their first rows are drawn, so it never delays those rows.
  */
-export function warmUpDetailsScreen(doc: Document): void {
+export function warmUpDetailsScreen(doc: Document, environmentInjector: EnvironmentInjector): void {
   if (warmed) return;
   warmed = true;
-  inIdleSteps(warmUpSteps(doc));
+  inIdleSteps([...detailsPageSteps(doc, environmentInjector), ...warmUpSteps(doc)]);
 }

@@ -3,6 +3,7 @@ import {
   Component,
   DOCUMENT,
   DestroyRef,
+  EnvironmentInjector,
   inject,
   signal,
 } from '@angular/core';
@@ -65,6 +66,7 @@ export class HomePage {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly document = inject(DOCUMENT);
+  private readonly environment = inject(EnvironmentInjector);
   private readonly posts = inject(PostsService);
   private readonly users = inject(UserService);
   private readonly unread = inject(PushReceivedService);
@@ -124,7 +126,7 @@ export class HomePage {
         this.unreadDirectMessages.set(directMessages);
         this.unread.refill(notices, groupMessages, directMessages);
         // Once these rows are drawn, the details screen's elements get ready in idle moments.
-        whenIdle(() => warmUpDetailsScreen(this.document));
+        whenIdle(() => warmUpDetailsScreen(this.document, this.environment));
         void event?.target.complete();
       },
       error: (error: unknown) => console.log('dashboard: unread load failed', describeError(error)),

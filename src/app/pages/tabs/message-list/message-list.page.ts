@@ -2,6 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import {
   DOCUMENT,
   DestroyRef,
+  EnvironmentInjector,
   Directive,
   ElementRef,
   afterNextRender,
@@ -84,6 +85,7 @@ export abstract class MessageListPage {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly document = inject(DOCUMENT);
+  private readonly environment = inject(EnvironmentInjector);
   private readonly postsService = inject(PostsService);
   private readonly users = inject(UserService);
   private readonly overlays = inject(OverlaysService);
@@ -209,7 +211,7 @@ export abstract class MessageListPage {
     // Switched on again when a restarted list (entering, a search) is not complete yet.
     this.disabled.set(this.posts().length >= total);
     // Once these rows are drawn, the details screen's elements get ready in idle moments.
-    whenIdle(() => warmUpDetailsScreen(this.document));
+    whenIdle(() => warmUpDetailsScreen(this.document, this.environment));
     if (this.disabled() && this.page > 1) void this.presentToast(await this.text('no_more_items'));
   }
 
