@@ -173,7 +173,7 @@ describe('DetailsPage', () => {
     const entered = page.ionViewWillEnter();
     expect([page.loading(), page.post()]).toEqual([true, null]);
     await entered;
-    expect(page.canSeePost()).toBe(false);
+    expect([page.canSeePost(), page.refused()]).toEqual([false, true]);
 
     kit.currentUser = member;
     const again = TestBed.runInInjectionContext(() => new DetailsPage());

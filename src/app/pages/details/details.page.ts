@@ -97,6 +97,8 @@ export class DetailsPage {
    * which brings the counts, the replies and the buttons, is on its way.
    */
   readonly partial = signal(false);
+  /** The post is refused to this user: nothing of it is drawn, not even its empty card. */
+  readonly refused = signal(false);
   readonly views = signal<number | undefined>(undefined);
   readonly notViews = signal<number | undefined>(undefined);
   readonly department = signal<string | undefined>(undefined);
@@ -160,6 +162,7 @@ export class DetailsPage {
     const allowed = this.credentials.canSeePost(post);
     this.canSeePost.set(allowed);
     // Only a post the user may see is copied for reading offline.
+    this.refused.set(!allowed);
     if (!allowed) void this.router.navigateByUrl(refusalUrl(this.returnPath, forbidden));
     else void this.savedPosts.keepPost(post, user?.id);
     this.unread.removePost(post.id);
@@ -204,6 +207,7 @@ export class DetailsPage {
   private async loadFailed(error: unknown, forbidden: string): Promise<void> {
     if (isRefusal(error)) {
       this.canSeePost.set(false);
+      this.refused.set(true);
       this.unread.removePost(this.messageId);
       await this.router.navigateByUrl(refusalUrl(this.returnPath, forbidden));
       return;
