@@ -57,6 +57,9 @@ const COMPOSE_KEYS = [
 ];
 const COMPOSE_KEYS_MISSING_IN_PT = COMPOSE_KEYS.slice(0, 5);
 
+// A send the backend refused outright (403): Portuguese falls back to Spanish.
+const REFUSAL_KEYS = ['send_refused'];
+
 // The installable app: the new-version toast, the offline line and the saved-messages screen.
 // Every table, Portuguese included, gives them a text.
 // prettier-ignore
@@ -114,6 +117,7 @@ const spanishKeys = [
   ...without(KNOWN_KEYS, ['message_comtent']),
   ...ADDED_KEYS,
   ...COMPOSE_KEYS,
+  ...REFUSAL_KEYS,
   ...INSTALLED_APP_KEYS,
 ];
 
@@ -124,7 +128,7 @@ const TABLES: { lang: string; table: Table; expected: string[] }[] = [
     lang: 'pt',
     table: pt,
     expected: [
-      ...without(spanishKeys, [...MISSING_IN_PT, ...COMPOSE_KEYS_MISSING_IN_PT]),
+      ...without(spanishKeys, [...MISSING_IN_PT, ...COMPOSE_KEYS_MISSING_IN_PT, ...REFUSAL_KEYS]),
       'message_comtent',
     ],
   },
@@ -138,7 +142,7 @@ describe('string tables', () => {
   it('the reference lists are what the tables are built from', () => {
     expect(KNOWN_KEYS).toHaveLength(154);
     expect(new Set(KNOWN_KEYS).size).toBe(154);
-    expect(spanishKeys).toHaveLength(171);
+    expect(spanishKeys).toHaveLength(172);
     expect(MISSING_IN_PT).toHaveLength(50);
     expect(new Set(MISSING_IN_PT).size).toBe(50);
     for (const key of [...MISSING_IN_EN, ...MISSING_IN_PT]) {
@@ -149,18 +153,18 @@ describe('string tables', () => {
   it.each(TABLES)('$lang holds exactly its keys, in the known order', ({ table, expected }) => {
     const keys = Object.keys(table);
     expect(sorted(keys)).toEqual(sorted(expected));
-    expect(without(keys, [...ADDED_KEYS, ...COMPOSE_KEYS, ...INSTALLED_APP_KEYS])).toEqual(
-      KNOWN_KEYS.filter((k) => keys.includes(k)),
-    );
+    expect(
+      without(keys, [...ADDED_KEYS, ...COMPOSE_KEYS, ...REFUSAL_KEYS, ...INSTALLED_APP_KEYS]),
+    ).toEqual(KNOWN_KEYS.filter((k) => keys.includes(k)));
   });
 
   it('table sizes match what the screens rely on', () => {
     expect(TABLES.map(({ lang, table }) => [lang, Object.keys(table).length])).toEqual([
-      ['es', 171],
-      ['en', 164],
+      ['es', 172],
+      ['en', 165],
       ['pt', 117],
-      ['fr', 171],
-      ['gl', 171],
+      ['fr', 172],
+      ['gl', 172],
     ]);
   });
 
