@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
@@ -67,5 +68,22 @@ describe('ComposeSender.sendPost', () => {
     expect(
       log.filter((l) => l === 'clear' || l.startsWith('go ') || l.startsWith('upload')),
     ).toEqual([]);
+  });
+
+  it.each([
+    [403, 'send_refused'],
+    [500, 'send_failed'],
+    [0, 'send_failed'],
+  ])('a %i answer is told as %s, and the screen stays as it is', async (status, key) => {
+    const error = new HttpErrorResponse({ status, error: { message: 'Forbidden' } });
+    await sender.sendPost(
+      'test',
+      () => Promise.reject(error),
+      pending,
+      () => log.push('clear'),
+      '/x',
+    );
+    await vi.waitFor(() => expect(log).toContain(`toast ${key}`));
+    expect(log.filter((l) => l === 'clear' || l.startsWith('go '))).toEqual([]);
   });
 });
