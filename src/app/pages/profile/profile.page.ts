@@ -177,7 +177,6 @@ export class ProfilePage {
     if (!user || form.invalid || this.saving) return;
     this.saving = true;
     const waitText = await this.text('updating_message');
-    const doneText = await this.text('user_updated_message');
     const edited = withProfileValues(user, form.getRawValue() as ProfileValues);
     let loading: HTMLIonLoadingElement | null = null;
     try {
@@ -186,6 +185,8 @@ export class ProfilePage {
       const saved = await this.users.updateUser(edited);
       this.user.set(saved);
       this.users.updateCurrentUserInstance(saved);
+      // Looked up only now: the saved user may have switched the language.
+      const doneText = await this.text('user_updated_message');
       await loading.dismiss();
       await this.toast(doneText);
     } catch (error) {
