@@ -314,11 +314,10 @@ describe('WebPush relay client', () => {
     expect(opened).toHaveBeenCalledExactlyOnceWith(payload);
   });
 
-  it('without permission only the received handler runs; permission is asked once when undecided', () => {
+  it('without permission only the received handler runs; the connection never asks for it (a tap must)', () => {
     display.state = 'default';
     create();
     const { received } = init();
-    expect(display.requestPermission).toHaveBeenCalledOnce();
     last().open();
     last().ready();
     last().frame(notificationFrame);
@@ -327,18 +326,10 @@ describe('WebPush relay client', () => {
 
     last().drop();
     vi.advanceTimersByTime(1_000);
-    expect(display.requestPermission).toHaveBeenCalledOnce();
+    expect(display.requestPermission).not.toHaveBeenCalled();
   });
 
-  it('a refused permission request or a notification that cannot be shown costs only a log line', async () => {
-    display.state = 'default';
-    display.requestPermission.mockRejectedValueOnce(new Error('needs a gesture'));
-    create();
-    init();
-    await vi.advanceTimersByTimeAsync(0); // the rejection is handled, not left unhandled
-    push.stop();
-
-    display = new FakeDisplay();
+  it('a notification that cannot be shown costs only a log line', async () => {
     display.failing = true;
     create();
     const { received } = init();

@@ -156,7 +156,6 @@ export class WebPush implements PushPort {
       return;
     }
     if (this.socket || this.reconnectTimer) return;
-    if (this.display === 'notification') this.askPermissionOnce();
     this.connect();
   }
 
@@ -333,18 +332,6 @@ export class WebPush implements PushPort {
       this.onOpened?.({ title: tapped.title, body: tapped.body, additionalData: tapped.data });
     } catch (error) {
       this.log(ERROR, 'push: opened handler failed', describeError(error));
-    }
-  }
-
-  private askPermissionOnce(): void {
-    if (this.notifications.permission() !== 'default') return;
-    try {
-      this.notifications.requestPermission().then(
-        (answer) => this.log(DEBUG, `push: notification permission ${answer}`),
-        () => this.log(DEBUG, 'push: notification permission not asked'),
-      );
-    } catch {
-      this.log(DEBUG, 'push: notification permission not asked');
     }
   }
 

@@ -44,6 +44,7 @@ import {
 } from '../services/access-rules';
 import { describeError } from '../services/describe-error';
 import { LanguageService } from '../services/language.service';
+import { NotificationPermissionService } from '../services/notification-permission.service';
 import { PushReceivedService, countByType } from '../services/push-received.service';
 import { SavedPostsService } from '../services/saved-posts.service';
 import { SessionService } from '../services/session.service';
@@ -137,6 +138,7 @@ export class AppComponent {
   private readonly push = inject(PushReceivedService);
   private readonly session = inject(SessionService);
   private readonly savedPosts = inject(SavedPostsService);
+  private readonly notificationPermission = inject(NotificationPermissionService);
   private readonly notificationLaunch = inject(NotificationLaunchService);
   private readonly appUpdates = inject(AppUpdateService);
   private readonly platformReady = inject(PlatformReadyPort);
@@ -175,7 +177,9 @@ export class AppComponent {
     this.followCurrentUser();
     this.emptySavedPostsWithSession();
     this.startWhenReady();
-    void this.session.restore();
+    void this.session.restore().then((user) => {
+      if (user) this.notificationPermission.askAtNextTap();
+    });
     this.followPath();
     void this.notificationLaunch.openLaunchNotification();
     this.appUpdates.watch();

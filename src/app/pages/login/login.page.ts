@@ -11,6 +11,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, map } from 'rxjs';
 
 import { describeError } from '../../services/describe-error';
+import { NotificationPermissionService } from '../../services/notification-permission.service';
 import { OverlaysService } from '../../services/overlays.service';
 import { SessionService } from '../../services/session.service';
 import { UserService } from '../../services/user.service';
@@ -36,6 +37,7 @@ export class LoginPage {
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly overlays = inject(OverlaysService);
+  private readonly notificationPermission = inject(NotificationPermissionService);
   private enteredOnce = false;
 
   readonly form = inject(NonNullableFormBuilder).group({
@@ -82,6 +84,8 @@ export class LoginPage {
 
   async signIn(): Promise<void> {
     if (this.form.invalid) return;
+    // Only a tap may ask, and only until the handler first waits.
+    this.notificationPermission.askFromTap();
     await this.text('welcome');
     await this.text('toast_close_text');
     const waitText = await this.text('wait_message');
