@@ -81,7 +81,7 @@ async function contrastViolations(page: Page) {
 }
 
 describe('installable app', () => {
-  it('is described by its manifest, with icons of 192 and 512 px and a maskable one', async () => {
+  it('is described by its manifest, with icons of 192 and 512 px and a maskable one, in any orientation', async () => {
     const page = await e2e.newPage();
     await page.goto('/');
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
@@ -94,6 +94,8 @@ describe('installable app', () => {
       display: 'standalone',
       start_url: '/',
     });
+    // Turned sideways the installed app turns with the phone.
+    expect(manifest).not.toHaveProperty('orientation');
     expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
     expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i);
     const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
