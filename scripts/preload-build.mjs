@@ -65,6 +65,15 @@ export function addPreloads(html, readChunk, { stringTable } = {}) {
   return { html: html.replace('</head>', `${links}</head>`), added: wanted.length, initial, login };
 }
 
+/**
+ * The builder loads the full stylesheet without holding up the first paint (its critical rules
+ * are inlined) through an inline `onload` handler, which the page's policy would have to allow
+ * by hash with 'unsafe-hashes'. The handler goes; the script in index.html does its work.
+ */
+export function withoutStyleHandler(html) {
+  return html.replace(/(<link rel="stylesheet"[^>]*?) onload="this\.media='all'"/g, '$1');
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2] || 'dist/app/browser';
   const indexPath = path.join(dir, 'index.html');
@@ -72,7 +81,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const result = addPreloads(readFileSync(indexPath, 'utf8'), readChunk, {
     stringTable: 'assets/i18n/es.json',
   });
-  writeFileSync(indexPath, result.html);
+  writeFileSync(indexPath, withoutStyleHandler(result.html));
   console.log(
     `preloads: ${result.initial.size} initial scripts, ${result.login.size} of the login screen; ${result.added} added`,
   );

@@ -47,7 +47,7 @@ export interface ServerSettings {
   maxUploadMb: number;
   /** The built app, served at "/" (default dist/app/browser). */
   staticDir?: string;
-  /** The one origin allowed by CORS (default http://localhost:4200). */
+  /** The one origin allowed by CORS; none when unset (the development server proxies the API). */
   devOrigin?: string;
   logger?: boolean;
   /** Worker threads for list pages and whole posts (default: up to 8, one less than the cores; 0: none). */
@@ -155,9 +155,9 @@ function relayAddress(scheme: 'ws' | 'wss') {
 }
 
 /**
- * Hashes of the inline scripts and event handlers in the built index.html (the build inlines the
- * critical styles with an `onload` handler on their link), so the policy allows exactly these
- * and no other inline script.
+ * Hashes of the inline scripts and event handlers in the built index.html, so the policy allows
+ * exactly these and no other inline script. The build leaves no handler (see
+ * scripts/preload-build.mjs); one would need 'unsafe-hashes'.
  */
 export function inlineScriptHashes(html: string): { scripts: string[]; handlers: string[] } {
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -177,6 +177,32 @@ export function inlineScriptHashes(html: string): { scripts: string[]; handlers:
   );
   return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
 }
+
+/** Browser features the app never uses, refused to it and to anything it might show. */
+export const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'autoplay',
+  'bluetooth',
+  'browsing-topics',
+  'camera',
+  'display-capture',
+  'encrypted-media',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
 
 /** The Content-Security-Policy of the served app, allowing the given inline script hashes. */
 function cspDirectives(inline: { scripts: string[]; handlers: string[] }) {
@@ -303,8 +329,10 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       ),
     },
     referrerPolicy: { policy: 'no-referrer' },
-    // Pictures of the API are shown by the native app too, from another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Only the profile pictures are for other origins too (see below).
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    // As frame-ancestors 'none' says, for browsers that read only this one.
+    xFrameOptions: { action: 'deny' },
     // Over https only; not for the other hosts of the company's domain, which this server does not serve.
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
   });
@@ -322,6 +350,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
         sink as unknown as ServerResponse,
         () => {},
       );
+      set['Permissions-Policy'] = PERMISSIONS_POLICY;
       // Any client can name any host: keep a few.
       if (headersByHost.size >= 64) headersByHost.clear();
       headersByHost.set(host, (headers = set));
@@ -330,13 +359,18 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   };
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(headersFor(req.headers.host ?? ''));
+    // Profile pictures are shown by the native app too, from another origin.
+    if (req.url.startsWith(IMAGES_PATH))
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
   });
   await app.register(compress, { global: true, threshold: COMPRESS_FROM_BYTES });
-  await app.register(cors, {
-    origin: s.devOrigin ?? 'http://localhost:4200',
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-  });
+  if (s.devOrigin) {
+    await app.register(cors, {
+      origin: s.devOrigin,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+    });
+  }
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   app.get('/push', { websocket: true }, (socket) => relay.handle(socket));

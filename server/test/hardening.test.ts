@@ -172,6 +172,11 @@ describe('answers to what the router or the body parser refuses', () => {
       expect(directives['script-src']).not.toContain('unsafe');
       expect(r.headers.get('referrer-policy')).toBe('no-referrer');
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+      expect(r.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+      const features = r.headers.get('permissions-policy') ?? '';
+      for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb'])
+        expect(features.split(', '), feature).toContain(`${feature}=()`);
     }
   });
 });
