@@ -98,6 +98,7 @@ export async function run({
         results.push(resultRow(`reads alone${e.label}`, readPath, alone, { reference: true }));
         show(log, results.at(-1));
       }
+      /** @type {[string, () => object][]} */
       const floods = [
         [`good sign-ins`, () => ({ _username: u.username, _password: PASSWORD })],
         [

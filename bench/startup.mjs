@@ -178,6 +178,7 @@ async function secondStartRun(browser, baseUrl, network) {
     const served = await page.evaluate(() => {
       const scripts = performance
         .getEntriesByType('resource')
+        .filter((e) => e instanceof PerformanceResourceTiming)
         .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
       return {
         controlled: !!navigator.serviceWorker.controller,

@@ -1,7 +1,7 @@
 // The compose screens as a person sees them at phone size, in Spanish and in English: an
 // accessibility scan of each without serious or critical findings. With E2E_SHOTS set to a
 // folder, a screenshot of each screen in each language is written there for looking at.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -20,6 +20,19 @@ import {
 } from './support/installed-app.js';
 
 const e2e = setupE2e();
+
+// What the tests use of the service worker's scope, where their code runs (the worker's own
+// typings cannot be loaded beside the page's).
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  clients: { matchAll(): Promise<unknown[]>; openWindow(url: string): Promise<unknown> };
+  dispatchEvent(event: Event): boolean;
+}
+declare const WindowClient: { prototype: { focus(): Promise<unknown> } };
+declare const NotificationEvent: new (
+  type: string,
+  init: { notification: Notification; action: string },
+) => Event;
 
 let admin: ApiClient;
 let employee: ApiClient;
@@ -254,15 +267,15 @@ describe('notifications through the service worker', () => {
     const worker = await serviceWorkerOf(page);
     const shownTitles = () =>
       worker.evaluate(async () =>
-        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map(
-          (n) => (n.data as { payload?: { postId?: unknown } }).payload?.postId,
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map(
+          (n: Notification) => (n.data as { payload?: { postId?: unknown } }).payload?.postId,
         ),
       );
     /** Taps the newest notification as the system would (the worker may focus or open windows). */
     const tap = (postId: number, withWindows: boolean) =>
       worker.evaluate(
         async ({ postId, withWindows }) => {
-          const scope = self as unknown as ServiceWorkerGlobalScope & { __opened?: string[] };
+          const scope = self as unknown as WorkerScope & { __opened?: string[] };
           scope.__opened = [];
           WindowClient.prototype.focus = function () {
             return Promise.resolve(this);
@@ -274,7 +287,8 @@ describe('notifications through the service worker', () => {
           };
           const all = await scope.registration.getNotifications();
           const n = all.find(
-            (x) => (x.data as { payload?: { postId?: unknown } }).payload?.postId === postId,
+            (x: Notification) =>
+              (x.data as { payload?: { postId?: unknown } }).payload?.postId === postId,
           )!;
           scope.dispatchEvent(
             new NotificationEvent('notificationclick', { notification: n, action: '' }),

@@ -1,6 +1,6 @@
 // Roads through several screens at once: the dashboard, the lists, the details, the compose
 // screens, the push client and the badges of the tab bar and the side menu, as one user meets them.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {

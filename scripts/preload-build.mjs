@@ -49,6 +49,11 @@ export function firstScreenChunks(html, readChunk) {
   return { entries, initial, login };
 }
 
+/**
+ * @param {string} html
+ * @param {(name: string) => string} readChunk
+ * @param {{ stringTable?: string }} [options]
+ */
 export function addPreloads(html, readChunk, { stringTable } = {}) {
   const { entries, initial, login } = firstScreenChunks(html, readChunk);
   const present = new Set(

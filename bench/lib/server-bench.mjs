@@ -87,7 +87,7 @@ export async function startServerProcess(dataDir, jwtSecret) {
     child.once('exit', (code) =>
       reject(new Error(`the server process ended early (exit ${code})`)),
     );
-    child.stdout.on('data', (chunk) => {
+    child.stdout?.on('data', (chunk) => {
       buffer += chunk;
       const line = buffer.split('\n').find((l) => l.startsWith('{'));
       if (line) resolve(JSON.parse(line).url);
@@ -121,6 +121,10 @@ export async function login(url, username, password = PASSWORD) {
  * server on it, signs the bench user in and hands `measureAll` what it needs; the server stops and
  * the folder goes away afterwards, whatever happens. The caller has tsx registered.
  */
+/**
+ * @param {{ prefix: string, size: object, seed?: (db: any, bulk: any) => unknown, log?: (bulk: any, seedMs: number) => void }} options
+ * @param {(server: { url: string, headers: Record<string, string>, bulk: any, seedMs: number }) => Promise<any>} measureAll
+ */
 export async function withSeededServer({ prefix, size, seed, log }, measureAll) {
   const { DB_FILE, openDatabase } = await import('../../server/src/db/schema.ts');
   const { seedBulk } = await import('../../server/src/seed/bulk.ts');
@@ -150,7 +154,11 @@ export async function withSeededServer({ prefix, size, seed, log }, measureAll) 
   }
 }
 
-/** The figures of one measured case; it passes with answers, no failures and p99 on target. */
+/**
+ * The figures of one measured case; it passes with answers, no failures and p99 on target.
+ * @param {Record<string, any>} [extra] members of the row ahead of the figures
+ * @returns {Record<string, any>}
+ */
 export function resultRow(name, casePath, r, extra = {}) {
   return {
     case: name,
