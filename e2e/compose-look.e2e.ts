@@ -5,7 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, openInApp as moveInApp, signIn } from './support/app.js';
+import { animationsDone, ApiClient, openInApp as moveInApp, signIn } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -14,7 +14,7 @@ const e2e = setupE2e();
 async function openInApp(page: Page, route: string): Promise<void> {
   await moveInApp(page, route);
   await page.locator('.ion-page:not(.ion-page-hidden) zorva-send-footer ion-button').waitFor();
-  await page.waitForTimeout(800);
+  await animationsDone(page);
 }
 
 /** Sets the user's own language, which the app applies at sign-in. */

@@ -7,7 +7,8 @@ import {
   nameWith,
   openMenu,
   pathOf,
-  settle,
+  animationsDone,
+  stylesApplied,
   signIn,
   t,
   waitForRelayTags,
@@ -82,7 +83,6 @@ async function signedInWithWorker(username: string): Promise<Page> {
   const page = await e2e.newPage({ serviceWorker: true });
   await signIn(page, username);
   await waitForServiceWorker(page);
-  await settle(page);
   return page;
 }
 
@@ -191,7 +191,7 @@ describe('saved posts, read offline', () => {
     const menu = await openMenu(page);
     await menu.getByRole('button', { name: t('logout') }).click();
     await page.waitForURL('**/login');
-    await settle(page, 300);
+    await loginForm(page).submit.waitFor({ state: 'visible' });
     expect(await offlineLine(page).count()).toBe(0);
     // Signing out empties the store, without the network too.
     await expect.poll(() => savedStoreContents(page)).toEqual({ records: [], keys: 0 });
@@ -227,7 +227,6 @@ describe('saved posts, read offline', () => {
     await expect.poll(() => savedStoreContents(page)).toEqual({ records: [], keys: 0 });
 
     await signIn(page, 'writer');
-    await settle(page);
     expect((await savedStoreContents(page)).records).toEqual([]);
     await page.context().setOffline(true);
     await offlineLine(page)
@@ -263,7 +262,6 @@ describe('notifications through the service worker', () => {
     await signIn(page, 'employee');
     await waitForServiceWorker(page);
     await waitForRelayTags(e2e.server, employee.user.id);
-    await settle(page);
     const worker = await serviceWorkerOf(page);
     const shownTitles = () =>
       worker.evaluate(async () =>
@@ -290,10 +288,14 @@ describe('notifications through the service worker', () => {
             (x: Notification) =>
               (x.data as { payload?: { postId?: unknown } }).payload?.postId === postId,
           )!;
-          scope.dispatchEvent(
-            new NotificationEvent('notificationclick', { notification: n, action: '' }),
-          );
-          await new Promise((r) => setTimeout(r, 200));
+          // The worker's handling is over once the work it hands to waitUntil has settled.
+          const event = new NotificationEvent('notificationclick', { notification: n, action: '' });
+          const handling: Promise<unknown>[] = [];
+          Object.defineProperty(event, 'waitUntil', {
+            value: (p: Promise<unknown>) => handling.push(p),
+          });
+          scope.dispatchEvent(event);
+          await Promise.allSettled(handling);
           return scope.__opened;
         },
         { postId, withWindows },
@@ -315,7 +317,8 @@ describe('notifications through the service worker', () => {
     const started = await page.context().newPage();
     await started.goto(opened[0]!);
     await started.waitForURL(`**/app/details/${second.id}?previous=home`);
-    await settle(started);
+    // Still there once the post is shown: nothing sent it on elsewhere.
+    await started.locator('app-details').getByText('Aviso de arranque').first().waitFor();
     expect(pathOf(started)).toBe(`/app/details/${second.id}?previous=home`);
   });
 });
@@ -325,7 +328,8 @@ describe('dark mode', () => {
     const page = await e2e.newPage({ serviceWorker: true, colorScheme: 'dark' });
     await page.goto('/');
     await loginForm(page).username.waitFor();
-    await settle(page);
+    await stylesApplied(page);
+    await animationsDone(page);
     const background = await page.evaluate(() =>
       getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
     );
@@ -341,7 +345,7 @@ describe('dark mode', () => {
       .getByRole('button', { name: t('offline_saved_button') })
       .click();
     await page.locator('app-saved').getByText(message.title).waitFor();
-    await settle(page, 300);
+    await animationsDone(page);
     expect(await contrastViolations(page)).toEqual([]);
   });
 });
