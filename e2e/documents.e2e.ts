@@ -2,10 +2,10 @@ import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ApiClient,
+  nextSearchReport,
   notificationsShown,
   openInApp,
   seriousAxeFindings,
-  nextSearchReport,
   signIn,
   signInForPush,
   t,

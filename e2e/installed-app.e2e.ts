@@ -2,14 +2,14 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  animationsDone,
   ApiClient,
   loginForm,
   nameWith,
   openMenu,
   pathOf,
-  animationsDone,
-  stylesApplied,
   signIn,
+  stylesApplied,
   t,
   waitForRelayTags,
 } from './support/app.js';

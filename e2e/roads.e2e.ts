@@ -4,11 +4,11 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  animationsDone,
   ApiClient,
   escapeRegExp,
-  pathOf,
-  animationsDone,
   nextFrames,
+  pathOf,
   signIn,
   t,
   waitForRelayTags,
