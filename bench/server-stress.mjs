@@ -2,13 +2,16 @@
 // Server under stress, in two cases, at BENCH_CONNECTIONS (default 50) reading connections:
 //  1. the dashboard's unread lists while 20 more connections send failed sign-ins with random
 //     user names (the reads must keep p99 under 20 ms);
-//  2. one user holding 20,000 private messages: his list and his unread list (p99 under 20 ms).
+//  2. one user holding 20,000 private messages: his list and his unread list (p99 under 20 ms);
+//  3. 47 real sign-ins while 150 connections send sign-ins of random names from 2,000 addresses
+//     (at least 45 must succeed within 2 s).
 // Reads are timed as the app makes them, with a browser's Accept-Encoding (so the answers come
 // compressed), and again uncompressed for reference.
 // Writes the figures to bench/results/.
 //
 //   node bench/server-stress.mjs          (or: npm run bench -- server-stress)
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import {
   BROWSER_ACCEPT_ENCODING,
   CLIENT_THREADS,
@@ -49,6 +52,90 @@ function addPrivateMessages(db, repo, userId, otherIds) {
       if (!sent && i % 3 === 0) repo.insertView(db, { postId: id, userId });
     }
   })();
+}
+
+const FLOOD_CONNECTIONS = 150;
+const FLOOD_ADDRESSES = 2_000;
+const REAL_SIGN_INS = 47;
+const REAL_SIGN_IN_MS = 2_000;
+const REAL_SIGN_INS_NEEDED = 45;
+
+/** One sign-in from the given local address on a connection of its own: status and time taken. */
+function signInFrom(url, from, username, password) {
+  const u = new URL(url + '/api/auth/login');
+  const body = JSON.stringify({ _username: username, _password: password });
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        agent: false,
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode, ms: performance.now() - t0 }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - t0 }));
+    req.end(body);
+  });
+}
+
+/**
+ * 150 connections send sign-ins of random names from 2,000 addresses (127.2.0.0 on, all
+ * loopback), while 47 people who signed in yesterday sign in again, one every 100 ms: half from
+ * the office address they used, half from an address they never used. At least 45 must get in
+ * within 2 s.
+ */
+export async function signInsDuringFlood(url, log) {
+  const office = '127.0.5.1';
+  const people = Array.from({ length: REAL_SIGN_INS }, (_, i) => `user${i + 10}`);
+  for (const name of people) await signInFrom(url, office, name, PASSWORD);
+  let flooding = true;
+  const flood = {};
+  let sent = 0;
+  const flooders = Array.from({ length: FLOOD_CONNECTIONS }, async () => {
+    while (flooding) {
+      const a = sent++ % FLOOD_ADDRESSES;
+      const from = `127.2.${Math.floor(a / 250)}.${(a % 250) + 1}`;
+      const r = await signInFrom(url, from, `nobody-${randomBytes(6).toString('hex')}`, 'wrong');
+      flood[r.status] = (flood[r.status] ?? 0) + 1;
+    }
+  });
+  await new Promise((r) => setTimeout(r, 1000)); // the flood is running
+  const real = await Promise.all(
+    people.map(async (name, i) => {
+      await new Promise((r) => setTimeout(r, i * 100));
+      const from = i % 2 === 0 ? office : `127.0.6.${i + 1}`;
+      return signInFrom(url, from, name, PASSWORD);
+    }),
+  );
+  flooding = false;
+  await Promise.all(flooders);
+  const ok = real.filter((r) => r.status === 200 && r.ms <= REAL_SIGN_IN_MS).length;
+  const times = real.map((r) => r.ms).sort((a, b) => a - b);
+  const statuses = {};
+  for (const r of real) statuses[r.status] = (statuses[r.status] ?? 0) + 1;
+  const row = {
+    case: `${REAL_SIGN_INS} real sign-ins during ${FLOOD_CONNECTIONS} conns of random names from ${FLOOD_ADDRESSES} addresses`,
+    path: '/api/auth/login',
+    signedInWithin2s: ok,
+    needed: REAL_SIGN_INS_NEEDED,
+    realStatuses: statuses,
+    realP50Ms: Math.round(times[Math.floor(times.length / 2)]),
+    realMaxMs: Math.round(times.at(-1)),
+    flood,
+    pass: ok >= REAL_SIGN_INS_NEEDED,
+  };
+  log(
+    `${row.case}: ${ok} of ${REAL_SIGN_INS} in within 2 s (p50 ${row.realP50Ms} ms, max ${row.realMaxMs} ms)  real: ${JSON.stringify(statuses)}  flood: ${JSON.stringify(flood)}`,
+  );
+  return row;
 }
 
 function show(log, r) {
@@ -158,6 +245,9 @@ export async function run({
           show(log, results.at(-1));
         }
       }
+
+      // 3. Real sign-ins while random names flood in from many addresses.
+      results.push(await signInsDuringFlood(url, log));
 
       return writeReport(
         'server-stress',

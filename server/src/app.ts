@@ -14,7 +14,9 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { parse as parseQueryString } from 'node:querystring';
+import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
@@ -29,6 +31,7 @@ import { createReads, defaultPoolSize } from './db/read-pool.js';
 import { TokenIssuer } from './auth/tokens.js';
 import { PushRelay } from './push/relay.js';
 import { HttpError } from './http-errors.js';
+import { DEFAULT_WRITE_LIMITS, UserWriteLimits, type WriteLimits } from './limits.js';
 import { authenticate, type Context } from './context.js';
 import { AnswerCache } from './answer-cache.js';
 import { COMPRESS_FROM_BYTES } from './encodings.js';
@@ -54,6 +57,10 @@ export interface ServerSettings {
   readWorkers?: number;
   /** Push application id that devices must present (default: env PUSH_APP_ID or the demo id). */
   pushAppId?: string;
+  /** How long a sign-in with a token allows that token a password change, in seconds (300). */
+  passwordProofSeconds?: number;
+  /** Posts, replies and uploads one user may send per minute and per day. */
+  writeLimits?: Partial<WriteLimits>;
 }
 
 export interface RunningServer {
@@ -66,6 +73,7 @@ export interface RunningServer {
 export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
 const SECRET_FILE = 'jwt-secret';
 const JSON_BODY_LIMIT = 1024 * 1024;
+export const DEFAULT_PASSWORD_PROOF_SECONDS = 300;
 /** Memory for kept unread answers: a few hundred users' dashboards. */
 const UNREAD_ANSWERS_BYTES = 64 * 1024 * 1024;
 
@@ -77,6 +85,10 @@ export const DEFAULTS: ServerSettings = {
   pageSize: 10,
   maxUploadMb: 10,
 };
+
+/** "1 MB", "16 KB": a body limit as the error message names it. */
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MB` : `${bytes / 1024} KB`;
 
 /** Removes what the server keeps in a data folder, so that the next start seeds it anew. */
 export function resetDataDir(dataDir: string): void {
@@ -230,6 +242,45 @@ function cspDirectives(inline: { scripts: string[]; handlers: string[] }) {
   };
 }
 
+/** The longest value of a path segment served (every group id joined by "," fits). */
+export const MAX_PATH_VALUE = 2048;
+
+const MALFORMED_QUERY = Symbol('malformed query');
+
+/** The query string as the default parser reads it, marked when an escape in it is broken. */
+function parseQuery(text: string): Record<string | symbol, unknown> {
+  if (text.length === 0) return {};
+  try {
+    for (const piece of text.split('&')) decodeURIComponent(piece.replace(/\+/g, ' '));
+  } catch {
+    return { [MALFORMED_QUERY]: true };
+  }
+  return { ...parseQueryString(text) };
+}
+
+/**
+ * Requests that Node's HTTP parser refuses (an unknown method, a bad header line or
+ * Content-Length, Content-Length beside Transfer-Encoding, headers past the size limit, a body
+ * that does not arrive in time) answer in the API's error shape too.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request did not arrive in time']
+        : [400, 'Malformed request'];
+  const body = JSON.stringify({ code: status, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 export async function startServer(partial: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const s: ServerSettings = { ...DEFAULTS, ...partial };
   const dataDir = resolve(s.dataDir);
@@ -253,15 +304,40 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       : false,
     trustProxy: false,
     bodyLimit: JSON_BODY_LIMIT,
-    // Addresses the router cannot read answer in the API's own error shape.
+    routerOptions: { maxParamLength: MAX_PATH_VALUE, querystringParser: parseQuery },
+    // Addresses the router cannot read answer in the API's own error shape; a path value past
+    // the bound is a malformed address too.
     frameworkErrors: (err, _req, reply) => {
       const status =
         err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-      void (reply as unknown as FastifyReply).code(status).send({
-        code: status,
-        message: status === 400 ? 'Malformed address' : err.message,
+      const long = status === 414;
+      void (reply as unknown as FastifyReply).code(long ? 400 : status).send({
+        code: long ? 400 : status,
+        message: long
+          ? `A value in the address is longer than ${MAX_PATH_VALUE.toLocaleString('en')} characters`
+          : status === 400
+            ? 'Malformed address'
+            : err.message,
       });
     },
+    clientErrorHandler: answerClientError,
+  });
+  // An `Expect` other than 100-continue, which Node answers 417 with an empty body otherwise.
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({
+      code: 417,
+      message: 'Only "Expect: 100-continue" is understood',
+    });
+    res.writeHead(417, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      Connection: 'close',
+    });
+    res.end(body);
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if ((req.query as Record<symbol, unknown>)[MALFORMED_QUERY])
+      return reply.code(400).send({ code: 400, message: 'Malformed address' });
   });
   // Tags are taken on the word of a bearer token that the API itself would accept (checked
   // through `ctx` once requests come in).
@@ -290,6 +366,8 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     unreadAnswers: new AnswerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
+    writeLimits: new UserWriteLimits({ ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),
+    passwordProofSeconds: s.passwordProofSeconds ?? DEFAULT_PASSWORD_PROOF_SECONDS,
     filesDir,
     imagesDir,
   };
@@ -299,13 +377,14 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     if (err instanceof HttpError) {
+      if (err.headers) reply.headers(err.headers);
       return reply.code(status).send(err.body ?? { code: status, message: err.message });
     }
     const message =
       status >= 500
         ? 'Internal server error'
         : (err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? 'The request body is larger than 1 MB'
+          ? `The request body is larger than ${sizeText(req.routeOptions.bodyLimit ?? JSON_BODY_LIMIT)}`
           : status === 413
             ? 'The file is larger than the upload limit'
             : err.message;

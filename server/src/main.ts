@@ -1,5 +1,6 @@
 /** Starts the reference server with settings from the environment; `--reset` reseeds the data folder. */
-import { DEFAULTS, resetDataDir, startServer } from './app.js';
+import { DEFAULT_PASSWORD_PROOF_SECONDS, DEFAULTS, resetDataDir, startServer } from './app.js';
+import { DEFAULT_WRITE_LIMITS as W } from './limits.js';
 
 function numberFrom(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -23,6 +24,15 @@ const settings = {
   staticDir: process.env.STATIC_DIR || undefined,
   devOrigin: process.env.DEV_ORIGIN || undefined,
   logger: process.env.LOG_REQUESTS === '1',
+  passwordProofSeconds: numberFrom('PASSWORD_PROOF_SECONDS', DEFAULT_PASSWORD_PROOF_SECONDS),
+  writeLimits: {
+    postsPerMinute: numberFrom('POSTS_PER_MINUTE', W.postsPerMinute),
+    postsPerDay: numberFrom('POSTS_PER_DAY', W.postsPerDay),
+    repliesPerMinute: numberFrom('REPLIES_PER_MINUTE', W.repliesPerMinute),
+    repliesPerDay: numberFrom('REPLIES_PER_DAY', W.repliesPerDay),
+    uploadMbPerMinute: numberFrom('UPLOAD_MB_PER_MINUTE', W.uploadMbPerMinute),
+    uploadMbPerDay: numberFrom('UPLOAD_MB_PER_DAY', W.uploadMbPerDay),
+  },
 };
 
 if (process.argv.includes('--reset')) {

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { DB_FILE, MIGRATIONS, migrate, openDatabase } from '../src/db/schema.js';
 import * as repo from '../src/db/repo.js';
-import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
+import { PASSWORD, provePassword, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -79,6 +79,7 @@ describe('password change', () => {
     const me = `/api/users/by-username/boss`;
     expect((await t.call('GET', me, { token: otherDevice })).status).toBe(200);
 
+    await provePassword(t, 'boss', changer);
     const r = await t.call('POST', `/api/users/${t.ids.boss}/password`, {
       token: changer,
       body: { password: 'a-new-secret' },
@@ -101,10 +102,19 @@ describe('password change', () => {
     expect((await t.call('GET', me, { token: fresh.body.token })).status).toBe(200);
 
     // a second change from the new token ends the token kept by the first one
-    await t.call('POST', `/api/users/${t.ids.boss}/password`, {
+    const second = await t.call('POST', '/api/auth/login', {
       token: fresh.body.token,
-      body: { password: PASSWORD },
+      body: { _username: 'boss', _password: 'a-new-secret' },
     });
+    expect(second.status).toBe(200);
+    expect(
+      (
+        await t.call('POST', `/api/users/${t.ids.boss}/password`, {
+          token: fresh.body.token,
+          body: { password: PASSWORD },
+        })
+      ).status,
+    ).toBe(200);
     expect((await t.call('GET', me, { token: changer })).status).toBe(401);
     expect((await t.call('GET', me, { token: fresh.body.token })).status).toBe(200);
     // other users are untouched

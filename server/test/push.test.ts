@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_PUSH_APP_ID } from '../src/app.js';
-import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
+import { PASSWORD, provePassword, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -264,6 +264,7 @@ describe('push relay', () => {
         body: { _username: 'helper', _password: PASSWORD },
       })
     ).body.token as string;
+    await provePassword(t, 'helper', keeper);
     const changed = await t.call('POST', `/api/users/${t.ids.helper}/password`, {
       token: keeper,
       body: { password: PASSWORD },

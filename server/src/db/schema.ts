@@ -355,6 +355,14 @@ export const MIGRATIONS: readonly string[] = [
         whole lists keep their totals, and views change none of them */ `
   DROP TRIGGER views_version_insert;
   `,
+  /* 8: digests of recent good sign-ins (of a name, and of a name from an address), which put the
+        password checks of people who signed in lately early in the queue */ `
+  CREATE TABLE good_sign_ins (
+    digest TEXT PRIMARY KEY,
+    at     INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX good_sign_ins_at ON good_sign_ins (at);
+  `,
 ];
 
 /** The SQLite file inside the data folder. */

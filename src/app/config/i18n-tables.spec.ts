@@ -113,12 +113,16 @@ const without = (keys: readonly string[], drop: readonly string[]) =>
   keys.filter((k) => !drop.includes(k));
 const sorted = (keys: readonly string[]) => [...keys].sort();
 
+// The side menu's heading over the personal documents; Portuguese falls back to Spanish.
+const MENU_KEYS = ['my_documents'];
+
 const spanishKeys = [
   ...without(KNOWN_KEYS, ['message_comtent']),
   ...ADDED_KEYS,
   ...COMPOSE_KEYS,
   ...REFUSAL_KEYS,
   ...INSTALLED_APP_KEYS,
+  ...MENU_KEYS,
 ];
 
 const TABLES: { lang: string; table: Table; expected: string[] }[] = [
@@ -128,7 +132,12 @@ const TABLES: { lang: string; table: Table; expected: string[] }[] = [
     lang: 'pt',
     table: pt,
     expected: [
-      ...without(spanishKeys, [...MISSING_IN_PT, ...COMPOSE_KEYS_MISSING_IN_PT, ...REFUSAL_KEYS]),
+      ...without(spanishKeys, [
+        ...MISSING_IN_PT,
+        ...COMPOSE_KEYS_MISSING_IN_PT,
+        ...REFUSAL_KEYS,
+        ...MENU_KEYS,
+      ]),
       'message_comtent',
     ],
   },
@@ -154,7 +163,13 @@ describe('string tables', () => {
     const keys = Object.keys(table);
     expect(sorted(keys)).toEqual(sorted(expected));
     expect(
-      without(keys, [...ADDED_KEYS, ...COMPOSE_KEYS, ...REFUSAL_KEYS, ...INSTALLED_APP_KEYS]),
+      without(keys, [
+        ...ADDED_KEYS,
+        ...COMPOSE_KEYS,
+        ...REFUSAL_KEYS,
+        ...INSTALLED_APP_KEYS,
+        ...MENU_KEYS,
+      ]),
     ).toEqual(KNOWN_KEYS.filter((k) => keys.includes(k)));
   });
 
