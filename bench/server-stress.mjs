@@ -167,6 +167,7 @@ export async function run({
     { prefix: 'corvello-stress-', size: SIZE, seed, log: seeded },
     async ({ url, headers, bulk }) => {
       const u = bulk.user;
+      /** @type {Record<string, any>[]} */
       const results = [];
 
       // Reads as the app makes them (compressed answers), then uncompressed for reference.
