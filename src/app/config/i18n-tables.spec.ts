@@ -151,7 +151,7 @@ describe('string tables', () => {
   it('the reference lists are what the tables are built from', () => {
     expect(KNOWN_KEYS).toHaveLength(154);
     expect(new Set(KNOWN_KEYS).size).toBe(154);
-    expect(spanishKeys).toHaveLength(172);
+    expect(spanishKeys).toHaveLength(173);
     expect(MISSING_IN_PT).toHaveLength(50);
     expect(new Set(MISSING_IN_PT).size).toBe(50);
     for (const key of [...MISSING_IN_EN, ...MISSING_IN_PT]) {
@@ -175,11 +175,11 @@ describe('string tables', () => {
 
   it('table sizes match what the screens rely on', () => {
     expect(TABLES.map(({ lang, table }) => [lang, Object.keys(table).length])).toEqual([
-      ['es', 172],
-      ['en', 165],
+      ['es', 173],
+      ['en', 166],
       ['pt', 117],
-      ['fr', 172],
-      ['gl', 172],
+      ['fr', 173],
+      ['gl', 173],
     ]);
   });
 
