@@ -83,7 +83,7 @@ describe('dashboard and tab badges', () => {
       await admin.request('POST', '/posts', {
         type: 1,
         title: `Aviso extra ${i}`,
-        content: `<p>Aviso ${i}</p>`,
+        content: `<p>Aviso extra número ${i}</p>`,
         startDate: new Date().toISOString(),
         endDate: null,
       });
