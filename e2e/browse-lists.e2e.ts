@@ -154,8 +154,10 @@ describe('message lists', () => {
       page.evaluate(() =>
         (document.querySelector('app-list ion-content') as HTMLIonContentElement).scrollToBottom(0),
       );
-    for (let i = 0; i < 10 && (await rows.count()) < total; i++) {
+    for (let i = 0; i < 10; i++) {
+      // Read once: a flick of the last round may still be bringing a page.
       const before = await rows.count();
+      if (before >= total) break;
       // A flick while a page is still coming is ignored, so flick until the next page is there.
       await expect
         .poll(async () => {
