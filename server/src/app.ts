@@ -25,11 +25,13 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { DB_FILE, openDatabase, type Db } from './db/schema.js';
 import { hasNoUsers, storedFileNames } from './db/repo.js';
+import { PushOutbox } from './db/outbox.js';
+import { FILES_DIR, IMAGES_DIR, KEY_FILES, TOKEN_SECRET_FILE } from './data-folder.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
 import { TokenIssuer } from './auth/tokens.js';
-import { PushRelay } from './push/relay.js';
+import { PushRelay, RELAY_LIMITS } from './push/relay.js';
 import { HttpError } from './http-errors.js';
 import { DEFAULT_WRITE_LIMITS, UserWriteLimits, type WriteLimits } from './limits.js';
 import { authenticate, type Context } from './context.js';
@@ -57,21 +59,42 @@ export interface ServerSettings {
   readWorkers?: number;
   /** Push application id that devices must present (default: env PUSH_APP_ID or the demo id). */
   pushAppId?: string;
+  /** Push relay: open connections in all, and from one address (an office may share one). */
+  pushMaxConnections: number;
+  pushConnectionsPerAddress: number;
+  /** Push relay: new registrations one address may make in an hour. */
+  pushNewDevicesPerAddress: number;
+  /** Push relay: registrations kept per user (those seen longest ago go past it). */
+  pushDevicesPerUser: number;
+  /** Push relay: days without a connection after which a user's registration goes. */
+  pushDeviceIdleDays: number;
   /** How long a sign-in with a token allows that token a password change, in seconds (300). */
   passwordProofSeconds?: number;
   /** Posts, replies and uploads one user may send per minute and per day. */
   writeLimits?: Partial<WriteLimits>;
+  /** How long pushes left while the server was down wait after its start for devices to reconnect (ms). */
+  outboxStartGraceMs?: number;
 }
 
 export interface RunningServer {
   url: string;
   app: FastifyInstance;
   relay: PushRelay;
+  /** Whether the folder holds the demo company (seeded now, or its demo users are there). */
+  demo: boolean;
   close(): Promise<void>;
 }
 
 export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
-const SECRET_FILE = 'jwt-secret';
+/** How often the pushes left by the operator's commands are looked for. */
+const OUTBOX_POLL_MS = 250;
+const OUTBOX_BATCH = 200;
+/** A little more than the app's longest wait between two attempts to reach the relay. */
+const OUTBOX_START_GRACE_MS = 35_000;
+/** The sign-in names of the demo company, which the start-up line offers. */
+const DEMO_USERS = ['admin', 'boss', 'employee', 'writer', 'outsider'];
+/** Stored files younger than this are never swept, even when no row names them yet. */
+const ORPHAN_MIN_AGE_MS = 10 * 60 * 1000;
 const JSON_BODY_LIMIT = 1024 * 1024;
 export const DEFAULT_PASSWORD_PROOF_SECONDS = 300;
 /** Memory for kept unread answers: a few hundred users' dashboards. */
@@ -84,7 +107,29 @@ export const DEFAULTS: ServerSettings = {
   demoPassword: 'corvello-demo',
   pageSize: 10,
   maxUploadMb: 10,
+  pushMaxConnections: RELAY_LIMITS.maxConnections,
+  pushConnectionsPerAddress: RELAY_LIMITS.connectionsPerAddress,
+  pushNewDevicesPerAddress: RELAY_LIMITS.newDevicesPerAddress,
+  pushDevicesPerUser: RELAY_LIMITS.devicesPerUser,
+  pushDeviceIdleDays: RELAY_LIMITS.deviceIdleDays,
 };
+
+const isDemo = (db: Db) =>
+  db
+    .prepare('SELECT count(*) FROM users WHERE username IN (SELECT value FROM json_each(?))')
+    .pluck()
+    .get(JSON.stringify(DEMO_USERS)) === DEMO_USERS.length;
+
+/** Whether the data folder holds a company of its own (made by init), not the demo. */
+export function holdsOwnCompany(dataDir: string): boolean {
+  if (!existsSync(join(dataDir, DB_FILE))) return false;
+  const db = openDatabase(join(dataDir, DB_FILE));
+  try {
+    return !hasNoUsers(db) && !isDemo(db);
+  } finally {
+    db.close();
+  }
+}
 
 /** "1 MB", "16 KB": a body limit as the error message names it. */
 const sizeText = (bytes: number) =>
@@ -96,9 +141,9 @@ export function resetDataDir(dataDir: string): void {
     DB_FILE,
     `${DB_FILE}-wal`,
     `${DB_FILE}-shm`,
-    SECRET_FILE,
-    'files',
-    'images',
+    ...KEY_FILES,
+    FILES_DIR,
+    IMAGES_DIR,
   ]) {
     rmSync(join(dataDir, name), { recursive: true, force: true });
   }
@@ -107,7 +152,7 @@ export function resetDataDir(dataDir: string): void {
 /** The configured secret, else the one generated on first start and kept (mode 0600) in the data folder. */
 function tokenSecret(dataDir: string, configured?: string): string {
   if (configured) return configured;
-  const file = join(dataDir, SECRET_FILE);
+  const file = join(dataDir, TOKEN_SECRET_FILE);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
@@ -138,7 +183,7 @@ function restrictDataDir(dataDir: string, dbFile: string): void {
 
 /**
  * Removes stored files that no row names: an upload is written before its row, so a crash in
- * between leaves its file behind. Returns how many went.
+ * between leaves its file behind (young files excepted). Returns how many went.
  */
 function sweepOrphanFiles(db: Db, filesDir: string, imagesDir: string): number {
   const { attachments, avatars } = storedFileNames(db, IMAGES_PATH);
@@ -148,12 +193,42 @@ function sweepOrphanFiles(db: Db, filesDir: string, imagesDir: string): number {
     [imagesDir, avatars],
   ] as const) {
     for (const name of readdirSync(dir)) {
-      if (named.has(name) || !statSync(join(dir, name)).isFile()) continue;
+      const st = statSync(join(dir, name));
+      // A fresh one may be an operator's command between its file and its row.
+      if (named.has(name) || !st.isFile() || st.mtimeMs > Date.now() - ORPHAN_MIN_AGE_MS) continue;
       unlinkSync(join(dir, name));
       removed++;
     }
   }
   return removed;
+}
+
+/**
+ * Sends the pushes that the operator's commands left in the outbox, through the same relay path
+ * as posts made here, every quarter second. Those left while the server was down wait for the
+ * grace after its start, in which the devices reconnect (the relay reaches connected ones only).
+ */
+function sendOutbox(db: Db, relay: PushRelay, graceMs: number, logError: (m: string) => void) {
+  const outbox = new PushOutbox(db);
+  const heldUpTo = outbox.lastId();
+  const graceEnds = Date.now() + graceMs;
+  const drain = () => {
+    try {
+      const batch = outbox.pending(OUTBOX_BATCH, Date.now() < graceEnds ? heldUpTo : 0);
+      if (batch.length === 0) return;
+      for (const e of batch) relay.notify(e.target, e.senderId, e.data);
+      outbox.sent(batch.map((e) => e.id));
+      // More waiting: go on after the requests that came meanwhile.
+      if (batch.length === OUTBOX_BATCH) setImmediate(drain);
+    } catch (e) {
+      // Busy past the timeout, most likely: the next round tries again.
+      logError(`push outbox: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  drain();
+  const timer = setInterval(drain, OUTBOX_POLL_MS);
+  timer.unref();
+  return timer;
 }
 
 /** The page's own host, for the push relay's ws:/wss: address; nothing when it looks odd. */
@@ -284,8 +359,8 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex) {
 export async function startServer(partial: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const s: ServerSettings = { ...DEFAULTS, ...partial };
   const dataDir = resolve(s.dataDir);
-  const filesDir = join(dataDir, 'files');
-  const imagesDir = join(dataDir, 'images');
+  const filesDir = join(dataDir, FILES_DIR);
+  const imagesDir = join(dataDir, IMAGES_DIR);
   for (const d of [dataDir, filesDir, imagesDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
   restrictDataDir(dataDir, join(dataDir, DB_FILE));
 
@@ -297,6 +372,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     restrictDataDir(dataDir, join(dataDir, DB_FILE));
   }
   sweepOrphanFiles(db, filesDir, imagesDir);
+  const demo = empty || isDemo(db);
 
   const app = Fastify({
     logger: s.logger
@@ -355,6 +431,13 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     },
     'Corvello',
     (m) => app.log.info(m),
+    {
+      maxConnections: s.pushMaxConnections,
+      connectionsPerAddress: s.pushConnectionsPerAddress,
+      newDevicesPerAddress: s.pushNewDevicesPerAddress,
+      devicesPerUser: s.pushDevicesPerUser,
+      deviceIdleDays: s.pushDeviceIdleDays,
+    },
   );
   const ctx: Context = {
     db,
@@ -450,9 +533,13 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       allowedHeaders: ['Authorization', 'Content-Type'],
     });
   }
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  // Each frame is handed over on its own turn of the event loop, so that a burst of frames on one
+  // relay connection cannot hold requests back.
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024, allowSynchronousEvents: false },
+  });
 
-  app.get('/push', { websocket: true }, (socket) => relay.handle(socket));
+  app.get('/push', { websocket: true }, (socket, req) => relay.handle(socket, req.ip));
 
   await app.register(
     async (api) => {
@@ -526,6 +613,9 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   });
 
   await app.listen({ port: s.port, host: s.host });
+  const outbox = sendOutbox(db, relay, s.outboxStartGraceMs ?? OUTBOX_START_GRACE_MS, (m) =>
+    app.log.error(m),
+  );
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : s.port;
   const shownHost =
@@ -539,7 +629,9 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     url: `http://${shownHost}:${port}`,
     app,
     relay,
+    demo,
     async close() {
+      clearInterval(outbox);
       relay.closeAll();
       await app.close();
       await ctx.reads.close();

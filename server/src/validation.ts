@@ -127,8 +127,8 @@ export function readReplyBody(body: unknown): string {
   return shownLengthBetween('reply', b.content, 2, 500);
 }
 
-const LOCALES = new Set(['es', 'en', 'pt', 'fr', 'gl']);
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const LOCALES = new Set(['es', 'en', 'pt', 'fr', 'gl']);
+export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface ProfileChanges {
   firstName?: string;

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
-import { statSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { statSync, readdirSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
@@ -328,6 +328,11 @@ describe('data folder', () => {
       const stray = join(second.dataDir, 'files', 'left-by-a-crash.png');
       writeFileSync(stray, 'x', { mode: 0o644 });
       writeFileSync(join(second.dataDir, 'images', 'orphan.png'), 'x');
+      const hourAgo = new Date(Date.now() - 3600_000);
+      utimesSync(stray, hourAgo, hourAgo);
+      utimesSync(join(second.dataDir, 'images', 'orphan.png'), hourAgo, hourAgo);
+      // A command may be between a file and its row: a fresh file stays.
+      writeFileSync(join(second.dataDir, 'files', 'being-published.pdf'), 'x', { mode: 0o600 });
       await second.server.close();
       const { startServer } = await import('../src/app.js');
       const again = await startServer({
@@ -339,6 +344,7 @@ describe('data folder', () => {
       });
       expect(readdirSync(join(second.dataDir, 'files'))).not.toContain('left-by-a-crash.png');
       expect(readdirSync(join(second.dataDir, 'images'))).not.toContain('orphan.png');
+      expect(readdirSync(join(second.dataDir, 'files'))).toContain('being-published.pdf');
       for (const name of readdirSync(second.dataDir)) {
         const full = join(second.dataDir, name);
         expect(mode(full), name).toBe(statSync(full).isDirectory() ? 0o700 : 0o600);

@@ -112,6 +112,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     // Documents are administrators' runs for the whole company: not counted.
     const counted = body.type <= 3;
     if (counted) ctx.writeLimits.check('posts', caller.id, 1);
+    // Immediate: the write lock is taken (or waited for) first, so that a write committed by the
+    // operator's commands after this transaction's first read cannot fail it.
     const id = ctx.db.transaction(() =>
       insertPost(ctx.db, {
         type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
@@ -124,7 +126,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         endDate: body.endDate,
         recipientIds: recipients,
       }),
-    )();
+    ).immediate();
     if (counted) ctx.writeLimits.add('posts', caller.id, 1);
     ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
     return ctx.posts.fullJson(ctx.posts.row(id)!, originOf(req));

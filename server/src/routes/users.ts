@@ -231,7 +231,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     }
     // The check ran on another thread: the password may have changed meanwhile.
     const now = row && ctx.users.row(row.id);
-    if (!matches || !row || !now || now.password_hash !== row.password_hash) {
+    // A deactivated person is refused as for a wrong password.
+    if (!matches || !row || !now || now.password_hash !== row.password_hash || now.active !== 1) {
       throw badCredentials();
     }
     throttle.succeed(username, req.ip, place);
