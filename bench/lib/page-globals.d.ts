@@ -4,10 +4,11 @@ export {};
 
 declare global {
   interface Window {
-    __startup: Record<string, number>;
+    __startup: any;
     __lists: any;
     __floor: any;
     __attach: any;
     addPage(size: number): void;
+    iconsReady: Promise<unknown>;
   }
 }
