@@ -8,6 +8,7 @@ import {
   openMenu,
   pushInApp,
   signIn,
+  signInPastWelcome,
   stylesApplied,
   t,
 } from './support/app.js';
@@ -36,12 +37,7 @@ describe('accessibility scan', () => {
       /user-scalable|maximum-scale/,
     );
 
-    await signIn(page, 'boss');
-    // The welcome toast goes about 2 s after sign-in; a scan during its fade would judge the
-    // contrast of half-transparent text.
-    const welcome = page.locator('ion-toast').first();
-    await welcome.waitFor({ state: 'attached' });
-    await welcome.waitFor({ state: 'detached', timeout: 10_000 });
+    await signInPastWelcome(page, 'boss');
     await page.locator('app-home zorva-post-row').first().waitFor();
     await animationsDone(page);
     expect(await findings(page), 'dashboard').toEqual([]);
@@ -60,17 +56,20 @@ describe('accessibility scan', () => {
       )
     ).items;
     const page = await e2e.newPage();
-    /** The visible first-level headings of the screen on view, once the one named `key` shows. */
-    const headings = async (key: string) => {
-      await page.getByRole('heading', { level: 1, name: t(key), exact: true }).waitFor();
-      await animationsDone(page);
-      return page.getByRole('heading', { level: 1 }).allInnerTexts();
-    };
+    /** Waits until the screen on view, once its transition is over, shows `key` as its one h1. */
+    const oneHeading = (key: string, where: string) =>
+      expect
+        .poll(
+          async () =>
+            (await page.getByRole('heading', { level: 1 }).allInnerTexts()).map((h) => h.trim()),
+          { message: where },
+        )
+        .toEqual([t(key)]);
 
     await page.goto('/');
-    expect(await headings('login'), 'login').toEqual([t('login')]);
+    await oneHeading('login', 'login');
     await signIn(page, 'boss');
-    expect(await headings('inbox'), 'dashboard').toEqual([t('inbox')]);
+    await oneHeading('inbox', 'dashboard');
     for (const [address, key] of [
       ['/app/tabs/notices', 'notices'],
       ['/app/tabs/group', 'to_group'],
@@ -84,10 +83,7 @@ describe('accessibility scan', () => {
       ['/app/profile/change-password', 'change_password'],
     ] as const) {
       await pushInApp(page, address);
-      expect(
-        (await headings(key)).map((h) => h.trim()),
-        address,
-      ).toEqual([t(key)]);
+      await oneHeading(key, address);
     }
   });
 });

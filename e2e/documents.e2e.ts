@@ -8,6 +8,7 @@ import {
   seriousAxeFindings,
   signIn,
   signInForPush,
+  signInPastWelcome,
   t,
   tapLastNotification,
 } from './support/app.js';
@@ -154,7 +155,7 @@ describe('document lists', () => {
     const docs = await allDocuments(employee, 4);
     expect(docs.length).toBe(24);
     const page = await e2e.newPage();
-    await signIn(page, 'employee');
+    await signInPastWelcome(page, 'employee');
     await openInApp(page, '/app/tabs/payrolls');
     const list = 'app-list-payrolls';
     await screen(page, list).locator('ion-card.document').first().waitFor();
@@ -234,7 +235,7 @@ describe('document lists', () => {
     const english = await ApiClient.login(e2e.server, 'emma.walsh');
     const docs = await allDocuments(english, 5);
     const page = await e2e.newPage();
-    await signIn(page, 'emma.walsh');
+    await signInPastWelcome(page, 'emma.walsh');
     await openInApp(page, '/app/tabs/tax-declarations');
     const list = 'app-list-tax-declarations';
     const cards = screen(page, list).locator('ion-card.document');
@@ -258,7 +259,7 @@ describe('document lists', () => {
   it('entry markings: year groups by the third word, the payroll alert, and the message on entry', async () => {
     const docs = await allDocuments(employee, 6);
     const page = await e2e.newPage();
-    await signIn(page, 'employee');
+    await signInPastWelcome(page, 'employee');
     await openInApp(page, '/app/tabs/entry-markings?message=Revise%20sus%20marcajes');
     await page.getByText('Revise sus marcajes').waitFor();
     const list = 'app-list-entry-markings';

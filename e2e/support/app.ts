@@ -103,6 +103,20 @@ export async function signIn(
 }
 
 /**
+ * Signs in as `signIn` does, then closes the welcome toast (it comes just after the dashboard and
+ * fades out 2 s later), so that no half-faded toast is judged by a scan of the next screens.
+ */
+export async function signInPastWelcome(page: Page, username: string): Promise<void> {
+  await signIn(page, username);
+  const welcome = page.locator('ion-toast').first();
+  await welcome.waitFor({ state: 'attached' });
+  await welcome
+    .evaluate((el) => (el as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())
+    .catch(() => undefined); // gone by itself meanwhile
+  await welcome.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/**
  * Waits until nothing on the page moves any more: no transition, toast or menu animation is
  * running (the endless ones of spinners aside), so a scan or a screenshot sees the screen at rest.
  */
