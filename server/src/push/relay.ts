@@ -13,6 +13,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/schema.js';
 import { PushDevices } from '../db/push-devices.js';
+import type { WebPushDelivery } from './delivery.js';
 
 export interface PushData {
   postId: number;
@@ -38,31 +39,17 @@ const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const MAX_TAGS = 100;
 const MAX_FRAME = 16 * 1024;
 
-const TITLES: Record<number, string> = {
-  1: 'New notice',
-  2: 'New group message',
-  3: 'New private message',
-  4: 'New payroll',
-  5: 'New tax declaration',
-  6: 'New entry marking',
-};
-
-export function pushText(data: PushData, appName: string): { title: string; body: string } {
-  if (data.replyId !== null)
-    return { title: appName, body: 'There is a new reply to a post you follow.' };
-  return { title: appName, body: `${TITLES[data.postType] ?? 'New post'} is waiting for you.` };
-}
-
 export class PushRelay {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly store: PushDevices;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
+  /** Texts, the choice between frame and Web Push, and subscriptions. */
+  private delivery: WebPushDelivery | null = null;
 
   constructor(
     db: Db,
     private readonly appId: string,
     private readonly prove: TagProver,
-    private readonly appName = 'Corvello',
     private readonly log: (msg: string) => void = () => {},
   ) {
     this.store = new PushDevices(db);
@@ -81,6 +68,10 @@ export class PushRelay {
     this.store.forget(stale);
     if (stale.length) this.log(`push: forgot ${stale.length} registration(s) that proved nobody`);
     return stale.length;
+  }
+
+  attachDelivery(delivery: WebPushDelivery): void {
+    this.delivery = delivery;
   }
 
   /** Ids of every registered device. */
@@ -102,6 +93,7 @@ export class PushRelay {
     };
     socket.on('message', (raw, isBinary) => {
       const text = raw.toString();
+      if (deviceId !== null) this.delivery?.heard(socket);
       if (isBinary || text.length > MAX_FRAME)
         return socket.close(1009, 'frame too large or binary');
       let msg: Record<string, unknown>;
@@ -122,11 +114,13 @@ export class PushRelay {
         let set = this.sockets.get(deviceId);
         if (!set) this.sockets.set(deviceId, (set = new Set()));
         set.add(socket);
+        this.delivery?.heard(socket, msg.visible);
         return send({
           type: 'ready',
           deviceId,
           pushUserId: ids.pushUserId,
           pushToken: ids.pushToken,
+          ...this.delivery?.readyMembers(deviceId),
         });
       }
       switch (msg.type) {
@@ -145,6 +139,24 @@ export class PushRelay {
             .then(
               (answer) => send(answer),
               () => send({ type: 'error', message: 'the tags could not be stored' }),
+            );
+          return;
+        }
+        case 'visibility':
+          this.delivery?.heard(socket, msg.visible);
+          return;
+        case 'subscription': {
+          const delivery = this.delivery;
+          if (!delivery) return send({ type: 'error', message: 'no Web Push here' });
+          const token = typeof msg.token === 'string' && msg.token !== '' ? msg.token : null;
+          const device = deviceId;
+          queue = queue
+            .then(() =>
+              delivery.takeSubscription(device, msg.subscription ?? null, token, this.prove),
+            )
+            .then(
+              (answer) => send(answer),
+              () => send({ type: 'error', message: 'the subscription could not be stored' }),
             );
           return;
         }
@@ -232,27 +244,22 @@ export class PushRelay {
     return [...new Set(ids)].filter((d) => !senderDevices.has(d));
   }
 
-  /** Sends one notification to every connected device of the target, never to the sender's. */
+  /**
+   * Sends one notification to every device of the target, never to the sender's: as a relay
+   * frame or as Web Push (see WebPushDelivery). Returns the frames and messages sent.
+   */
   notify(target: PushTarget, senderId: number | null, data: PushData): number {
-    const { title, body } = pushText(data, this.appName);
-    let sent = 0;
-    for (const deviceId of this.resolve(target, senderId)) {
-      for (const socket of this.sockets.get(deviceId) ?? []) {
-        if (socket.readyState !== socket.OPEN) continue;
-        socket.send(
-          JSON.stringify({
-            type: 'notification',
-            id: randomUUID(),
-            title,
-            body,
-            additionalData: { ...data },
-          }),
-        );
-        sent++;
-      }
-    }
-    this.log(`push: post ${data.postId} (type ${data.postType}) to ${sent} connection(s)`);
-    return sent;
+    if (!this.delivery) throw new Error('the push relay has no delivery attached');
+    const { frames, webPush } = this.delivery.deliver(
+      this.resolve(target, senderId),
+      this.sockets,
+      senderId,
+      data,
+    );
+    this.log(
+      `push: post ${data.postId} (type ${data.postType}) to ${frames} connection(s), ${webPush} by Web Push`,
+    );
+    return frames + webPush;
   }
 
   closeAll(): void {
