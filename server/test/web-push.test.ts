@@ -214,7 +214,7 @@ describe('Web Push', () => {
     const sent = await post('writer', { type: 3, users: [t.ids.employee] });
     const { message, payload } = await decrypted('wp-employee', subscriber);
     expect(messagesFor('wp-employee')).toHaveLength(1);
-    const texts = { title: 'Nuevo mensaje privado de Writer Test', body: 'Toca para abrir.' };
+    const texts = { title: 'Nuevo mensaje privado de Writer Test', body: 'Toque para abrir.' };
     expect(payload).toEqual({
       id: expect.any(String),
       notification: {
@@ -359,6 +359,6 @@ describe('notification texts', () => {
       expect(texts.title).toBe(title);
       expect(JSON.stringify(texts)).not.toContain('marzo');
     }
-    expect(pushTexts(of(3, 4), 'es').body).toBe('Toca para abrir.');
+    expect(pushTexts(of(3, 4), 'es').body).toBe('Toque para abrir.');
   });
 });

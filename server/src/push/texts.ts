@@ -31,7 +31,7 @@ const TABLES: Record<PushLanguage, Table> = {
     },
     other: 'Nueva publicación de {author}',
     reply: 'Nueva respuesta de {author}',
-    tapToOpen: 'Toca para abrir.',
+    tapToOpen: 'Toque para abrir.',
   },
   en: {
     kinds: {
@@ -83,7 +83,7 @@ const TABLES: Record<PushLanguage, Table> = {
     },
     other: 'Nova publicación de {author}',
     reply: 'Nova resposta de {author}',
-    tapToOpen: 'Toca para abrir.',
+    tapToOpen: 'Toque para abrir.',
   },
 };
 

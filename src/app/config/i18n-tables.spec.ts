@@ -65,6 +65,14 @@ const INSTALLED_APP_KEYS = [
   'offline_saved_button', 'saved_posts', 'saved_posts_none', 'saved_posts_note',
 ];
 
+// Notifications: the explanation after sign-in and the profile's control. Every table has them.
+// prettier-ignore
+const NOTIFICATION_KEYS = [
+  'notifications_title', 'notifications_on', 'notifications_off', 'notifications_enable',
+  'notifications_blocked', 'notifications_unsupported', 'push_offer_header', 'push_offer_message',
+  'push_offer_accept', 'push_offer_later',
+];
+
 // English has no texts of its own for the tax-declaration and entry-marking screens (and one
 // unused validation key); the lookup falls back to Spanish for these.
 const MISSING_IN_EN = [
@@ -115,6 +123,7 @@ const spanishKeys = [
   ...ADDED_KEYS,
   ...COMPOSE_KEYS,
   ...INSTALLED_APP_KEYS,
+  ...NOTIFICATION_KEYS,
 ];
 
 const TABLES: { lang: string; table: Table; expected: string[] }[] = [
@@ -138,7 +147,7 @@ describe('string tables', () => {
   it('the reference lists are what the tables are built from', () => {
     expect(KNOWN_KEYS).toHaveLength(154);
     expect(new Set(KNOWN_KEYS).size).toBe(154);
-    expect(spanishKeys).toHaveLength(171);
+    expect(spanishKeys).toHaveLength(181);
     expect(MISSING_IN_PT).toHaveLength(50);
     expect(new Set(MISSING_IN_PT).size).toBe(50);
     for (const key of [...MISSING_IN_EN, ...MISSING_IN_PT]) {
@@ -149,18 +158,18 @@ describe('string tables', () => {
   it.each(TABLES)('$lang holds exactly its keys, in the known order', ({ table, expected }) => {
     const keys = Object.keys(table);
     expect(sorted(keys)).toEqual(sorted(expected));
-    expect(without(keys, [...ADDED_KEYS, ...COMPOSE_KEYS, ...INSTALLED_APP_KEYS])).toEqual(
+    expect(without(keys, [...ADDED_KEYS, ...COMPOSE_KEYS, ...INSTALLED_APP_KEYS, ...NOTIFICATION_KEYS])).toEqual(
       KNOWN_KEYS.filter((k) => keys.includes(k)),
     );
   });
 
   it('table sizes match what the screens rely on', () => {
     expect(TABLES.map(({ lang, table }) => [lang, Object.keys(table).length])).toEqual([
-      ['es', 171],
-      ['en', 164],
-      ['pt', 117],
-      ['fr', 171],
-      ['gl', 171],
+      ['es', 181],
+      ['en', 174],
+      ['pt', 127],
+      ['fr', 181],
+      ['gl', 181],
     ]);
   });
 

@@ -45,6 +45,7 @@ import {
 import { describeError } from '../services/describe-error';
 import { LanguageService } from '../services/language.service';
 import { PushReceivedService, countByType } from '../services/push-received.service';
+import { WebPushService } from '../services/web-push.service';
 import { SavedPostsService } from '../services/saved-posts.service';
 import { SessionService } from '../services/session.service';
 import { UserService } from '../services/user.service';
@@ -135,6 +136,7 @@ export class AppComponent {
   private readonly users = inject(UserService);
   private readonly language = inject(LanguageService);
   private readonly push = inject(PushReceivedService);
+  private readonly webPush = inject(WebPushService);
   private readonly session = inject(SessionService);
   private readonly savedPosts = inject(SavedPostsService);
   private readonly notificationLaunch = inject(NotificationLaunchService);
@@ -227,6 +229,7 @@ export class AppComponent {
         }
         try {
           this.push.init();
+          this.webPush.start();
         } catch (e) {
           console.log('start: push unavailable', describeError(e));
         }
