@@ -74,12 +74,13 @@ export async function checkedGet(name, url, headers) {
 }
 
 /** Starts the server in its own process on the prepared data folder. */
-export async function startServerProcess(dataDir, jwtSecret) {
+export async function startServerProcess(dataDir, jwtSecret, settings = {}) {
   const child = spawn(
     process.execPath,
     [path.join(here, 'server-process.mjs'), dataDir, jwtSecret],
     {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      env: { ...process.env, BENCH_SERVER_SETTINGS: JSON.stringify(settings) },
     },
   );
   let buffer = '';
@@ -95,6 +96,7 @@ export async function startServerProcess(dataDir, jwtSecret) {
   });
   return {
     url,
+    pid: child.pid,
     async close() {
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');

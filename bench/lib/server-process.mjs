@@ -7,7 +7,16 @@ register();
 const { startServer } = await import('../../server/src/app.ts');
 
 const [dataDir, jwtSecret] = process.argv.slice(2);
-const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', logger: false, jwtSecret });
+// Further settings of a benchmark (a push service to trust...), as JSON.
+const extra = JSON.parse(process.env.BENCH_SERVER_SETTINGS ?? '{}');
+const server = await startServer({
+  dataDir,
+  port: 0,
+  host: '127.0.0.1',
+  logger: false,
+  jwtSecret,
+  ...extra,
+});
 process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
 
 const stop = async () => {

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium, newPhoneContext } from '../../bench/lib/chromium.mjs';
 import { browserDir } from '../../bench/lib/demo-build.mjs';
-import { startServer, type RunningServer } from '../../server/src/app.js';
+import { startServer, type RunningServer, type ServerSettings } from '../../server/src/app.js';
 
 export interface PageOptions {
   /** Replace the browser's Notification API with a recording stand-in (permission granted). */
@@ -67,7 +67,8 @@ const notificationStub = `(() => {
   Object.defineProperty(window, '__notifications', { value: shown, configurable: true });
 })();`;
 
-export function setupE2e(): E2e {
+/** `settings` go to the file's server beside the harness's own (a push service to trust...). */
+export function setupE2e(settings: Partial<ServerSettings> = {}): E2e {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
@@ -82,6 +83,7 @@ export function setupE2e(): E2e {
         dataDir,
         staticDir: browserDir,
         logger: false,
+        ...settings,
       }),
       launchChromium(),
     ]);

@@ -79,6 +79,11 @@ export class PushRelay {
     return this.store.all();
   }
 
+  /** Whether the device has an open connection. */
+  connected(deviceId: string): boolean {
+    return this.sockets.has(deviceId);
+  }
+
   getTags(deviceId: string): Record<string, string> | undefined {
     if (!this.store.ids(deviceId)) return undefined;
     return this.store.tags(deviceId);

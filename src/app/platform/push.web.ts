@@ -133,6 +133,8 @@ export class WebPush implements PushPort {
   private readonly visibility: AppVisibility | null;
   private readonly asksPermissionAtStart: boolean;
   private onServer: ((info: WebPushServerInfo) => void) | null = null;
+  /** The key of the relay's last ready frame; null where it offers no Web Push. */
+  private vapidPublicKey: string | null = null;
   /** The subscription to store, kept until the relay is ready (undefined: nothing to send). */
   private heldSubscription:
     { subscription: WebPushSubscriptionJson | null; token: string | null } | undefined;
@@ -237,6 +239,19 @@ export class WebPush implements PushPort {
       this.onReceived?.(payload);
     } catch (error) {
       this.log(ERROR, 'push: received handler failed', describeError(error));
+    }
+  }
+
+  /** Hands the server's Web Push key and its copy of the subscription to the app. */
+  private tellServer(subscription: unknown): void {
+    if (!this.vapidPublicKey) return;
+    try {
+      this.onServer?.({
+        publicKey: this.vapidPublicKey,
+        subscription: typeof subscription === 'string' ? subscription : null,
+      });
+    } catch (error) {
+      this.log(ERROR, 'push: Web Push handler failed', describeError(error));
     }
   }
 
@@ -364,6 +379,7 @@ export class WebPush implements PushPort {
         return;
       case 'subscription-ok':
         this.log(DEBUG, 'push: Web Push subscription stored by the relay');
+        this.tellServer(frame['subscription']);
         return;
       case 'pong':
         return;
@@ -400,17 +416,8 @@ export class WebPush implements PushPort {
     this.flushSubscription();
     this.startKeepalive();
     const publicKey = frame['vapidPublicKey'];
-    if (typeof publicKey === 'string' && publicKey !== '') {
-      const subscription = frame['subscription'];
-      try {
-        this.onServer?.({
-          publicKey,
-          subscription: typeof subscription === 'string' ? subscription : null,
-        });
-      } catch (error) {
-        this.log(ERROR, 'push: Web Push handler failed', describeError(error));
-      }
-    }
+    this.vapidPublicKey = typeof publicKey === 'string' && publicKey !== '' ? publicKey : null;
+    this.tellServer(frame['subscription']);
   }
 
   private onNotification(frame: Record<string, unknown>): void {

@@ -88,6 +88,7 @@ export class WebPushService {
   private server: WebPushServerInfo | null = null;
   private started = false;
   private syncing: Promise<void> | null = null;
+  private again: Promise<void> | null = null;
   private offering = false;
 
   /** For the profile's control; follows every answer. */
@@ -116,7 +117,10 @@ export class WebPushService {
       });
     }
     this.session.events.subscribe((event) => {
-      if (event.type === 'signed-in') this.offerSoon();
+      if (event.type !== 'signed-in') return;
+      // The registration now proves a user (his tags went first), so the subscription is taken.
+      void this.sync();
+      this.offerSoon();
     });
     this.session.restore().then(
       (user) => {
@@ -205,10 +209,17 @@ export class WebPushService {
   /**
    * With permission granted and the server's key known: subscribes (again, when the present
    * subscription was made with another key) and sends the subscription when the server's copy
-   * differs. One run at a time.
+   * differs. One run at a time; a run asked for meanwhile follows it.
    */
   sync(): Promise<void> {
-    this.syncing ??= this.runSync().finally(() => {
+    if (this.syncing) {
+      this.again ??= this.syncing.then(() => {
+        this.again = null;
+        return this.sync();
+      });
+      return this.again;
+    }
+    this.syncing = this.runSync().finally(() => {
       this.syncing = null;
     });
     return this.syncing;
@@ -233,8 +244,8 @@ export class WebPushService {
       };
       const hash = await subscriptionHash(subscription);
       if (hash === server.subscription) return;
+      // The relay answers with the hash of what it now holds, which comes back here as `server`.
       this.push.sendSubscription(subscription);
-      if (this.server === server) this.server = { ...server, subscription: hash };
     } catch (error) {
       console.log('web push: no subscription', describeError(error));
     }
