@@ -5,7 +5,15 @@
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushServiceStub, Subscriber } from '../server/test/push-service-stub.js';
-import { ApiClient, devicesOf, settle, signIn, t } from './support/app.js';
+import {
+  ApiClient,
+  devicesOf,
+  openInApp,
+  seriousAxeFindings,
+  settle,
+  signIn,
+  t,
+} from './support/app.js';
 import { setupE2e } from './support/harness.js';
 import { serviceWorkerOf, waitForServiceWorker } from './support/installed-app.js';
 
@@ -53,6 +61,33 @@ async function stubPushManager(context: BrowserContext, subscription: unknown): 
     PushManager.prototype.permissionState = async () => 'granted';
   }, subscription);
 }
+
+/**
+ * The browser's notification permission as the test sets it (undecided or blocked), instead of
+ * the headless browser's own; a request turns an undecided one into granted and is recorded with
+ * whether it came within a tap.
+ */
+async function stubPermission(context: BrowserContext, initial: 'default' | 'denied') {
+  await context.addInitScript((first) => {
+    let state: NotificationPermission = first;
+    const asked: boolean[] = [];
+    Object.defineProperty(Notification, 'permission', { get: () => state, configurable: true });
+    Notification.requestPermission = async () => {
+      asked.push(navigator.userActivation.isActive);
+      if (state === 'default') state = 'granted';
+      return state;
+    };
+    Object.defineProperty(window, '__asked', { value: asked });
+  }, initial);
+}
+
+const asked = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __asked: boolean[] }).__asked);
+
+const heldFor = (endpoint: string) =>
+  devicesOf(e2e.server, employee.user.id).some(
+    (d) => e2e.server.webPush.store.get(d)?.endpoint === endpoint,
+  );
 
 /** Signs the employee in on a device whose subscription the server then holds. */
 async function subscribedEmployee(): Promise<{ page: Page; subscriber: Subscriber; id: string }> {
@@ -226,5 +261,52 @@ describe('Web Push', () => {
     expect(await tap(worker, payroll.id, true)).toEqual([]);
     await page.waitForURL('**/app/tabs/payrolls');
     expect(await page.getByText(t('payrolls')).count()).toBeGreaterThan(0);
+  });
+
+  it('asks for permission only from the tap on its explanation after sign-in, then subscribes', async () => {
+    const subscriber = new Subscriber(stub.endpoint(`e2e-offer-${Date.now()}`));
+    const page = await e2e.newPage({ serviceWorker: true });
+    await stubPermission(page.context(), 'default');
+    await stubPushManager(page.context(), subscriber.toJSON());
+    await signIn(page, 'employee');
+    const offer = page.locator('ion-alert.push-offer');
+    await offer.getByText(t('push_offer_message')).waitFor();
+    expect(await asked(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await offer.getByRole('button', { name: t('push_offer_accept') }).click();
+    await expect.poll(() => heldFor(subscriber.endpoint), { timeout: 15_000 }).toBe(true);
+    expect(await asked(page)).toEqual([true]);
+
+    await openInApp(page, '/app/profile');
+    await page.getByText(t('notifications_on')).waitFor();
+    // Shown once: a second sign-in on this device does not explain again.
+    await page.reload();
+    await settle(page);
+    expect(await offer.count()).toBe(0);
+  });
+
+  it('the profile says how to allow notifications the browser blocks, and asks from its button when undecided', async () => {
+    const blocked = await e2e.newPage({ serviceWorker: true });
+    await stubPermission(blocked.context(), 'denied');
+    await signIn(blocked, 'employee');
+    await openInApp(blocked, '/app/profile');
+    await blocked.getByText(t('notifications_blocked')).waitFor();
+    expect(await blocked.getByRole('button', { name: t('notifications_enable') }).count()).toBe(0);
+    expect(await seriousAxeFindings(blocked)).toEqual([]);
+
+    const subscriber = new Subscriber(stub.endpoint(`e2e-profile-${Date.now()}`));
+    const page = await e2e.newPage({ serviceWorker: true });
+    await stubPermission(page.context(), 'default');
+    await stubPushManager(page.context(), subscriber.toJSON());
+    await page.addInitScript(
+      (key) => localStorage.setItem(key, 'shown'),
+      'corvello.push-offer-shown',
+    );
+    await signIn(page, 'employee');
+    await openInApp(page, '/app/profile');
+    await page.getByRole('button', { name: t('notifications_enable') }).click();
+    await page.getByText(t('notifications_on')).waitFor();
+    await expect.poll(() => heldFor(subscriber.endpoint), { timeout: 15_000 }).toBe(true);
+    expect(await asked(page)).toEqual([true]);
   });
 });

@@ -2,11 +2,12 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_PUSH_APP_ID } from '../src/app.js';
 import { loadVapidKeys, VAPID_KEYS_FILE, DEFAULT_VAPID_SUBJECT } from '../src/push/vapid.js';
 import { pushTexts } from '../src/push/texts.js';
+import { LIVE_WITHIN_MS } from '../src/push/delivery.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { PushServiceStub, Subscriber, verifyVapid } from './push-service-stub.js';
 
@@ -310,22 +311,51 @@ describe('Web Push', () => {
     expect(messagesFor('wp-unproven')).toEqual([]);
   });
 
-  it('removes a subscription answered 410, and tries again after a 500', async () => {
+  it('removes a subscription answered 410 or 404, and tries again after a 500', async () => {
     const gone = await subscribed('wp-gone', 'writer');
+    const unknown = await subscribed('wp-unknown', 'helper');
     const flaky = await subscribed('wp-flaky', 'chief');
-    await gone.d.close();
-    await flaky.d.close();
+    for (const x of [gone, unknown, flaky]) await x.d.close();
     stub.answers.set('wp-gone', [410]);
+    stub.answers.set('wp-unknown', [404]);
     stub.answers.set('wp-flaky', [500, 503, 201]);
     await post('admin', { type: 1, title: 'Aviso' });
     await decrypted('wp-flaky', flaky.subscriber, 3);
     await t.server.webPushSender.idle();
-    expect(messagesFor('wp-gone')).toHaveLength(1);
-    expect(t.server.webPush.store.get('wp-gone')).toBeUndefined();
+    for (const id of ['wp-gone', 'wp-unknown']) {
+      expect(messagesFor(id)).toHaveLength(1);
+      expect(t.server.webPush.store.get(id)).toBeUndefined();
+    }
     expect(t.server.webPush.store.get('wp-flaky')).toBeDefined();
     await post('admin', { type: 1, title: 'Otro aviso' });
     await decrypted('wp-flaky', flaky.subscriber, 4);
     expect(messagesFor('wp-gone')).toHaveLength(1);
+    expect(messagesFor('wp-unknown')).toHaveLength(1);
+  });
+
+  it('sends by Web Push to a visible app whose connection has been silent for over a minute', async () => {
+    const silent = await subscribed('wp-silent', 'employee');
+    const token = await t.login('admin');
+    const realNow = Date.now.bind(Date);
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + LIVE_WITHIN_MS + 1000);
+    try {
+      const r = await t.call('POST', '/api/posts', {
+        token,
+        body: {
+          type: 1,
+          title: 'Tarde',
+          content: 'Se cierra tarde.',
+          startDate: new Date(Date.now()).toISOString(),
+          endDate: null,
+        },
+      });
+      expect(r.status).toBe(200);
+    } finally {
+      clock.mockRestore();
+    }
+    await decrypted('wp-silent', silent.subscriber);
+    expect(silent.d.notifications()).toEqual([]);
+    await silent.d.close();
   });
 });
 

@@ -5,7 +5,11 @@ import { BehaviorSubject, Subject, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { NotificationDisplayPort } from '../platform/notification-display.port';
-import { PushPort, type WebPushServerInfo } from '../platform/push.port';
+import {
+  PushPort,
+  type WebPushServerInfo,
+  type WebPushSubscriptionJson,
+} from '../platform/push.port';
 import { OverlaysService } from './overlays.service';
 import { SessionService, type SessionEvent } from './session.service';
 import { UserService } from './user.service';
@@ -32,6 +36,13 @@ function browserSubscription(endpoint: string, key = SERVER_KEY) {
 
 describe('WebPushService', () => {
   let server: ((info: WebPushServerInfo) => void) | null;
+  /** The key the relay last told of, which its answer to a stored subscription repeats. */
+  let serverKey: string;
+  /** The relay's ready frame (or subscription-ok answer), as the push port reports it. */
+  const serverSays = (info: WebPushServerInfo) => {
+    serverKey = info.publicKey;
+    server!(info);
+  };
   let push: {
     onWebPushServer: ReturnType<typeof vi.fn>;
     sendSubscription: ReturnType<typeof vi.fn>;
@@ -82,14 +93,23 @@ describe('WebPushService', () => {
     server = null;
     push = {
       onWebPushServer: vi.fn((cb) => (server = cb)),
-      sendSubscription: vi.fn(),
+      // The relay answers a stored subscription with its hash, which the port reports again.
+      sendSubscription: vi.fn((sub: WebPushSubscriptionJson) => {
+        const [answer, publicKey] = [server!, serverKey];
+        void subscriptionHash(sub).then((hash) => answer({ publicKey, subscription: hash }));
+      }),
       receivedByWebPush: vi.fn(),
     };
     swPush = {
       isEnabled: true,
       subscription: new BehaviorSubject<PushSubscription | null>(null),
       messages: new Subject(),
-      requestSubscription: vi.fn(async () => browserSubscription('https://push.test/new')),
+      // As the framework's own: the new subscription is the present one from now on.
+      requestSubscription: vi.fn(async () => {
+        const made = browserSubscription('https://push.test/new');
+        swPush.subscription.next(made);
+        return made;
+      }),
     };
     permission = 'granted';
     display = {
@@ -107,7 +127,7 @@ describe('WebPushService', () => {
 
   it('subscribes with the server key and sends the subscription when the server holds none', async () => {
     const s = service();
-    server!({ publicKey: SERVER_KEY, subscription: null });
+    serverSays({ publicKey: SERVER_KEY, subscription: null });
     await s.sync();
     expect(swPush.requestSubscription).toHaveBeenCalledExactlyOnceWith({
       serverPublicKey: SERVER_KEY,
@@ -126,25 +146,37 @@ describe('WebPushService', () => {
       endpoint: 'https://push.test/old',
       keys: { p256dh: 'BP256', auth: 'AUTH' },
     });
-    server!({ publicKey: SERVER_KEY, subscription: same });
+    serverSays({ publicKey: SERVER_KEY, subscription: same });
     await s.sync();
     expect(push.sendSubscription).not.toHaveBeenCalled();
-    server!({ publicKey: SERVER_KEY, subscription: 'another' });
+    serverSays({ publicKey: SERVER_KEY, subscription: 'another' });
     await s.sync();
     expect(push.sendSubscription).toHaveBeenCalledOnce();
     expect(swPush.requestSubscription).not.toHaveBeenCalled();
 
     const newKey = 'BNew' + 'A'.repeat(83);
-    server!({ publicKey: newKey, subscription: same });
+    serverSays({ publicKey: newKey, subscription: same });
     await s.sync();
     expect(present.unsubscribe).toHaveBeenCalledOnce();
     expect(swPush.requestSubscription).toHaveBeenCalledWith({ serverPublicKey: newKey });
   });
 
+  it('sends a subscription the relay refused (no proof yet) once more after the sign-in', async () => {
+    push.sendSubscription.mockImplementation(() => undefined); // an error frame: no answer
+    const s = service();
+    serverSays({ publicKey: SERVER_KEY, subscription: null });
+    await s.sync();
+    await s.sync();
+    expect(push.sendSubscription).toHaveBeenCalledOnce();
+    events.next({ type: 'signed-in', user: { id: 5, username: 'employee' } });
+    await s.sync();
+    expect(push.sendSubscription).toHaveBeenCalledTimes(2);
+  });
+
   it('does nothing without permission; a declined user keeps the relay alone', async () => {
     permission = 'denied';
     const s = service();
-    server!({ publicKey: SERVER_KEY, subscription: null });
+    serverSays({ publicKey: SERVER_KEY, subscription: null });
     await s.sync();
     expect(swPush.requestSubscription).not.toHaveBeenCalled();
     expect(s.state()).toBe('denied');
@@ -154,7 +186,7 @@ describe('WebPushService', () => {
     vi.useFakeTimers();
     permission = 'default';
     const s = service();
-    server!({ publicKey: SERVER_KEY, subscription: null });
+    serverSays({ publicKey: SERVER_KEY, subscription: null });
     events.next({ type: 'signed-in', user: { id: 5, username: 'employee' } });
     await vi.advanceTimersByTimeAsync(3000);
     expect(alerts).toHaveLength(1);

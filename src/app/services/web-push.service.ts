@@ -89,6 +89,8 @@ export class WebPushService {
   private started = false;
   private syncing: Promise<void> | null = null;
   private again: Promise<void> | null = null;
+  /** The subscription sent while `info` was the server's word, until the relay answers. */
+  private sentFor: { info: WebPushServerInfo; hash: string } | null = null;
   private offering = false;
 
   /** For the profile's control; follows every answer. */
@@ -118,9 +120,17 @@ export class WebPushService {
     }
     this.session.events.subscribe((event) => {
       if (event.type !== 'signed-in') return;
-      // The registration now proves a user (his tags went first), so the subscription is taken.
+      // The registration now proves a user (his tags went first), so the subscription is taken,
+      // even one the relay refused a moment ago for want of that proof.
+      this.sentFor = null;
       void this.sync();
       this.offerSoon();
+    });
+    // Back from the browser's settings, where notifications may have been allowed or blocked.
+    globalThis.document?.addEventListener('visibilitychange', () => {
+      if (document.visibilityState !== 'visible') return;
+      this.refreshState();
+      void this.sync();
     });
     this.session.restore().then(
       (user) => {
@@ -244,8 +254,10 @@ export class WebPushService {
       };
       const hash = await subscriptionHash(subscription);
       if (hash === server.subscription) return;
+      if (this.sentFor?.info === server && this.sentFor.hash === hash) return;
       // The relay answers with the hash of what it now holds, which comes back here as `server`.
       this.push.sendSubscription(subscription);
+      this.sentFor = { info: server, hash };
     } catch (error) {
       console.log('web push: no subscription', describeError(error));
     }
