@@ -10,12 +10,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import {
   BROWSER_ACCEPT_ENCODING,
   CLIENT_THREADS,
   PASSWORD,
   login,
+  measure,
   runAsScript,
   startServerProcess,
   writeReport,
@@ -25,6 +25,7 @@ const SIZE = { users: 2_000, departments: 50, posts: 20_000 };
 const DELIVERY_MS = 30_000;
 const GROWTH_BYTES = 200 * 1024 * 1024;
 const READ_P99_MS = 50;
+const READ_SECONDS = 15;
 
 /** Resident memory of a process, threads included (Linux). */
 function rssOf(pid) {
@@ -72,6 +73,7 @@ export async function run({ devices = Number(process.env.BENCH_DEVICES ?? 10_000
       webPushHosts: ['127.0.0.1'],
       webPushCa: stub.cert,
     });
+    log('server started');
     const adminToken = await login(server.url, 'user1');
     const readerToken = await login(server.url, bulk.user.username);
     const readUrl = `${server.url}/api/posts?type=1&unread=true`;
@@ -79,20 +81,21 @@ export async function run({ devices = Number(process.env.BENCH_DEVICES ?? 10_000
     // warm: the first unread read of a fresh server builds its kept answer
     await (await fetch(readUrl, { headers: readHeaders })).arrayBuffer();
 
+    log('signed in; reading and posting');
     const rssBefore = rssOf(server.pid);
     let rssPeak = rssBefore;
     const sampler = setInterval(() => {
       rssPeak = Math.max(rssPeak, rssOf(server.pid));
     }, 100);
 
-    const reads = autocannon({
+    // Reads run for a fixed time from a second before the post, over the bulk of the fan-out.
+    const readsDone = measure({
       url: readUrl,
       headers: readHeaders,
       connections: 10,
-      duration: 60,
+      duration: READ_SECONDS,
       workers: CLIENT_THREADS,
     });
-    const readsDone = new Promise((resolve) => reads.on('done', resolve));
     await new Promise((r) => setTimeout(r, 1000));
     const t0 = performance.now();
     const res = await fetch(`${server.url}/api/posts`, {
@@ -116,7 +119,6 @@ export async function run({ devices = Number(process.env.BENCH_DEVICES ?? 10_000
       log(String(error.message));
     }
     const received = stub.count;
-    reads.stop();
     const readResult = await readsDone;
     clearInterval(sampler);
     rssPeak = Math.max(rssPeak, rssOf(server.pid));
