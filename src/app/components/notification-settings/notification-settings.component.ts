@@ -53,9 +53,22 @@ import { WebPushService } from '../../services/web-push.service';
     </ion-card>
   `,
   styles: `
+    :host {
+      display: block;
+    }
+    /* As the other cards of the profile screen. */
+    ion-card {
+      margin: 12px;
+    }
+    ion-card-title {
+      font-size: 18px;
+    }
+    /* The card's own grey drops below the contrast body text needs; the text colour's step keeps
+       it in the dark theme too. */
     .state {
       margin: 0 0 8px;
       white-space: normal;
+      color: var(--ion-text-color-step-350, #595959);
     }
   `,
 })
