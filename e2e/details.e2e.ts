@@ -248,7 +248,7 @@ describe('attachments and download', () => {
     expect(await seriousAxeFindings(page)).toEqual([]);
 
     const [viewer] = await Promise.all([page.context().waitForEvent('page'), row.first().click()]);
-    expect(viewer.url()).toMatch(/^blob:/);
+    await viewer.waitForURL(/^blob:/);
     const opened = await page.evaluate(async (url) => {
       const blob = await (await fetch(url)).blob();
       return { type: blob.type, head: await blob.slice(0, 5).text() };
@@ -265,6 +265,54 @@ describe('attachments and download', () => {
     );
     expect(stored).toBeGreaterThan(500);
     await expect.poll(() => page.locator('app-attachments ion-spinner').count()).toBe(0);
+  });
+
+  /** The browser's PDF viewer on. */
+  async function withPdfViewer(page: Page): Promise<void> {
+    await page
+      .context()
+      .addInitScript(() =>
+        Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => true }),
+      );
+  }
+
+  it('a download held back 7 s still opens: the tab readied at the tap shows the file (popup blocker on)', async () => {
+    const page = await e2e.newPage();
+    await withPdfViewer(page);
+    const { row } = await payrollAttachments(page);
+    // Past the few seconds a tap lets a page open a tab.
+    await page.route('**/api/attachments/*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 7_000));
+      await route.continue();
+    });
+    const [viewer] = await Promise.all([page.context().waitForEvent('page'), row.first().click()]);
+    // A page of the app's origin that says the file is coming, never one of the app's screens.
+    await expect
+      .poll(() => viewer.evaluate(() => document.body.textContent))
+      .toBe(t('wait_message'));
+    expect(await viewer.locator('app-root, ion-app').count()).toBe(0);
+    await viewer.waitForURL(/^blob:/, { timeout: 20_000 });
+    const head = await viewer.evaluate(async () => {
+      const bytes = new Uint8Array(await (await fetch(location.href)).arrayBuffer());
+      return String.fromCharCode(...bytes.slice(0, 5));
+    });
+    expect(head).toBe('%PDF-');
+    expect(page.context().pages()).toHaveLength(2);
+  });
+
+  it('a failed download (404) leaves no tab open and shows nothing', async () => {
+    const page = await e2e.newPage();
+    await withPdfViewer(page);
+    const { row } = await payrollAttachments(page);
+    await page.route('**/api/attachments/*', (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: '{"message":"gone"}' }),
+    );
+    const answered = page.waitForResponse((r) => /\/api\/attachments\/\d+$/.test(r.url()));
+    await row.first().click();
+    expect((await answered).status()).toBe(404);
+    await expect.poll(() => page.locator('app-attachments ion-spinner').count()).toBe(0);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+    expect(await page.locator('ion-toast').count()).toBe(0);
   });
 
   it('without a PDF viewer the file is stored and the install_pdf_reader toast shows', async () => {

@@ -133,10 +133,11 @@ async function downloadThroughAlert(
   await expect.poll(() => alert.locator('.alert-message').innerText()).toBe(message);
   const viewer = page.context().waitForEvent('page');
   await alert.getByRole('button', { name: confirm }).click();
+  // The tab opens at the tap and turns to the file once it is downloaded.
   const tab = await viewer;
+  await tab.waitForURL(/^blob:/);
   expect(downloads).toHaveLength(1);
   expect(downloads[0].headers()['authorization']).toMatch(/^Bearer \S+/);
-  expect(tab.url()).toMatch(/^blob:/);
   const head = await tab.evaluate(async () => {
     const bytes = new Uint8Array(await (await fetch(location.href)).arrayBuffer());
     return String.fromCharCode(...bytes.slice(0, 5));

@@ -148,4 +148,113 @@ describe('profile', () => {
     const menu = page.locator('ion-menu');
     await expect.poll(() => menu.locator('.avatar-button img').getAttribute('src')).toBe(newAvatar);
   });
+
+  it('keeps the crop selection on the picture: dragged past each edge, the picture moved and zoomed away', async () => {
+    const page = await e2e.newPage();
+    await signIn(page, 'outsider');
+    await page.goto('/app/profile/change-avatar');
+    const avatar = screen(page, 'app-change-avatar');
+    // A wide picture of one bright colour: whatever is not picture (drawn black) shows at once.
+    const wide = Buffer.from(
+      await page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 600;
+        canvas.height = 300;
+        const context = canvas.getContext('2d')!;
+        context.fillStyle = 'rgb(250, 210, 40)';
+        context.fillRect(0, 0, 600, 300);
+        return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
+      }),
+      'base64',
+    );
+    await avatar.getByRole('button', { name: t('tap_to_change_picture') }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .locator('ion-action-sheet')
+      .getByRole('button', { name: t('image_gallery_message') })
+      .click();
+    await (await chooser).setFiles({ name: 'wide.jpg', mimeType: 'image/jpeg', buffer: wide });
+    const modal = page.locator('ion-modal');
+    const done = modal.getByRole('button', { name: t('done') });
+    await expect.poll(() => done.isEnabled()).toBe(true);
+
+    const selection = modal.locator('cropper-selection');
+    /** How far the selection lies outside the picture on screen, per side (0 when inside). */
+    const overhang = () =>
+      modal.locator('cropper-canvas').evaluate((canvas) => {
+        const chosen = canvas.querySelector('cropper-selection')!.getBoundingClientRect();
+        const image = canvas.querySelector('cropper-image') as HTMLElement & {
+          $image: HTMLImageElement;
+        };
+        const shown = image.$image.getBoundingClientRect();
+        const out = (n: number) => Math.max(0, Math.round(n * 10) / 10);
+        return [
+          out(shown.top - chosen.top),
+          out(chosen.right - shown.right),
+          out(chosen.bottom - shown.bottom),
+          out(shown.left - chosen.left),
+        ];
+      });
+    const drag = async (from: { x: number; y: number }, by: { x: number; y: number }) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + by.x, from.y + by.y, { steps: 8 });
+      await page.mouse.up();
+    };
+    const centre = async () => {
+      const box = (await selection.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const start = (await selection.boundingBox())!;
+
+    for (const by of [
+      { x: 0, y: -400 },
+      { x: 500, y: 0 },
+      { x: 0, y: 800 },
+      { x: -900, y: 0 },
+      { x: 300, y: -300 },
+    ]) {
+      await drag(await centre(), by);
+      expect(await overhang(), `selection dragged by ${by.x}, ${by.y}`).toEqual([0, 0, 0, 0]);
+    }
+    // Grown from its bottom right corner far past the picture.
+    const grip = (await selection.boundingBox())!;
+    await drag({ x: grip.x + grip.width - 2, y: grip.y + grip.height - 2 }, { x: 300, y: 400 });
+    expect(await overhang(), 'selection grown').toEqual([0, 0, 0, 0]);
+    expect((await selection.boundingBox())!.width).toBeGreaterThan(start.width * 0.9);
+
+    // The picture dragged away from under the selection (on the bare area above it), then zoomed out.
+    const area = (await modal.locator('cropper-canvas').boundingBox())!;
+    for (const by of [
+      { x: 0, y: 400 },
+      { x: 0, y: -400 },
+      { x: 350, y: 0 },
+      { x: -350, y: 0 },
+    ]) {
+      await drag({ x: area.x + 20, y: area.y + 30 }, by);
+      expect(await overhang(), `picture dragged by ${by.x}, ${by.y}`).toEqual([0, 0, 0, 0]);
+    }
+    await page.mouse.move(area.x + area.width / 2, area.y + 40);
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 400);
+    expect(await overhang(), 'picture zoomed out').toEqual([0, 0, 0, 0]);
+
+    await done.click();
+    const cropped = avatar.locator('.picture img');
+    await expect.poll(() => cropped.getAttribute('src')).toMatch(/^(data|blob):/);
+    // Every pixel of the result is the picture's colour: nothing from outside it.
+    const dark = await cropped.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] < 350) count++;
+      return { count, width: canvas.width };
+    });
+    expect(dark.width).toBeGreaterThan(100);
+    expect(dark.count).toBe(0);
+  });
 });

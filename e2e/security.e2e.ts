@@ -39,20 +39,31 @@ describe('the app under its Content-Security-Policy', () => {
       })
       .toBeGreaterThan(0);
 
-    // a downloaded PDF opened from an object URL in a new tab, as the app opens documents
+    // a downloaded PDF opened from an object URL in a tab opened by a tap, as the app opens
+    // documents (the popup blocker lets only a tap open one)
     const opened = page.context().waitForEvent('page');
     await page.evaluate(() => {
-      const pdf = '%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n';
-      const url = URL.createObjectURL(new Blob([pdf], { type: 'application/pdf' }));
-      window.open(url, '_blank');
+      const tap = document.createElement('button');
+      tap.id = 'open-pdf';
+      tap.textContent = 'PDF';
+      tap.style.cssText = 'position: fixed; inset: 0; z-index: 100000';
+      tap.addEventListener('click', () => {
+        const tab = window.open('', '_blank');
+        const pdf = '%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n';
+        const url = URL.createObjectURL(new Blob([pdf], { type: 'application/pdf' }));
+        tab?.location.replace(url);
+        tap.remove();
+      });
+      document.body.append(tap);
     });
+    await page.locator('#open-pdf').click();
     const tab = await opened;
     const tabViolations: string[] = [];
     tab.on('console', (m) => {
       if (/Content Security Policy|Refused to/i.test(m.text())) tabViolations.push(m.text());
     });
+    await tab.waitForURL(/^blob:/);
     await tab.waitForLoadState('load').catch(() => undefined);
-    expect(tab.url()).toMatch(/^blob:/);
 
     expect(violations).toEqual([]);
     expect(tabViolations).toEqual([]);

@@ -7,6 +7,7 @@ import {
   loginForm,
   openMenu,
   pathOf,
+  pushInApp,
   settle,
   signIn,
   storageKeys,
@@ -86,6 +87,32 @@ describe('sign-in state across starts', () => {
     await loginForm(page).submit.waitFor({ state: 'visible' });
     const after = await storageKeys(page);
     expect(after.length).toBeLessThan(signedIn.length);
+  });
+
+  it('a start on an unknown path shows the login screen, or signed in the dashboard; in the app it keeps the screen', async () => {
+    const page = await e2e.newPage();
+    const unknown = ['/app/nonexistent', '/foo'];
+    for (const target of unknown) {
+      await page.goto(target);
+      await loginForm(page).submit.waitFor({ state: 'visible' });
+      expect(pathOf(page), target).toBe('/login');
+    }
+    await signIn(page, 'employee');
+    for (const target of unknown) {
+      await page.goto(target);
+      await page.waitForURL('**/app/tabs/home');
+      await page.locator('app-home ion-title').waitFor({ state: 'visible' });
+    }
+
+    // Inside the app an unknown path fails and the screen on show stays, its address with it.
+    await pushInApp(page, '/app/tabs/notices');
+    const notices = page.locator('app-list ion-title');
+    await notices.waitFor({ state: 'visible' });
+    for (const target of unknown) {
+      await pushInApp(page, target);
+      await page.waitForURL('**/app/tabs/notices');
+      expect(await notices.isVisible()).toBe(true);
+    }
   });
 
   it.each([

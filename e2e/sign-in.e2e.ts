@@ -46,6 +46,24 @@ describe('login screen', () => {
       .toMatchObject(expected);
   });
 
+  it('takes one sign-in for three taps while the answer is held back', async () => {
+    const page = await e2e.newPage();
+    let sent = 0;
+    await page.route('**/api/auth/login', async (route) => {
+      sent++;
+      // A slow network: the answer comes 3 s after the request.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.continue();
+    });
+    await page.goto('/');
+    const form = loginForm(page);
+    await form.username.fill('writer');
+    await form.password.fill(DEMO_PASSWORD);
+    await form.submit.click({ clickCount: 3 });
+    await page.waitForURL('**/app/tabs/home');
+    expect(sent).toBe(1);
+  });
+
   it('refuses wrong credentials with a single OK alert, keeps the typing and stores nothing', async () => {
     const page = await e2e.newPage();
     await page.goto('/');

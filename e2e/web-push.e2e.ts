@@ -52,7 +52,7 @@ async function stubPushManager(context: BrowserContext, subscription: unknown): 
         key instanceof ArrayBuffer
           ? key
           : key
-            ? (new Uint8Array(key as ArrayLike<number>).buffer as ArrayBuffer)
+            ? (new Uint8Array(key as unknown as ArrayLike<number>).buffer as ArrayBuffer)
             : null,
       );
       return current;

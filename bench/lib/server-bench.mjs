@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,14 +73,13 @@ export async function checkedGet(name, url, headers) {
   return { body, aloneMs };
 }
 
-/** Starts the server in its own process on the prepared data folder. */
+/** Starts the server in its own process on the prepared data folder (with more `settings`). */
 export async function startServerProcess(dataDir, jwtSecret, settings = {}) {
   const child = spawn(
     process.execPath,
-    [path.join(here, 'server-process.mjs'), dataDir, jwtSecret],
+    [path.join(here, 'server-process.mjs'), dataDir, jwtSecret, JSON.stringify(settings)],
     {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-      env: { ...process.env, BENCH_SERVER_SETTINGS: JSON.stringify(settings) },
     },
   );
   let buffer = '';
@@ -120,10 +119,11 @@ export async function login(url, username, password = PASSWORD) {
 
 /**
  * Seeds a temporary data folder with the bulk company (`seed(db, bulk)` may add more), starts the
- * server on it, signs the bench user in and hands `measureAll` what it needs; the server stops and
+ * server on it (with more `settings`), signs the bench user in and hands `measureAll` what it needs (with the data folder
+ * and the server's process id); the server stops and
  * the folder goes away afterwards, whatever happens. The caller has tsx registered.
  */
-export async function withSeededServer({ prefix, size, seed, log }, measureAll) {
+export async function withSeededServer({ prefix, size, seed, log, settings }, measureAll) {
   const { DB_FILE, openDatabase } = await import('../../server/src/db/schema.ts');
   const { seedBulk } = await import('../../server/src/seed/bulk.ts');
   const dataDir = mkdtempSync(path.join(tmpdir(), prefix));
@@ -138,13 +138,15 @@ export async function withSeededServer({ prefix, size, seed, log }, measureAll) 
     db.close();
     const seedMs = Math.round(performance.now() - t0);
     log?.(bulk, seedMs);
-    server = await startServerProcess(dataDir, randomBytes(32).toString('base64url'));
+    server = await startServerProcess(dataDir, randomBytes(32).toString('base64url'), settings);
     const token = await login(server.url, bulk.user.username);
     return await measureAll({
       url: server.url,
       headers: { authorization: `Bearer ${token}` },
       bulk,
       seedMs,
+      dataDir,
+      pid: server.pid,
     });
   } finally {
     await server?.close();
@@ -181,6 +183,12 @@ export function resultLine(row, width, more = '') {
     `${String(row.requestsPerSecond).padStart(6)} req/s  ${more}${row.pass ? 'ok' : 'SLOW'} (p99 < ${TARGET_P99_MS} ms)` +
     (row.non2xx || row.errors ? `  non-2xx ${row.non2xx}, errors ${row.errors}` : '')
   );
+}
+
+/** Resident memory of a process, in MB (Linux). */
+export function rssMb(pid) {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Math.round(Number(m[1]) / 1024) : NaN;
 }
 
 /** Writes the report to bench/results/NAME-DATE.json and says whether every case passed. */

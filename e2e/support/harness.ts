@@ -1,5 +1,5 @@
-// One reference server (fresh data folder) and one headless Chromium per test file;
-// a fresh browser context, dressed as an Android phone, per page.
+// One reference server (fresh data folder) and one headless Chromium per test file, its popup
+// blocker on; a fresh browser context, dressed as an Android phone, per page.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,8 @@ export interface PageOptions {
   locale?: string;
   /** Browser permissions granted to the app's origin, e.g. ["notifications"]. */
   permissions?: string[];
+  /** The device's time zone, e.g. "America/New_York" (the machine's by default). */
+  timezoneId?: string;
 }
 
 export interface E2e {
@@ -85,7 +87,8 @@ export function setupE2e(settings: Partial<ServerSettings> = {}): E2e {
         logger: false,
         ...settings,
       }),
-      launchChromium(),
+      // With the popup blocker on, as a user's browser has it: a new tab opens only from a tap.
+      launchChromium({ ignoreDefaultArgs: ['--disable-popup-blocking'] }),
     ]);
   });
 
@@ -121,6 +124,7 @@ export function setupE2e(settings: Partial<ServerSettings> = {}): E2e {
         ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
         ...(options.permissions ? { permissions: options.permissions } : {}),
         ...(options.locale ? { locale: options.locale } : {}),
+        ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       });
       contexts.push(context);
       context.setDefaultTimeout(15_000);

@@ -14,7 +14,9 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { parse as parseQueryString } from 'node:querystring';
+import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
@@ -23,15 +25,18 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { DB_FILE, openDatabase, type Db } from './db/schema.js';
 import { hasNoUsers, storedFileNames } from './db/repo.js';
+import { PushOutbox } from './db/outbox.js';
+import { FILES_DIR, IMAGES_DIR, KEY_FILES, TOKEN_SECRET_FILE } from './data-folder.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
 import { TokenIssuer } from './auth/tokens.js';
-import { PushRelay } from './push/relay.js';
+import { PushRelay, RELAY_LIMITS } from './push/relay.js';
 import { DEFAULT_WEB_PUSH_HOSTS, WebPushDelivery } from './push/delivery.js';
-import { loadVapidKeys, VAPID_KEYS_FILE, type VapidKeys } from './push/vapid.js';
+import { loadVapidKeys, type VapidKeys } from './push/vapid.js';
 import { DEFAULT_SENDER, WebPushSender } from './push/web-push.js';
 import { HttpError } from './http-errors.js';
+import { DEFAULT_WRITE_LIMITS, UserWriteLimits, type WriteLimits } from './limits.js';
 import { authenticate, type Context } from './context.js';
 import { AnswerCache } from './answer-cache.js';
 import { COMPRESS_FROM_BYTES } from './encodings.js';
@@ -67,6 +72,21 @@ export interface ServerSettings {
   webPushConcurrency?: number;
   /** Delays before each further try of a Web Push message (default 2 s, 10 s, 60 s). */
   webPushRetryDelaysMs?: number[];
+  /** Push relay: open connections in all, and from one address (an office may share one). */
+  pushMaxConnections: number;
+  pushConnectionsPerAddress: number;
+  /** Push relay: new registrations one address may make in an hour. */
+  pushNewDevicesPerAddress: number;
+  /** Push relay: registrations kept per user (those seen longest ago go past it). */
+  pushDevicesPerUser: number;
+  /** Push relay: days without a connection after which a user's registration goes. */
+  pushDeviceIdleDays: number;
+  /** How long a sign-in with a token allows that token a password change, in seconds (300). */
+  passwordProofSeconds?: number;
+  /** Posts, replies and uploads one user may send per minute and per day. */
+  writeLimits?: Partial<WriteLimits>;
+  /** How long pushes left while the server was down wait after its start for devices to reconnect (ms). */
+  outboxStartGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -75,12 +95,23 @@ export interface RunningServer {
   relay: PushRelay;
   webPush: WebPushDelivery;
   webPushSender: WebPushSender;
+  /** Whether the folder holds the demo company (seeded now, or its demo users are there). */
+  demo: boolean;
   close(): Promise<void>;
 }
 
 export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
-const SECRET_FILE = 'jwt-secret';
+/** How often the pushes left by the operator's commands are looked for. */
+const OUTBOX_POLL_MS = 250;
+const OUTBOX_BATCH = 200;
+/** A little more than the app's longest wait between two attempts to reach the relay. */
+const OUTBOX_START_GRACE_MS = 35_000;
+/** The sign-in names of the demo company, which the start-up line offers. */
+const DEMO_USERS = ['admin', 'boss', 'employee', 'writer', 'outsider'];
+/** Stored files younger than this are never swept, even when no row names them yet. */
+const ORPHAN_MIN_AGE_MS = 10 * 60 * 1000;
 const JSON_BODY_LIMIT = 1024 * 1024;
+export const DEFAULT_PASSWORD_PROOF_SECONDS = 300;
 /** Memory for kept unread answers: a few hundred users' dashboards. */
 const UNREAD_ANSWERS_BYTES = 64 * 1024 * 1024;
 
@@ -91,7 +122,33 @@ export const DEFAULTS: ServerSettings = {
   demoPassword: 'corvello-demo',
   pageSize: 10,
   maxUploadMb: 10,
+  pushMaxConnections: RELAY_LIMITS.maxConnections,
+  pushConnectionsPerAddress: RELAY_LIMITS.connectionsPerAddress,
+  pushNewDevicesPerAddress: RELAY_LIMITS.newDevicesPerAddress,
+  pushDevicesPerUser: RELAY_LIMITS.devicesPerUser,
+  pushDeviceIdleDays: RELAY_LIMITS.deviceIdleDays,
 };
+
+const isDemo = (db: Db) =>
+  db
+    .prepare('SELECT count(*) FROM users WHERE username IN (SELECT value FROM json_each(?))')
+    .pluck()
+    .get(JSON.stringify(DEMO_USERS)) === DEMO_USERS.length;
+
+/** Whether the data folder holds a company of its own (made by init), not the demo. */
+export function holdsOwnCompany(dataDir: string): boolean {
+  if (!existsSync(join(dataDir, DB_FILE))) return false;
+  const db = openDatabase(join(dataDir, DB_FILE));
+  try {
+    return !hasNoUsers(db) && !isDemo(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** "1 MB", "16 KB": a body limit as the error message names it. */
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MB` : `${bytes / 1024} KB`;
 
 /** Removes what the server keeps in a data folder, so that the next start seeds it anew. */
 export function resetDataDir(dataDir: string): void {
@@ -99,10 +156,9 @@ export function resetDataDir(dataDir: string): void {
     DB_FILE,
     `${DB_FILE}-wal`,
     `${DB_FILE}-shm`,
-    SECRET_FILE,
-    VAPID_KEYS_FILE,
-    'files',
-    'images',
+    ...KEY_FILES,
+    FILES_DIR,
+    IMAGES_DIR,
   ]) {
     rmSync(join(dataDir, name), { recursive: true, force: true });
   }
@@ -111,7 +167,7 @@ export function resetDataDir(dataDir: string): void {
 /** The configured secret, else the one generated on first start and kept (mode 0600) in the data folder. */
 function tokenSecret(dataDir: string, configured?: string): string {
   if (configured) return configured;
-  const file = join(dataDir, SECRET_FILE);
+  const file = join(dataDir, TOKEN_SECRET_FILE);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
@@ -142,7 +198,7 @@ function restrictDataDir(dataDir: string, dbFile: string): void {
 
 /**
  * Removes stored files that no row names: an upload is written before its row, so a crash in
- * between leaves its file behind. Returns how many went.
+ * between leaves its file behind (young files excepted). Returns how many went.
  */
 function sweepOrphanFiles(db: Db, filesDir: string, imagesDir: string): number {
   const { attachments, avatars } = storedFileNames(db, IMAGES_PATH);
@@ -152,12 +208,42 @@ function sweepOrphanFiles(db: Db, filesDir: string, imagesDir: string): number {
     [imagesDir, avatars],
   ] as const) {
     for (const name of readdirSync(dir)) {
-      if (named.has(name) || !statSync(join(dir, name)).isFile()) continue;
+      const st = statSync(join(dir, name));
+      // A fresh one may be an operator's command between its file and its row.
+      if (named.has(name) || !st.isFile() || st.mtimeMs > Date.now() - ORPHAN_MIN_AGE_MS) continue;
       unlinkSync(join(dir, name));
       removed++;
     }
   }
   return removed;
+}
+
+/**
+ * Sends the pushes that the operator's commands left in the outbox, through the same relay path
+ * as posts made here, every quarter second. Those left while the server was down wait for the
+ * grace after its start, in which the devices reconnect (the relay reaches connected ones only).
+ */
+function sendOutbox(db: Db, relay: PushRelay, graceMs: number, logError: (m: string) => void) {
+  const outbox = new PushOutbox(db);
+  const heldUpTo = outbox.lastId();
+  const graceEnds = Date.now() + graceMs;
+  const drain = () => {
+    try {
+      const batch = outbox.pending(OUTBOX_BATCH, Date.now() < graceEnds ? heldUpTo : 0);
+      if (batch.length === 0) return;
+      for (const e of batch) relay.notify(e.target, e.senderId, e.data);
+      outbox.sent(batch.map((e) => e.id));
+      // More waiting: go on after the requests that came meanwhile.
+      if (batch.length === OUTBOX_BATCH) setImmediate(drain);
+    } catch (e) {
+      // Busy past the timeout, most likely: the next round tries again.
+      logError(`push outbox: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  drain();
+  const timer = setInterval(drain, OUTBOX_POLL_MS);
+  timer.unref();
+  return timer;
 }
 
 /** The page's own host, for the push relay's ws:/wss: address; nothing when it looks odd. */
@@ -220,11 +306,50 @@ function cspDirectives(inline: { scripts: string[]; handlers: string[] }) {
   };
 }
 
+/** The longest value of a path segment served (every group id joined by "," fits). */
+export const MAX_PATH_VALUE = 2048;
+
+const MALFORMED_QUERY = Symbol('malformed query');
+
+/** The query string as the default parser reads it, marked when an escape in it is broken. */
+function parseQuery(text: string): Record<string | symbol, unknown> {
+  if (text.length === 0) return {};
+  try {
+    for (const piece of text.split('&')) decodeURIComponent(piece.replace(/\+/g, ' '));
+  } catch {
+    return { [MALFORMED_QUERY]: true };
+  }
+  return { ...parseQueryString(text) };
+}
+
+/**
+ * Requests that Node's HTTP parser refuses (an unknown method, a bad header line or
+ * Content-Length, Content-Length beside Transfer-Encoding, headers past the size limit, a body
+ * that does not arrive in time) answer in the API's error shape too.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request did not arrive in time']
+        : [400, 'Malformed request'];
+  const body = JSON.stringify({ code: status, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 export async function startServer(partial: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const s: ServerSettings = { ...DEFAULTS, ...partial };
   const dataDir = resolve(s.dataDir);
-  const filesDir = join(dataDir, 'files');
-  const imagesDir = join(dataDir, 'images');
+  const filesDir = join(dataDir, FILES_DIR);
+  const imagesDir = join(dataDir, IMAGES_DIR);
   for (const d of [dataDir, filesDir, imagesDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
   restrictDataDir(dataDir, join(dataDir, DB_FILE));
 
@@ -236,6 +361,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     restrictDataDir(dataDir, join(dataDir, DB_FILE));
   }
   sweepOrphanFiles(db, filesDir, imagesDir);
+  const demo = empty || isDemo(db);
 
   const app = Fastify({
     logger: s.logger
@@ -243,15 +369,40 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       : false,
     trustProxy: false,
     bodyLimit: JSON_BODY_LIMIT,
-    // Addresses the router cannot read answer in the API's own error shape.
+    routerOptions: { maxParamLength: MAX_PATH_VALUE, querystringParser: parseQuery },
+    // Addresses the router cannot read answer in the API's own error shape; a path value past
+    // the bound is a malformed address too.
     frameworkErrors: (err, _req, reply) => {
       const status =
         err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-      void (reply as unknown as FastifyReply).code(status).send({
-        code: status,
-        message: status === 400 ? 'Malformed address' : err.message,
+      const long = status === 414;
+      void (reply as unknown as FastifyReply).code(long ? 400 : status).send({
+        code: long ? 400 : status,
+        message: long
+          ? `A value in the address is longer than ${MAX_PATH_VALUE.toLocaleString('en')} characters`
+          : status === 400
+            ? 'Malformed address'
+            : err.message,
       });
     },
+    clientErrorHandler: answerClientError,
+  });
+  // An `Expect` other than 100-continue, which Node answers 417 with an empty body otherwise.
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({
+      code: 417,
+      message: 'Only "Expect: 100-continue" is understood',
+    });
+    res.writeHead(417, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      Connection: 'close',
+    });
+    res.end(body);
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if ((req.query as Record<symbol, unknown>)[MALFORMED_QUERY])
+      return reply.code(400).send({ code: 400, message: 'Malformed address' });
   });
   // Tags are taken on the word of a bearer token that the API itself would accept (checked
   // through `ctx` once requests come in).
@@ -268,6 +419,13 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
         : null;
     },
     (m) => app.log.info(m),
+    {
+      maxConnections: s.pushMaxConnections,
+      connectionsPerAddress: s.pushConnectionsPerAddress,
+      newDevicesPerAddress: s.pushNewDevicesPerAddress,
+      devicesPerUser: s.pushDevicesPerUser,
+      deviceIdleDays: s.pushDeviceIdleDays,
+    },
   );
   const vapid = loadVapidKeys(dataDir, process.env, s.vapid);
   const webPushSender = new WebPushSender(
@@ -305,6 +463,8 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     unreadAnswers: new AnswerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
+    writeLimits: new UserWriteLimits({ ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),
+    passwordProofSeconds: s.passwordProofSeconds ?? DEFAULT_PASSWORD_PROOF_SECONDS,
     filesDir,
     imagesDir,
   };
@@ -314,13 +474,14 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     if (err instanceof HttpError) {
+      if (err.headers) reply.headers(err.headers);
       return reply.code(status).send(err.body ?? { code: status, message: err.message });
     }
     const message =
       status >= 500
         ? 'Internal server error'
         : (err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? 'The request body is larger than 1 MB'
+          ? `The request body is larger than ${sizeText(req.routeOptions.bodyLimit ?? JSON_BODY_LIMIT)}`
           : status === 413
             ? 'The file is larger than the upload limit'
             : err.message;
@@ -378,9 +539,13 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  // Each frame is handed over on its own turn of the event loop, so that a burst of frames on one
+  // relay connection cannot hold requests back.
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024, allowSynchronousEvents: false },
+  });
 
-  app.get('/push', { websocket: true }, (socket) => relay.handle(socket));
+  app.get('/push', { websocket: true }, (socket, req) => relay.handle(socket, req.ip));
 
   await app.register(
     async (api) => {
@@ -454,6 +619,9 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   });
 
   await app.listen({ port: s.port, host: s.host });
+  const outbox = sendOutbox(db, relay, s.outboxStartGraceMs ?? OUTBOX_START_GRACE_MS, (m) =>
+    app.log.error(m),
+  );
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : s.port;
   const shownHost =
@@ -469,7 +637,9 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     relay,
     webPush,
     webPushSender,
+    demo,
     async close() {
+      clearInterval(outbox);
       relay.closeAll();
       await webPush.close();
       await app.close();

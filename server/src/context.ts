@@ -8,6 +8,7 @@ import type { PushRelay } from './push/relay.js';
 import type { Reads } from './db/read-pool.js';
 import { unauthorized } from './http-errors.js';
 import type { AnswerCache } from './answer-cache.js';
+import type { UserWriteLimits } from './limits.js';
 
 export interface Context {
   db: Db;
@@ -21,6 +22,10 @@ export interface Context {
   relay: PushRelay;
   pageSize: number;
   maxUploadBytes: number;
+  /** How much each user may post, reply and upload per minute and per day. */
+  writeLimits: UserWriteLimits;
+  /** How long a sign-in with a token proves its password for a password change, in seconds. */
+  passwordProofSeconds: number;
   filesDir: string;
   imagesDir: string;
 }

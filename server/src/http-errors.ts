@@ -8,6 +8,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly body?: Record<string, unknown>,
+    /** Headers the answer carries (such as Retry-After). */
+    readonly headers?: Record<string, string>,
   ) {
     const limit = Error.stackTraceLimit;
     Error.stackTraceLimit = 0;

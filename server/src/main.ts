@@ -1,5 +1,12 @@
 /** Starts the reference server with settings from the environment; `--reset` reseeds the data folder. */
-import { DEFAULTS, resetDataDir, startServer } from './app.js';
+import {
+  DEFAULT_PASSWORD_PROOF_SECONDS,
+  DEFAULTS,
+  holdsOwnCompany,
+  resetDataDir,
+  startServer,
+} from './app.js';
+import { DEFAULT_WRITE_LIMITS as W } from './limits.js';
 
 function numberFrom(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -23,9 +30,35 @@ const settings = {
   staticDir: process.env.STATIC_DIR || undefined,
   devOrigin: process.env.DEV_ORIGIN || undefined,
   logger: process.env.LOG_REQUESTS === '1',
+  pushMaxConnections: Math.floor(numberFrom('PUSH_MAX_CONNECTIONS', DEFAULTS.pushMaxConnections)),
+  pushConnectionsPerAddress: Math.floor(
+    numberFrom('PUSH_CONNECTIONS_PER_ADDRESS', DEFAULTS.pushConnectionsPerAddress),
+  ),
+  pushNewDevicesPerAddress: numberFrom(
+    'PUSH_NEW_DEVICES_PER_ADDRESS',
+    DEFAULTS.pushNewDevicesPerAddress,
+  ),
+  pushDevicesPerUser: Math.floor(numberFrom('PUSH_DEVICES_PER_USER', DEFAULTS.pushDevicesPerUser)),
+  pushDeviceIdleDays: numberFrom('PUSH_DEVICE_IDLE_DAYS', DEFAULTS.pushDeviceIdleDays),
+  passwordProofSeconds: numberFrom('PASSWORD_PROOF_SECONDS', DEFAULT_PASSWORD_PROOF_SECONDS),
+  writeLimits: {
+    postsPerMinute: numberFrom('POSTS_PER_MINUTE', W.postsPerMinute),
+    postsPerDay: numberFrom('POSTS_PER_DAY', W.postsPerDay),
+    repliesPerMinute: numberFrom('REPLIES_PER_MINUTE', W.repliesPerMinute),
+    repliesPerDay: numberFrom('REPLIES_PER_DAY', W.repliesPerDay),
+    uploadMbPerMinute: numberFrom('UPLOAD_MB_PER_MINUTE', W.uploadMbPerMinute),
+    uploadMbPerDay: numberFrom('UPLOAD_MB_PER_DAY', W.uploadMbPerDay),
+  },
 };
 
 if (process.argv.includes('--reset')) {
+  // A company's own data is never thrown away for the demo's.
+  if (holdsOwnCompany(settings.dataDir)) {
+    console.error(
+      `${settings.dataDir} holds a company of its own, not the demo: --reset refuses to erase it (restore a backup into an empty folder instead).`,
+    );
+    process.exit(2);
+  }
   resetDataDir(settings.dataDir);
   console.log(`Data folder ${settings.dataDir} cleared; it is seeded again now.`);
 }
@@ -33,9 +66,10 @@ if (process.argv.includes('--reset')) {
 const server = await startServer(settings);
 const shown = server.url.replace('://127.0.0.1:', '://localhost:');
 console.log(`Corvello is running at ${shown}`);
-console.log(
-  `Demo sign-in: user "admin", "boss", "employee", "writer" or "outsider" with the demo password (DEMO_PASSWORD, default "corvello-demo").`,
-);
+if (server.demo)
+  console.log(
+    `Demo sign-in: user "admin", "boss", "employee", "writer" or "outsider" with the demo password (DEMO_PASSWORD, default "corvello-demo").`,
+  );
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -1,5 +1,6 @@
 /** Checks of incoming bodies: the same limits the app's forms apply. Pure functions. */
 import { badRequest, forbidden } from './http-errors.js';
+import { shownText } from './text.js';
 
 export interface PostBody {
   title: string;
@@ -31,12 +32,33 @@ export function asId(v: unknown): number | null {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
+/** Whether a text shows nothing: only white space and invisible marks (zero-width spaces and joiners, direction marks). */
+const showsNothing = (text: string) => text.replace(/[\s\p{Cf}]/gu, '') === '';
+
 function lengthBetween(what: string, value: unknown, min: number, max: number): string {
-  if (typeof value !== 'string' || value.trim() === '')
+  if (typeof value !== 'string' || showsNothing(value))
     throw badRequest(`The ${what} is required.`);
   const n = [...value].length;
   if (n < min) throw badRequest(`The ${what} must be at least ${min} characters long.`);
   if (n > max) throw badRequest(`The ${what} cannot be longer than ${max} characters.`);
+  return value;
+}
+
+/**
+ * Most HTML a post's or reply's text may take: room for the markup around the 500 characters it
+ * may show (typed text escaped by the app takes at most six characters of HTML for each).
+ */
+export const MAX_CONTENT_HTML = 5000;
+
+/**
+ * A text of HTML: its length rules count what it shows (tags removed, character references
+ * decoded), and the HTML itself is bounded on its own.
+ */
+function shownLengthBetween(what: string, value: unknown, min: number, max: number): string {
+  if (typeof value !== 'string') throw badRequest(`The ${what} is required.`);
+  if ([...value].length > MAX_CONTENT_HTML)
+    throw badRequest(`The ${what} cannot take more than ${MAX_CONTENT_HTML} characters of HTML.`);
+  lengthBetween(what, shownText(value), min, max);
   return value;
 }
 
@@ -60,7 +82,7 @@ export function readPostBody(body: unknown, forcedType?: number): PostBody {
   }
   const notice = type === 1;
   const title = lengthBetween('title', b.title, notice ? 4 : 2, 50);
-  const content = lengthBetween('message text', b.content, notice ? 10 : 2, 500);
+  const content = shownLengthBetween('message text', b.content, notice ? 10 : 2, 500);
   if (!isDate(b.startDate)) throw badRequest('The start date is required.');
   if (b.endDate !== undefined && b.endDate !== null && b.endDate !== '' && !isDate(b.endDate)) {
     throw badRequest('The end date is not a date.');
@@ -102,11 +124,11 @@ export function readPostBody(body: unknown, forcedType?: number): PostBody {
 
 export function readReplyBody(body: unknown): string {
   const b = (body ?? {}) as Record<string, unknown>;
-  return lengthBetween('reply', b.content, 2, 500);
+  return shownLengthBetween('reply', b.content, 2, 500);
 }
 
-const LOCALES = new Set(['es', 'en', 'pt', 'fr', 'gl']);
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const LOCALES = new Set(['es', 'en', 'pt', 'fr', 'gl']);
+export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface ProfileChanges {
   firstName?: string;
@@ -138,13 +160,24 @@ export function readProfileChanges(body: unknown): ProfileChanges {
   text('phone', 30);
   text('mobile', 30);
   if (b.email !== undefined && b.email !== null) {
-    if (typeof b.email !== 'string' || !EMAIL.test(b.email) || b.email.length > 254) {
+    if (
+      typeof b.email !== 'string' ||
+      !EMAIL.test(b.email) ||
+      b.email.length > 254 ||
+      // eslint-disable-next-line no-control-regex -- control characters are what is refused
+      /[\u0000-\u001f\u007f]/.test(b.email)
+    ) {
       throw badRequest('The e-mail address is not valid.');
     }
     out.email = b.email;
   }
   if (b.birthdate !== undefined) {
-    if (b.birthdate !== null && b.birthdate !== '' && !isDate(b.birthdate))
+    // A calendar date first: the date parser alone takes "0" or "1" for years.
+    if (
+      b.birthdate !== null &&
+      b.birthdate !== '' &&
+      !(isDate(b.birthdate) && /^\d{4}-\d{2}-\d{2}/.test(b.birthdate))
+    )
       throw badRequest('The birth date is not a date.');
     out.birthdate = typeof b.birthdate === 'string' && b.birthdate !== '' ? b.birthdate : null;
   }

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
-import { PASSWORD, SECRET, startTestServer, type TestServer } from './helpers.js';
+import { PASSWORD, SECRET, provePassword, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -231,6 +231,7 @@ describe('users', () => {
         })
       ).status,
     ).toBe(400);
+    await provePassword(t, 'outsider', token);
     const r = await t.call('POST', `/api/users/${t.ids.outsider}/password`, {
       token,
       body: { password: 'brand-new' },

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
-import { statSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { statSync, readdirSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { DB_FILE, MIGRATIONS, migrate, openDatabase } from '../src/db/schema.js';
 import * as repo from '../src/db/repo.js';
-import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
+import { PASSWORD, provePassword, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -79,6 +79,7 @@ describe('password change', () => {
     const me = `/api/users/by-username/boss`;
     expect((await t.call('GET', me, { token: otherDevice })).status).toBe(200);
 
+    await provePassword(t, 'boss', changer);
     const r = await t.call('POST', `/api/users/${t.ids.boss}/password`, {
       token: changer,
       body: { password: 'a-new-secret' },
@@ -101,10 +102,19 @@ describe('password change', () => {
     expect((await t.call('GET', me, { token: fresh.body.token })).status).toBe(200);
 
     // a second change from the new token ends the token kept by the first one
-    await t.call('POST', `/api/users/${t.ids.boss}/password`, {
+    const second = await t.call('POST', '/api/auth/login', {
       token: fresh.body.token,
-      body: { password: PASSWORD },
+      body: { _username: 'boss', _password: 'a-new-secret' },
     });
+    expect(second.status).toBe(200);
+    expect(
+      (
+        await t.call('POST', `/api/users/${t.ids.boss}/password`, {
+          token: fresh.body.token,
+          body: { password: PASSWORD },
+        })
+      ).status,
+    ).toBe(200);
     expect((await t.call('GET', me, { token: changer })).status).toBe(401);
     expect((await t.call('GET', me, { token: fresh.body.token })).status).toBe(200);
     // other users are untouched
@@ -313,6 +323,11 @@ describe('data folder', () => {
       const stray = join(second.dataDir, 'files', 'left-by-a-crash.png');
       writeFileSync(stray, 'x', { mode: 0o644 });
       writeFileSync(join(second.dataDir, 'images', 'orphan.png'), 'x');
+      const hourAgo = new Date(Date.now() - 3600_000);
+      utimesSync(stray, hourAgo, hourAgo);
+      utimesSync(join(second.dataDir, 'images', 'orphan.png'), hourAgo, hourAgo);
+      // A command may be between a file and its row: a fresh file stays.
+      writeFileSync(join(second.dataDir, 'files', 'being-published.pdf'), 'x', { mode: 0o600 });
       await second.server.close();
       const { startServer } = await import('../src/app.js');
       const again = await startServer({
@@ -324,6 +339,7 @@ describe('data folder', () => {
       });
       expect(readdirSync(join(second.dataDir, 'files'))).not.toContain('left-by-a-crash.png');
       expect(readdirSync(join(second.dataDir, 'images'))).not.toContain('orphan.png');
+      expect(readdirSync(join(second.dataDir, 'files'))).toContain('being-published.pdf');
       for (const name of readdirSync(second.dataDir)) {
         const full = join(second.dataDir, name);
         expect(mode(full), name).toBe(statSync(full).isDirectory() ? 0o700 : 0o600);

@@ -222,3 +222,15 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
     },
   };
 }
+
+/**
+ * Signs in as `username` with the fixture password, sending `token`: what the app's password
+ * screen does, and what a password change asks of the token that makes it.
+ */
+export async function provePassword(t: TestServer, username: string, token: string) {
+  const r = await t.call('POST', '/api/auth/login', {
+    token,
+    body: { _username: username, _password: PASSWORD },
+  });
+  if (r.status !== 200) throw new Error(`proof for ${username}: ${r.status}`);
+}

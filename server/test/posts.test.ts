@@ -403,3 +403,34 @@ describe('replies', () => {
     ).toBe(403);
   });
 });
+
+describe('text lengths', () => {
+  // 250 "<" and 250 line breaks, as the app sends them: 2250 characters of HTML showing 500.
+  const escaped = (shown: number) => '&lt;<br>'.repeat(shown / 2);
+
+  it('counts the text as shown against the limits, and bounds its HTML on its own', async () => {
+    const admin = await t.login('admin');
+    const emp = await t.login('employee');
+    const notice = (content: string) =>
+      t.call('POST', '/api/posts', { token: admin, body: body({ type: 1, content }) });
+    const reply = (content: string) =>
+      t.call('POST', `/api/posts/${t.ids.privateMsg}/replies`, { token: emp, body: { content } });
+    // [what is sent, status of a notice, status of a reply]
+    const rows: [string, number, number][] = [
+      [escaped(500), 200, 200],
+      [escaped(500) + 'x', 400, 400], // 501 shown
+      ['<p><b>a&amp;b</b></p>', 400, 200], // 3 shown: under a notice's 10
+      ['<p style="color: red">diez letras</p>', 200, 200],
+      ['<p> </p><p></p>', 400, 400], // shows nothing
+      [`<span title="${'x'.repeat(4990)}">hola</span>`, 400, 400], // 4 shown, 5020 of HTML
+      [`<span title="${'x'.repeat(4950)}">hola, esto</span>`, 200, 200], // 4990 of HTML
+    ];
+    for (const [content, noticeStatus, replyStatus] of rows) {
+      const n = await notice(content);
+      expect(n.status, `notice ${content.slice(0, 40)}`).toBe(noticeStatus);
+      if (n.status === 200) expect(n.body.content).toBe(content);
+      else expect(n.body.errors.content).toEqual(expect.any(String));
+      expect((await reply(content)).status, `reply ${content.slice(0, 40)}`).toBe(replyStatus);
+    }
+  });
+});

@@ -1,8 +1,29 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DEFAULT_PUSH_APP_ID } from '../src/app.js';
-import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
+import { DEFAULT_PUSH_APP_ID, startServer } from '../src/app.js';
+import { DB_FILE } from '../src/db/schema.js';
+import {
+  ConnectionCounts,
+  FRAME_BURST,
+  FRAMES_PER_SECOND,
+  NewDeviceAllowance,
+  RELAY_LIMITS,
+  TokenBucket,
+  type PushTarget,
+} from '../src/push/relay.js';
+import {
+  PASSWORD,
+  SECRET,
+  provePassword,
+  startTestServer,
+  writeFixture,
+  type TestServer,
+} from './helpers.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -264,6 +285,7 @@ describe('push relay', () => {
         body: { _username: 'helper', _password: PASSWORD },
       })
     ).body.token as string;
+    await provePassword(t, 'helper', keeper);
     const changed = await t.call('POST', `/api/users/${t.ids.helper}/password`, {
       token: keeper,
       body: { password: PASSWORD },
@@ -278,7 +300,7 @@ describe('push relay', () => {
     d.close();
   });
 
-  it('forgets registrations that proved nobody after a day without a connection, keeps proven ones', async () => {
+  it('forgets registrations that proved nobody after a day without a connection, proven ones after 90 days', async () => {
     const idle = await Device.connect('idle-anonymous');
     await idle.next('ready');
     const proven = await Device.connect('idle-proven');
@@ -290,12 +312,267 @@ describe('push relay', () => {
     proven.close();
     await settle();
     const relay = t.server.relay;
-    expect(relay.sweepUnproven(Date.now() + 23 * 3600_000)).toBe(0);
-    relay.sweepUnproven(Date.now() + 25 * 3600_000);
-    const left = relay.devices();
+    const day = 86_400_000;
+    expect(await relay.sweep(Date.now() + 23 * 3600_000)).toBe(0);
+    await relay.sweep(Date.now() + 25 * 3600_000);
+    let left = relay.devices();
     expect(left).not.toContain('idle-anonymous');
     expect(left).toContain('idle-proven');
     expect(left).toContain('open-anonymous'); // still connected
+    await relay.sweep(Date.now() + 89 * day);
+    expect(relay.devices()).toContain('idle-proven');
+    await relay.sweep(Date.now() + 91 * day);
+    left = relay.devices();
+    expect(left).not.toContain('idle-proven');
+    expect(left).toContain('open-anonymous'); // connected, however long ago it said hello
     open.close();
+  });
+
+  it('stops honouring the group tags of a user who left the group', async () => {
+    const { ids } = t;
+    const sales = `department_${ids.sales}`;
+    const d = await Device.connect('leaver');
+    await d.next('ready');
+    await d.tag(
+      {
+        userId: String(ids.writer),
+        [sales]: String(ids.sales),
+        [`department_${ids.marketing}`]: String(ids.marketing),
+      },
+      await t.login('writer'),
+    );
+    const db = new Database(join(t.dataDir, DB_FILE));
+    const boss = await t.login('boss');
+    const salesPost = async () => {
+      d.frames.splice(0);
+      const r = await t.call('POST', '/api/posts', {
+        token: boss,
+        body: body({ type: 2, department: ids.sales }),
+      });
+      expect(r.status).toBe(200);
+      await settle();
+      return d.notifications().length;
+    };
+    try {
+      expect(await salesPost()).toBe(1);
+      db.prepare('DELETE FROM user_departments WHERE user_id = ? AND department_id = ?').run(
+        ids.writer,
+        ids.sales,
+      );
+      expect(await salesPost()).toBe(0);
+      // the tag is still held (the device may send it again), only not honoured
+      expect(t.server.relay.getTags('leaver')?.[sales]).toBe(String(ids.sales));
+      db.prepare(
+        'INSERT INTO user_departments (user_id, department_id, group_boss, position) VALUES (?, ?, 0, 0)',
+      ).run(ids.writer, ids.sales);
+      expect(await salesPost()).toBe(1);
+    } finally {
+      db.close();
+      d.close();
+    }
+  });
+});
+
+/** Opens a relay connection and resolves with how it ended, or with "open" once ready came. */
+async function hello(
+  url: string,
+  deviceId: string,
+): Promise<{ ws: WebSocket; ready: boolean; code?: number }> {
+  const ws = new WebSocket(url.replace('http', 'ws') + '/push');
+  await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)));
+  ws.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, deviceId }));
+  return new Promise((res) => {
+    ws.on('message', (m) => {
+      if (JSON.parse(m.toString()).type === 'ready') res({ ws, ready: true });
+    });
+    ws.once('close', (code) => res({ ws, ready: false, code }));
+  });
+}
+
+describe('push relay bounds of one connection', () => {
+  it('answers a few frames it does not understand, then closes with 4004', async () => {
+    const d = await Device.connect('junk-a');
+    await d.next('ready');
+    const junk = ['not json', '[1,2]', '42', '{"type":"nonsense"}', '{"type":"tags","tags":[]}'];
+    for (const frame of junk) {
+      d.ws.send(frame);
+      expect((await d.next('error')).message).toEqual(expect.any(String));
+    }
+    const closed = new Promise((r) => d.ws.once('close', (code) => r(code)));
+    d.ws.send('one too many');
+    expect(await closed).toBe(4004);
+  });
+
+  it('closes a connection that sends frames faster than the bound with 4005, answering only the burst', async () => {
+    const d = await Device.connect('fast-a');
+    await d.next('ready');
+    const closed = new Promise((r) => d.ws.once('close', (code) => r(code)));
+    for (let i = 0; i < 500; i++) d.ws.send(JSON.stringify({ type: 'ping' }));
+    expect(await closed).toBe(4005);
+    expect(d.frames.filter((f) => f.type === 'pong').length).toBeLessThan(FRAME_BURST);
+  });
+
+  it('drops a client that does not read once what waits for it passes the bound', async () => {
+    const d = await Device.connect('slow-reader');
+    await d.next('ready');
+    await d.tag({ userId: String(t.ids.outsider) }, await t.login('outsider'));
+    d.ws.pause(); // reads nothing more
+    const target: PushTarget = { kind: 'users', userIds: [t.ids.outsider] };
+    const data = { postId: 1, postType: 3, replyId: null };
+    let sent = 0;
+    // kernel buffers take a few megabytes first; then the relay's own queue fills
+    while (sent < 200_000 && t.server.relay.notify(target, null, data) === 1) sent++;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThan(200_000);
+    expect(t.server.relay.notify(target, null, data)).toBe(0);
+    d.ws.terminate();
+  });
+
+  it('keeps the rate of the app well inside the bound: its start and a ping every 25 s', () => {
+    const start = 1_000_000;
+    const bucket = new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND, start);
+    // hello and a few tags frames at once, then a day of keepalives
+    for (let i = 0; i < 6; i++) expect(bucket.take(start)).toBe(true);
+    for (let t = 25_000; t < 86_400_000; t += 25_000) expect(bucket.take(start + t)).toBe(true);
+    // a flood empties it within a second
+    const flood = new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND, start);
+    let taken = 0;
+    while (flood.take(start)) taken++;
+    expect(taken).toBe(FRAME_BURST);
+    expect(flood.take(start + 1000)).toBe(true);
+  });
+});
+
+describe('push relay caps', () => {
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await startTestServer({
+      pushConnectionsPerAddress: 3,
+      pushDevicesPerUser: 2,
+    });
+  });
+  afterAll(() => small.stop());
+
+  it('refuses connections past the per-address cap with 1013 and takes one again when a place is free', async () => {
+    const open: WebSocket[] = [];
+    for (let i = 0; i < 3; i++) {
+      const c = await hello(small.url, `place-${i}`);
+      expect(c.ready).toBe(true);
+      open.push(c.ws);
+    }
+    const refused = await hello(small.url, 'place-3');
+    expect(refused).toMatchObject({ ready: false, code: 1013 });
+    const gone = new Promise((r) => open[0]!.once('close', r));
+    open[0]!.close();
+    await gone;
+    await settle();
+    const again = await hello(small.url, 'place-0');
+    expect(again.ready).toBe(true);
+    for (const ws of [...open, again.ws]) ws.close();
+    await settle();
+  });
+
+  it('counts connections per address and in all', () => {
+    const counts = new ConnectionCounts({
+      ...RELAY_LIMITS,
+      maxConnections: 3,
+      connectionsPerAddress: 2,
+    });
+    expect(counts.enter('10.0.0.1')).toBeNull();
+    expect(counts.enter('10.0.0.1')).toBeNull();
+    expect(counts.enter('10.0.0.1')).toMatch(/address/);
+    expect(counts.enter('10.0.0.2')).toBeNull();
+    expect(counts.enter('10.0.0.3')).toMatch(/too many connections$/);
+    counts.leave('10.0.0.1');
+    expect(counts.enter('10.0.0.3')).toBeNull();
+  });
+
+  it("keeps a user's newest registrations past his cap, and those still connected", async () => {
+    const relay = small.server.relay;
+    const token = await small.login('helper');
+    const own = String(small.ids.helper);
+    const prove = async (deviceId: string) => {
+      const ws = new WebSocket(small.url.replace('http', 'ws') + '/push');
+      const d = new Device(ws);
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, deviceId }));
+      await d.next('ready');
+      expect((await d.tag({ userId: own }, token)).tags).toEqual({ userId: own });
+      return d;
+    };
+    const first = await prove('mine-1');
+    first.close();
+    await settle();
+    (await prove('mine-2')).close();
+    await settle();
+    const third = await prove('mine-3');
+    expect(relay.getTags('mine-1')).toBeUndefined();
+    expect(relay.getTags('mine-2')).toEqual({ userId: own });
+    expect(relay.getTags('mine-3')).toEqual({ userId: own });
+    // an open connection is never cut for it: 'mine-3' stays while 'mine-4' comes
+    const fourth = await prove('mine-4');
+    expect(relay.getTags('mine-2')).toBeUndefined();
+    expect(relay.getTags('mine-3')).toEqual({ userId: own });
+    third.close();
+    fourth.close();
+    await settle();
+  });
+  it('takes only so many new registrations from one address, known devices always', async () => {
+    const few = await startTestServer({ pushNewDevicesPerAddress: 2 });
+    try {
+      for (const id of ['new-a', 'new-b']) {
+        const fresh = await hello(few.url, id);
+        expect(fresh.ready).toBe(true);
+        fresh.ws.close();
+      }
+      const refused = await hello(few.url, 'new-c');
+      expect(refused).toMatchObject({ ready: false, code: 1013 });
+      expect(few.server.relay.devices()).not.toContain('new-c');
+      const known = await hello(few.url, 'new-a');
+      expect(known.ready).toBe(true);
+      known.ws.close();
+    } finally {
+      await few.stop();
+    }
+    // per address, refilled over the hour
+    const allowance = new NewDeviceAllowance(2);
+    const at = 5_000_000;
+    expect([1, 2, 3].map(() => allowance.take('10.0.0.1', at))).toEqual([true, true, false]);
+    expect(allowance.take('10.0.0.2', at)).toBe(true);
+    expect(allowance.take('10.0.0.1', at + 1_800_000)).toBe(true);
+  });
+});
+
+describe('push relay start-up and sweeps', () => {
+  it('starts without reading stale registrations and forgets them later in batches', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvello-push-'));
+    try {
+      writeFixture(dataDir);
+      const db = new Database(join(dataDir, DB_FILE));
+      const add = db.prepare(
+        'INSERT INTO push_devices (device_id, push_user_id, push_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+      );
+      const longAgo = new Date(Date.now() - 3 * 86_400_000).toISOString();
+      db.transaction(() => {
+        for (let i = 0; i < 1_200; i++) add.run(`stale-${i}`, `u-${i}`, 't', longAgo, longAgo);
+      })();
+      db.close();
+      const server = await startServer({
+        port: 0,
+        dataDir,
+        jwtSecret: SECRET,
+        staticDir: join(dataDir, 'no-app'),
+        readWorkers: 0,
+      });
+      try {
+        expect(server.relay.devices()).toHaveLength(1_200);
+        expect(await server.relay.sweep()).toBe(1_200);
+        expect(server.relay.devices()).toHaveLength(0);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

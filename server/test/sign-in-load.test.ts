@@ -1,7 +1,17 @@
 import { request } from 'node:http';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HashGate, HashGateBusy } from '../src/auth/passwords.js';
-import { MAX_FAILURES_PER_ADDRESS } from '../src/routes/users.js';
+import { migrate } from '../src/db/schema.js';
+import { SignInMemory } from '../src/db/sign-ins.js';
+import {
+  LANE_KNOWN_ADDRESS,
+  LANE_KNOWN_NAME,
+  LANE_OTHER,
+  LoginThrottle,
+  MAX_FAILURES_PER_ADDRESS,
+  TRUST_MS,
+} from '../src/routes/users.js';
 import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -75,22 +85,74 @@ describe('password checks under load', () => {
     await expect(gate.run(async () => 'done')).resolves.toBe('done');
   });
 
+  it('serves the queue lane by lane: a full later lane neither refuses nor delays an earlier one', async () => {
+    const gate = new HashGate(1, 2, 3);
+    const order: string[] = [];
+    let release!: () => void;
+    const first = gate.run(() => new Promise<void>((r) => (release = r)), 2);
+    const task = (name: string, lane: number) => gate.run(async () => void order.push(name), lane);
+    const flood = [task('flood-1', 2), task('flood-2', 2)];
+    await expect(task('flood-3', 2)).rejects.toBeInstanceOf(HashGateBusy);
+    const known = [task('known-name', 1), task('known-address', 0)];
+    release();
+    await Promise.all([first, ...flood, ...known]);
+    expect(order).toEqual(['known-address', 'known-name', 'flood-1', 'flood-2']);
+  });
+
   it('answers a flood of sign-ins past the cap with 503 and Retry-After, not a queue', async () => {
+    // From many addresses, so that no address is throttled.
     const answers = await Promise.all(
-      Array.from({ length: 150 }, () =>
-        fetch(t.url + '/api/auth/login', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ _username: 'employee', _password: PASSWORD }),
-        }),
+      Array.from({ length: 150 }, (_, i) =>
+        signIn(`flood-${i}-${Math.random().toString(36).slice(2)}`, 'nope', `127.0.9.${i + 1}`),
       ),
     );
     const statuses = answers.map((r) => r.status);
-    expect(statuses.filter((s) => s === 200).length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s === 401).length).toBeGreaterThan(0);
     const busy = answers.filter((r) => r.status === 503);
     expect(busy.length).toBeGreaterThan(0);
-    expect(busy[0]!.headers.get('retry-after')).toBe('1');
-    expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
+    expect(busy[0]!.retryAfter).toBe('1');
+    expect(statuses.every((s) => s === 401 || s === 503)).toBe(true);
+  });
+
+  it('signs in people who signed in lately while random names flood in from many addresses', async () => {
+    const people = ['helper', 'chief', 'boss'];
+    // Earlier sign-ins: the office's address for the first two, another one for the third.
+    for (const name of people) expect((await signIn(name, PASSWORD, '127.0.8.1')).status).toBe(200);
+    let flooding = true;
+    let sent = 0;
+    const flooders = Array.from({ length: 120 }, async (_, i) => {
+      while (flooding) {
+        const from = `127.${10 + (sent % 40)}.${i >> 4}.${(i % 16) + 1}`;
+        sent++;
+        await signIn(`nobody-${Math.random().toString(36).slice(2)}`, 'nope', from);
+      }
+    });
+    // The flood is filling the queue.
+    while (sent < 300) await new Promise((r) => setImmediate(r));
+    const real: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      const answers = await Promise.all([
+        signIn('helper', PASSWORD, '127.0.8.1'),
+        signIn('chief', PASSWORD, '127.0.8.1'),
+        // The same name from an address it never used.
+        signIn('boss', PASSWORD, `127.0.8.${round + 2}`),
+      ]);
+      real.push(...answers.map((a) => a.status));
+    }
+    flooding = false;
+    await Promise.all(flooders);
+    expect(real).toEqual(Array(12).fill(200));
+  });
+
+  it('counts a sign-in before its check: guesses sent at once cannot outrun the block', async () => {
+    const from = '127.0.0.9';
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, () => signIn('outsider', 'wrong-guess', from)),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(10);
+    expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+    expect((await signIn('outsider', PASSWORD, from)).status).toBe(429);
   });
 
   it('throttles an address that tries many different user names', async () => {
@@ -120,5 +182,56 @@ describe('password checks under load', () => {
     expect(
       (await signIn('Employee', PASSWORD, '127.0.0.5', { 'x-forwarded-for': '1.2.3.4' })).status,
     ).toBe(429);
+  });
+});
+
+describe('the sign-in count', () => {
+  const t0 = 1_000_000;
+  it('blocks the right password too until the window after the tenth failure has passed', () => {
+    const throttle = new LoginThrottle();
+    for (let i = 0; i < 10; i++) throttle.begin('writer', '10.0.0.1', t0 + i);
+    expect(throttle.blockedFor('writer', '10.0.0.1', t0 + 10)).toBe(300);
+    expect(throttle.blockedFor('writer', '10.0.0.1', t0 + 5 * 60_000 - 1)).toBe(1);
+    expect(throttle.blockedFor('writer', '10.0.0.1', t0 + 5 * 60_000)).toBe(0);
+  });
+
+  it('gives back the place of a success and of a check that never ran, and queues by past successes only', () => {
+    const throttle = new LoginThrottle();
+    expect(throttle.lane('writer', '10.0.0.1', t0)).toBe(LANE_OTHER);
+    for (let i = 0; i < 40; i++) {
+      throttle.succeed('writer', '10.0.0.1', throttle.begin('writer', '10.0.0.1', t0), t0);
+      throttle.release('nobody', '10.0.0.1', throttle.begin('nobody', '10.0.0.1', t0));
+    }
+    expect(throttle.blockedFor('another', '10.0.0.1', t0)).toBe(0);
+    expect(throttle.lane('writer', '10.0.0.1', t0)).toBe(LANE_KNOWN_ADDRESS);
+    expect(throttle.lane('Writer', '10.0.0.2', t0)).toBe(LANE_KNOWN_NAME);
+    // unknown names and names without a recent success share one lane
+    expect(throttle.lane('nobody', '10.0.0.1', t0)).toBe(LANE_OTHER);
+    expect(throttle.lane('writer', '10.0.0.2', t0 + 31 * 24 * 3600_000)).toBe(LANE_OTHER);
+    // a name under attack from many addresses loses its early place, but not at its own address
+    for (let i = 0; i < 20; i++) throttle.begin('writer', `10.1.0.${i}`, t0);
+    expect(throttle.lane('writer', '10.0.0.2', t0)).toBe(LANE_OTHER);
+    expect(throttle.lane('writer', '10.0.0.1', t0)).toBe(LANE_KNOWN_ADDRESS);
+  });
+
+  it('remembers good sign-ins across a restart, as digests only, for the window', () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    const now = Date.now();
+    const before = new LoginThrottle(new SignInMemory(db, TRUST_MS));
+    before.succeed('Writer', '10.0.0.1', before.begin('Writer', '10.0.0.1', now), now);
+    const old = now - TRUST_MS - 1;
+    const stale = new LoginThrottle(new SignInMemory(db, TRUST_MS));
+    stale.succeed('boss', '10.0.0.1', stale.begin('boss', '10.0.0.1', old), old);
+
+    const after = new LoginThrottle(new SignInMemory(db, TRUST_MS));
+    expect(after.lane('writer', '10.0.0.1', now)).toBe(LANE_KNOWN_ADDRESS);
+    expect(after.lane('writer', '10.0.0.7', now)).toBe(LANE_KNOWN_NAME);
+    expect(after.lane('boss', '10.0.0.1', now)).toBe(LANE_OTHER);
+    // a start forgets what left the window; neither names nor addresses are stored
+    const rows = db.prepare('SELECT digest FROM good_sign_ins').pluck().all() as string[];
+    expect(rows).toHaveLength(2);
+    expect(rows.join(' ')).not.toMatch(/writer|boss|10\.0/i);
+    db.close();
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_PUSH_APP_ID } from '../src/app.js';
+import { DB_FILE, openDatabase } from '../src/db/schema.js';
 import { loadVapidKeys, VAPID_KEYS_FILE, DEFAULT_VAPID_SUBJECT } from '../src/push/vapid.js';
 import { pushTexts } from '../src/push/texts.js';
 import { LIVE_WITHIN_MS } from '../src/push/delivery.js';
@@ -309,6 +310,23 @@ describe('Web Push', () => {
     await post('admin', { type: 4, users: [t.ids.outsider] });
     await t.server.webPushSender.idle();
     expect(messagesFor('wp-unproven')).toEqual([]);
+  });
+
+  it('gives nothing to the subscribed device of a deactivated person', async () => {
+    const { d } = await subscribed('wp-inactive', 'outsider');
+    await d.close();
+    const db = openDatabase(join(t.dataDir, DB_FILE));
+    const setActive = db.prepare('UPDATE users SET active = ? WHERE id = ?');
+    setActive.run(0, t.ids.outsider);
+    try {
+      await post('admin', { type: 1, title: 'Para todos' });
+      // (a post addressed to him is refused: he is no longer addressed)
+      await t.server.webPushSender.idle();
+      expect(messagesFor('wp-inactive')).toEqual([]);
+    } finally {
+      setActive.run(1, t.ids.outsider);
+      db.close();
+    }
   });
 
   it('removes a subscription answered 410 or 404, and tries again after a 500', async () => {

@@ -4,13 +4,18 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withNavigationErrorHandler,
+  withRouterConfig,
+} from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { provideBackend, provideI18n } from './config/providers';
 import { registerAppIcons } from './platform/icons';
-import { routes } from './shell/app.routes';
+import { routes, startUpFallback } from './shell/app.routes';
 import { provideIonic } from './shell/ionic.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -19,7 +24,11 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Child screens of details and profile read the parent's path parameters (messageId, ...).
-    provideRouter(routes, withRouterConfig({ paramsInheritanceStrategy: 'always' })),
+    provideRouter(
+      routes,
+      withRouterConfig({ paramsInheritanceStrategy: 'always' }),
+      withNavigationErrorHandler(startUpFallback),
+    ),
     provideBackend(),
     provideI18n(),
     provideAppInitializer(() => registerAppIcons()),

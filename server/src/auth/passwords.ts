@@ -77,27 +77,35 @@ export class HashGateBusy extends Error {
  * Caps how many password hashes run at once (each takes tens of milliseconds of a pool thread,
  * which file reads and writes share) and how many may wait; past that, callers are refused at
  * once instead of queueing without end.
+ *
+ * Waiting callers sit in lanes, each with its own bound, and a freed place goes to the first
+ * waiter of the lowest lane: a flood in a later lane (sign-ins of names nobody has signed in
+ * with lately) can fill its own lane but never takes the places of the earlier ones.
  */
 export class HashGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: (() => void)[][];
 
   constructor(
     private readonly maxRunning = 2,
     private readonly maxWaiting = 64,
-  ) {}
+    lanes = 1,
+  ) {
+    this.waiting = Array.from({ length: Math.max(1, lanes) }, () => []);
+  }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  async run<T>(task: () => Promise<T>, lane = 0): Promise<T> {
     if (this.running >= this.maxRunning) {
-      if (this.waiting.length >= this.maxWaiting) throw new HashGateBusy();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      const queue = this.waiting[Math.min(Math.max(0, lane), this.waiting.length - 1)]!;
+      if (queue.length >= this.maxWaiting) throw new HashGateBusy();
+      await new Promise<void>((resolve) => queue.push(resolve));
     } else {
       this.running++;
     }
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
+      const next = this.waiting.find((q) => q.length > 0)?.shift();
       // The freed slot goes straight to the next waiter, so `running` stays as it is.
       if (next) next();
       else this.running--;

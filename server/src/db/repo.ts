@@ -2,6 +2,7 @@
  * Typed write API over the schema: used by the routes, the demo seed and the benchmark.
  * Every function is synchronous and may be wrapped in `db.transaction(...)` by the caller.
  */
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './schema.js';
 import { hashPassword } from '../auth/passwords.js';
 import { postSearchText } from '../text.js';
@@ -108,38 +109,48 @@ export function insertDepartment(db: Db, d: NewDepartment): number {
   return Number(r.lastInsertRowid);
 }
 
+/** One prepared statement per database and text: an import inserts tens of thousands of rows. */
+const statements = new WeakMap<Db, Map<string, Statement>>();
+function prepared(db: Db, sql: string): Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let st = byText.get(sql);
+  if (!st) byText.set(sql, (st = db.prepare(sql)));
+  return st;
+}
+
 export function insertUser(db: Db, u: NewUser): number {
   const hash = u.passwordHash ?? (u.password !== undefined ? hashPassword(u.password) : undefined);
   if (!hash) throw new Error(`insertUser(${u.username}): a password or passwordHash is required`);
-  const r = db
-    .prepare(
-      `INSERT INTO users (id, username, password_hash, first_name, last_name, email, phone, mobile, birthdate,
+  const r = prepared(
+    db,
+    `INSERT INTO users (id, username, password_hash, first_name, last_name, email, phone, mobile, birthdate,
          address, avatar, locale, admin, num_employee, manager, settings, created_at)
        VALUES (@id, @username, @hash, @firstName, @lastName, @email, @phone, @mobile, @birthdate,
          @address, @avatar, @locale, @admin, @numEmployee, @manager, @settings, @createdAt)`,
-    )
-    .run({
-      id: u.id ?? null,
-      username: u.username,
-      hash,
-      firstName: u.firstName ?? '',
-      lastName: u.lastName ?? '',
-      email: u.email ?? '',
-      phone: u.phone ?? '',
-      mobile: u.mobile ?? '',
-      birthdate: u.birthdate ?? null,
-      address: JSON.stringify(u.address ?? {}),
-      avatar: u.avatar ?? '',
-      locale: u.locale ?? 'es',
-      admin: u.admin ? 1 : 0,
-      numEmployee:
-        u.numEmployee === undefined || u.numEmployee === null ? null : String(u.numEmployee),
-      manager: u.manager === undefined ? null : JSON.stringify(u.manager),
-      settings: JSON.stringify(u.settings ?? {}),
-      createdAt: u.createdAt ?? nowIso(),
-    });
+  ).run({
+    id: u.id ?? null,
+    username: u.username,
+    hash,
+    firstName: u.firstName ?? '',
+    lastName: u.lastName ?? '',
+    email: u.email ?? '',
+    phone: u.phone ?? '',
+    mobile: u.mobile ?? '',
+    birthdate: u.birthdate ?? null,
+    address: JSON.stringify(u.address ?? {}),
+    avatar: u.avatar ?? '',
+    locale: u.locale ?? 'es',
+    admin: u.admin ? 1 : 0,
+    numEmployee:
+      u.numEmployee === undefined || u.numEmployee === null ? null : String(u.numEmployee),
+    manager: u.manager === undefined ? null : JSON.stringify(u.manager),
+    settings: JSON.stringify(u.settings ?? {}),
+    createdAt: u.createdAt ?? nowIso(),
+  });
   const id = Number(r.lastInsertRowid);
-  const member = db.prepare(
+  const member = prepared(
+    db,
     'INSERT INTO user_departments (user_id, department_id, group_boss, position) VALUES (?, ?, ?, ?)',
   );
   (u.departments ?? []).forEach((d, i) => member.run(id, d.id, d.boss ? 1 : 0, i));

@@ -355,7 +355,52 @@ export const MIGRATIONS: readonly string[] = [
         whole lists keep their totals, and views change none of them */ `
   DROP TRIGGER views_version_insert;
   `,
-  /* 8: Web Push: one subscription per relay registration, going with it */ `
+  /* 8: digests of recent good sign-ins (of a name, and of a name from an address), which put the
+        password checks of people who signed in lately early in the queue */ `
+  CREATE TABLE good_sign_ins (
+    digest TEXT PRIMARY KEY,
+    at     INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX good_sign_ins_at ON good_sign_ins (at);
+  `,
+  /* 9: push registrations know the user whose proof they hold (each user keeps a bounded number),
+        and are found by age, so sweeps go in small batches */ `
+  ALTER TABLE push_devices ADD COLUMN user_id INTEGER;
+  UPDATE push_devices SET user_id = (SELECT CAST(value AS INTEGER) FROM push_tags t
+    WHERE t.device_id = push_devices.device_id AND t.key = 'userId') WHERE proven = 1;
+  CREATE INDEX push_devices_by_user ON push_devices (user_id, last_seen, device_id) WHERE user_id IS NOT NULL;
+  CREATE INDEX push_devices_by_age ON push_devices (proven, last_seen, device_id);
+  `,
+  /* 10: employee numbers name one person each (published documents find their employee by it) */ `
+  CREATE UNIQUE INDEX users_by_num_employee ON users (num_employee COLLATE NOCASE) WHERE num_employee IS NOT NULL;
+  `,
+  /* 11: people can be deactivated: they sign in no more and are no longer addressed, and what they
+        wrote or received stays */ `
+  ALTER TABLE users ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+  `,
+  /* 12: pushes caused outside the running server (the operator's commands), sent by the server */ `
+  CREATE TABLE push_outbox (
+    id         INTEGER PRIMARY KEY,
+    target     TEXT NOT NULL,                   -- JSON, as the relay takes it
+    sender_id  INTEGER,
+    post_id    INTEGER NOT NULL,
+    post_type  INTEGER NOT NULL,
+    reply_id   INTEGER,
+    created_at TEXT NOT NULL
+  );
+  `,
+  /* 13: which document file was published to whom, for which kind and period, so a publish can be repeated */ `
+  CREATE TABLE published_documents (
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    post_type    INTEGER NOT NULL,
+    period       TEXT NOT NULL,
+    sha256       TEXT NOT NULL,
+    post_id      INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    published_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, post_type, period)
+  ) WITHOUT ROWID;
+  `,
+  /* 14: Web Push: one subscription per relay registration, going with it */ `
   CREATE TABLE web_push_subscriptions (
     device_id  TEXT PRIMARY KEY REFERENCES push_devices(device_id) ON DELETE CASCADE,
     endpoint   TEXT NOT NULL,

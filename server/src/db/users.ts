@@ -32,6 +32,8 @@ export interface UserRow {
   settings: string;
   token_generation: number;
   kept_token: string | null;
+  /** 0 once the person is deactivated: no sign-in, no token, not addressed any more. */
+  active: number;
 }
 
 /** The stored values of a profile update, each already merged with what was there. */
@@ -125,13 +127,14 @@ export class UserQueries {
       `SELECT ud.user_id, d.id, d.name, ud.group_boss AS boss FROM user_departments ud
        JOIN departments d ON d.id = ud.department_id ORDER BY ud.user_id, ud.position, d.id`,
     );
-    this.all = db.prepare('SELECT * FROM users ORDER BY last_name, first_name, id');
+    this.all = db.prepare('SELECT * FROM users WHERE active = 1 ORDER BY last_name, first_name, id');
     this.accountsVersion = db
       .prepare("SELECT v FROM data_versions WHERE name = 'accounts'")
       .pluck();
     this.inDepartments = db.prepare(
       `SELECT DISTINCT u.* FROM users u JOIN user_departments ud ON ud.user_id = u.id
-       WHERE ud.department_id IN (SELECT value FROM json_each(?)) ORDER BY u.last_name, u.first_name, u.id`,
+       WHERE ud.department_id IN (SELECT value FROM json_each(?)) AND u.active = 1
+       ORDER BY u.last_name, u.first_name, u.id`,
     );
   }
 
@@ -142,7 +145,8 @@ export class UserQueries {
     const kept = this.sessions.get(id);
     if (kept && kept.version === version) return kept.session;
     const r = this.row(id);
-    const session = r && {
+    // A deactivated person's tokens end at once.
+    const session = r?.active === 1 && {
       ...this.callerFromRow(r),
       token_generation: r.token_generation,
       kept_token: r.kept_token,
@@ -150,7 +154,7 @@ export class UserQueries {
     if (this.sessions.size >= 10_000) this.sessions.clear();
     if (session) this.sessions.set(id, { version, session });
     else this.sessions.delete(id);
-    return session;
+    return session || undefined;
   }
 
   row(id: number): UserRow | undefined {
@@ -252,34 +256,41 @@ export class UserQueries {
     );
   }
 
-  /** Ids of the bosses of a department, or of any department when `departmentId` is null. */
+  /** Ids of the active bosses of a department, or of any department when `departmentId` is null. */
   bossIds(departmentId: number | null): number[] {
     const rows =
       departmentId === null
         ? this.db
             .prepare(
-              'SELECT DISTINCT user_id FROM user_departments WHERE group_boss = 1 ORDER BY user_id',
+              `SELECT DISTINCT user_id FROM user_departments WHERE group_boss = 1
+               AND user_id IN (SELECT id FROM users WHERE active = 1) ORDER BY user_id`,
             )
             .all()
         : this.db
             .prepare(
-              'SELECT user_id FROM user_departments WHERE department_id = ? AND group_boss = 1 ORDER BY user_id',
+              `SELECT user_id FROM user_departments WHERE department_id = ? AND group_boss = 1
+               AND user_id IN (SELECT id FROM users WHERE active = 1) ORDER BY user_id`,
             )
             .all(departmentId);
     return (rows as { user_id: number }[]).map((r) => r.user_id);
   }
 
+  /** Ids of the active members of a department. */
   memberIds(departmentId: number): number[] {
     return (
       this.db
-        .prepare('SELECT user_id FROM user_departments WHERE department_id = ? ORDER BY user_id')
+        .prepare(
+          `SELECT user_id FROM user_departments WHERE department_id = ?
+           AND user_id IN (SELECT id FROM users WHERE active = 1) ORDER BY user_id`,
+        )
         .all(departmentId) as { user_id: number }[]
     ).map((r) => r.user_id);
   }
 
+  /** Which of the ids are of people who can be addressed: existing and active. */
   existingIds(ids: number[]): Set<number> {
     const rows = this.db
-      .prepare('SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))')
+      .prepare('SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?)) AND active = 1')
       .all(JSON.stringify(ids)) as { id: number }[];
     return new Set(rows.map((r) => r.id));
   }
@@ -305,7 +316,8 @@ export class UserQueries {
       const upd = this.db.prepare('UPDATE posts SET search = ? WHERE id = ?');
       for (const post of posts)
         upd.run(postSearchText(post.title, post.content, p.firstName, p.lastName), post.id);
-    })();
+      // Immediate: it reads before it writes, and other processes (the operator's commands) write too.
+    }).immediate();
   }
 
   /**

@@ -28,6 +28,7 @@ export class WebPushStore {
         `SELECT s.device_id, s.endpoint, s.p256dh, s.auth FROM web_push_subscriptions s
          WHERE s.device_id IN (SELECT value FROM json_each(?))`,
       ),
+      subscribed: db.prepare('SELECT device_id FROM web_push_subscriptions').pluck(),
       userTag: db
         .prepare("SELECT value FROM push_tags WHERE device_id = ? AND key = 'userId'")
         .pluck(),
@@ -71,6 +72,11 @@ export class WebPushStore {
     for (const r of rows)
       out.set(r.device_id, { endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } });
     return out;
+  }
+
+  /** Ids of every registration holding a subscription. */
+  subscribed(): string[] {
+    return this.q.subscribed.all() as string[];
   }
 
   /** The user id the registration's `userId` tag names, if any. */

@@ -13,7 +13,7 @@ import { WebPushStore, type StoredSubscription } from '../db/web-push.js';
 import { pushLanguage, pushTexts, type PushLanguage, type PushSubject } from './texts.js';
 import type { WebPushJob, WebPushSender } from './web-push.js';
 import type { VapidKeys } from './vapid.js';
-import type { PushData, TagProver } from './relay.js';
+import { sendBounded, type PushData, type TagProver } from './relay.js';
 
 /** A connection counts as live when a frame (its keepalive at least) came in this recently. */
 export const LIVE_WITHIN_MS = 60_000;
@@ -244,8 +244,7 @@ export class WebPushDelivery {
       });
       const subscription = subscriptions.get(deviceId);
       const viaRelay = live.length > 0 ? live : subscription ? [] : open;
-      for (const s of viaRelay) s.send(texts.frame);
-      frames += viaRelay.length;
+      for (const s of viaRelay) if (sendBounded(s, texts.frame)) frames++;
       if (live.length === 0 && subscription) {
         jobs.push({ deviceId, subscription, payload: texts.payload });
       }

@@ -7,7 +7,12 @@
  * id, or is a member of that department), or when the registration holds it already. The proof
  * belongs to the registration, not to the connection: a device that reconnects after a logout
  * keeps what it holds. A registration that never proved a user holds nothing, receives nothing,
- * and is forgotten once it has had no open connection for a day.
+ * and is forgotten once it has had no open connection for a day; one that did is forgotten after
+ * `deviceIdleDays` without one, and each user keeps at most `devicesPerUser`.
+ *
+ * No client may cost the server much: each connection has a bound on the rate of its frames and
+ * on what waits to be sent to it, a few frames not understood close it, and connections are
+ * counted per address and in all (see the limits below).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -39,10 +44,166 @@ const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const MAX_TAGS = 100;
 const MAX_FRAME = 16 * 1024;
 
+// ---- Limits ----------------------------------------------------------------------------------
+
+/** Settable bounds of the relay. */
+export interface RelayLimits {
+  /** Open connections in all. */
+  maxConnections: number;
+  /** Open connections from one address (a whole office may share one). */
+  connectionsPerAddress: number;
+  /** New registrations one address may make in an hour (a bucket that refills over the hour). */
+  newDevicesPerAddress: number;
+  /** Registrations one user's proofs may hold; past it, the ones seen longest ago go. */
+  devicesPerUser: number;
+  /** Days without a connection after which a registration that proved a user goes. */
+  deviceIdleDays: number;
+}
+
+export const RELAY_LIMITS: RelayLimits = {
+  maxConnections: 10_000,
+  connectionsPerAddress: 2_000,
+  newDevicesPerAddress: 1_000,
+  devicesPerUser: 50,
+  deviceIdleDays: 90,
+};
+
+/**
+ * Frames one connection may send: a burst of this many, refilled at FRAMES_PER_SECOND. The app
+ * sends its hello and a few tags frames at start and then a ping every 25 seconds.
+ */
+export const FRAME_BURST = 30;
+export const FRAMES_PER_SECOND = 5;
+/** Frames not understood (not JSON, not an object, unknown type) a connection may send. */
+export const MAX_BAD_FRAMES = 5;
+/** What may wait to be sent to one connection; a client that does not read is dropped past it. */
+export const MAX_QUEUED_BYTES = 256 * 1024;
+/** A connection must say hello within this. */
+const HELLO_WITHIN_MS = 10_000;
+/** A dropped connection's socket goes after this, whether or not the client answers the close. */
+const DROP_AFTER_MS = 1_000;
+/** The first sweep comes this long after start, so start-up itself reads no registration. */
+const FIRST_SWEEP_AFTER_MS = 30_000;
+/** Registrations forgotten in one go of a sweep, and the pause between goes. */
+const SWEEP_BATCH = 250;
+const SWEEP_PAUSE_MS = 5;
+
+/** Close codes of the bounds (besides 1009 for a frame too large and 4001..4003 for a bad hello). */
+export const CLOSE = {
+  tryLater: 1013,
+  notUnderstood: 4004,
+  tooFast: 4005,
+} as const;
+
+/** A bucket of `capacity` tokens refilled at `perSecond`; `take` says whether one was left. */
+export class TokenBucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly capacity: number,
+    private readonly perSecond: number,
+    now = Date.now(),
+  ) {
+    this.tokens = capacity;
+    this.at = now;
+  }
+
+  private refill(now: number): void {
+    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+  }
+
+  take(now = Date.now()): boolean {
+    this.refill(now);
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  full(now = Date.now()): boolean {
+    this.refill(now);
+    return this.tokens >= this.capacity;
+  }
+}
+
+/** Open connections, in all and per address. */
+export class ConnectionCounts {
+  private total = 0;
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(private readonly limits: RelayLimits) {}
+
+  /** Takes a place for a connection from `address`; the reason when there is none. */
+  enter(address: string): string | null {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (this.total >= this.limits.maxConnections) return 'too many connections';
+    if (mine >= this.limits.connectionsPerAddress) return 'too many connections from this address';
+    this.total++;
+    this.byAddress.set(address, mine + 1);
+    return null;
+  }
+
+  leave(address: string): void {
+    this.total--;
+    const left = (this.byAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
+  }
+}
+
+/** New registrations per address: a bucket each, refilled over an hour. */
+export class NewDeviceAllowance {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  constructor(private readonly perHour: number) {}
+
+  take(address: string, now = Date.now()): boolean {
+    let bucket = this.buckets.get(address);
+    if (!bucket) {
+      // Full buckets say nothing: drop them now and then, so that many addresses cost little.
+      if (this.buckets.size >= 10_000) {
+        for (const [a, b] of this.buckets) if (b.full(now)) this.buckets.delete(a);
+      }
+      this.buckets.set(address, (bucket = new TokenBucket(this.perHour, this.perHour / 3600, now)));
+    }
+    return bucket.take(now);
+  }
+}
+
+/**
+ * Ends a connection that broke a bound: the close frame goes out, nothing more is read from it,
+ * and its socket goes shortly after, whether or not the client answers the close.
+ */
+function drop(socket: WebSocket, code: number, reason: string): void {
+  if (socket.readyState === socket.OPEN) socket.close(code, reason);
+  socket.pause();
+  setTimeout(() => socket.terminate(), DROP_AFTER_MS).unref();
+}
+
+/** Sends a frame unless too much waits for the client already: then the client is dropped. */
+export function sendBounded(socket: WebSocket, text: string): boolean {
+  if (socket.readyState !== socket.OPEN) return false;
+  if (socket.bufferedAmount + text.length > MAX_QUEUED_BYTES) {
+    socket.terminate();
+    return false;
+  }
+  socket.send(text);
+  return true;
+}
+
+// ---- Relay -----------------------------------------------------------------------------------
+
 export class PushRelay {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly store: PushDevices;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
+  private readonly firstSweep: ReturnType<typeof setTimeout>;
+  private readonly limits: RelayLimits;
+  private readonly connections: ConnectionCounts;
+  private readonly newDevices: NewDeviceAllowance;
+  private sweeping: Promise<number> | null = null;
+  private closed = false;
   /** Texts, the choice between frame and Web Push, and subscriptions. */
   private delivery: WebPushDelivery | null = null;
 
@@ -51,23 +212,67 @@ export class PushRelay {
     private readonly appId: string,
     private readonly prove: TagProver,
     private readonly log: (msg: string) => void = () => {},
+    limits: Partial<RelayLimits> = {},
   ) {
     this.store = new PushDevices(db);
-    this.sweepUnproven();
-    this.sweepTimer = setInterval(() => this.sweepUnproven(), SWEEP_EVERY_MS);
+    this.limits = { ...RELAY_LIMITS, ...limits };
+    this.connections = new ConnectionCounts(this.limits);
+    this.newDevices = new NewDeviceAllowance(this.limits.newDevicesPerAddress);
+    this.firstSweep = setTimeout(() => void this.sweep(), FIRST_SWEEP_AFTER_MS);
+    this.firstSweep.unref();
+    this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
     this.sweepTimer.unref();
   }
 
   /**
-   * Forgets the registrations that never proved a user and have had no open connection for a
-   * day; returns how many went.
+   * Forgets the registrations past their time without an open connection: a day for those that
+   * never proved a user, `deviceIdleDays` for the others. Goes in small batches with pauses in
+   * between, so requests are served meanwhile. One sweep at a time: asked for while one runs,
+   * that one is the answer. Resolves with how many went.
    */
-  sweepUnproven(now = Date.now()): number {
-    const cutoff = new Date(now - UNPROVEN_LIFETIME_MS).toISOString();
-    const stale = this.store.unprovenSince(cutoff).filter((d) => !this.sockets.has(d));
-    this.store.forget(stale);
-    if (stale.length) this.log(`push: forgot ${stale.length} registration(s) that proved nobody`);
-    return stale.length;
+  sweep(now = Date.now()): Promise<number> {
+    this.sweeping ??= (async () => {
+      try {
+        const unproven = await this.sweepOf(false, now - UNPROVEN_LIFETIME_MS);
+        const idle = await this.sweepOf(true, now - this.limits.deviceIdleDays * 86_400_000);
+        if (unproven) this.log(`push: forgot ${unproven} registration(s) that proved nobody`);
+        if (idle) this.log(`push: forgot ${idle} registration(s) without a connection for long`);
+        return unproven + idle;
+      } finally {
+        this.sweeping = null;
+      }
+    })();
+    return this.sweeping;
+  }
+
+  private async sweepOf(proven: boolean, before: number): Promise<number> {
+    const cutoff = new Date(before).toISOString();
+    let after = { lastSeen: '', deviceId: '' };
+    let gone = 0;
+    while (!this.closed) {
+      const batch = this.store.staleBatch(proven, cutoff, after, SWEEP_BATCH);
+      if (batch.length === 0) break;
+      after = batch.at(-1)!;
+      // Open connections keep their registration, however long ago it was last seen.
+      const ids = batch.map((r) => r.deviceId).filter((d) => !this.sockets.has(d));
+      this.store.forget(ids);
+      gone += ids.length;
+      if (batch.length < SWEEP_BATCH) break;
+      await new Promise((r) => setTimeout(r, SWEEP_PAUSE_MS));
+    }
+    return gone;
+  }
+
+  /**
+   * Keeps the registrations one user proved within `devicesPerUser`: past it, those seen longest
+   * ago go, except `current` and those with an open connection.
+   */
+  private capDevicesOf(userId: number, current: string): void {
+    const over = this.store
+      .ofOwnerBeyond(userId, current, this.limits.devicesPerUser - 1)
+      .filter((d) => !this.sockets.has(d));
+    this.store.forget(over);
+    if (over.length) this.log(`push: forgot ${over.length} registration(s) past one user's share`);
   }
 
   attachDelivery(delivery: WebPushDelivery): void {
@@ -89,33 +294,54 @@ export class PushRelay {
     return this.store.tags(deviceId);
   }
 
-  /** Serves one WebSocket connection. */
-  handle(socket: WebSocket): void {
+  /** Serves one WebSocket connection from `address`. */
+  handle(socket: WebSocket, address = ''): void {
+    const refused = this.connections.enter(address);
+    if (refused !== null) return drop(socket, CLOSE.tryLater, refused);
     let deviceId: string | null = null;
     let queue: Promise<void> = Promise.resolve();
-    const send = (msg: unknown) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
+    let ended = false;
+    let bad = 0;
+    const frames = new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND);
+    const end = (code: number, reason: string) => {
+      ended = true;
+      drop(socket, code, reason);
     };
+    const helloTimer = setTimeout(() => end(4002, 'hello expected'), HELLO_WITHIN_MS);
+    helloTimer.unref();
+    const send = (msg: unknown): void => void sendBounded(socket, JSON.stringify(msg));
+    const notUnderstood = (message: string) => {
+      if (++bad > MAX_BAD_FRAMES) return end(CLOSE.notUnderstood, 'too many frames not understood');
+      send({ type: 'error', message });
+    };
+    // Control frames count against the rate too.
+    socket.on('ping', () => {
+      if (!ended && !frames.take()) end(CLOSE.tooFast, 'too many frames');
+    });
     socket.on('message', (raw, isBinary) => {
+      if (ended) return;
+      if (!frames.take()) return end(CLOSE.tooFast, 'too many frames');
+      if (isBinary) return end(1009, 'frame too large or binary');
       const text = raw.toString();
       if (deviceId !== null) this.delivery?.heard(socket);
-      if (isBinary || text.length > MAX_FRAME)
-        return socket.close(1009, 'frame too large or binary');
+      if (text.length > MAX_FRAME) return end(1009, 'frame too large or binary');
       let msg: Record<string, unknown>;
       try {
         msg = JSON.parse(text) as Record<string, unknown>;
-        if (!msg || typeof msg !== 'object') throw new Error();
+        if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error();
       } catch {
-        return send({ type: 'error', message: 'frames must be JSON objects' });
+        return notUnderstood('frames must be JSON objects');
       }
       if (deviceId === null) {
-        if (msg.type !== 'hello') return socket.close(4002, 'hello expected');
-        if (msg.appId !== this.appId) return socket.close(4001, 'unknown application id');
+        if (msg.type !== 'hello') return end(4002, 'hello expected');
+        if (msg.appId !== this.appId) return end(4001, 'unknown application id');
         if (typeof msg.deviceId !== 'string' || !DEVICE_ID.test(msg.deviceId)) {
-          return socket.close(4003, 'bad device id');
+          return end(4003, 'bad device id');
         }
+        clearTimeout(helloTimer);
+        const ids = this.register(msg.deviceId, address);
+        if (!ids) return end(CLOSE.tryLater, 'too many new devices from this address');
         deviceId = msg.deviceId;
-        const ids = this.register(deviceId);
         let set = this.sockets.get(deviceId);
         if (!set) this.sockets.set(deviceId, (set = new Set()));
         set.add(socket);
@@ -134,7 +360,7 @@ export class PushRelay {
         case 'tags': {
           const tags = msg.tags;
           if (!tags || typeof tags !== 'object' || Array.isArray(tags)) {
-            return send({ type: 'error', message: 'tags must be an object' });
+            return notUnderstood('tags must be an object');
           }
           const token = typeof msg.token === 'string' && msg.token !== '' ? msg.token : null;
           const device = deviceId;
@@ -166,11 +392,14 @@ export class PushRelay {
           return;
         }
         default:
-          return send({ type: 'error', message: 'unknown message type' });
+          return notUnderstood('unknown message type');
       }
     });
     socket.on('close', () => {
-      if (deviceId === null) return;
+      clearTimeout(helloTimer);
+      this.connections.leave(address);
+      // After closeAll the database may be closed already; closeAll noted the devices as seen.
+      if (deviceId === null || this.closed) return;
       // The day without a connection after which an unproven registration goes starts now.
       this.store.seen(deviceId, new Date().toISOString());
       const set = this.sockets.get(deviceId);
@@ -180,13 +409,18 @@ export class PushRelay {
     socket.on('error', () => socket.terminate());
   }
 
-  private register(deviceId: string): { pushUserId: string; pushToken: string } {
+  /** The device's ids, registering it when new; null when its address may register no more now. */
+  private register(
+    deviceId: string,
+    address: string,
+  ): { pushUserId: string; pushToken: string } | null {
     const now = new Date().toISOString();
     const known = this.store.ids(deviceId);
     if (known) {
       this.store.seen(deviceId, now);
       return known;
     }
+    if (!this.newDevices.take(address)) return null;
     const ids = { pushUserId: randomUUID(), pushToken: randomBytes(32).toString('hex') };
     this.store.add(deviceId, ids, now);
     return ids;
@@ -228,6 +462,10 @@ export class PushRelay {
     const keys = new Set([...Object.keys(held), ...taken.map(([k]) => k)]);
     if (keys.size > MAX_TAGS) return { type: 'error', message: 'too many or malformed tags' };
     this.store.take(deviceId, taken, proof !== null);
+    if (proof !== null) {
+      this.store.own(deviceId, proof.userId);
+      this.capDevicesOf(proof.userId, deviceId);
+    }
     if (dropped.length) this.log(`push: ${dropped.length} tag(s) not proven, dropped`);
     return {
       type: 'tags-ok',
@@ -236,17 +474,29 @@ export class PushRelay {
     };
   }
 
-  /** Devices a notification goes to, without those of the sender. */
-  resolve(target: PushTarget, senderId: number | null): string[] {
+  /**
+   * Devices a notification goes to among `among` (by default those with an open connection, so
+   * that registrations without one cost nothing), without those of the sender or of deactivated
+   * people.
+   */
+  resolve(target: PushTarget, senderId: number | null, among = [...this.sockets.keys()]): string[] {
     let ids: string[];
-    // Only registrations that proved a user receive anything.
-    if (target.kind === 'everyone') ids = this.store.proven();
+    // Only registrations that proved a user receive anything; a group's tag only while the
+    // device's user is a member of it.
+    if (target.kind === 'everyone') ids = this.store.provenAmong(among);
     else if (target.kind === 'department')
-      ids = this.store.withTag(`department_${target.departmentId}`);
+      ids = this.store.membersAmong(target.departmentId, among);
     else ids = this.store.ofUsers(target.userIds);
-    if (senderId === null) return [...new Set(ids)];
-    const senderDevices = new Set(this.store.ofUsers([senderId]));
-    return [...new Set(ids)].filter((d) => !senderDevices.has(d));
+    const left = new Set(this.store.ofInactiveUsers());
+    if (senderId !== null) for (const d of this.store.ofUsers([senderId])) left.add(d);
+    return [...new Set(ids)].filter((d) => !left.has(d));
+  }
+
+  /** Devices a notification can reach: those with an open connection or a Web Push subscription. */
+  private reachable(): string[] {
+    const ids = new Set(this.sockets.keys());
+    for (const d of this.delivery?.store.subscribed() ?? []) ids.add(d);
+    return [...ids];
   }
 
   /**
@@ -256,7 +506,7 @@ export class PushRelay {
   notify(target: PushTarget, senderId: number | null, data: PushData): number {
     if (!this.delivery) throw new Error('the push relay has no delivery attached');
     const { frames, webPush } = this.delivery.deliver(
-      this.resolve(target, senderId),
+      this.resolve(target, senderId, this.reachable()),
       this.sockets,
       senderId,
       data,
@@ -268,7 +518,11 @@ export class PushRelay {
   }
 
   closeAll(): void {
+    this.closed = true;
+    clearTimeout(this.firstSweep);
     clearInterval(this.sweepTimer);
+    const now = new Date().toISOString();
+    for (const deviceId of this.sockets.keys()) this.store.seen(deviceId, now);
     for (const set of this.sockets.values()) for (const s of set) s.close(1001, 'server stopping');
     this.sockets.clear();
   }

@@ -6,6 +6,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
+import { VAPID_KEYS_FILE } from '../data-folder.js';
 
 export interface VapidKeys {
   /** Uncompressed P-256 public key, base64url (what browsers take as `applicationServerKey`). */
@@ -15,8 +16,7 @@ export interface VapidKeys {
   subject: string;
 }
 
-/** The file in the data folder that holds a generated key pair. */
-export const VAPID_KEYS_FILE = 'vapid-keys.json';
+export { VAPID_KEYS_FILE };
 /** Subject used when VAPID_SUBJECT is not set; operators should name a real contact. */
 export const DEFAULT_VAPID_SUBJECT = 'mailto:push@corvello.invalid';
 

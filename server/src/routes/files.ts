@@ -8,7 +8,8 @@ import { badRequest, forbidden, HttpError, notFound } from '../http-errors.js';
 import { insertAttachment } from '../db/repo.js';
 import { attachmentJson } from '../db/posts.js';
 import * as rights from '../rights.js';
-import { cleanSourceName, contentDisposition, newStorageName } from '../files.js';
+import { cleanSourceName, contentDisposition, newStorageName, sentFileName } from '../files.js';
+import { MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, pictureFits, pictureSize } from '../picture-size.js';
 
 export const IMAGES_PATH = '/config/profiles/images/';
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
@@ -19,13 +20,21 @@ const tooLarge = () =>
     message: 'The file is larger than the upload limit',
   });
 
+/** Limits of the parser on the parts of a body: the body is malformed, not too large. */
+const PART_LIMITS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
+
 /** Errors of the multipart parser without a status of their own are faults of the body sent. */
 function malformedOr(e: unknown): never {
   const status = (e as { statusCode?: unknown })?.statusCode;
+  if (PART_LIMITS.has((e as { code?: unknown })?.code as string))
+    throw badRequest('The upload holds more parts than one file and a few fields.');
   if (e instanceof HttpError || (typeof status === 'number' && status >= 400 && status < 500))
     throw e;
   throw badRequest('The upload is not a well-formed multipart/form-data body.');
 }
+
+/** The part headers sit at the start of the body; the file's name is read again from there. */
+const HEAD_BYTES = 16 * 1024;
 
 /**
  * Reads the one file part of a multipart upload; the part's declared type is ignored. A file cut
@@ -36,6 +45,15 @@ async function readFilePart(req: FastifyRequest, field: string, maxBytes: number
   if (!req.isMultipart()) throw badRequest('Send the file as multipart/form-data.');
   let bytes: Buffer;
   let filename: string;
+  // The parser reads names as UTF-8 only; the first bytes are kept to read a Latin-1 one.
+  const head: Buffer[] = [];
+  let headLength = 0;
+  const keepHead = (chunk: Buffer) => {
+    head.push(chunk);
+    headLength += chunk.length;
+    if (headLength >= HEAD_BYTES) req.raw.off('data', keepHead);
+  };
+  req.raw.on('data', keepHead);
   try {
     const part = await req.file();
     if (!part) throw badRequest(`A file part "${field}" is required.`);
@@ -48,27 +66,79 @@ async function readFilePart(req: FastifyRequest, field: string, maxBytes: number
     filename = part.filename;
   } catch (e) {
     malformedOr(e);
+  } finally {
+    req.raw.off('data', keepHead);
   }
+  if (filename.includes('\ufffd'))
+    filename = sentFileName(Buffer.concat(head).subarray(0, HEAD_BYTES), field) ?? filename;
   if (bytes.length === 0) throw badRequest('The file is empty.');
   const detected = await fileTypeFromBuffer(bytes);
+  if (detected && PICTURE_TYPES.has(detected.mime)) {
+    const size = pictureSize(bytes, detected.mime);
+    if (size && !pictureFits(size)) throw pictureTooBig();
+  }
   return { bytes, filename, detected };
 }
 
+const pictureTooBig = () =>
+  badRequest(
+    `The picture is larger than ${MAX_PICTURE_SIDE.toLocaleString('en')} pixels a side or ${
+      MAX_PICTURE_PIXELS / 1_000_000
+    } million pixels.`,
+  );
+
 export function fileRoutes(app: FastifyInstance, ctx: Context) {
-  const store = async (req: FastifyRequest, owner: { postId: number } | { replyId: number }) => {
-    const { bytes, filename, detected } = await readFilePart(req, 'attachment', ctx.maxUploadBytes);
-    const storageName = newStorageName(detected?.ext);
-    await writeFile(join(ctx.filesDir, storageName), bytes, { flag: 'wx', mode: 0o600 });
-    const id = insertAttachment(ctx.db, {
-      ...owner,
-      storageName,
-      sourceName: cleanSourceName(filename),
-      mimeType: detected?.mime ?? 'application/octet-stream',
-      sizeBytes: bytes.length,
-    });
-    const row = ctx.posts.attachment(id)!;
-    return attachmentJson(row);
+  /**
+   * Reads the file part and hands it to `keep`, counted against the user's upload allowance
+   * (`userId` null: not counted). The size the body declares is held before reading it, so
+   * uploads sent side by side cannot all pass the check; then the file as read is counted
+   * instead (a body without a declared size is weighed once read). An upload refused on the way
+   * is not counted.
+   */
+  const counted = async <T>(
+    req: FastifyRequest,
+    field: string,
+    userId: number | null,
+    keep: (file: Awaited<ReturnType<typeof readFilePart>>) => Promise<T>,
+  ): Promise<T> => {
+    if (userId === null) return keep(await readFilePart(req, field, ctx.maxUploadBytes));
+    const declared = Number(req.headers['content-length']);
+    // No file kept is larger than the upload limit, whatever the body declares.
+    const held =
+      Number.isFinite(declared) && declared > 0 ? Math.min(declared, ctx.maxUploadBytes) : 1;
+    const giveBack = ctx.writeLimits.reserve('uploadBytes', userId, held);
+    let file: Awaited<ReturnType<typeof readFilePart>>;
+    try {
+      file = await readFilePart(req, field, ctx.maxUploadBytes);
+    } finally {
+      giveBack();
+    }
+    const uncount = ctx.writeLimits.reserve('uploadBytes', userId, file.bytes.length);
+    try {
+      return await keep(file);
+    } catch (e) {
+      uncount();
+      throw e;
+    }
   };
+
+  const store = (
+    req: FastifyRequest,
+    owner: { postId: number } | { replyId: number },
+    countFor: number | null,
+  ) =>
+    counted(req, 'attachment', countFor, async ({ bytes, filename, detected }) => {
+      const storageName = newStorageName(detected?.ext);
+      await writeFile(join(ctx.filesDir, storageName), bytes, { flag: 'wx', mode: 0o600 });
+      const id = insertAttachment(ctx.db, {
+        ...owner,
+        storageName,
+        sourceName: cleanSourceName(filename),
+        mimeType: detected?.mime ?? 'application/octet-stream',
+        sizeBytes: bytes.length,
+      });
+      return attachmentJson(ctx.posts.attachment(id)!);
+    });
 
   app.post<{ Params: { id: string } }>('/attachments/:id', async (req) => {
     const caller = callerOf(req);
@@ -76,7 +146,8 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
     const post = id === null ? undefined : ctx.posts.row(id);
     if (!post) throw notFound('Unknown post');
     if (post.author_id !== caller.id) throw forbidden('Only the author adds files to a post');
-    return store(req, { postId: post.id });
+    // The files of administrators' documents are not counted, as the documents are not.
+    return store(req, { postId: post.id }, post.type >= 4 ? null : caller.id);
   });
 
   app.post<{ Params: { id: string } }>('/attachments/reply/:id', async (req) => {
@@ -85,7 +156,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
     const r = id === null ? undefined : ctx.posts.reply(id);
     if (!r) throw notFound('Unknown reply');
     if (r.author_id !== caller.id) throw forbidden('Only the author adds files to a reply');
-    return store(req, { replyId: r.id });
+    return store(req, { replyId: r.id }, caller.id);
   });
 
   app.get<{ Params: { id: string } }>('/attachments/:id', async (req, reply) => {
@@ -113,11 +184,13 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post('/profile/avatar', async (req) => {
     const caller = callerOf(req);
-    const { bytes, detected } = await readFilePart(req, 'avatar', ctx.maxUploadBytes);
-    if (!detected || !PICTURE_TYPES.has(detected.mime))
-      throw badRequest('The picture must be a JPEG, PNG, WebP or GIF file.');
-    const name = `${caller.id}-${newStorageName(detected.ext)}`;
-    await writeFile(join(ctx.imagesDir, name), bytes, { flag: 'wx', mode: 0o600 });
+    const name = await counted(req, 'avatar', caller.id, async ({ bytes, detected }) => {
+      if (!detected || !PICTURE_TYPES.has(detected.mime))
+        throw badRequest('The picture must be a JPEG, PNG, WebP or GIF file.');
+      const stored = `${caller.id}-${newStorageName(detected.ext)}`;
+      await writeFile(join(ctx.imagesDir, stored), bytes, { flag: 'wx', mode: 0o600 });
+      return stored;
+    });
     const before = ctx.users.row(caller.id)!;
     ctx.users.setAvatar(caller.id, IMAGES_PATH + name);
     // The old picture goes when it was one of ours.

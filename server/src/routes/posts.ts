@@ -109,6 +109,11 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     recipients: number[],
     target: PushTarget,
   ) => {
+    // Documents are administrators' runs for the whole company: not counted.
+    const counted = body.type <= 3;
+    if (counted) ctx.writeLimits.check('posts', caller.id, 1);
+    // Immediate: the write lock is taken (or waited for) first, so that a write committed by the
+    // operator's commands after this transaction's first read cannot fail it.
     const id = ctx.db.transaction(() =>
       insertPost(ctx.db, {
         type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
@@ -121,7 +126,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         endDate: body.endDate,
         recipientIds: recipients,
       }),
-    )();
+    ).immediate();
+    if (counted) ctx.writeLimits.add('posts', caller.id, 1);
     ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
     return ctx.posts.fullJson(ctx.posts.row(id)!, originOf(req));
   };
@@ -228,8 +234,10 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     const { caller, post } = visiblePost(req);
     if (post.accepts_replies !== 1) throw forbidden('This post does not accept replies');
     const content = readReplyBody(req.body);
+    ctx.writeLimits.check('replies', caller.id, 1);
     const audience = ctx.posts.replyAudience(post.id);
     const id = insertReply(ctx.db, { postId: post.id, authorId: caller.id, content });
+    ctx.writeLimits.add('replies', caller.id, 1);
     ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
       postId: post.id,
       postType: post.type,

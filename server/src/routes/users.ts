@@ -6,31 +6,57 @@ import {
   hashPasswordAsync,
   verifyPasswordAsync,
 } from '../auth/passwords.js';
-import { callerOf, originOf, pathId, type Context } from '../context.js';
+import { authenticate, callerOf, originOf, pathId, type Context } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http-errors.js';
 import { readProfileChanges } from '../validation.js';
+import { SignInMemory, signInDigest } from '../db/sign-ins.js';
 
 const WINDOW_MS = 5 * 60 * 1000;
 /** Failures of one user name from one address before that pair is blocked. */
 const MAX_FAILURES_PER_NAME = 10;
 /** Failures from one address, whatever the names, before the address is blocked. */
 export const MAX_FAILURES_PER_ADDRESS = 30;
+/** Failures of one name from all addresses past which it loses its early place in the queue. */
+const MAX_FAILURES_OF_TRUSTED_NAME = 20;
+/** How long a good sign-in keeps its name (and its name with that address) early in the queue. */
+export const TRUST_MS = 30 * 24 * 60 * 60 * 1000;
 const MAX_KEYS = 100_000;
+/** Sign-in bodies are two short texts: anything bigger is refused before it is parsed. */
+export const LOGIN_BODY_LIMIT = 16 * 1024;
+
+/** Queue lanes of the password checks: the lower, the sooner served. */
+export const LANE_KNOWN_ADDRESS = 0;
+export const LANE_KNOWN_NAME = 1;
+export const LANE_OTHER = 2;
 
 /**
  * Failed sign-ins of the last five minutes, counted per user name and address and per address
- * alone, so that guessing many names from one address is throttled as well. A success clears
- * its own name's count only: it must not open the address for more guesses.
+ * alone, so that guessing many names from one address is throttled as well. A sign-in takes its
+ * place in the counts before its password is checked (`begin`), so guesses sent at once cannot
+ * all pass the block while the first are still being checked; a success then takes its own place
+ * back and clears its own name's count only: it must not open the address for more guesses.
+ *
+ * It also remembers good sign-ins, to give the password checks of names (and of names from
+ * addresses) that signed in lately an early place in the queue (`lane`). The lane depends only
+ * on past successes, never on whether a name exists. Given a `memory`, the good sign-ins outlive
+ * a restart (kept as digests).
  */
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
+  /** Digests of names and of names with addresses, by the time of their last good sign-in. */
+  private readonly good = new Map<string, number>();
 
-  private nameKey(username: string, ip: string) {
-    return `n\u0000${username.normalize('NFKC').toLowerCase()}\u0000${ip}`;
+  constructor(private readonly memory?: SignInMemory) {
+    for (const [digest, at] of memory?.load(MAX_KEYS) ?? []) this.good.set(digest, at);
   }
 
-  private addressKey(ip: string) {
-    return `a\u0000${ip}`;
+  private name(username: string) {
+    return username.normalize('NFKC').toLowerCase();
+  }
+
+  private keys(username: string, ip: string) {
+    const name = this.name(username);
+    return [`n\u0000${name}\u0000${ip}`, `a\u0000${ip}`, `u\u0000${name}`] as const;
   }
 
   private recent(key: string, now: number): number[] {
@@ -48,23 +74,99 @@ export class LoginThrottle {
 
   /** Seconds to wait when blocked, else 0. */
   blockedFor(username: string, ip: string, now = Date.now()): number {
+    const [pair, address] = this.keys(username, ip);
     return Math.max(
-      this.waitFor(this.nameKey(username, ip), MAX_FAILURES_PER_NAME, now),
-      this.waitFor(this.addressKey(ip), MAX_FAILURES_PER_ADDRESS, now),
+      this.waitFor(pair, MAX_FAILURES_PER_NAME, now),
+      this.waitFor(address, MAX_FAILURES_PER_ADDRESS, now),
     );
   }
 
-  fail(username: string, ip: string, now = Date.now()) {
-    if (this.failures.size > MAX_KEYS) this.failures.clear();
-    for (const key of [this.nameKey(username, ip), this.addressKey(ip)]) {
+  /** Counts a sign-in as failed before its check; returns its place, for `succeed` or `release`. */
+  begin(username: string, ip: string, now = Date.now()): number {
+    if (this.failures.size > MAX_KEYS) this.sweep(now);
+    for (const key of this.keys(username, ip)) {
       // Only the newest failures matter for the block, so the list never grows past the limit.
       const list = [...this.recent(key, now), now].slice(-MAX_FAILURES_PER_ADDRESS);
       this.failures.set(key, list);
     }
+    return now;
   }
 
-  succeed(username: string, ip: string) {
-    this.failures.delete(this.nameKey(username, ip));
+  /** Takes back the place of a sign-in whose password was never checked (the server was busy). */
+  release(username: string, ip: string, place: number) {
+    for (const key of this.keys(username, ip)) this.drop(key, place);
+  }
+
+  succeed(username: string, ip: string, place: number, now = Date.now()) {
+    const [pair, address, name] = this.keys(username, ip);
+    this.failures.delete(pair);
+    this.drop(address, place);
+    this.drop(name, place);
+    const digests = [signInDigest(pair), signInDigest(name)];
+    // Newest last, so the map stays in order of time and the oldest go first.
+    for (const d of digests) {
+      this.good.delete(d);
+      this.good.set(d, now);
+    }
+    while (this.good.size > MAX_KEYS) this.good.delete(this.good.keys().next().value!);
+    this.memory?.save(digests, now);
+  }
+
+  /** The queue lane of a password check for this name from this address. */
+  lane(username: string, ip: string, now = Date.now()): number {
+    const [pair, , name] = this.keys(username, ip);
+    const lately = (key: string) =>
+      now - (this.good.get(signInDigest(key)) ?? -Infinity) < TRUST_MS;
+    if (lately(pair)) return LANE_KNOWN_ADDRESS;
+    if (lately(name) && this.recent(name, now).length < MAX_FAILURES_OF_TRUSTED_NAME)
+      return LANE_KNOWN_NAME;
+    return LANE_OTHER;
+  }
+
+  /** Forgets counts whose failures have all left the window; all of them if that is not enough. */
+  private sweep(now: number) {
+    for (const [key, list] of this.failures) {
+      if (now - list[list.length - 1]! >= WINDOW_MS) this.failures.delete(key);
+    }
+    if (this.failures.size > MAX_KEYS) this.failures.clear();
+  }
+
+  private drop(key: string, place: number) {
+    const list = this.failures.get(key);
+    const at = list?.lastIndexOf(place) ?? -1;
+    if (at < 0) return;
+    list!.splice(at, 1);
+    if (list!.length === 0) this.failures.delete(key);
+  }
+}
+
+/** Tokens that proved their user's current password lately, for a password change. */
+class PasswordProofs {
+  private readonly proofs = new Map<string, { userId: number; at: number }>();
+
+  constructor(private readonly windowMs: number) {}
+
+  prove(tokenId: string, userId: number, now = Date.now()) {
+    if (!tokenId) return;
+    if (this.proofs.size >= MAX_KEYS) this.proofs.delete(this.proofs.keys().next().value!);
+    this.proofs.delete(tokenId);
+    this.proofs.set(tokenId, { userId, at: now });
+  }
+
+  /**
+   * Takes the token's proof when it proved this user's password within the window (a proof serves
+   * one change); null otherwise.
+   */
+  take(tokenId: string | undefined, userId: number, now = Date.now()) {
+    const proof = tokenId ? this.proofs.get(tokenId) : undefined;
+    if (!proof || proof.userId !== userId || now - proof.at > this.windowMs) return null;
+    this.proofs.delete(tokenId!);
+    return proof;
+  }
+
+  /** Gives a proof back when the change it was taken for did not happen. */
+  restore(tokenId: string, proof: { userId: number; at: number }) {
+    this.proofs.set(tokenId, proof);
   }
 }
 
@@ -72,12 +174,17 @@ export class LoginThrottle {
 const DUMMY_HASH = hashPassword('not-a-real-password');
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
-  const throttle = new LoginThrottle();
+  const throttle = new LoginThrottle(new SignInMemory(ctx.db, TRUST_MS));
   // Password checks run on the thread pool, a few at a time; the rest wait briefly or are refused.
-  const hashes = new HashGate();
-  const gated = async <T>(reply: FastifyReply, task: () => Promise<T>): Promise<T> => {
+  const hashes = new HashGate(2, 64, LANE_OTHER + 1);
+  const proofs = new PasswordProofs(ctx.passwordProofSeconds * 1000);
+  const gated = async <T>(
+    reply: FastifyReply,
+    task: () => Promise<T>,
+    lane: number,
+  ): Promise<T> => {
     try {
-      return await hashes.run(task);
+      return await hashes.run(task, lane);
     } catch (e) {
       if (!(e instanceof HashGateBusy)) throw e;
       reply.header('Retry-After', '1');
@@ -90,7 +197,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
   const badCredentials = () =>
     new HttpError(401, 'Bad credentials', { code: 401, message: 'Bad credentials' });
 
-  app.post('/auth/login', async (req, reply) => {
+  app.post('/auth/login', { bodyLimit: LOGIN_BODY_LIMIT }, async (req, reply) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     if (
       typeof b._username !== 'string' ||
@@ -99,7 +206,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     ) {
       throw badRequest('_username and _password are required.');
     }
-    const wait = throttle.blockedFor(b._username, req.ip);
+    const username = b._username;
+    const wait = throttle.blockedFor(username, req.ip);
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
       throw new HttpError(429, 'Too many failed sign-in attempts; try again later', {
@@ -107,17 +215,31 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
         message: 'Too many failed sign-in attempts; try again later',
       });
     }
-    const row = ctx.users.rowByUsername(b._username);
-    const matches = await gated(reply, () =>
-      verifyPasswordAsync(b._password as string, row?.password_hash ?? DUMMY_HASH),
-    );
+    // Counted as failed until the check says otherwise.
+    const place = throttle.begin(username, req.ip);
+    const row = ctx.users.rowByUsername(username);
+    let matches: boolean;
+    try {
+      matches = await gated(
+        reply,
+        () => verifyPasswordAsync(b._password as string, row?.password_hash ?? DUMMY_HASH),
+        throttle.lane(username, req.ip),
+      );
+    } catch (e) {
+      throttle.release(username, req.ip, place);
+      throw e;
+    }
     // The check ran on another thread: the password may have changed meanwhile.
     const now = row && ctx.users.row(row.id);
-    if (!matches || !row || !now || now.password_hash !== row.password_hash) {
-      throttle.fail(b._username, req.ip);
+    // A deactivated person is refused as for a wrong password.
+    if (!matches || !row || !now || now.password_hash !== row.password_hash || now.active !== 1) {
       throw badCredentials();
     }
-    throttle.succeed(b._username, req.ip);
+    throttle.succeed(username, req.ip, place);
+    // A sign-in sent with a token of the same user proves that token's holder knows the password.
+    const held = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(req.headers.authorization ?? '');
+    const session = held ? await authenticate(ctx, held[1]!) : null;
+    if (session && session.caller.id === now.id) proofs.prove(session.claims.tokenId, now.id);
     const token = await ctx.tokens.issue(now.id, now.username, now.token_generation);
     return { token, user: ctx.users.fullJson(now, originOf(req)) };
   });
@@ -179,9 +301,18 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     if (typeof b.password !== 'string' || [...b.password].length < 4 || b.password.length > 200) {
       throw badRequest('The password must be at least 4 characters long.');
     }
+    // A token alone does not take the account: its holder must have just signed in with it.
+    const proof = proofs.take(req.tokenId, caller.id);
+    if (!proof) throw forbidden('Sign in again with your current password before changing it');
     // Every other token of the user ends here; the one that asked goes on working.
     const password = b.password;
-    const hash = await gated(reply, () => hashPasswordAsync(password));
+    let hash: string;
+    try {
+      hash = await gated(reply, () => hashPasswordAsync(password), LANE_KNOWN_ADDRESS);
+    } catch (e) {
+      proofs.restore(req.tokenId!, proof);
+      throw e;
+    }
     ctx.users.setPassword(caller.id, hash, req.tokenId ?? null);
     return ctx.users.fullJson(ctx.users.row(caller.id)!, originOf(req));
   });

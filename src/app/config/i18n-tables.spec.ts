@@ -118,11 +118,15 @@ const without = (keys: readonly string[], drop: readonly string[]) =>
   keys.filter((k) => !drop.includes(k));
 const sorted = (keys: readonly string[]) => [...keys].sort();
 
+// The side menu's heading over the personal documents; Portuguese falls back to Spanish.
+const MENU_KEYS = ['my_documents'];
+
 const spanishKeys = [
   ...without(KNOWN_KEYS, ['message_comtent']),
   ...ADDED_KEYS,
   ...COMPOSE_KEYS,
   ...INSTALLED_APP_KEYS,
+  ...MENU_KEYS,
   ...NOTIFICATION_KEYS,
 ];
 
@@ -133,7 +137,7 @@ const TABLES: { lang: string; table: Table; expected: string[] }[] = [
     lang: 'pt',
     table: pt,
     expected: [
-      ...without(spanishKeys, [...MISSING_IN_PT, ...COMPOSE_KEYS_MISSING_IN_PT]),
+      ...without(spanishKeys, [...MISSING_IN_PT, ...COMPOSE_KEYS_MISSING_IN_PT, ...MENU_KEYS]),
       'message_comtent',
     ],
   },
@@ -147,7 +151,7 @@ describe('string tables', () => {
   it('the reference lists are what the tables are built from', () => {
     expect(KNOWN_KEYS).toHaveLength(154);
     expect(new Set(KNOWN_KEYS).size).toBe(154);
-    expect(spanishKeys).toHaveLength(181);
+    expect(spanishKeys).toHaveLength(182);
     expect(MISSING_IN_PT).toHaveLength(50);
     expect(new Set(MISSING_IN_PT).size).toBe(50);
     for (const key of [...MISSING_IN_EN, ...MISSING_IN_PT]) {
@@ -158,18 +162,18 @@ describe('string tables', () => {
   it.each(TABLES)('$lang holds exactly its keys, in the known order', ({ table, expected }) => {
     const keys = Object.keys(table);
     expect(sorted(keys)).toEqual(sorted(expected));
-    expect(without(keys, [...ADDED_KEYS, ...COMPOSE_KEYS, ...INSTALLED_APP_KEYS, ...NOTIFICATION_KEYS])).toEqual(
-      KNOWN_KEYS.filter((k) => keys.includes(k)),
-    );
+    expect(
+      without(keys, [...ADDED_KEYS, ...COMPOSE_KEYS, ...INSTALLED_APP_KEYS, ...MENU_KEYS, ...NOTIFICATION_KEYS]),
+    ).toEqual(KNOWN_KEYS.filter((k) => keys.includes(k)));
   });
 
   it('table sizes match what the screens rely on', () => {
     expect(TABLES.map(({ lang, table }) => [lang, Object.keys(table).length])).toEqual([
-      ['es', 181],
-      ['en', 174],
+      ['es', 182],
+      ['en', 175],
       ['pt', 127],
-      ['fr', 181],
-      ['gl', 181],
+      ['fr', 182],
+      ['gl', 182],
     ]);
   });
 

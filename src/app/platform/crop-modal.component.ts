@@ -17,6 +17,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import Cropper from 'cropperjs';
 
+import { Box, pictureCovering, selectionInside, within } from './crop-bounds';
+
 /** Longest side of the cropped picture: enough for a profile picture, well under the upload limit. */
 export const CROPPED_MAX_SIDE = 1024;
 
@@ -121,7 +123,61 @@ export class CropModalComponent {
     await picture?.$ready();
     picture?.$center('contain');
     this.selectOverPicture();
+    this.keepSelectionOnPicture();
     this.ready.set(true);
+  }
+
+  /**
+   * Both the selection and the picture under it can be dragged (and the picture zoomed): every
+   * change that would put part of the selection off the picture is turned into the nearest one
+   * that keeps it on, so the cropped picture never holds the empty area around it.
+   */
+  private keepSelectionOnPicture(): void {
+    const canvas = this.cropper?.getCropperCanvas();
+    const picture = this.cropper?.getCropperImage();
+    const selection = this.cropper?.getCropperSelection();
+    if (!canvas || !picture || !selection) return;
+    const pictureBox = (): Box => {
+      const area = canvas.getBoundingClientRect();
+      const shown = picture.$image.getBoundingClientRect();
+      return { x: shown.x - area.x, y: shown.y - area.y, width: shown.width, height: shown.height };
+    };
+    const selectionBox = (): Box => ({
+      x: selection.x,
+      y: selection.y,
+      width: selection.width,
+      height: selection.height,
+    });
+    selection.addEventListener('change', (event) => {
+      if (event.target !== selection) return;
+      const next = (event as CustomEvent<Box>).detail;
+      const onPicture = pictureBox();
+      if (within(next, onPicture)) return;
+      event.preventDefault();
+      const allowed = selectionInside(next, selectionBox(), onPicture);
+      if (allowed) selection.$change(allowed.x, allowed.y, allowed.width, allowed.height);
+    });
+    // The picture announces where it would lie ("change"), then the transform that puts it there
+    // ("transform"): the first decides how far it must be shifted back, the second shifts it.
+    let shiftBack: { x: number; y: number } | null = null;
+    picture.addEventListener('change', (event) => {
+      if (event.target !== picture) return;
+      shiftBack = null;
+      const next = (event as CustomEvent<Box>).detail;
+      const covered = selectionBox();
+      if (within(covered, next)) return;
+      const allowed = pictureCovering(next, covered);
+      if (allowed) shiftBack = { x: allowed.x - next.x, y: allowed.y - next.y };
+      else event.preventDefault();
+    });
+    picture.addEventListener('transform', (event) => {
+      if (event.target !== picture || !shiftBack) return;
+      const shift = shiftBack;
+      shiftBack = null;
+      event.preventDefault();
+      const [a, b, c, d, e, f] = (event as CustomEvent<{ matrix: number[] }>).detail.matrix;
+      picture.$setTransform(a, b, c, d, e + shift.x, f + shift.y);
+    });
   }
 
   /** A centred square over 90% of the picture's shorter side, wherever the picture lies. */

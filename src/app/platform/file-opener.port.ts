@@ -11,6 +11,14 @@ export interface OpenError {
   message: string;
 }
 
+/** A viewer readied at the user's tap for a file that is still on its way. */
+export interface PreparedViewer {
+  /** Hands it the stored file, given by its file URL; resolves and rejects as `open` does. */
+  open(fileUrl: string): Promise<void>;
+  /** The file will not come: whatever was readied for it goes. */
+  cancel(): void;
+}
+
 /**
  * Hands a stored file, given by its file URL, with a media type to a viewer outside the app's own
  * screens. Resolves once a viewer took the file; rejects with an `OpenError` otherwise. The web
@@ -22,4 +30,11 @@ export interface OpenError {
 })
 export abstract class FileOpenerPort {
   abstract open(fileUrl: string, mimeType: string): Promise<void>;
+
+  /**
+   * Readies a viewer for a file of this type before it is downloaded. Called in the user's tap,
+   * before anything is awaited: a browser lets a tap open a new tab only for a few seconds, and a
+   * download may take longer. `waitText` is what the viewer shows until the file is there.
+   */
+  abstract prepare(mimeType: string, waitText: string): PreparedViewer;
 }

@@ -135,6 +135,75 @@ describe('web file opener', () => {
     vi.restoreAllMocks();
   });
 
+  describe('readied at the tap', () => {
+    /** A stand-in for the new tab: its page, its address and whether it was closed. */
+    function fakeTab() {
+      const page = document.implementation.createHTMLDocument('');
+      return {
+        document: page,
+        closed: false,
+        close: vi.fn(function (this: { closed: boolean }) {
+          this.closed = true;
+        }),
+        location: { replace: vi.fn() },
+      };
+    }
+    afterEach(() => vi.restoreAllMocks());
+
+    it('opens a waiting tab at once and turns it to the file once it is there', async () => {
+      const files = memoryFiles();
+      const tab = fakeTab();
+      const open = vi.fn(() => tab as unknown as Window);
+      vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:3');
+      const viewer = new WebFileOpener(files, { open }, () => true).prepare(
+        'application/pdf',
+        'Espere',
+      );
+      expect(open).toHaveBeenCalledWith('', '_blank');
+      expect(tab.document.title).toBe('Espere');
+      expect(tab.document.body.textContent).toBe('Espere');
+      await files.write('file:///data/x.pdf', new Blob(['%PDF']));
+      await viewer.open('file:///data/x.pdf');
+      expect(tab.location.replace).toHaveBeenCalledWith('blob:3');
+      expect(tab.close).not.toHaveBeenCalled();
+    });
+
+    it('opens no tab for a type the browser cannot show, and answers status 9 then', async () => {
+      const open = vi.fn(() => fakeTab() as unknown as Window);
+      const viewer = new WebFileOpener(memoryFiles(), { open }, () => false).prepare(
+        'application/pdf',
+        'Espere',
+      );
+      expect(open).not.toHaveBeenCalled();
+      await expect(viewer.open('file:///data/x.pdf')).rejects.toMatchObject({ status: 9 });
+    });
+
+    it('closes the tab when the file does not come or cannot be read', async () => {
+      const tab = fakeTab();
+      const opener = new WebFileOpener(memoryFiles(), { open: () => tab as unknown as Window });
+      opener.prepare('image/png', 'Espere').cancel();
+      expect(tab.close).toHaveBeenCalledTimes(1);
+      const other = fakeTab();
+      const missing = new WebFileOpener(memoryFiles(), {
+        open: () => other as unknown as Window,
+      }).prepare('image/png', 'Espere');
+      await expect(missing.open('file:///data/none.png')).rejects.toMatchObject({ status: 1 });
+      expect(other.close).toHaveBeenCalledTimes(1);
+      expect(other.location.replace).not.toHaveBeenCalled();
+    });
+
+    it('a tab refused at the tap gets one more try with the file', async () => {
+      const files = memoryFiles();
+      await files.write('file:///data/x.png', new Blob(['png']));
+      const open = vi.fn<(url: string, target: string) => Window | null>(() => null);
+      vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:4');
+      vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+      const viewer = new WebFileOpener(files, { open }).prepare('image/png', 'Espere');
+      await expect(viewer.open('file:///data/x.png')).rejects.toMatchObject({ status: 1 });
+      expect(open.mock.calls.map((c) => c[0])).toEqual(['', 'blob:4']);
+    });
+  });
+
   it('answers status 9 without a viewer, and another status for a missing file or a blocked tab', async () => {
     const files = memoryFiles();
     const open = vi.fn(() => null);

@@ -122,6 +122,22 @@ describe('WebFileUpload', () => {
     });
   });
 
+  it('rejects an upload the server refuses, with its status (a limit reached: 429)', async () => {
+    const request = new FakeRequest();
+    request.respond = () => {
+      request.status = 429;
+      request.responseText = '{"code":429,"message":"You have uploaded too much for now"}';
+      request.dispatchEvent(new Event('load'));
+    };
+    const upload = new WebFileUpload(
+      files({ 'file:///data/p.jpg': new Blob(['jpeg-bytes'], { type: 'image/jpeg' }) }),
+      () => request as unknown as XMLHttpRequest,
+    );
+    await expect(
+      upload.upload('file:///data/p.jpg', '/api/attachments/3', options),
+    ).rejects.toMatchObject({ code: CONNECTION_ERR, http_status: 429 });
+  });
+
   it('rejects a file that no longer exists without sending anything', async () => {
     const createRequest = vi.fn();
     const upload = new WebFileUpload(files({}), createRequest);

@@ -13,6 +13,8 @@ const USED = [
   'eye-slash',
   'euro-sign',
   'file-pdf',
+  'file-invoice',
+  'clock',
   'user-lock',
   'id-card',
   'mail-bulk',

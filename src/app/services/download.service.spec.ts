@@ -26,7 +26,8 @@ describe('DownloadService', () => {
   let checkAnswer: () => Promise<{ hasPermission: boolean }>;
   let requestAnswer: () => Promise<{ hasPermission: boolean }>;
   let download: ReturnType<typeof vi.fn>;
-  let open: ReturnType<typeof vi.fn>;
+  let open: ReturnType<typeof vi.fn<(file: string, mimeType: string) => Promise<void>>>;
+  let prepare: ReturnType<typeof vi.fn>;
   let alerts: {
     header?: string;
     message?: string;
@@ -40,7 +41,14 @@ describe('DownloadService', () => {
     checkAnswer = async () => ({ hasPermission: true });
     requestAnswer = async () => ({ hasPermission: true });
     download = vi.fn(async (_a: string, target: string) => ({ toURL: () => `${target}#entry` }));
-    open = vi.fn(async () => undefined);
+    open = vi.fn(async (_file: string, _mimeType: string) => undefined);
+    prepare = vi.fn((mimeType: string, waitText: string) => {
+      log.push(`prepare ${mimeType} ${waitText}`);
+      return {
+        open: (file: string) => open(file, mimeType),
+        cancel: () => log.push('cancel'),
+      };
+    });
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => log.push(args.join(' ')));
     TestBed.configureTestingModule({
       providers: [
@@ -61,7 +69,7 @@ describe('DownloadService', () => {
           useValue: { dataDirectory: 'file:///data/', externalRootDirectory: 'file:///storage/' },
         },
         { provide: FileTransferPort, useValue: { download } },
-        { provide: FileOpenerPort, useValue: { open } },
+        { provide: FileOpenerPort, useValue: { prepare } },
         {
           provide: OverlaysService,
           useValue: {
@@ -74,7 +82,10 @@ describe('DownloadService', () => {
             },
           },
         },
-        { provide: TranslateService, useValue: { get: (key: string) => of(`<${key}>`) } },
+        {
+          provide: TranslateService,
+          useValue: { get: (key: string) => of(`<${key}>`), instant: (key: string) => `<${key}>` },
+        },
       ],
     });
   });
@@ -83,7 +94,10 @@ describe('DownloadService', () => {
   const service = () => TestBed.inject(DownloadService);
 
   it('downloads under the bearer token into the data directory and opens the target path', async () => {
-    await service().launch(pdf);
+    const launched = service().launch(pdf);
+    // The viewer is readied in the tap itself, before anything is awaited.
+    expect(log).toEqual(['prepare application/pdf <wait_message>']);
+    await launched;
     expect(download).toHaveBeenCalledWith(
       'https://b.example/api/attachments/12',
       'file:///data/annual report.2019.pdf',
@@ -138,6 +152,7 @@ describe('DownloadService', () => {
       expect(onDownloadStart).toHaveBeenCalledTimes(downloads ? 1 : 0);
       if (downloads)
         expect(download.mock.calls[0][1]).toBe('file:///storage/annual report.2019.pdf');
+      expect(log.includes('cancel')).toBe(!downloads);
       expect(log.some((l) => l.startsWith('toast'))).toBe(false);
     },
   );
@@ -146,14 +161,16 @@ describe('DownloadService', () => {
     download.mockRejectedValue({ code: 3, http_status: 401, body: 'secret body' });
     await expect(service().launch(pdf)).resolves.toBeUndefined();
     expect(open).not.toHaveBeenCalled();
+    expect(log).toContain('cancel');
     expect(log.some((l) => l.startsWith('toast'))).toBe(false);
     expect(log.join('\n')).toContain('status 401');
     expect(log.join('\n')).not.toContain('tok');
   });
 
-  it('no viewer (status 9) shows the install_pdf_reader toast; other opener failures are logged', async () => {
+  it('no viewer (status 9) shows the install_pdf_reader toast once the file is stored; other opener failures are logged', async () => {
     open.mockRejectedValueOnce({ status: 9, message: 'none' });
     await service().launch(pdf);
+    expect(download).toHaveBeenCalledTimes(1);
     expect(log).toContain('toast <install_pdf_reader> 3000 top');
     open.mockRejectedValueOnce({ status: 1, message: 'blocked' });
     await service().launch(pdf);
@@ -166,6 +183,7 @@ describe('DownloadService', () => {
     });
     await expect(service().launch(pdf)).resolves.toBeUndefined();
     expect(download).not.toHaveBeenCalled();
+    expect(log).toContain('cancel');
   });
 
   describe('presentAlertConfirm', () => {

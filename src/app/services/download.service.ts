@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG_TOKEN } from '../config/config';
 import { Attachment, Post } from '../models';
 import { DeviceFilesPort } from '../platform/device-files.port';
-import { FileOpenerPort, NO_VIEWER_STATUS } from '../platform/file-opener.port';
+import { FileOpenerPort, NO_VIEWER_STATUS, PreparedViewer } from '../platform/file-opener.port';
 import { FileTransferPort } from '../platform/file-transfer.port';
 import { PermissionsPort, WRITE_EXTERNAL_STORAGE } from '../platform/permissions.port';
 import { describeError } from './describe-error';
@@ -61,7 +61,16 @@ export class DownloadService {
    * spinner then.
    */
   async launch(attachment: Attachment, options: LaunchOptions = {}): Promise<void> {
-    if (!(await this.storagePermission())) return;
+    // Readied in the tap itself, before anything is awaited (see FileOpenerPort.prepare); every
+    // way that ends without a file cancels it.
+    const viewer = this.opener.prepare(
+      attachment.mime_type ?? '',
+      this.translate.instant('wait_message') as string,
+    );
+    if (!(await this.storagePermission())) {
+      viewer.cancel();
+      return;
+    }
     try {
       const fromList = options.fromAttachmentsList === true;
       const directory = this.permissions.isAndroid
@@ -77,11 +86,13 @@ export class DownloadService {
           headers: { Authorization: `Bearer ${token ?? ''}` },
         });
       } catch (error) {
+        viewer.cancel();
         console.log('download: the file could not be downloaded', transferDetails(error));
         return;
       }
-      await this.open(fromList ? entry.toURL() : target, attachment.mime_type ?? '');
+      await this.open(viewer, fromList ? entry.toURL() : target);
     } catch (error) {
+      viewer.cancel();
       console.log('download: failed', describeError(error));
     }
   }
@@ -126,9 +137,9 @@ export class DownloadService {
     }
   }
 
-  private async open(file: string, mimeType: string): Promise<void> {
+  private async open(viewer: PreparedViewer, file: string): Promise<void> {
     try {
-      await this.opener.open(file, mimeType);
+      await viewer.open(file);
     } catch (error) {
       const status = (error as { status?: unknown } | null)?.status;
       if (status === NO_VIEWER_STATUS) {

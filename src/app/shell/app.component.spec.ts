@@ -226,6 +226,11 @@ describe('AppComponent', () => {
       ['inbox', '/app/tabs/home', 'home'],
       ['notices', '/app/tabs/notices', 'globe'],
     ]);
+    expect(app.documentEntries.map((e) => [e.title, e.path, e.icon])).toEqual([
+      ['payrolls', '/app/tabs/payrolls', 'euro-sign'],
+      ['tax_declarations', '/app/tabs/tax-declarations', 'file-invoice'],
+      ['entry_markings', '/app/tabs/entry-markings', 'clock'],
+    ]);
     const [notices] = app.browseEntries.slice(1);
     const [group, privates] = app.messageEntries();
     expect([

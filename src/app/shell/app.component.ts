@@ -71,6 +71,12 @@ const MESSAGE_ENTRIES: readonly MenuEntry[] = [
     badgeType: PostType.PrivateMessage,
   },
 ];
+/** Below the entries for messages: the personal documents, which nothing else leads to for good. */
+const DOCUMENT_ENTRIES: readonly MenuEntry[] = [
+  { title: 'payrolls', path: '/app/tabs/payrolls', icon: 'euro-sign' },
+  { title: 'tax_declarations', path: '/app/tabs/tax-declarations', icon: 'file-invoice' },
+  { title: 'entry_markings', path: '/app/tabs/entry-markings', icon: 'clock' },
+];
 const COMPOSE_ENTRIES: readonly { entry: MenuEntry; shown: (user: User) => boolean }[] = [
   {
     entry: {
@@ -168,6 +174,7 @@ export class AppComponent {
   readonly header = computed(() => menuHeader(this.user()));
   readonly browseEntries = BROWSE_ENTRIES;
   readonly messageEntries = computed(() => messageEntries(this.user()));
+  readonly documentEntries = DOCUMENT_ENTRIES;
 
   private readonly path = signal(this.router.url ?? '');
   /** The login screen has no menu, and nobody signed out gets one by a swipe from the edge. */

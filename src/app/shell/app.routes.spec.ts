@@ -1,6 +1,12 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRouteSnapshot, Router, provideRouter, withRouterConfig } from '@angular/router';
+import {
+  ActivatedRouteSnapshot,
+  Router,
+  provideRouter,
+  withNavigationErrorHandler,
+  withRouterConfig,
+} from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 
 import { User } from '../models';
@@ -30,7 +36,7 @@ import { GroupComposeGuard } from '../services/group-compose.guard';
 import { NoticeComposeGuard } from '../services/notice-compose.guard';
 import { PrivateComposeGuard } from '../services/private-compose.guard';
 import { UserService } from '../services/user.service';
-import { routes } from './app.routes';
+import { routes, startUpFallback } from './app.routes';
 import { SessionService } from '../services/session.service';
 
 const admin = {
@@ -61,7 +67,11 @@ describe('route table', () => {
     current = new BehaviorSubject<User | null>(admin as unknown as User);
     TestBed.configureTestingModule({
       providers: [
-        provideRouter(routes, withRouterConfig({ paramsInheritanceStrategy: 'always' })),
+        provideRouter(
+          routes,
+          withRouterConfig({ paramsInheritanceStrategy: 'always' }),
+          withNavigationErrorHandler(startUpFallback),
+        ),
         {
           provide: UserService,
           useValue: { currentUser: current, isLoggedIn: () => !!current.value },
@@ -177,6 +187,18 @@ describe('route table', () => {
       expect(router.url).toBe('/app/tabs/home');
     }
   });
+
+  it.each(['/app/nonexistent', '/foo', '/app/details'])(
+    'goes to "/" when the first path, %s, is unknown, for the signed-in and the signed-out',
+    async (url) => {
+      await router.navigateByUrl(url);
+      expect(router.url).toBe('/login');
+      current.next(null);
+      router.navigated = false;
+      await router.navigateByUrl(url);
+      expect(router.url).toBe('/login');
+    },
+  );
 
   it('keeps signed-out users away from every "app" screen', async () => {
     current.next(null);

@@ -1,4 +1,5 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { NavigationError, RedirectCommand, Router, Routes } from '@angular/router';
 
 import { AuthGuard } from '../services/auth.guard';
 import { GroupComposeGuard } from '../services/group-compose.guard';
@@ -8,7 +9,8 @@ import { PrivateComposeGuard } from '../services/private-compose.guard';
 /**
  * Top-level routes. The "app" entries share one path: the router tries their modules in this
  * order and the first module holding a matching route serves it, then that entry's guards decide.
- * There is deliberately no catch-all, so an unknown path leaves the current screen in place. The
+ * There is deliberately no catch-all, so an unknown path leaves the current screen in place (see
+ * `startUpFallback` for the first navigation, when there is none yet). The
  * saved posts, read without a connection, come after the six screen modules. The compose entries
  * run their guards on every navigation: moving between screens of one module (say from the free
  * private form to a private kind) keeps the entry active, and each screen has its own rule.
@@ -64,3 +66,13 @@ export const routes: Routes = [
     loadChildren: () => import('../pages/saved/saved.module').then((m) => m.SavedPageModule),
   },
 ];
+
+/**
+ * A navigation that fails before any screen is shown (an unknown path opened or reloaded) would
+ * leave an empty page: it goes to "/" instead, so to the login screen or, signed in, the
+ * dashboard. Later failures keep the current screen.
+ */
+export function startUpFallback(_error: NavigationError): RedirectCommand | void {
+  const router = inject(Router);
+  if (!router.navigated) return new RedirectCommand(router.parseUrl('/'), { replaceUrl: true });
+}

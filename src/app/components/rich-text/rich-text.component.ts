@@ -10,10 +10,16 @@ import { sanitizeRichText } from './sanitize-html';
   host: { class: 'zorva-rich-text', '[innerHTML]': 'safeHtml()' },
   template: '',
   styles: `
+    /* What the text draws stays inside its own box: fixed and absolute boxes are placed within
+       it, margins, transforms and shadows that reach outside are clipped, z-index and blending
+       act only among its own elements. */
     :host {
       display: block;
       overflow-wrap: anywhere;
       line-height: 1.45;
+      position: relative;
+      contain: paint;
+      isolation: isolate;
     }
     :host ::ng-deep img {
       max-width: 100%;

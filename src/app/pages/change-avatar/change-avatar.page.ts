@@ -122,7 +122,9 @@ export class ChangeAvatarPage {
       this.users.updateCurrentUserInstance(uploadedUser(result.response));
       await loading.dismiss();
       const success = await this.text('image_upload_success');
-      await this.router.navigate(['/app/profile', { message: success }]);
+      // The profile takes this screen's place: no way back leads to the uploaded crop, and the
+      // next opening of this screen is a new one showing the new picture.
+      await this.router.navigate(['/app/profile', { message: success }], { replaceUrl: true });
     } catch (error) {
       console.log('change avatar: upload failed', describeError(error));
       await this.toast('image_upload_failed');

@@ -180,6 +180,21 @@ describe('LoginPage', () => {
     }
   });
 
+  it('takes no second sign-in while one is under way, and a new one once it has failed', async () => {
+    let refuse!: (e: unknown) => void;
+    signIn.mockImplementation(() => new Promise((_resolve, reject) => (refuse = reject)));
+    const page = create();
+    page.form.setValue({ _username: 'ana', _password: 'secret1' });
+    const taps = [page.signIn(), page.signIn(), page.signIn()];
+    await vi.waitFor(() => expect(signIn).toHaveBeenCalledTimes(1));
+    expect(log.filter((l) => l === 'loading present')).toHaveLength(1);
+    refuse({ status: 0 });
+    await Promise.all(taps);
+    signIn.mockResolvedValue(user);
+    await page.signIn();
+    expect(signIn).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['a refused login', { status: 401, error: { message: 'Bad credentials' } }],
     ['a storage failure after the login', new Error('quota')],

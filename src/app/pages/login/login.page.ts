@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, afterNextRender, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -37,6 +37,8 @@ export class LoginPage {
   private readonly translate = inject(TranslateService);
   private readonly overlays = inject(OverlaysService);
   private enteredOnce = false;
+  /** A sign-in under way: on a slow network further taps would send sign-ins of their own. */
+  protected readonly signingIn = signal(false);
 
   readonly form = inject(NonNullableFormBuilder).group({
     _username: ['', [Validators.required, Validators.minLength(3)]],
@@ -81,7 +83,16 @@ export class LoginPage {
   }
 
   async signIn(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.invalid || this.signingIn()) return;
+    this.signingIn.set(true);
+    try {
+      await this.attemptSignIn();
+    } finally {
+      this.signingIn.set(false);
+    }
+  }
+
+  private async attemptSignIn(): Promise<void> {
     await this.text('welcome');
     await this.text('toast_close_text');
     const waitText = await this.text('wait_message');

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -17,6 +17,7 @@ import { REPLY_RULE, lengthErrorKey } from '../../shared/compose/compose-rules';
 import { ComposeSender } from '../../shared/compose/compose-sender';
 import { formInvalid } from '../../shared/compose/compose-user';
 import { SendFooterComponent } from '../../shared/compose/send-footer.component';
+import { typedTextToHtml } from '../../shared/compose/typed-text';
 
 /** The details screen of the post, carrying on its way back and, after a send, the message. */
 export function replyReturnUrl(postId: string, previous: string | null, message?: string): string {
@@ -47,7 +48,6 @@ export function replyReturnUrl(postId: string, previous: string | null, message?
 })
 export class AddReplyPage {
   private readonly posts = inject(PostsService);
-  private readonly router = inject(Router);
   private readonly sender = inject(ComposeSender);
   protected readonly attachments = inject(PendingAttachments);
 
@@ -69,7 +69,7 @@ export class AddReplyPage {
 
   async sendMessage(): Promise<void> {
     if (this.replyForm.invalid || this.sending()) return;
-    const content = this.replyForm.controls.content.value ?? '';
+    const content = typedTextToHtml(this.replyForm.controls.content.value);
     const outcome = await this.sender.send(
       'new reply',
       () => this.posts.addReply(this.messageId, content),
@@ -77,8 +77,9 @@ export class AddReplyPage {
     );
     if (!outcome) return;
     this.replyForm.reset();
+    this.attachments.clear();
     const message = await this.sender.text('create_success_message');
-    await this.router.navigateByUrl(replyReturnUrl(this.messageId, this.previous, message));
+    await this.sender.leaveSent(replyReturnUrl(this.messageId, this.previous, message));
     // The details screen shows the success toast at the top; this one goes at the bottom.
     this.sender.reportFailedUploads(outcome.failedUploads);
   }

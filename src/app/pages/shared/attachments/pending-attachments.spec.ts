@@ -26,6 +26,17 @@ describe('uploadInOrder', () => {
     expect(log).toHaveBeenCalledWith('attachments: upload failed', 'code 3, status 500');
   });
 
+  it("counts an upload refused past the sender's allowance (429) as failed", async () => {
+    const failed = await uploadInOrder(
+      ['file:///data/a.jpg', 'file:///data/b.jpg'],
+      async (location) => {
+        if (location.endsWith('b.jpg')) throw { code: 3, http_status: 429 };
+      },
+      () => undefined,
+    );
+    expect(failed).toEqual(['file:///data/b.jpg']);
+  });
+
   it('an empty list sends nothing', async () => {
     const send = vi.fn();
     expect(await uploadInOrder([], send, () => undefined)).toEqual([]);

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,7 +22,8 @@ import { switchMap } from 'rxjs';
 import { formatDay } from '../../../services/date-format';
 import { AttachRowComponent } from '../attachments/attach-row.component';
 import { PendingAttachments } from '../attachments/pending-attachments';
-import { TextRules, lengthErrorKey, pickerLocale } from './compose-rules';
+import { localDay, pickedDayInUtc } from './compose-dates';
+import { TextRules, creationTime, lengthErrorKey, pickerLocale } from './compose-rules';
 
 let nextId = 0;
 
@@ -42,7 +51,7 @@ let nextId = 0;
   templateUrl: './compose-fields.component.html',
   styleUrl: './compose-fields.component.scss',
 })
-export class ComposeFieldsComponent {
+export class ComposeFieldsComponent implements OnInit {
   private readonly translate = inject(TranslateService);
 
   readonly form = input.required<FormGroup>();
@@ -61,10 +70,18 @@ export class ComposeFieldsComponent {
     date: { day: '2-digit', month: '2-digit', year: 'numeric' },
   } as const;
 
+  /** The screen's creation time: a picked day is sent at its local time of day. */
+  private createdAt = creationTime();
+
   /** Every change of the form (value, status, touched), so the error lines follow it. */
   private readonly formEvents = toSignal(
     toObservable(this.form).pipe(switchMap((form) => form.events)),
   );
+
+  ngOnInit(): void {
+    const start: unknown = this.form().get('start_date')?.value;
+    if (typeof start === 'string' && start) this.createdAt = start;
+  }
 
   protected errorKey(name: 'title' | 'content'): string | null {
     this.formEvents();
@@ -76,6 +93,21 @@ export class ComposeFieldsComponent {
   protected shownDate(name: 'start_date' | 'end_date'): string {
     this.formEvents();
     return formatDay(this.form().get(name)?.value as string | null);
+  }
+
+  /** The picker starts on the local day its field shows (today when there is none). */
+  protected pickerDay(name: 'start_date' | 'end_date'): string | undefined {
+    this.formEvents();
+    return localDay(this.form().get(name)?.value as string | null) ?? undefined;
+  }
+
+  protected picked(name: 'start_date' | 'end_date', event: Event): void {
+    const { value } = (event as CustomEvent<{ value?: string | string[] | null }>).detail;
+    const sent = typeof value === 'string' ? pickedDayInUtc(value, this.createdAt) : null;
+    const control = this.form().get(name);
+    if (!sent || !control || sent === control.value) return;
+    control.setValue(sent);
+    control.markAsDirty();
   }
 
   protected closePicker(name: 'start_date' | 'end_date'): void {

@@ -119,6 +119,17 @@ describe('bodies', () => {
     });
   });
 
+  it('every kind sends the typed text as HTML that shows it as typed', () => {
+    const typed = { ...value, content: 'a<b &\nc' };
+    for (const body of [
+      noticeBody(typed),
+      groupMessageBody(typed, 4),
+      privateMessageBody(typed, [9]),
+    ]) {
+      expect(body.content).toBe('a&lt;b &amp;<br>c');
+    }
+  });
+
   it('a group message carries the switch and the bare group id', () => {
     expect(groupMessageBody({ ...value, accepts_replies: true }, 4)).toEqual({
       title: 'T',

@@ -1,6 +1,7 @@
 import type { ValidationErrors } from '@angular/forms';
 
 import type { Department, NewPost, User } from '../../../models';
+import { typedTextToHtml } from './typed-text';
 
 /** Length limits of one text field; every text field is also required. */
 export interface LengthRule {
@@ -57,7 +58,7 @@ export interface ComposeValue {
 function common(value: ComposeValue): Pick<NewPost, 'title' | 'content' | 'startDate' | 'endDate'> {
   return {
     title: value.title,
-    content: value.content,
+    content: typedTextToHtml(value.content),
     startDate: value.start_date,
     endDate: value.end_date ? value.end_date : null,
   };

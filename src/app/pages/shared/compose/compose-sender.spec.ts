@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
@@ -18,7 +19,10 @@ describe('ComposeSender.sendPost', () => {
         ComposeSender,
         {
           provide: Router,
-          useValue: { navigateByUrl: async (url: string) => log.push(`go ${url}`) },
+          useValue: {
+            navigateByUrl: async (url: string, extras?: { replaceUrl?: boolean }) =>
+              log.push(`go ${url}${extras?.replaceUrl ? ' in place' : ''}`),
+          },
         },
         { provide: TranslateService, useValue: { get: (key: string) => of(key) } },
         { provide: OverlaysService, useValue: recordingOverlays((line) => log.push(line)) },
@@ -28,9 +32,10 @@ describe('ComposeSender.sendPost', () => {
   });
   const pending = {
     uploadAttachments: async (id: number | string) => (log.push(`upload ${id}`), 0),
+    clear: () => log.push('pictures cleared'),
   };
 
-  it('is sending until the post and its pictures are sent, then clears and goes back', async () => {
+  it('is sending until the post and its pictures are sent, then clears all and leaves in place', async () => {
     let created!: (post: { id: number }) => void;
     const sent = sender.sendPost(
       'test',
@@ -49,12 +54,13 @@ describe('ComposeSender.sendPost', () => {
       'upload 7',
       'loading dismiss',
       'clear',
-      'go /app/tabs/notices',
+      'pictures cleared',
+      'go /app/tabs/notices in place',
     ]);
     await vi.waitFor(() => expect(log).toContain('toast create_success_message'));
   });
 
-  it('a failed create keeps the screen as it is: no clearing, no way back, the failure told', async () => {
+  it('a failed create keeps the screen as it is, its pictures too: no clearing, no way back, the failure told', async () => {
     await sender.sendPost(
       'test',
       () => Promise.reject(new Error('offline')),
@@ -65,7 +71,35 @@ describe('ComposeSender.sendPost', () => {
     expect(sender.sending()).toBe(false);
     await vi.waitFor(() => expect(log).toContain('toast send_failed'));
     expect(
-      log.filter((l) => l === 'clear' || l.startsWith('go ') || l.startsWith('upload')),
+      log.filter((l) => l.includes('clear') || l.startsWith('go ') || l.startsWith('upload')),
     ).toEqual([]);
+  });
+
+  it('a create refused for sending too much tells "send_failed", not the server\'s words', async () => {
+    const tooMuch = new HttpErrorResponse({
+      status: 429,
+      error: { code: 429, message: 'You have sent too much for now; try again later' },
+    });
+    await sender.sendPost(
+      'test',
+      () => Promise.reject(tooMuch),
+      pending,
+      () => log.push('clear'),
+      '/app/tabs/notices',
+    );
+    await vi.waitFor(() => expect(log).toContain('toast send_failed'));
+    expect(log.filter((l) => l === 'clear' || l.startsWith('go '))).toEqual([]);
+  });
+
+  it('pictures the server refused are told as failed uploads after the post is sent', async () => {
+    await sender.sendPost(
+      'test',
+      async () => ({ id: 8 }),
+      { uploadAttachments: async () => 2, clear: () => undefined },
+      () => log.push('clear'),
+      '/app/tabs/notices',
+    );
+    await vi.waitFor(() => expect(log).toContain('toast attachments_upload_failed'));
+    expect(log).toContain('toast create_success_message');
   });
 });

@@ -85,12 +85,13 @@ export class ComposeSender {
 
   /**
    * Sends a new post with its pending pictures (see `send`); after a success clears the screen
-   * with `clear` and goes back to the list at `listUrl` with the success toast.
+   * with `clear`, empties the pending pictures and goes back to the list at `listUrl` with the
+   * success toast.
    */
   async sendPost<T extends { id: number | string }>(
     what: string,
     create: () => Promise<T>,
-    pending: Pick<PendingAttachments, 'uploadAttachments'>,
+    pending: Pick<PendingAttachments, 'uploadAttachments' | 'clear'>,
     clear: () => void,
     listUrl: string,
   ): Promise<void> {
@@ -99,18 +100,29 @@ export class ComposeSender {
     );
     if (!outcome) return;
     clear();
+    // Sent pictures belong to that post: kept, they would go again with the next one.
+    pending.clear();
     await this.returnTo(listUrl, outcome.failedUploads);
   }
 
-  /** Goes to the list and, 200 ms after arriving, confirms with the success toast. */
+  /**
+   * Goes to the list and, 200 ms after arriving, confirms with the success toast. The sent screen
+   * gives its place in the history to the list, so no way back leads to it, and the toolkit drops
+   * it instead of handing it out again when the same screen is next opened.
+   */
   async returnTo(url: string, failedUploads: number): Promise<void> {
     const message = await this.text('create_success_message');
     const failureText = failedUploads > 0 ? await this.text('attachments_upload_failed') : null;
-    await this.router.navigateByUrl(url);
+    await this.leaveSent(url);
     setTimeout(() => {
       void this.toast(message);
       if (failureText) void this.toast(failureText, 'bottom', 4000);
     }, SUCCESS_TOAST_DELAY_MS);
+  }
+
+  /** Leaves a screen whose send succeeded for `url`, in its place (see `returnTo`). */
+  leaveSent(url: string): Promise<boolean> {
+    return this.router.navigateByUrl(url, { replaceUrl: true });
   }
 
   /** Tells of pictures that could not be sent, at the bottom, clear of the toasts at the top. */

@@ -1,0 +1,226 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE, openDatabase } from '../src/db/schema.js';
+import { KEY_FILES } from '../src/data-folder.js';
+import { holdsOwnCompany, startServer } from '../src/app.js';
+import { payrollPdf } from '../src/seed/pdf.js';
+import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
+import { corvello, RelayDevice } from './cli-support.js';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'corvello-operators-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const HEADER =
+  'username,first_name,last_name,email,employee_number,departments,boss_of,locale,admin,rights';
+
+const notice = (title: string) => ({
+  type: 1,
+  title,
+  content: 'Texto del aviso',
+  startDate: new Date().toISOString(),
+  endDate: null,
+});
+
+describe('deactivated people', () => {
+  let t: TestServer;
+  afterEach(() => t?.stop());
+
+  it('cannot sign in, lose their tokens at once, are not offered nor addressed, and their devices hear nothing', async () => {
+    t = await startTestServer();
+    const oldToken = await t.login('employee');
+    const writerToken = await t.login('writer');
+    const [employeeDevice, writerDevice] = await Promise.all([
+      RelayDevice.connect(t.url, 'phone-employee', t.ids.employee, oldToken),
+      RelayDevice.connect(t.url, 'phone-writer', t.ids.writer, writerToken),
+    ]);
+    const csv = join(dir, 'only-two.csv');
+    writeFileSync(csv, `${HEADER}\nadmin,Admin,Test,,1,,,es,1,\nwriter,Writer,Test,,,Sales|Marketing,,es,0,employee_messaging\n`);
+    const r = await corvello(t.dataDir, ['import-people', csv, '--deactivate-missing']);
+    expect(r.status).toBe(0);
+    expect(r.out.join('\n')).toMatch(/deactivated 5/);
+
+    // The token he holds is refused from now on; signing in answers as for a wrong password.
+    expect((await t.call('GET', '/api/users', { token: oldToken })).status).toBe(401);
+    const right = await t.call('POST', '/api/auth/login', { body: { _username: 'employee', _password: PASSWORD } });
+    const wrong = await t.call('POST', '/api/auth/login', { body: { _username: 'employee', _password: 'nope-nope' } });
+    expect([right.status, right.body]).toEqual([wrong.status, wrong.body]);
+    expect(right.body).toEqual({ code: 401, message: 'Bad credentials' });
+
+    const admin = await t.login('admin');
+    const listed = (await t.call('GET', '/api/users', { token: admin })).body.items.map((u: any) => u.username);
+    expect(listed.sort()).toEqual(['admin', 'writer']);
+    const partners = await t.call('GET', `/api/users/partners/${t.ids.sales}`, { token: admin });
+    expect(partners.body.items.map((u: any) => u.username)).toEqual(['writer']);
+    const toHim = await t.call('POST', '/api/posts', {
+      token: writerToken,
+      body: { ...notice('Hola'), type: 3, users: [t.ids.employee] },
+    });
+    expect(toHim.status).toBe(400);
+
+    // A notice to everyone reaches the active writer's device only.
+    expect((await t.call('POST', '/api/posts', { token: admin, body: notice('Para todos') })).status).toBe(200);
+    await writerDevice.next('notification');
+    await new Promise((res) => setTimeout(res, 300));
+    expect(employeeDevice.notifications()).toEqual([]);
+    employeeDevice.close();
+    writerDevice.close();
+
+    // What he received stays.
+    const payroll = await t.call('GET', `/api/posts/${t.ids.payroll}`, { token: admin });
+    expect(payroll.body.users.map((u: any) => u.id)).toEqual([t.ids.employee]);
+
+    // Reactivated, he signs in again; the old token stays ended.
+    expect((await corvello(t.dataDir, ['reactivate', 'employee'])).status).toBe(0);
+    const again = await t.call('POST', '/api/auth/login', { body: { _username: 'employee', _password: PASSWORD } });
+    expect(again.status).toBe(200);
+    expect((await t.call('GET', '/api/users', { token: oldToken })).status).toBe(401);
+  });
+
+  it('reset-password shows a new password once and ends every session', async () => {
+    t = await startTestServer();
+    const old = await t.login('boss');
+    const r = await corvello(t.dataDir, ['reset-password', 'boss']);
+    expect(r.status).toBe(0);
+    const password = /^New password of boss: (\S+)$/.exec(r.out[0]!)?.[1];
+    expect(password).toBeDefined();
+    expect((await t.call('GET', '/api/users', { token: old })).status).toBe(401);
+    const login = await t.call('POST', '/api/auth/login', { body: { _username: 'boss', _password: password } });
+    expect(login.status).toBe(200);
+    expect((await corvello(t.dataDir, ['reset-password', 'nobody'])).status).toBe(2);
+  });
+});
+
+describe('init', () => {
+  it('makes a company the server does not seed; refuses a folder with data and a missing password', async () => {
+    const dataDir = join(dir, 'fresh');
+    expect((await corvello(dataDir, ['init', '--admin', 'root'])).status).toBe(2);
+    const made = await corvello(dataDir, ['init', '--admin', 'root'], { CORVELLO_ADMIN_PASSWORD: 'root-pass' });
+    expect(made.status).toBe(0);
+    expect(made.out.join('\n')).not.toContain('root-pass');
+    const again = await corvello(dataDir, ['init', '--admin', 'other'], { CORVELLO_ADMIN_PASSWORD: 'x-pass' });
+    expect(again.status).toBe(2);
+    expect(again.err[0]).toMatch(/holds data already/);
+
+    const server = await startServer({ port: 0, dataDir, staticDir: join(dataDir, 'no-app'), readWorkers: 0 });
+    try {
+      const login = await fetch(`${server.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ _username: 'root', _password: 'root-pass' }),
+      }).then((res) => res.json() as Promise<any>);
+      expect(login.user.admin).toBe(true);
+      const users = await fetch(`${server.url}/api/users`, {
+        headers: { authorization: `Bearer ${login.token}` },
+      }).then((res) => res.json() as Promise<any>);
+      expect(users.items.map((u: any) => u.username)).toEqual(['root']);
+      // Not offered as the demo, and never erased for it by "--reset".
+      expect(server.demo).toBe(false);
+      expect(holdsOwnCompany(dataDir)).toBe(true);
+    } finally {
+      await server.close();
+    }
+    const demo = await startTestServer();
+    try {
+      expect([demo.server.demo, holdsOwnCompany(demo.dataDir)]).toEqual([true, false]);
+    } finally {
+      await demo.stop();
+    }
+  });
+});
+
+describe('backup and restore', () => {
+  it('a backup taken under write load holds every write acknowledged before it began, files and keys included', async () => {
+    // The token secret generated in the data folder, so the backup has a key file to carry; the
+    // load is notices sent one after another, past the default per-user limits.
+    const t = await startTestServer({
+      jwtSecret: undefined,
+      writeLimits: { postsPerMinute: 100_000, postsPerDay: 100_000 },
+    });
+    try {
+      const folder = join(dir, 'pdfs');
+      rmSync(folder, { recursive: true, force: true });
+      const { mkdirSync } = await import('node:fs');
+      mkdirSync(folder);
+      const pdf = await payrollPdf(
+        { fullName: 'E', numEmployee: '0042', nif: '1', department: 'Ventas', baseSalary: 2000 },
+        2026,
+        0,
+        new Date('2026-01-31T00:00:00Z'),
+      );
+      writeFileSync(join(folder, '0042.pdf'), pdf);
+      expect((await corvello(t.dataDir, ['publish', 'payrolls', folder, '--period', '2026-01'])).status).toBe(0);
+
+      const admin = await t.login('admin');
+      const acknowledged: { id: number; at: number }[] = [];
+      let writing = true;
+      const writer = (async () => {
+        for (let i = 0; writing; i++) {
+          const r = await t.call('POST', '/api/posts', { token: admin, body: notice(`Carga ${i}`) });
+          expect(r.status).toBe(200);
+          acknowledged.push({ id: r.body.id, at: performance.now() });
+        }
+      })();
+      while (acknowledged.length < 20) await new Promise((res) => setTimeout(res, 5));
+      const began = performance.now();
+      const file = join(dir, 'company.backup');
+      const b = await corvello(t.dataDir, ['backup', file]);
+      expect(b.err).toEqual([]);
+      expect(b.out[0]).toMatch(/1 stored file, 0 profile pictures and 2 key files/);
+      while (acknowledged.filter((a) => a.at > began).length < 5) await new Promise((res) => setTimeout(res, 5));
+      writing = false;
+      await writer;
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+
+      const target = join(dir, 'restored');
+      const r = await corvello(target, ['restore', file]);
+      expect(r.err).toEqual([]);
+      expect(r.status).toBe(0);
+      const db = openDatabase(join(target, DB_FILE));
+      const ids = new Set(db.prepare('SELECT id FROM posts').pluck().all() as number[]);
+      const storage = db.prepare('SELECT storage_name FROM attachments').pluck().get() as string;
+      db.close();
+      const before = acknowledged.filter((a) => a.at < began);
+      expect(before.filter((a) => !ids.has(a.id))).toEqual([]);
+      expect(readFileSync(join(target, 'files', storage))).toEqual(Buffer.from(pdf));
+      for (const k of KEY_FILES)
+        expect(readFileSync(join(target, k), 'utf8')).toBe(readFileSync(join(t.dataDir, k), 'utf8'));
+
+      // Restore takes only an empty folder, and only a whole backup of ours.
+      expect((await corvello(target, ['restore', file])).status).toBe(2);
+      const bytes = readFileSync(file);
+      const cases: [string, Buffer, RegExp][] = [
+        ['foreign', Buffer.from('PK\x03\x04 some zip'), /is not a Corvello backup/],
+        ['flipped', Buffer.from(bytes.map((v, i) => (i === bytes.length >> 1 ? v ^ 1 : v))), /is damaged/],
+        ['truncated', bytes.subarray(0, bytes.length - 100), /is damaged/],
+      ];
+      for (const [name, content, message] of cases) {
+        const bad = join(dir, `${name}.backup`);
+        writeFileSync(bad, content);
+        const into = join(dir, `into-${name}`);
+        const refused = await corvello(into, ['restore', bad]);
+        expect(refused.status).toBe(1);
+        expect(refused.err.join('\n')).toMatch(message);
+        expect(() => readdirSync(into)).toThrow();
+      }
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('every file the server keeps at the top of its data folder is the database or a declared key file', async () => {
+    const t = await startTestServer({ jwtSecret: undefined });
+    try {
+      const top = readdirSync(t.dataDir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+      const known = new Set([DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, ...KEY_FILES]);
+      expect(top.filter((n) => !known.has(n))).toEqual([]);
+    } finally {
+      await t.stop();
+    }
+  });
+});
