@@ -35,7 +35,10 @@ function rssOf(pid) {
 
 const mb = (bytes) => Math.round(bytes / 1024 / 1024);
 
-export async function run({ devices = Number(process.env.BENCH_DEVICES ?? 10_000), log = console.log } = {}) {
+export async function run({
+  devices = Number(process.env.BENCH_DEVICES ?? 10_000),
+  log = console.log,
+} = {}) {
   const { DB_FILE, openDatabase } = await import('../server/src/db/schema.ts');
   const { seedBulk } = await import('../server/src/seed/bulk.ts');
   const { PushServiceStub, Subscriber } = await import('../server/test/push-service-stub.ts');
@@ -51,18 +54,21 @@ export async function run({ devices = Number(process.env.BENCH_DEVICES ?? 10_000
     const keys = new Subscriber(stub.endpoint('x')).toJSON().keys;
     const now = new Date().toISOString();
     const addDevice = db.prepare(
-      'INSERT INTO push_devices (device_id, push_user_id, push_token, created_at, last_seen, proven) VALUES (?, ?, ?, ?, ?, 1)',
+      'INSERT INTO push_devices (device_id, push_user_id, push_token, created_at, last_seen, proven, user_id) VALUES (?, ?, ?, ?, ?, 1, ?)',
     );
-    const addTag = db.prepare("INSERT INTO push_tags (device_id, key, value) VALUES (?, 'userId', ?)");
+    const addTag = db.prepare(
+      "INSERT INTO push_tags (device_id, key, value) VALUES (?, 'userId', ?)",
+    );
     const addSub = db.prepare(
       'INSERT INTO web_push_subscriptions (device_id, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)',
     );
     db.transaction(() => {
       for (let i = 0; i < devices; i++) {
         const id = `bench-${i}`;
-        addDevice.run(id, `u-${i}`, `t-${i}`, now, now);
         // user 1 (the administrator) sends the notice and gets none of it
-        addTag.run(id, String(2 + (i % (SIZE.users - 1))));
+        const userId = 2 + (i % (SIZE.users - 1));
+        addDevice.run(id, `u-${i}`, `t-${i}`, now, now, userId);
+        addTag.run(id, String(userId));
         addSub.run(id, stub.endpoint(id), keys.p256dh, keys.auth, now);
       }
     })();
@@ -77,7 +83,10 @@ export async function run({ devices = Number(process.env.BENCH_DEVICES ?? 10_000
     const adminToken = await login(server.url, 'user1');
     const readerToken = await login(server.url, bulk.user.username);
     const readUrl = `${server.url}/api/posts?type=1&unread=true`;
-    const readHeaders = { authorization: `Bearer ${readerToken}`, 'accept-encoding': BROWSER_ACCEPT_ENCODING };
+    const readHeaders = {
+      authorization: `Bearer ${readerToken}`,
+      'accept-encoding': BROWSER_ACCEPT_ENCODING,
+    };
     // warm: the first unread read of a fresh server builds its kept answer
     await (await fetch(readUrl, { headers: readHeaders })).arrayBuffer();
 
@@ -145,7 +154,8 @@ export async function run({ devices = Number(process.env.BENCH_DEVICES ?? 10_000
       requestsPerSecond: Math.round(readResult.requests.average),
       non2xx: readResult.non2xx,
       errors: readResult.errors + readResult.timeouts,
-      pass: readResult.latency.p99 < READ_P99_MS && readResult.non2xx === 0 && readResult.errors === 0,
+      pass:
+        readResult.latency.p99 < READ_P99_MS && readResult.non2xx === 0 && readResult.errors === 0,
     };
     log(
       `delivered ${received}/${devices} in ${deliveredMs ?? '-'} ms (target ${DELIVERY_MS} ms; the post answered in ${postMs} ms): ${delivery.pass ? 'ok' : 'FAIL'}`,

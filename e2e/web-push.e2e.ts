@@ -265,12 +265,13 @@ describe('Web Push', () => {
 
   it('asks for permission only from the tap on its explanation after sign-in, then subscribes', async () => {
     const subscriber = new Subscriber(stub.endpoint(`e2e-offer-${Date.now()}`));
-    const page = await e2e.newPage({ serviceWorker: true });
+    const page = await e2e.newPage({ serviceWorker: true, pushOffer: true });
     await stubPermission(page.context(), 'default');
     await stubPushManager(page.context(), subscriber.toJSON());
     await signIn(page, 'employee');
     const offer = page.locator('ion-alert.push-offer');
     await offer.getByText(t('push_offer_message')).waitFor();
+    await settle(page, 500); // its opening animation done
     expect(await asked(page)).toEqual([]);
     expect(await seriousAxeFindings(page)).toEqual([]);
     await offer.getByRole('button', { name: t('push_offer_accept') }).click();
@@ -298,10 +299,6 @@ describe('Web Push', () => {
     const page = await e2e.newPage({ serviceWorker: true });
     await stubPermission(page.context(), 'default');
     await stubPushManager(page.context(), subscriber.toJSON());
-    await page.addInitScript(
-      (key) => localStorage.setItem(key, 'shown'),
-      'corvello.push-offer-shown',
-    );
     await signIn(page, 'employee');
     await openInApp(page, '/app/profile');
     await page.getByRole('button', { name: t('notifications_enable') }).click();

@@ -23,6 +23,11 @@ export interface PageOptions {
   locale?: string;
   /** Browser permissions granted to the app's origin, e.g. ["notifications"]. */
   permissions?: string[];
+  /**
+   * Let the app show its explanation of notifications once after sign-in. Off by default: the
+   * device counts it as shown already, so it covers no other test's screen.
+   */
+  pushOffer?: boolean;
   /** The device's time zone, e.g. "America/New_York" (the machine's by default). */
   timezoneId?: string;
 }
@@ -68,6 +73,9 @@ const notificationStub = `(() => {
   Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true, writable: true });
   Object.defineProperty(window, '__notifications', { value: shown, configurable: true });
 })();`;
+
+/** Marks the app's explanation of notifications as shown on this device (its storage key). */
+const pushOfferShown = `localStorage.setItem('corvello.push-offer-shown', 'by the test harness');`;
 
 /** `settings` go to the file's server beside the harness's own (a push service to trust...). */
 export function setupE2e(settings: Partial<ServerSettings> = {}): E2e {
@@ -130,6 +138,7 @@ export function setupE2e(settings: Partial<ServerSettings> = {}): E2e {
       context.setDefaultTimeout(15_000);
       context.setDefaultNavigationTimeout(20_000);
       if (options.stubNotifications) await context.addInitScript({ content: notificationStub });
+      if (!options.pushOffer) await context.addInitScript({ content: pushOfferShown });
       const page = await context.newPage();
       if (process.env.E2E_DEBUG) {
         page.on('console', (m) => console.log(`[page ${m.type()}] ${m.text()}`));
