@@ -2,26 +2,43 @@
 // benchmark: a bare page (no framework, no toolkit, no network) on the same phone-sized Chromium
 // with the same 4× CPU slow-down appends 10 rows at a time up to 500 and is timed the same way,
 // from the moment the rows are made to the first task after the next frame. Two kinds of rows:
-// the app's row (a card with shadow and rounded corners, the author's initial, name, date and the
-// centred title) and, for comparison, a bare line of text. Each page is a group that the browser
-// skips while off screen, as in the app.
+// the app's row as the notices list draws it (a card with shadow and rounded corners, the
+// author's picture, name and date, the direction icon, the centred bold title with its alert
+// icon, the icons drawn as bitmap masks from one stylesheet) and, for comparison, a bare line of
+// text. Each page is a group that the browser skips while off screen, as in the app. The list
+// benchmark runs the app row's floor in its own browser and reports its appends against it.
 //
 //   npm run bench -- lists-floor
+import { alert, arrowDown } from 'ionicons/icons';
 import { percentile, throttle, writeResult } from './lib/browser-bench.mjs';
 import { launchChromium, newPhoneContext } from './lib/chromium.mjs';
+import { iconSvg } from '../src/app/components/post-row/row-icons.ts';
+import { avatarPicture } from '../server/src/seed/pictures.ts';
 
 const CPU_SLOWDOWN = 4;
 const PAGES = 50;
 const PAGE_SIZE = 10;
 
-const ROWS = {
-  'app row': `'<span class="head"><span class="avatar">A</span><span class="who">' +
-    '<span class="name">Nombre Apellido Apellido ' + n + '</span><span class="date">01/02/2024 10:00</span>' +
-    '</span></span><span class="title">Comunicado de prueba número ' + n +
-    ': turnos, vacaciones y avisos del mes</span>'`,
+/** @type {Record<string, string>} */
+export const ROWS = {
+  'app row': `'<span class="head"><img class="avatar" src="' + avatar + '" alt="" loading="lazy" decoding="async">' +
+    '<span class="who"><span class="name">Nombre Apellido Apellido ' + n + '</span>' +
+    '<span class="date">01/02/2024 10:00</span></span>' +
+    '<span class="icon direction" data-icon="arrow-down" aria-hidden="true"></span></span>' +
+    '<span class="body centred"><span class="title">Comunicado de prueba número ' + n +
+    ': turnos, vacaciones y avisos del mes</span>' +
+    '<span class="icon alert" data-icon="alert" aria-hidden="true"></span></span>'`,
   'bare line': `'Fila ' + n`,
 };
 
+/** The row icons as the app draws them, as SVG text, and the author's picture. */
+const ICONS = { 'arrow-down': iconSvg(arrowDown), alert: iconSvg(alert) };
+const AVATAR = avatarPicture(0).toString('base64');
+
+/**
+ * @param {string} rowHtml
+ * @param {boolean} card
+ */
 function pageHtml(rowHtml, card) {
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><style>
   body { margin: 0; font-family: sans-serif; }
@@ -33,13 +50,38 @@ function pageHtml(rowHtml, card) {
   .avatar { flex: none; display: inline-flex; align-items: center; justify-content: center;
     width: 40px; height: 40px; border-radius: 50%; background: #636469; color: #fff; }
   .who { display: flex; flex: 1; flex-direction: column; min-width: 0; }
+  img.avatar { object-fit: cover; background: #f4f5f8; }
   .name { font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
   .date { color: #666; font-size: 13px; }
-  .title { display: block; margin-top: 8px; text-align: center; }
+  .icon { display: inline-block; width: 20px; height: 20px; background-color: currentColor;
+    mask-position: center; mask-repeat: no-repeat; mask-size: contain; }
+  .direction { flex: none; color: #57585c; }
+  .body { display: block; margin-top: 8px; overflow-wrap: anywhere; }
+  .body::after { content: ''; display: block; clear: both; }
+  .centred { text-align: center; }
+  .title { font-weight: 700; }
+  .alert { float: right; color: #1f5f8b; }
+  /* Each row holds its card's margins, as the app's row element does. */
+  .host { display: flow-root; }
   /* As in the app: each page of rows is a group the browser skips while it is off screen. */
   .group { display: block; content-visibility: auto; contain-intrinsic-size: auto 1040px; }
-  </style></head><body><div id="scroller"><div id="list"></div></div><script>
+  </style><style id="icons"></style></head><body><div id="scroller"><div id="list"></div></div><script>
   const list = document.getElementById('list');
+  // The picture once as an address shared by every row, as the app's rows share the author's.
+  const bytes = Uint8Array.from(atob('${AVATAR}'), (c) => c.charCodeAt(0));
+  const avatar = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+  // The icons as bitmap masks at twice the device pixels, from one stylesheet, as the app does.
+  window.iconsReady = Promise.all(Object.entries(${JSON.stringify(ICONS)}).map(async ([name, svg]) => {
+    const size = Math.ceil(20 * devicePixelRatio) * 2;
+    const picture = new Image(size, size);
+    picture.src = 'data:image/svg+xml,' + encodeURIComponent(
+      svg.replace('<svg ', "<svg width='" + size + "' height='" + size + "' "));
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = size;
+    canvas.getContext('2d').drawImage(picture, 0, 0, size, size);
+    return '.icon[data-icon="' + name + '"] { mask-image: url("' + canvas.toDataURL('image/png') + '"); }';
+  })).then((rules) => { document.getElementById('icons').textContent = rules.join('\\n'); });
   let n = 0;
   const marks = { appends: [], longTasks: [], measuring: false };
   window.__floor = marks;
@@ -52,11 +94,14 @@ function pageHtml(rowHtml, card) {
     rows.className = 'group';
     for (let i = 0; i < count; i++) {
       n++;
+      const host = document.createElement('span');
+      host.className = 'host';
       const row = document.createElement('button');
       row.type = 'button';
       row.className = 'row';
       row.innerHTML = ${rowHtml};
-      rows.appendChild(row);
+      host.appendChild(row);
+      rows.appendChild(host);
     }
     list.appendChild(rows);
     requestAnimationFrame(() => {
@@ -71,12 +116,19 @@ function pageHtml(rowHtml, card) {
   </script></body></html>`;
 }
 
-async function measure(browser, rowHtml, card) {
+/**
+ * Appends 50 pages of the given rows and times each, as the list benchmark does the app's.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} rowHtml
+ * @param {boolean} card
+ */
+export async function measure(browser, rowHtml, card) {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     await throttle(context, page, { cpuSlowdown: CPU_SLOWDOWN });
     await page.setContent(pageHtml(rowHtml, card));
+    await page.evaluate(() => window.iconsReady);
     await page.evaluate((size) => window.addPage(size), PAGE_SIZE);
     await page.evaluate(() => (window.__floor.measuring = true));
     for (let i = 1; i < PAGES; i++) {

@@ -4,6 +4,8 @@
 // scroll load's answer to the next frame that shows its rows (and, of that, the part until the
 // rows are in the document: the app's own work, the rest being the browser's style, layout and
 // paint), the DOM node count and the JS heap at the end, and writes the figures to bench/results/.
+// Measuring starts once the start-up splash has gone. Beside the appends, the same browser times
+// the app's rows on a bare page (lists-floor.mjs): the fair floor of an appended page.
 // Every figure is wall-clock time on a machine that may be busy with other work: run it a few
 // times and compare the spread, not one run.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -12,13 +14,14 @@ import path from 'node:path';
 import { percentile, throttle, writeResult } from './lib/browser-bench.mjs';
 import { launchChromium, newPhoneContext } from './lib/chromium.mjs';
 import { browserDir, ensureDemoBuild, projectRoot } from './lib/demo-build.mjs';
+import { ROWS, measure as measureFloor } from './lists-floor.mjs';
 
 const CPU_SLOWDOWN = 4;
 const PAGES = 50;
 const PAGE_SIZE = 10;
 const USERNAME = 'employee';
 const PASSWORD = process.env.DEMO_PASSWORD || 'corvello-demo';
-const TARGETS = { longestTaskMs: 50, appendP95Ms: 16, heapMb: 40 };
+const TARGETS = { longestTaskMs: 50, appendP95Ms: 16, heapMb: 40, appendToFloor: 1.3 };
 
 // Runs in the page before its scripts: long tasks, and for every list answer the time until
 // the first frame after its rows are in the document (a frame, then a task after its paint).
@@ -77,6 +80,14 @@ const probe = `(() => {
     return response;
   };
 })();`;
+
+/**
+ * @param {number | null} value
+ * @param {number | null} floor
+ */
+const ratio = (value, floor) => (value === null || !floor ? null : value / floor);
+/** @param {number | null} r */
+const fmtRatio = (r) => (r === null ? '—' : `${r.toFixed(2)}×`);
 
 /** 500 notices in all: the demo's own plus bench-only ones, written before the server starts. */
 async function seedNotices(dataDir) {
@@ -139,6 +150,8 @@ export async function run() {
       .locator('app-list zorva-post-row')
       .nth(PAGE_SIZE - 1)
       .waitFor();
+    // The start-up splash covers the list for its first seconds: its animation is not the list's.
+    await page.locator('app-root > .splash').waitFor({ state: 'detached' });
     await page.waitForTimeout(500);
     // The rows are counted by the probe's own constant-time read: a locator count walks every
     // element and shadow root of the page, a task of its own on the main thread that would be
@@ -175,6 +188,8 @@ export async function run() {
       return n;
     });
     await context.close();
+    // The same rows on a bare page in this browser: what the browser alone takes.
+    const floor = await measureFloor(browser, ROWS['app row'], true);
 
     const longestTaskMs = marks.longTasks.length ? Math.max(...marks.longTasks) : 0;
     const appendMs = marks.appends.map((a) => a.ms);
@@ -196,6 +211,9 @@ export async function run() {
       appendP95Ms,
       domNodes,
       heapMb,
+      floor,
+      appendP50ToFloor: ratio(percentile(appendMs, 50), floor.appendP50Ms),
+      appendP95ToFloor: ratio(appendP95Ms, floor.appendP95Ms),
       targets: TARGETS,
       // Each scroll load with the rows shown after it, to see whether appending grows with them.
       appends: marks.appends,
@@ -213,6 +231,11 @@ export async function run() {
       `answer → frame, p95       ${ms(appendP95Ms)}  (target ${TARGETS.appendP95Ms} ms) ${ok(appendP95Ms, TARGETS.appendP95Ms)}; p50 ${ms(result.appendP50Ms)}, ${marks.appends.length} loads`,
     );
     console.log(`answer → rows in, p50     ${ms(result.insertP50Ms)}`);
+    console.log(
+      `floor (same rows, bare)   p50 ${ms(floor.appendP50Ms)}, p95 ${ms(floor.appendP95Ms)}: ` +
+        `appends at ${fmtRatio(result.appendP50ToFloor)} (p50) and ${fmtRatio(result.appendP95ToFloor)} (p95) of it` +
+        ` (target ${TARGETS.appendToFloor}×) ${ok(result.appendP50ToFloor, TARGETS.appendToFloor)}`,
+    );
     console.log(`DOM nodes (with shadow)   ${domNodes}`);
     console.log(
       `JS heap                   ${heapMb.toFixed(1)} MB  (target ${TARGETS.heapMb} MB) ${ok(heapMb, TARGETS.heapMb)}`,

@@ -1,5 +1,9 @@
 // Start-up benchmark: how soon a phone shows the login form and, after the sign-in tap, the
-// dashboard, with the demo build served (compressed) by the reference server on loopback.
+// dashboard with its rows, with the demo build served (compressed) by the reference server on
+// loopback. After the dashboard: the script requests up to the settled dashboard, the long tasks
+// from the first screen on (the side menu is built then), and a post's details opened from the
+// notices list, first and again. Each is reported beside its floor measured in the same page: the
+// three unread requests alone for the dashboard, the post's own request alone for the details.
 // Chromium runs at 390×844 with an Android user agent and 4× CPU slow-down, a fresh profile
 // per run, once without and once with a slow mobile network. The second start opens the app
 // again in a profile whose service worker has cached the app: the shell comes from that cache.
@@ -39,13 +43,17 @@ const TARGETS = {
   initialJsGzip: 210 * KB,
   loginChunksGzip: 40 * KB,
   loginVisibleMs: { unthrottled: 900, throttled: 2400 },
+  scriptRequestsSettled: 43,
+  longestTaskMs: 50,
 };
 
-// Runs in the page before any of its scripts: paint entries, and the first frame in which the
-// login form, and later the dashboard's three sections, are on screen.
+// Runs in the page before any of its scripts: paint entries, long tasks, and the first frame in
+// which the login form, later the dashboard's three sections and their rows (as many as
+// window.__expectedRows says), and a post's details opened from a list are on screen.
 const probe = `(() => {
   const marks = {
     fcp: null, lcp: null, loginVisible: null, loginUncovered: null, tap: null, dashboardVisible: null,
+    dashboardRows: null, menuBuilt: null, longTasks: [], detailsTap: null, detailsDrawn: null,
   };
   Object.defineProperty(window, '__startup', { value: marks });
   new PerformanceObserver((list) => {
@@ -55,6 +63,17 @@ const probe = `(() => {
     const all = list.getEntries();
     if (all.length) marks.lcp = all[all.length - 1].startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      marks.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // The side menu is built once its element is there with its entries.
+  new MutationObserver((_, observer) => {
+    if (marks.menuBuilt === null && document.querySelector('ion-menu ion-item')) {
+      marks.menuBuilt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
   const shown = (el) => !!el && el.getBoundingClientRect().width > 0 &&
     el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   const loginShown = () => {
@@ -79,6 +98,22 @@ const probe = `(() => {
     const sections = document.querySelectorAll('app-home [data-section]');
     return sections.length >= 3 && [...sections].every(shown);
   };
+  // Every section with its unread rows drawn: the rows' own boxes, the last one included.
+  const dashboardRowsShown = () => {
+    const expected = window.__expectedRows;
+    if (!expected || !dashboardShown()) return false;
+    return Object.entries(expected).every(([section, count]) => {
+      const rows = document.querySelectorAll('app-home [data-section="' + section + '"] zorva-post-row');
+      return rows.length === count && (count === 0 || shown(rows[count - 1].querySelector('.title')));
+    });
+  };
+  // The post's author, title and text, on the details screen that is on top.
+  const detailsShown = () => {
+    const pages = document.querySelectorAll('app-details:not(.ion-page-hidden)');
+    const page = pages[pages.length - 1];
+    if (!page) return false;
+    return ['.author-name', 'h2.title', 'zorva-rich-text'].every((s) => shown(page.querySelector(s)));
+  };
   const watch = (ready, key) => {
     const tick = (ts) => {
       if (marks[key] !== null) return;
@@ -97,6 +132,16 @@ const probe = `(() => {
     if (!onLogin || !onButton) return;
     marks.tap = performance.now();
     watch(dashboardShown, 'dashboardVisible');
+    watch(dashboardRowsShown, 'dashboardRows');
+  }, true);
+  // A row of a message list tapped: the details drawn after it (the bench resets the two marks).
+  addEventListener('click', (ev) => {
+    if (marks.detailsTap !== null) return;
+    const path = ev.composedPath();
+    if (!path.some((n) => n instanceof Element && n.localName === 'zorva-post-row')) return;
+    if (!path.some((n) => n instanceof Element && n.localName === 'app-list')) return;
+    marks.detailsTap = performance.now();
+    watch(detailsShown, 'detailsDrawn');
   }, true);
 })();`;
 
@@ -197,10 +242,96 @@ async function secondStartRun(browser, baseUrl, network) {
   }
 }
 
+/**
+ * The employee's unread rows per dashboard section, asked of the server the way the app asks, so
+ * the probe knows how many rows make the dashboard complete.
+ * @param {string} baseUrl
+ * @returns {Promise<Record<string, number>>}
+ */
+async function expectedRows(baseUrl) {
+  const login = await fetch(`${baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ _username: USERNAME, _password: PASSWORD }),
+  });
+  const { token } = await login.json();
+  const headers = { authorization: `Bearer ${token}` };
+  /** @param {string} p */
+  const get = async (p) => (await fetch(`${baseUrl}/api${p}`, { headers })).json();
+  const user = await get(`/users/by-username/${USERNAME}`);
+  const departments = (user.departments ?? []).map((/** @type {{ id: number }} */ d) => d.id);
+  const [notices, group, own] = await Promise.all([
+    get('/posts?type=1&unread=true'),
+    get(`/posts?type=2&unread=true&user=${user.id}&departments=${departments.join(',')}`),
+    get(`/posts?type=3&unread=true&user=${user.id}`),
+  ]);
+  return { notices: notices.items.length, group: group.items.length, private: own.items.length };
+}
+
+/**
+ * Times the given GET requests at once from the page, as the app would send them (its
+ * authorization header, the same throttling): the floor of a screen that waits for them.
+ * @param {import('playwright-core').Page} page
+ * @param {string[]} urls
+ * @param {string} authorization
+ * @returns {Promise<number>}
+ */
+function timeRequests(page, urls, authorization) {
+  return page.evaluate(
+    async ({ urls, authorization }) => {
+      const started = performance.now();
+      await Promise.all(
+        urls.map(async (u) => (await fetch(u, { headers: { authorization } })).arrayBuffer()),
+      );
+      return performance.now() - started;
+    },
+    { urls, authorization },
+  );
+}
+
+/**
+ * From the notices list, a post's details opened by a tap, the details left by the back button,
+ * then another post opened the same way: the first open loads the screen's code, the second does
+ * not. Read posts are taken, so that the runs leave the dashboard as they found it.
+ * @param {import('playwright-core').Page} page
+ * @param {{ postRequests: { url: string, authorization: string }[] }} seen
+ */
+async function openDetails(page, seen) {
+  await page.locator('ion-tab-button[tab="notices"]').click();
+  const readRows = page.locator('app-list zorva-post-row button[message_status="read"]');
+  await readRows.nth(1).waitFor();
+  await page.waitForLoadState('networkidle');
+  const times = [];
+  for (const n of [0, 1]) {
+    await page.evaluate(() => {
+      window.__startup.detailsTap = null;
+      window.__startup.detailsDrawn = null;
+    });
+    await readRows.nth(n).click();
+    await page.waitForFunction(() => window.__startup.detailsDrawn !== null, null, {
+      polling: 50,
+    });
+    const m = await page.evaluate(() => ({ ...window.__startup }));
+    times.push(m.detailsDrawn - m.detailsTap);
+    await page.waitForLoadState('networkidle');
+    await page.locator('app-details ion-back-button').last().click();
+    await page.locator('app-details').waitFor({ state: 'detached' });
+    await page.waitForLoadState('networkidle');
+  }
+  const last = seen.postRequests[seen.postRequests.length - 1];
+  const postAloneMs = await timeRequests(page, [last.url], last.authorization);
+  return { firstMs: times[0], repeatMs: times[1], postAloneMs };
+}
+
 async function oneRun(browser, baseUrl, network, texts) {
-  const context = await newPhoneContext(browser);
+  // No service worker: once it controls the page, the requests it makes for the page are not
+  // throttled, whereas on a phone they cross the same slow network.
+  const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
   try {
     await context.addInitScript({ content: probe });
+    await context.addInitScript({
+      content: `window.__expectedRows = ${JSON.stringify(await expectedRows(baseUrl))};`,
+    });
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
     const cdp = await throttle(context, page, {
@@ -208,16 +339,31 @@ async function oneRun(browser, baseUrl, network, texts) {
       network: network.conditions,
     });
 
-    // JavaScript on the wire, up to the login form.
+    // JavaScript on the wire, up to the login form; script requests up to the settled dashboard.
     const scripts = new Map();
     let jsBytes = 0;
     let counting = true;
+    let scriptRequests = 0;
+    let scriptRequestsBeforeRows = null;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Script') scriptRequests++;
+    });
     cdp.on('Network.responseReceived', (e) => {
       if (e.type === 'Script' || /javascript/.test(e.response.mimeType))
         scripts.set(e.requestId, e.response.url);
     });
     cdp.on('Network.loadingFinished', (e) => {
       if (counting && scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
+    });
+    // The app's own requests for the dashboard's unread lists and for single posts.
+    const seen = { unread: [], postRequests: [] };
+    page.on('request', (r) => {
+      const authorization = r.headers()['authorization'];
+      if (!authorization) return;
+      if (/\/api\/posts\?.*unread=true/.test(r.url()))
+        seen.unread.push({ url: r.url(), authorization });
+      if (/\/api\/posts\/\d+$/.test(r.url()))
+        seen.postRequests.push({ url: r.url(), authorization });
     });
 
     await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
@@ -235,10 +381,35 @@ async function oneRun(browser, baseUrl, network, texts) {
     await page.getByLabel(texts.password).fill(PASSWORD);
     const marksBeforeTap = await page.evaluate(() => ({ ...window.__startup }));
     await page.getByRole('button', { name: texts.login }).click();
-    await page.waitForFunction(() => window.__startup.dashboardVisible !== null, null, {
+    await page.waitForFunction(() => window.__startup.dashboardRows !== null, null, {
       polling: 50,
     });
+    scriptRequestsBeforeRows = scriptRequests;
+    // Settled: nothing more on the wire and the side menu built.
+    await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => window.__startup.menuBuilt !== null, null, { polling: 50 });
+    await page.waitForTimeout(500);
+    await page.waitForLoadState('networkidle');
+    const scriptRequestsSettled = scriptRequests;
     const marks = await page.evaluate(() => ({ ...window.__startup }));
+    // The three unread lists as the app asked for them, alone: what the dashboard waits for.
+    const unread = seen.unread.slice(-3);
+    const unreadAloneMs =
+      unread.length === 3
+        ? await timeRequests(
+            page,
+            unread.map((u) => u.url),
+            unread[0].authorization,
+          )
+        : null;
+    // Long tasks from the first screen drawn on, the menu's building among them.
+    const beforeTap = marks.longTasks.filter(
+      (t) => t.start >= marks.loginVisible && t.start < marks.tap,
+    );
+    const afterTap = marks.longTasks.filter((t) => t.start >= marks.tap);
+    /** @param {{ duration: number }[]} tasks */
+    const longest = (tasks) => (tasks.length ? Math.max(...tasks.map((t) => t.duration)) : 0);
+    const details = await openDetails(page, seen);
 
     return {
       loginVisibleMs: marks.loginVisible,
@@ -246,6 +417,21 @@ async function oneRun(browser, baseUrl, network, texts) {
       fcpMs: marksBeforeTap.fcp,
       lcpMs: marksBeforeTap.lcp,
       signInToDashboardMs: marks.dashboardVisible - marks.tap,
+      signInToRowsMs: marks.dashboardRows - marks.tap,
+      unreadAloneMs,
+      scriptRequestsBeforeRows,
+      scriptRequestsSettled,
+      menuBuiltMs: marks.menuBuilt,
+      menuBuiltBeforeTap: marks.menuBuilt !== null && marks.menuBuilt < marks.tap,
+      // From the first screen drawn to the sign-in tap: the idle login screen, where the side
+      // menu is built; then from the tap to the settled dashboard.
+      longestTaskOnLoginMs: longest(beforeTap),
+      longTasksOnLogin: beforeTap,
+      longestTaskAfterTapMs: longest(afterTap),
+      longTasksAfterTap: afterTap,
+      detailsFirstMs: details.firstMs,
+      detailsRepeatMs: details.repeatMs,
+      postAloneMs: details.postAloneMs,
       jsBytesTransferred: jsBytes,
       scripts: loaded,
     };
@@ -263,6 +449,15 @@ function fmtSpread(s) {
 function fmtShare(part, whole) {
   return part === null || !whole ? '' : `${Math.round((100 * part) / whole)}% of the first`;
 }
+/**
+ * A measure as a multiple of its floor, named.
+ * @param {number | null} value
+ * @param {number | null} floor
+ * @param {string} name
+ */
+function fmtRatio(value, floor, name) {
+  return value === null || !floor ? '' : `${(value / floor).toFixed(2)}× ${name}`;
+}
 function fmtKb(v) {
   return v === null ? '—' : `${(v / KB).toFixed(1)} kB`;
 }
@@ -270,6 +465,11 @@ function verdict(value, limit) {
   if (value === null || limit === undefined) return '';
   return value <= limit ? 'ok' : 'OVER';
 }
+
+// BENCH_NETWORK=throttled (or unthrottled) runs one of the two.
+const networks = NETWORKS.filter(
+  (n) => !process.env.BENCH_NETWORK || n.name === process.env.BENCH_NETWORK,
+);
 
 export function run() {
   return withDemoAppAndBrowser('corvello-bench-', async ({ url, browser }) => {
@@ -280,7 +480,7 @@ export function run() {
     const initialJsGzip = await sumGzip(initial);
 
     const results = {};
-    for (const network of NETWORKS) {
+    for (const network of networks) {
       const runs = [];
       for (let i = 0; i <= RUNS; i++) {
         const r = await oneRun(browser, url, network, texts);
@@ -299,6 +499,13 @@ export function run() {
         spread: {
           loginVisibleMs: spread(runs.map((r) => r.loginVisibleMs)),
           secondStartLoginVisibleMs: spread(secondRuns.map((r) => r.loginVisibleMs)),
+          signInToRowsMs: spread(runs.map((r) => r.signInToRowsMs)),
+          unreadAloneMs: spread(runs.map((r) => r.unreadAloneMs)),
+          scriptRequestsSettled: spread(runs.map((r) => r.scriptRequestsSettled)),
+          longestTaskOnLoginMs: spread(runs.map((r) => r.longestTaskOnLoginMs)),
+          detailsFirstMs: spread(runs.map((r) => r.detailsFirstMs)),
+          detailsRepeatMs: spread(runs.map((r) => r.detailsRepeatMs)),
+          postAloneMs: spread(runs.map((r) => r.postAloneMs)),
         },
         median: {
           loginVisibleMs: median(runs.map((r) => r.loginVisibleMs)),
@@ -306,6 +513,15 @@ export function run() {
           fcpMs: median(runs.map((r) => r.fcpMs)),
           lcpMs: median(runs.map((r) => r.lcpMs)),
           signInToDashboardMs: median(runs.map((r) => r.signInToDashboardMs)),
+          signInToRowsMs: median(runs.map((r) => r.signInToRowsMs)),
+          unreadAloneMs: median(runs.map((r) => r.unreadAloneMs)),
+          scriptRequestsBeforeRows: median(runs.map((r) => r.scriptRequestsBeforeRows)),
+          scriptRequestsSettled: median(runs.map((r) => r.scriptRequestsSettled)),
+          longestTaskOnLoginMs: median(runs.map((r) => r.longestTaskOnLoginMs)),
+          longestTaskAfterTapMs: median(runs.map((r) => r.longestTaskAfterTapMs)),
+          detailsFirstMs: median(runs.map((r) => r.detailsFirstMs)),
+          detailsRepeatMs: median(runs.map((r) => r.detailsRepeatMs)),
+          postAloneMs: median(runs.map((r) => r.postAloneMs)),
           jsBytesTransferred: median(runs.map((r) => r.jsBytesTransferred)),
           secondStartLoginVisibleMs: median(secondRuns.map((r) => r.loginVisibleMs)),
           secondStartLoginUncoveredMs: median(secondRuns.map((r) => r.loginUncoveredMs)),
@@ -330,7 +546,7 @@ export function run() {
         verdict(loginChunksGzip, TARGETS.loginChunksGzip),
       ],
     ];
-    for (const network of NETWORKS) {
+    for (const network of networks) {
       const { median: m, spread: s } = results[network.name];
       const limit = TARGETS.loginVisibleMs[network.name];
       rows.push(
@@ -361,6 +577,59 @@ export function run() {
         [`${network.name}: FCP`, fmtMs(m.fcpMs), '', ''],
         [`${network.name}: LCP`, fmtMs(m.lcpMs), '', ''],
         [`${network.name}: sign-in tap → dashboard`, fmtMs(m.signInToDashboardMs), '', ''],
+        [
+          `${network.name}: sign-in tap → dashboard rows`,
+          fmtMs(m.signInToRowsMs),
+          fmtRatio(m.signInToRowsMs, m.unreadAloneMs, 'the three unread requests alone'),
+          '',
+        ],
+        [`${network.name}:   spread of the runs`, fmtSpread(s.signInToRowsMs), '', ''],
+        [
+          `${network.name}:   floor: the three unread requests alone`,
+          fmtMs(m.unreadAloneMs),
+          fmtSpread(s.unreadAloneMs),
+          '',
+        ],
+        [
+          `${network.name}: script requests, up to the rows`,
+          String(m.scriptRequestsBeforeRows ?? '—'),
+          '',
+          '',
+        ],
+        [
+          `${network.name}: script requests, settled dashboard`,
+          String(m.scriptRequestsSettled ?? '—'),
+          String(TARGETS.scriptRequestsSettled),
+          verdict(m.scriptRequestsSettled, TARGETS.scriptRequestsSettled),
+        ],
+        [
+          `${network.name}: longest task, first screen → tap (menu built)`,
+          fmtMs(m.longestTaskOnLoginMs),
+          fmtMs(TARGETS.longestTaskMs),
+          verdict(m.longestTaskOnLoginMs, TARGETS.longestTaskMs),
+        ],
+        [`${network.name}:   spread of the runs`, fmtSpread(s.longestTaskOnLoginMs), '', ''],
+        [`${network.name}: longest task, tap → settled`, fmtMs(m.longestTaskAfterTapMs), '', ''],
+        [
+          `${network.name}: details, first open`,
+          fmtMs(m.detailsFirstMs),
+          fmtRatio(m.detailsFirstMs, m.detailsRepeatMs, 'the repeat open'),
+          verdict(m.detailsFirstMs, m.detailsRepeatMs ?? undefined),
+        ],
+        [`${network.name}:   spread of the runs`, fmtSpread(s.detailsFirstMs), '', ''],
+        [
+          `${network.name}: details, repeat open`,
+          fmtMs(m.detailsRepeatMs),
+          fmtRatio(m.detailsRepeatMs, m.postAloneMs, 'the post request alone'),
+          verdict(m.detailsRepeatMs, m.postAloneMs === null ? undefined : 1.5 * m.postAloneMs),
+        ],
+        [`${network.name}:   spread of the runs`, fmtSpread(s.detailsRepeatMs), '', ''],
+        [
+          `${network.name}:   floor: the post request alone`,
+          fmtMs(m.postAloneMs),
+          fmtSpread(s.postAloneMs),
+          '',
+        ],
         [`${network.name}: JS transferred`, fmtKb(m.jsBytesTransferred), '', ''],
       );
     }

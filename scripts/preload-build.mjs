@@ -4,7 +4,10 @@
  * preloads only the entry's direct imports, so deeper imports and the login screen's lazy chunk
  * were found one round trip after another; on a slow phone network each level costs a full
  * latency. This adds a modulepreload for every statically imported chunk, for the login screen's
- * chunk and its imports, and a preload of the default string table.
+ * chunk and its imports, and a preload of the default string table. It also lists, in a
+ * "signed-in-code" meta element, the scripts of the signed-in screens (the chunk of the tab
+ * screens' module and what it imports) that the first screen does not load: the app fetches them
+ * itself once that screen is drawn (shell/signed-in-preload.ts), so they never compete with it.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,8 +15,15 @@ import { fileURLToPath } from 'node:url';
 
 const STATIC_IMPORT = /(?:\bimport|\bfrom)\s*["']\.\/([\w.-]+\.js)["']/g;
 // The builder writes the lazy import's address in double quotes or, when it merges chunks, backticks.
-const LOGIN_IMPORT =
-  /import\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)\.then\(\s*\(?\s*([\w$]+)\s*\)?\s*=>\s*\2\.LoginPageModule\s*\)/;
+const lazyImportOf = (exported) =>
+  new RegExp(
+    String.raw`import\(\s*["'\`]\.\/([\w.-]+\.js)["'\`]\s*\)\.then\(\s*\(?\s*([\w$]+)\s*\)?\s*=>\s*\2\.` +
+      exported +
+      String.raw`\s*\)`,
+  );
+const LOGIN_IMPORT = lazyImportOf('LoginPageModule');
+const SIGNED_IN_IMPORT = lazyImportOf('TabsPageModule');
+const SIGNED_IN_META = /<meta name="signed-in-code" content="[^"]*">/;
 
 /** Every chunk reachable through static imports from the given chunks, the starts included. */
 export function staticClosure(starts, readChunk) {
@@ -49,6 +59,21 @@ export function firstScreenChunks(html, readChunk) {
   return { entries, initial, login };
 }
 
+/**
+ * The scripts of the signed-in screens beyond the first screen's: the lazy chunk of the tab
+ * screens' module and what it imports statically, less what `initial` and `login` hold already.
+ */
+export function signedInChunks(initial, login, readChunk) {
+  for (const name of initial) {
+    const match = readChunk(name).match(SIGNED_IN_IMPORT);
+    if (match)
+      return [...staticClosure([match[1]], readChunk)].filter(
+        (chunk) => !initial.has(chunk) && !login.has(chunk),
+      );
+  }
+  return [];
+}
+
 export function addPreloads(html, readChunk, { stringTable } = {}) {
   const { entries, initial, login } = firstScreenChunks(html, readChunk);
   const present = new Set(
@@ -61,8 +86,18 @@ export function addPreloads(html, readChunk, { stringTable } = {}) {
   if (stringTable && !html.includes(`href="${stringTable}"`)) {
     links += `<link rel="preload" href="${stringTable}" as="fetch" type="application/json" crossorigin="anonymous">`;
   }
-  if (!links) return { html, added: 0, initial, login };
-  return { html: html.replace('</head>', `${links}</head>`), added: wanted.length, initial, login };
+  const signedIn = signedInChunks(initial, login, readChunk);
+  const meta = `<meta name="signed-in-code" content="${signedIn.join(' ')}">`;
+  const listed = SIGNED_IN_META.test(html)
+    ? html.replace(SIGNED_IN_META, meta)
+    : html.replace('</head>', `${meta}</head>`);
+  return {
+    html: links ? listed.replace('</head>', `${links}</head>`) : listed,
+    added: wanted.length,
+    initial,
+    login,
+    signedIn,
+  };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -74,6 +109,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   });
   writeFileSync(indexPath, result.html);
   console.log(
-    `preloads: ${result.initial.size} initial scripts, ${result.login.size} of the login screen; ${result.added} added`,
+    `preloads: ${result.initial.size} initial scripts, ${result.login.size} of the login screen; ${result.added} added; ${result.signedIn.length} signed-in scripts listed`,
   );
 }

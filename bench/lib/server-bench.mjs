@@ -118,10 +118,33 @@ export async function login(url, username, password = PASSWORD) {
 }
 
 /**
+ * Signs the given users in, a few at a time (each sign-in checks a password hash), and gives
+ * their tokens in the same order.
+ * @param {string} url
+ * @param {string[]} usernames
+ */
+export async function loginAll(url, usernames, parallel = 8) {
+  /** @type {string[]} */
+  const tokens = new Array(usernames.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < usernames.length) {
+        const i = next++;
+        tokens[i] = await login(url, usernames[i]);
+      }
+    }),
+  );
+  return tokens;
+}
+
+/**
  * Seeds a temporary data folder with the bulk company (`seed(db, bulk)` may add more), starts the
- * server on it (with more `settings`), signs the bench user in and hands `measureAll` what it needs (with the data folder
- * and the server's process id); the server stops and
- * the folder goes away afterwards, whatever happens. The caller has tsx registered.
+ * server on it (with more `settings`), signs the bench user in and hands `measureAll` what it
+ * needs (with the data folder and the server's process id), with `restart()`, which stops the
+ * server process and starts a new one on the same folder, secret and settings (so tokens stay
+ * valid) and gives its address; the server stops and the folder goes away afterwards, whatever
+ * happens. The caller has tsx registered.
  */
 export async function withSeededServer({ prefix, size, seed, log, settings }, measureAll) {
   const { DB_FILE, openDatabase } = await import('../../server/src/db/schema.ts');
@@ -138,8 +161,15 @@ export async function withSeededServer({ prefix, size, seed, log, settings }, me
     db.close();
     const seedMs = Math.round(performance.now() - t0);
     log?.(bulk, seedMs);
-    server = await startServerProcess(dataDir, randomBytes(32).toString('base64url'), settings);
+    const secret = randomBytes(32).toString('base64url');
+    server = await startServerProcess(dataDir, secret, settings);
     const token = await login(server.url, bulk.user.username);
+    const restart = async () => {
+      await server?.close();
+      server = undefined;
+      server = await startServerProcess(dataDir, secret, settings);
+      return server.url;
+    };
     return await measureAll({
       url: server.url,
       headers: { authorization: `Bearer ${token}` },
@@ -147,6 +177,7 @@ export async function withSeededServer({ prefix, size, seed, log, settings }, me
       seedMs,
       dataDir,
       pid: server.pid,
+      restart,
     });
   } finally {
     await server?.close();

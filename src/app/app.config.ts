@@ -8,6 +8,7 @@ import {
   RouteReuseStrategy,
   provideRouter,
   withNavigationErrorHandler,
+  withPreloading,
   withRouterConfig,
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -16,6 +17,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideBackend, provideI18n } from './config/providers';
 import { registerAppIcons } from './platform/icons';
 import { routes, startUpFallback } from './shell/app.routes';
+import { SignedInPreloading } from './shell/signed-in-preload';
 import { provideIonic } from './shell/ionic.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -24,10 +26,12 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Child screens of details and profile read the parent's path parameters (messageId, ...).
+    // The details screen's routes are prepared once a user is signed in (shell/signed-in-preload).
     provideRouter(
       routes,
       withRouterConfig({ paramsInheritanceStrategy: 'always' }),
       withNavigationErrorHandler(startUpFallback),
+      withPreloading(SignedInPreloading),
     ),
     provideBackend(),
     provideI18n(),

@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG_TOKEN, AppConfig } from '../config/config';
 import { NewPost, User } from '../models';
 import {
+  AHEAD_MS,
   PostsService,
   buildQuery,
   groupMessagesQuery,
@@ -139,6 +140,69 @@ describe('PostsService', () => {
     expect(req.request.body).toBeNull();
     req.flush({ items: [{ id: 1, type: 1 }], total: 1 });
     expect(await answer).toEqual({ items: [{ id: 1, type: 1 }], total: 1 });
+  });
+
+  it('asked ahead, the three unread lists leave at once and are taken once each, within their time', async () => {
+    vi.useFakeTimers();
+    try {
+      posts.askUnreadAhead(twoGroups);
+      const urls = [
+        '/posts?type=1&unread=true',
+        '/posts?type=2&unread=true&user=5&departments=3,8',
+        '/posts?type=3&unread=true&user=5',
+      ];
+      const sent = urls.map((u) => http.expectOne(BASE + u));
+      const notices = posts.getUnreadPosts();
+      const group = posts.getUnreadGroupMessages(twoGroups);
+      const own = posts.getUnreadDirectMessages(twoGroups);
+      // The dashboard's asks take what left ahead: nothing more goes out.
+      http.expectNone(() => true);
+      sent[0].flush({ items: [{ id: 1, type: 1 }], total: 1 });
+      sent[1].flush({ code: 500 }, { status: 500, statusText: 'Error' });
+      sent[2].flush({ items: [], total: 0 });
+      expect((await notices).items).toEqual([{ id: 1, type: 1 }]);
+      expect(await group.catch((e: unknown) => e)).toBeInstanceOf(HttpErrorResponse);
+      expect((await own).items).toEqual([]);
+
+      // Taken once: the next ask is a request of its own.
+      void posts.getUnreadPosts();
+      http.expectOne(BASE + urls[0]).flush({ items: [], total: 0 });
+
+      // Not taken in time: dropped, and the ask goes out.
+      posts.askUnreadAhead(oneGroup);
+      for (const req of http.match(() => true)) req.flush({ items: [], total: 0 });
+      await vi.advanceTimersByTimeAsync(AHEAD_MS);
+      void posts.getUnreadPosts();
+      http.expectOne(BASE + urls[0]).flush({ items: [], total: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a post asked ahead is taken once by its own load, within its time; another post goes out', async () => {
+    vi.useFakeTimers();
+    try {
+      posts.askPostAhead(42);
+      const sent = http.expectOne(BASE + '/posts/42');
+      const other = posts.loadPost(7);
+      http.expectOne(BASE + '/posts/7').flush({ id: 7, type: 1 });
+      const taken = posts.loadPost('42');
+      http.expectNone(BASE + '/posts/42');
+      sent.flush({ id: 42, type: 1 });
+      expect([(await other).id, (await taken).id]).toEqual([7, 42]);
+      void posts.loadPost(42);
+      http.expectOne(BASE + '/posts/42').flush({ id: 42, type: 1 });
+
+      posts.askPostAhead(42);
+      http
+        .expectOne(BASE + '/posts/42')
+        .flush({ code: 404 }, { status: 404, statusText: 'Not Found' });
+      await vi.advanceTimersByTimeAsync(AHEAD_MS);
+      void posts.loadPost(42);
+      http.expectOne(BASE + '/posts/42').flush({ id: 42, type: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('hands a 404 of a list to the caller as a failure, not as an empty list', async () => {

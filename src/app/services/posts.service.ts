@@ -107,6 +107,9 @@ export const unreadDirectMessagesQuery = (user: Pick<User, 'id'>): string =>
 
 const segment = (id: number | string): string => encodeURIComponent(String(id));
 
+/** How long answers asked ahead of the dashboard wait to be taken. */
+export const AHEAD_MS = 10_000;
+
 /** The client of the backend's posts and replies. Failures reach the caller unchanged. */
 @Injectable({ providedIn: 'root' })
 export class PostsService {
@@ -121,8 +124,54 @@ export class PostsService {
     return firstValueFrom(this.http.post<T>(this.base + path, body));
   }
 
-  private async list(query: string): Promise<ListResponse<Post>> {
+  /** Lists asked ahead of the dashboard (`askUnreadAhead`), by query, with when they were asked. */
+  private readonly ahead = new Map<string, { answer: Promise<ListResponse<Post>>; at: number }>();
+
+  private list(query: string): Promise<ListResponse<Post>> {
+    const kept = this.ahead.get(query);
+    if (kept) {
+      this.ahead.delete(query);
+      if (Date.now() - kept.at < AHEAD_MS) return kept.answer;
+    }
+    return this.fetchList(query);
+  }
+
+  private async fetchList(query: string): Promise<ListResponse<Post>> {
     return readListResponse(await this.get(`/posts${query}`), readPost);
+  }
+
+  /**
+   * Sends the dashboard's three unread requests for the user now, before the dashboard exists:
+   * right after a sign-in that screen is still to be built, and its own requests would leave only
+   * once it is. Its next asks for the same lists, within a few seconds, take these answers (each
+   * once, failures included); any earlier ones not taken are dropped.
+   */
+  askUnreadAhead(user: User): void {
+    this.ahead.clear();
+    for (const query of [
+      unreadNoticesQuery(),
+      unreadGroupMessagesQuery(user),
+      unreadDirectMessagesQuery(user),
+    ]) {
+      const answer = this.fetchList(query);
+      // Handled by whoever takes it; one never taken must not count as an unhandled failure.
+      answer.catch(() => undefined);
+      this.ahead.set(query, { answer, at: Date.now() });
+    }
+  }
+
+  /** The one post asked ahead of its details screen (`askPostAhead`). */
+  private postAhead: { id: string; answer: Promise<Post>; at: number } | null = null;
+
+  /**
+   * Sends a post's request at the tap that opens its details, before that screen is built: its
+   * next `loadPost` of the same post, within a few seconds, takes this answer (once, a failure
+   * included). A post asked before and not taken is dropped.
+   */
+  askPostAhead(id: number | string): void {
+    const answer = this.fetchPost(id);
+    answer.catch(() => undefined);
+    this.postAhead = { id: String(id), answer, at: Date.now() };
   }
 
   createPost(post: NewPost): Promise<{ id: number } & Record<string, unknown>> {
@@ -164,7 +213,16 @@ export class PostsService {
     return this.list(unreadDirectMessagesQuery(user));
   }
 
-  async loadPost(id: number | string): Promise<Post> {
+  loadPost(id: number | string): Promise<Post> {
+    const kept = this.postAhead;
+    if (kept?.id === String(id)) {
+      this.postAhead = null;
+      if (Date.now() - kept.at < AHEAD_MS) return kept.answer;
+    }
+    return this.fetchPost(id);
+  }
+
+  private async fetchPost(id: number | string): Promise<Post> {
     return readPost(await this.get(`/posts/${segment(id)}`));
   }
 

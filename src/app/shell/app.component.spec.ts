@@ -315,6 +315,12 @@ describe('AppComponent', () => {
     expect(current.value?.id).toBe(5);
   });
 
+  it('builds the whole menu at once when it opens before its parts are all built', () => {
+    const app = create();
+    app.buildWholeMenu();
+    expect(app.menuPart()).toBe(5);
+  });
+
   it('opens the profile, then closes the menu', async () => {
     const app = create();
     await app.openProfile();
@@ -333,10 +339,22 @@ describe('AppComponent', () => {
       expect(idle).toHaveLength(1);
       idle[0]();
       expect(app.menuWanted()).toBe(true);
+      // Then its five parts, one per idle moment, from the first after the menu is drawn (its
+      // code may still be on its way); a later navigation starts nothing again.
+      idle[1]();
+      expect(app.menuPart()).toBe(0);
+      document.body.append(document.createElement('ion-menu'));
+      for (let part = 1; part <= 5; part++) {
+        idle[part + 1]();
+        expect(app.menuPart()).toBe(part);
+      }
+      idle[7]();
+      expect(app.menuPart()).toBe(5);
       routerEvents.next(new NavigationEnd(2, '/app', '/app'));
-      expect(idle).toHaveLength(1);
+      expect(idle).toHaveLength(8);
     } finally {
       vi.unstubAllGlobals();
+      document.querySelector('ion-menu')?.remove();
     }
   });
 });

@@ -5,32 +5,36 @@ import {
   computed,
   inject,
   signal,
+  DOCUMENT,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
 
-import { BadgeComponent } from '../components/badge/badge.component';
-import { OfflineLineComponent } from '../components/offline-line/offline-line.component';
 import { isLoginPath } from '../components/offline-line/offline-line';
+// The deferred parts (side menu, offline line) come with the signed-in screens' code.
+import {
+  BadgeComponent,
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonMenuToggle,
+  IonToolbar,
+  NgTemplateOutlet,
+  OfflineLineComponent,
+  TranslatePipe,
+} from '../pages/signed-in';
 import { APP_CONFIG_TOKEN } from '../config/config';
 import { PostType, User } from '../models';
 import { AnalyticsPort } from '../platform/analytics.port';
@@ -51,9 +55,16 @@ import { SessionService } from '../services/session.service';
 import { UserService } from '../services/user.service';
 import { whenIdle } from './idle';
 import { whenNavigationSettled } from './navigation';
+import { preloadSignedInCode } from './signed-in-preload';
 import { MenuEntry, menuHeader } from './menu';
 import { AppUpdateService } from './app-update.service';
 import { NotificationLaunchService } from './notification-launch.service';
+
+/**
+ * The side menu's parts, built one per idle moment: header, browsing entries, messages, documents,
+ * footer.
+ */
+const MENU_PARTS = 5;
 
 /** How long the splash animation stays after the platform is ready. */
 export const SPLASH_DURATION_MS = 3000;
@@ -154,6 +165,7 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
+  private readonly document = inject(DOCUMENT);
 
   /** True until 3000 ms after the platform is ready; only ever goes from true to false. */
   readonly splash = signal(true);
@@ -163,6 +175,9 @@ export class AppComponent {
    * idle, so on a slow network it does not take bandwidth from that screen's own code.
    */
   readonly menuWanted = signal(false);
+
+  /** How many of the menu's parts (`MENU_PARTS`) are built. */
+  readonly menuPart = signal(0);
 
   private readonly user = toSignal(this.users.currentUser, {
     initialValue: this.users.currentUser.value,
@@ -189,6 +204,11 @@ export class AppComponent {
     void this.notificationLaunch.openLaunchNotification();
     this.appUpdates.watch();
     this.loadMenuAfterFirstScreen();
+  }
+
+  /** The menu opening before all its parts are built: the rest is built at once. */
+  buildWholeMenu(): void {
+    this.menuPart.set(MENU_PARTS);
   }
 
   badge(entry: MenuEntry): number {
@@ -245,13 +265,35 @@ export class AppComponent {
     );
   }
 
+  /**
+   * Once the first screen is drawn and the browser idle: the signed-in screens' scripts are
+   * fetched (the splash and the login form leave the network free), then the side menu's
+   * deferred code, which comes with them, is let in.
+   */
   private loadMenuAfterFirstScreen(): void {
     const subscription = whenNavigationSettled(
       this.router,
-      () => whenIdle(() => this.menuWanted.set(true)),
+      () =>
+        whenIdle(() => {
+          preloadSignedInCode(document);
+          this.menuWanted.set(true);
+          this.buildMenuPart();
+        }),
       { afterFirst: true },
     );
     inject(DestroyRef).onDestroy(() => subscription?.unsubscribe());
+  }
+
+  /**
+   * The menu's next part in the next idle moment, and so on to the last; the first once the menu
+   * itself is there (its code may still be on its way), so that no two parts come in one go.
+   */
+  private buildMenuPart(): void {
+    whenIdle(() => {
+      if (this.menuPart() >= MENU_PARTS) return;
+      if (this.document.querySelector('ion-menu')) this.menuPart.update((n) => n + 1);
+      this.buildMenuPart();
+    });
   }
 
   /** While the app runs, every change to a user applies its language, stores it and resends its tags. */

@@ -14,6 +14,8 @@ import { PrivateComposeGuard } from '../services/private-compose.guard';
  * saved posts, read without a connection, come after the six screen modules. The compose entries
  * run their guards on every navigation: moving between screens of one module (say from the free
  * private form to a private kind) keeps the entry active, and each screen has its own rule.
+ * The modules of a signed-in start (tabs, profile, details, saved) come through one module, so
+ * that their code arrives in a few files.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
@@ -24,17 +26,18 @@ export const routes: Routes = [
   {
     path: 'app',
     canActivate: [AuthGuard],
-    loadChildren: () => import('../pages/tabs/tabs.module').then((m) => m.TabsPageModule),
+    loadChildren: () => import('../pages/signed-in').then((m) => m.TabsPageModule),
   },
   {
     path: 'app',
     canActivate: [AuthGuard],
-    loadChildren: () => import('../pages/profile/profile.module').then((m) => m.ProfilePageModule),
+    loadChildren: () => import('../pages/signed-in').then((m) => m.ProfilePageModule),
   },
   {
     path: 'app',
     canActivate: [AuthGuard],
-    loadChildren: () => import('../pages/details/details.module').then((m) => m.DetailsPageModule),
+    loadChildren: () => import('../pages/signed-in').then((m) => m.DetailsPageModule),
+    data: { preload: true },
   },
   {
     path: 'app',
@@ -63,7 +66,7 @@ export const routes: Routes = [
   {
     path: 'app',
     canActivate: [AuthGuard],
-    loadChildren: () => import('../pages/saved/saved.module').then((m) => m.SavedPageModule),
+    loadChildren: () => import('../pages/signed-in').then((m) => m.SavedPageModule),
   },
 ];
 

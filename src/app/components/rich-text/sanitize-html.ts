@@ -8,6 +8,8 @@ let purifier: ReturnType<typeof DOMPurify> | null = null;
 function instance(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   purifier = DOMPurify(window);
+  // Set once: given with every call, the options are parsed again each time.
+  purifier.setConfig({ USE_PROFILES: { html: true }, FORBID_TAGS: FORBIDDEN_TAGS });
   // Links leave the app in a new tab and give the page they open no handle on it.
   purifier.addHook('afterSanitizeAttributes', (node) => {
     if (node.tagName === 'A' && node.hasAttribute('href')) {
@@ -25,8 +27,13 @@ function instance(): ReturnType<typeof DOMPurify> {
  */
 export function sanitizeRichText(html: string | null | undefined): string {
   if (!html) return '';
-  return instance().sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: FORBIDDEN_TAGS,
-  });
+  return instance().sanitize(html);
+}
+
+/**
+ * Does the sanitiser's one-time work (its own document, its tables) ahead of the first post
+ * shown, when the app is idle, so that the first details screen opened does not pay for it.
+ */
+export function prepareRichText(): void {
+  sanitizeRichText('<p><a href="#">.</a><img src="data:," alt=""></p>');
 }

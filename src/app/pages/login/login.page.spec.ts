@@ -6,6 +6,7 @@ import { Subject, of } from 'rxjs';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { OverlaysService } from '../../services/overlays.service';
+import { PostsService } from '../../services/posts.service';
 import { SessionService } from '../../services/session.service';
 import { UserService } from '../../services/user.service';
 import { LoginPage } from './login.page';
@@ -28,8 +29,10 @@ describe('LoginPage', () => {
   let navigation: object | null;
   let routerEvents: Subject<unknown>;
   let restored: Promise<unknown>;
+  let askUnreadAhead: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
+    askUnreadAhead = vi.fn((u: unknown) => log.push(`askUnreadAhead ${JSON.stringify(u)}`));
     log = [];
     loggedIn = false;
     navigation = null;
@@ -57,6 +60,7 @@ describe('LoginPage', () => {
       providers: [
         { provide: UserService, useValue: { isLoggedIn: () => loggedIn } },
         { provide: SessionService, useValue: { restore: () => restored, signIn } },
+        { provide: PostsService, useValue: { askUnreadAhead } },
         { provide: NavController, useValue: { navigateRoot: navigate } },
         {
           provide: Router,
@@ -161,6 +165,7 @@ describe('LoginPage', () => {
         'loading create {"message":"en(wait_message)","spinner":"crescent"}',
         'loading present',
         'signIn {"_username":"ana","_password":"secret1"}',
+        `askUnreadAhead ${JSON.stringify(user)}`,
         'loading dismiss',
         'navigate /app/tabs/home {"replaceUrl":true}',
         'text welcome',
@@ -219,6 +224,7 @@ describe('LoginPage', () => {
       ]);
       expect(page.form.getRawValue()).toEqual({ _username: 'ana', _password: 'wrong-pass' });
       expect(navigate).not.toHaveBeenCalled();
+      expect(askUnreadAhead).not.toHaveBeenCalled();
       const logged = vi.mocked(console.log).mock.calls.flat().map(String).join('\n');
       expect(logged).not.toContain('wrong-pass');
       expect(logged).not.toContain('ana');

@@ -12,6 +12,7 @@ import { firstValueFrom, map } from 'rxjs';
 
 import { describeError } from '../../services/describe-error';
 import { OverlaysService } from '../../services/overlays.service';
+import { PostsService } from '../../services/posts.service';
 import { SessionService } from '../../services/session.service';
 import { UserService } from '../../services/user.service';
 import { whenIdle } from '../../shell/idle';
@@ -36,6 +37,7 @@ export class LoginPage {
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly overlays = inject(OverlaysService);
+  private readonly posts = inject(PostsService);
   private enteredOnce = false;
   /** A sign-in under way: on a slow network further taps would send sign-ins of their own. */
   protected readonly signingIn = signal(false);
@@ -97,14 +99,20 @@ export class LoginPage {
     await this.text('toast_close_text');
     const waitText = await this.text('wait_message');
     const loading = await this.overlays.loading({ message: waitText, spinner: 'crescent' });
-    await loading.present();
+    // The request leaves while the indicator comes in, and the dashboard opens while it goes:
+    // each of its animations would otherwise add its length to the wait.
+    const shown = loading.present();
 
     try {
-      await this.session.signIn(this.form.getRawValue());
+      const user = await this.session.signIn(this.form.getRawValue());
+      this.posts.askUnreadAhead(user);
       this.form.reset();
-      await loading.dismiss();
+      await shown;
+      const hidden = loading.dismiss();
       await this.showDashboard();
+      await hidden;
     } catch (error) {
+      await shown.catch(() => undefined);
       await loading.dismiss().catch(() => undefined);
       // The credentials themselves never reach the log.
       console.log('login: sign-in failed', describeError(error));

@@ -1,12 +1,12 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 
-import { ProfilePage } from './profile.page';
-
+// The router reads this module while it looks for the screen of any "app" path, details
+// included, so the profile screen's own code (date picker, country list...) loads only with it.
 @NgModule({
   imports: [
     RouterModule.forChild([
-      { path: 'profile', component: ProfilePage },
+      { path: 'profile', loadComponent: () => import('./profile.page').then((m) => m.ProfilePage) },
       {
         path: 'profile/change-password',
         loadChildren: () =>

@@ -1,4 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  afterNextRender,
+  computed,
+  inject,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -8,8 +14,10 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { BadgeComponent } from '../../components/badge/badge.component';
+import { prepareRichText } from '../../components/rich-text/sanitize-html';
 import { PostType } from '../../models';
 import { PushReceivedService, countByType } from '../../services/push-received.service';
+import { whenIdle } from '../../shell/idle';
 
 /** Frame of the browsing screens: the routed tab above, four buttons with unread badges below. */
 @Component({
@@ -25,4 +33,10 @@ export class TabsPage {
   protected readonly notices = computed(() => countByType(this.unread(), PostType.Notice));
   protected readonly group = computed(() => countByType(this.unread(), PostType.GroupMessage));
   protected readonly private = computed(() => countByType(this.unread(), PostType.PrivateMessage));
+
+  constructor() {
+    // A post's details are the next screen most users open: its text's sanitiser gets ready
+    // while the first browsing screen is idle, not during that first opening.
+    afterNextRender(() => whenIdle(prepareRichText, 5000));
+  }
 }

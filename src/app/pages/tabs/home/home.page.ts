@@ -122,6 +122,8 @@ export class HomePage {
   }
 
   goToDetailsPage(id: number | string): void {
+    // Its request leaves now rather than once the details screen is built.
+    this.posts.askPostAhead(id);
     void this.router.navigate(['app', 'details', String(id)], {
       queryParams: { previous: 'home' },
     });

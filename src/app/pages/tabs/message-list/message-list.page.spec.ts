@@ -57,6 +57,7 @@ describe('message lists', () => {
   let current: User | null;
   /** Each list handed to the saved-posts store: its name, the ids, and how many rows were shown. */
   let kept: [string, number[], number][];
+  let askedAhead: (number | string)[];
   let shown: () => number;
 
   const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -69,6 +70,7 @@ describe('message lists', () => {
     unread = new BehaviorSubject<PushNotice[]>([]);
     current = me;
     kept = [];
+    askedAhead = [];
     shown = () => -1;
     const serializer = new DefaultUrlSerializer();
     TestBed.configureTestingModule({
@@ -76,6 +78,7 @@ describe('message lists', () => {
         {
           provide: PostsService,
           useValue: {
+            askPostAhead: (id: number | string) => askedAhead.push(id),
             getPosts: (query: string) =>
               new Promise<ListResponse<Post>>((resolve, reject) =>
                 requests.push({
@@ -355,6 +358,8 @@ describe('message lists', () => {
       [['app', 'details', '2'], { queryParams: { previous: 'private' } }],
       'app/create-private',
     ]);
+    // The post's request leaves with the tap, ahead of the details screen.
+    expect(askedAhead).toEqual([2]);
   });
 
   it('waits for the stored user when none is current', async () => {

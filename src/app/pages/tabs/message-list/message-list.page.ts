@@ -228,6 +228,8 @@ export abstract class MessageListPage {
   }
 
   goToDetailsPage(id: number | string): void {
+    // Its request leaves now rather than once the details screen is built.
+    this.postsService.askPostAhead(id);
     void this.router.navigate(['app', 'details', String(id)], {
       queryParams: { previous: this.kind.previous },
     });

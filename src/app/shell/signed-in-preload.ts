@@ -1,0 +1,49 @@
+import { Injectable, inject } from '@angular/core';
+import { PreloadingStrategy, Route } from '@angular/router';
+import { Observable, of } from 'rxjs';
+
+import { UserService } from '../services/user.service';
+
+/**
+ * The signed-in screens' scripts that the first screen does not load, as the build lists them in
+ * index.html's "signed-in-code" meta element (none in a development build).
+ */
+export function signedInScripts(doc: Document): string[] {
+  const listed = doc.querySelector<HTMLMetaElement>('meta[name="signed-in-code"]')?.content ?? '';
+  return listed.split(/\s+/).filter((name) => /^[\w-]+(\.[\w-]+)*\.js$/.test(name));
+}
+
+/**
+ * Fetches those scripts at once, at low priority and without running them, so that the sign-in
+ * tap finds them there instead of finding them one import level after another over the network.
+ * Called once the first screen is drawn; a script already asked for is not asked again.
+ */
+export function preloadSignedInCode(doc: Document): void {
+  const asked = new Set(
+    [...doc.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) =>
+      l.getAttribute('href'),
+    ),
+  );
+  for (const name of signedInScripts(doc)) {
+    if (asked.has(name)) continue;
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = name;
+    link.setAttribute('fetchpriority', 'low');
+    doc.head.append(link);
+  }
+}
+
+/**
+ * Prepares the routes marked `data: { preload: true }` (their code comes with the signed-in
+ * screens') once a user is signed in, after the screen that is opening: the first tap on a post
+ * then finds its screen's routes ready rather than reading them first.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignedInPreloading implements PreloadingStrategy {
+  private readonly users = inject(UserService);
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return route.data?.['preload'] === true && this.users.isLoggedIn() ? load() : of(null);
+  }
+}
