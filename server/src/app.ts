@@ -32,6 +32,9 @@ import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
 import { TokenIssuer } from './auth/tokens.js';
 import { PushRelay, RELAY_LIMITS } from './push/relay.js';
+import { DEFAULT_WEB_PUSH_HOSTS, WebPushDelivery } from './push/delivery.js';
+import { loadVapidKeys, type VapidKeys } from './push/vapid.js';
+import { DEFAULT_SENDER, WebPushSender } from './push/web-push.js';
 import { HttpError } from './http-errors.js';
 import { DEFAULT_WRITE_LIMITS, UserWriteLimits, type WriteLimits } from './limits.js';
 import { authenticate, type Context } from './context.js';
@@ -59,6 +62,16 @@ export interface ServerSettings {
   readWorkers?: number;
   /** Push application id that devices must present (default: env PUSH_APP_ID or the demo id). */
   pushAppId?: string;
+  /** VAPID keys and subject (default: env VAPID_*, else generated into the data folder). */
+  vapid?: Partial<VapidKeys>;
+  /** Push service hosts subscriptions may name (default: env WEB_PUSH_HOSTS, else the known services). */
+  webPushHosts?: string[];
+  /** A further certificate authority (PEM) trusted for push services. */
+  webPushCa?: string;
+  /** Web Push requests in flight at most (default 64). */
+  webPushConcurrency?: number;
+  /** Delays before each further try of a Web Push message (default 2 s, 10 s, 60 s). */
+  webPushRetryDelaysMs?: number[];
   /** Push relay: open connections in all, and from one address (an office may share one). */
   pushMaxConnections: number;
   pushConnectionsPerAddress: number;
@@ -80,6 +93,8 @@ export interface RunningServer {
   url: string;
   app: FastifyInstance;
   relay: PushRelay;
+  webPush: WebPushDelivery;
+  webPushSender: WebPushSender;
   /** Whether the folder holds the demo company (seeded now, or its demo users are there). */
   demo: boolean;
   close(): Promise<void>;
@@ -429,7 +444,6 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
           }
         : null;
     },
-    'Corvello',
     (m) => app.log.info(m),
     {
       maxConnections: s.pushMaxConnections,
@@ -439,6 +453,32 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       deviceIdleDays: s.pushDeviceIdleDays,
     },
   );
+  const vapid = loadVapidKeys(dataDir, process.env, s.vapid);
+  const webPushSender = new WebPushSender(
+    {
+      ...DEFAULT_SENDER,
+      vapid,
+      ...(s.webPushConcurrency ? { concurrency: s.webPushConcurrency } : {}),
+      ...(s.webPushRetryDelaysMs ? { retryDelaysMs: s.webPushRetryDelaysMs } : {}),
+      ...(s.webPushCa ? { ca: s.webPushCa } : {}),
+    },
+    (deviceId, endpoint) => webPush.gone(deviceId, endpoint),
+    (m) => app.log.warn(m),
+  );
+  const webPush = new WebPushDelivery(
+    db,
+    {
+      vapid,
+      sender: webPushSender,
+      allowedHosts:
+        s.webPushHosts ??
+        (process.env.WEB_PUSH_HOSTS
+          ? process.env.WEB_PUSH_HOSTS.split(',').map((h) => h.trim()).filter(Boolean)
+          : DEFAULT_WEB_PUSH_HOSTS),
+    },
+    (m) => app.log.info(m),
+  );
+  relay.attachDelivery(webPush);
   const ctx: Context = {
     db,
     users: new UserQueries(db),
@@ -629,10 +669,13 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     url: `http://${shownHost}:${port}`,
     app,
     relay,
+    webPush,
+    webPushSender,
     demo,
     async close() {
       clearInterval(outbox);
       relay.closeAll();
+      await webPush.close();
       await app.close();
       await ctx.reads.close();
       db.close();

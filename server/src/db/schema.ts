@@ -400,6 +400,15 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, post_type, period)
   ) WITHOUT ROWID;
   `,
+  /* 14: Web Push: one subscription per relay registration, going with it */ `
+  CREATE TABLE web_push_subscriptions (
+    device_id  TEXT PRIMARY KEY REFERENCES push_devices(device_id) ON DELETE CASCADE,
+    endpoint   TEXT NOT NULL,
+    p256dh     TEXT NOT NULL,
+    auth       TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** The SQLite file inside the data folder. */

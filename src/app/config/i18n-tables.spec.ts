@@ -68,6 +68,14 @@ const INSTALLED_APP_KEYS = [
   'offline_saved_button', 'saved_posts', 'saved_posts_none', 'saved_posts_note',
 ];
 
+// Notifications: the explanation after sign-in and the profile's control. Every table has them.
+// prettier-ignore
+const NOTIFICATION_KEYS = [
+  'notifications_title', 'notifications_on', 'notifications_off', 'notifications_enable',
+  'notifications_blocked', 'notifications_unsupported', 'push_offer_header', 'push_offer_message',
+  'push_offer_accept', 'push_offer_later',
+];
+
 // English has no texts of its own for the tax-declaration and entry-marking screens (and one
 // unused validation key); the lookup falls back to Spanish for these.
 const MISSING_IN_EN = [
@@ -123,6 +131,7 @@ const spanishKeys = [
   ...REFUSAL_KEYS,
   ...INSTALLED_APP_KEYS,
   ...MENU_KEYS,
+  ...NOTIFICATION_KEYS,
 ];
 
 const TABLES: { lang: string; table: Table; expected: string[] }[] = [
@@ -151,7 +160,7 @@ describe('string tables', () => {
   it('the reference lists are what the tables are built from', () => {
     expect(KNOWN_KEYS).toHaveLength(154);
     expect(new Set(KNOWN_KEYS).size).toBe(154);
-    expect(spanishKeys).toHaveLength(173);
+    expect(spanishKeys).toHaveLength(183);
     expect(MISSING_IN_PT).toHaveLength(50);
     expect(new Set(MISSING_IN_PT).size).toBe(50);
     for (const key of [...MISSING_IN_EN, ...MISSING_IN_PT]) {
@@ -169,17 +178,18 @@ describe('string tables', () => {
         ...REFUSAL_KEYS,
         ...INSTALLED_APP_KEYS,
         ...MENU_KEYS,
+        ...NOTIFICATION_KEYS,
       ]),
     ).toEqual(KNOWN_KEYS.filter((k) => keys.includes(k)));
   });
 
   it('table sizes match what the screens rely on', () => {
     expect(TABLES.map(({ lang, table }) => [lang, Object.keys(table).length])).toEqual([
-      ['es', 173],
-      ['en', 166],
-      ['pt', 117],
-      ['fr', 173],
-      ['gl', 173],
+      ['es', 183],
+      ['en', 176],
+      ['pt', 127],
+      ['fr', 183],
+      ['gl', 183],
     ]);
   });
 

@@ -64,4 +64,20 @@ describe('NotificationPermissionService', () => {
       'Error: needs a gesture',
     );
   });
+
+  it('leaves the asking to the Web Push explanation where Web Push works', () => {
+    vi.stubGlobal('PushManager', class {});
+    vi.stubGlobal('Notification', class {});
+    const had = 'serviceWorker' in navigator;
+    if (!had) Object.defineProperty(navigator, 'serviceWorker', { value: {}, configurable: true });
+    try {
+      service.askFromTap();
+      service.askAtNextTap();
+      document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      expect(requestPermission).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+      if (!had) delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    }
+  });
 });

@@ -50,6 +50,7 @@ import { describeError } from '../services/describe-error';
 import { LanguageService } from '../services/language.service';
 import { NotificationPermissionService } from '../services/notification-permission.service';
 import { PushReceivedService, countByType } from '../services/push-received.service';
+import { WebPushService } from '../services/web-push.service';
 import { SavedPostsService } from '../services/saved-posts.service';
 import { SessionService } from '../services/session.service';
 import { UserService } from '../services/user.service';
@@ -153,6 +154,7 @@ export class AppComponent {
   private readonly users = inject(UserService);
   private readonly language = inject(LanguageService);
   private readonly push = inject(PushReceivedService);
+  private readonly webPush = inject(WebPushService);
   private readonly session = inject(SessionService);
   private readonly savedPosts = inject(SavedPostsService);
   private readonly notificationPermission = inject(NotificationPermissionService);
@@ -258,6 +260,7 @@ export class AppComponent {
         }
         try {
           this.push.init();
+          this.webPush.start();
         } catch (e) {
           console.log('start: push unavailable', describeError(e));
         }

@@ -29,6 +29,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription, firstValueFrom } from 'rxjs';
 
+import { NotificationSettingsComponent } from '../../components/notification-settings/notification-settings.component';
 import { User } from '../../models';
 import { describeError } from '../../services/describe-error';
 import { OverlaysService } from '../../services/overlays.service';
@@ -67,6 +68,7 @@ export function birthdateText(value: string | null | undefined): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ScreenHeaderComponent,
+    NotificationSettingsComponent,
     NgTemplateOutlet,
     ReactiveFormsModule,
     IonToolbar,
