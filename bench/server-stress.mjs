@@ -143,7 +143,7 @@ async function connectDevices(url, ids, received) {
             );
             ws.on('message', (data) => {
               const frame = JSON.parse(data.toString());
-              if (frame.type === 'ready') resolve();
+              if (frame.type === 'ready') resolve(undefined);
               else if (frame.type === 'notification') received.count++;
             });
             sockets.push(ws);
@@ -331,20 +331,20 @@ async function startupAndSweep(log) {
     })();
     db.pragma('wal_checkpoint(TRUNCATE)');
     const rows = db.prepare('SELECT count(*) FROM push_devices').pluck();
-    const before = rows.get();
+    const before = Number(rows.get());
     const t0 = performance.now();
     server = await startServerProcess(dataDir, randomBytes(32).toString('base64url'));
     const startMs = Math.round(performance.now() - t0);
     const token = await login(server.url, bulk.user.username);
     const url = server.url + '/api/posts?type=1&unread=true';
     const headers = { authorization: `Bearer ${token}` };
-    let left = rows.get();
+    let left = Number(rows.get());
     log(`start-up with ${before} stale registrations: ${startMs} ms`);
     const slices = [];
     const t1 = performance.now();
     while (left > 0 && performance.now() - t1 < 180_000) {
       const r = await measure({ url, headers, connections: 10, duration: 2, workers: 1 });
-      const now = rows.get();
+      const now = Number(rows.get());
       if (now < left)
         slices.push({ p99: r.latency.p99, max: r.latency.max, gone: left - now, non2xx: r.non2xx });
       left = now;
@@ -477,6 +477,7 @@ export async function run({
     { prefix: 'corvello-stress-', size: SIZE, seed, log: seeded },
     async ({ url, headers, bulk, pid }) => {
       const u = bulk.user;
+      /** @type {Record<string, any>[]} */
       const results = [];
 
       // Reads as the app makes them (compressed answers), then uncompressed for reference.
@@ -495,6 +496,7 @@ export async function run({
         results.push(resultRow(`reads alone${e.label}`, readPath, alone, { reference: true }));
         show(log, results.at(-1));
       }
+      /** @type {[string, () => object][]} */
       const floods = [
         [`good sign-ins`, () => ({ _username: u.username, _password: PASSWORD })],
         [

@@ -184,6 +184,11 @@ describe('answers to what the router or the body parser refuses', () => {
       expect(directives['script-src']).not.toContain('unsafe');
       expect(r.headers.get('referrer-policy')).toBe('no-referrer');
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+      expect(r.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+      const features = r.headers.get('permissions-policy') ?? '';
+      for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb'])
+        expect(features.split(', '), feature).toContain(`${feature}=()`);
     }
   });
 });
@@ -272,8 +277,8 @@ describe('upgrade of an existing database', () => {
     const db = new Database(join(dir, DB_FILE));
     try {
       db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-      for (const m of MIGRATIONS.slice(0, 13)) db.exec(m as string);
-      db.prepare('INSERT INTO schema_version (version) VALUES (13)').run();
+      for (const m of MIGRATIONS.slice(0, 14)) db.exec(m as string);
+      db.prepare('INSERT INTO schema_version (version) VALUES (14)').run();
       const a = oldUser(db, 'a', 'Ana', 'Pérez');
       db.prepare(
         "INSERT INTO posts (type, title, content, author_id, created_at, search) VALUES (1, 'Horario', '<p>De verano</p>', ?, '2026-01-01T00:00:00Z', 'horario de verano ana perez')",

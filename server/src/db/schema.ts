@@ -404,7 +404,16 @@ export const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (user_id, post_type, period)
   ) WITHOUT ROWID;
   `,
-  /* 14: a post's search text no longer holds its author's name, which is matched from the
+  /* 14: Web Push: one subscription per relay registration, going with it */ `
+  CREATE TABLE web_push_subscriptions (
+    device_id  TEXT PRIMARY KEY REFERENCES push_devices(device_id) ON DELETE CASCADE,
+    endpoint   TEXT NOT NULL,
+    p256dh     TEXT NOT NULL,
+    auth       TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
+  /* 15: a post's search text no longer holds its author's name, which is matched from the
         author's own row instead: renaming a person then rewrites one row, not all of his posts */
   (db) => {
     db.exec(`
