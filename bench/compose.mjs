@@ -30,7 +30,7 @@ async function twelveMegapixelJpeg(browser) {
   const page = await browser.newPage();
   const base64 = await page.evaluate(async () => {
     const canvas = new OffscreenCanvas(4000, 3000);
-    const g = canvas.getContext('2d');
+    const g = /** @type {OffscreenCanvasRenderingContext2D} */ (canvas.getContext('2d'));
     const sky = g.createLinearGradient(0, 0, 0, 3000);
     sky.addColorStop(0, '#4a7fb5');
     sky.addColorStop(0.6, '#d9c08a');
@@ -93,7 +93,7 @@ async function oneRun(browser, baseURL, picture) {
       const data = await root.getDirectoryHandle('data');
       const sizes = [];
       for await (const handle of data.values()) {
-        if (handle.kind === 'file') sizes.push((await handle.getFile()).size);
+        if (handle instanceof FileSystemFileHandle) sizes.push((await handle.getFile()).size);
       }
       return sizes;
     });

@@ -134,7 +134,7 @@ export async function measure(browser, rowHtml, card) {
     for (let i = 1; i < PAGES; i++) {
       // As a reader scrolls down to the end before the next page comes.
       await page.evaluate(() => {
-        const s = document.getElementById('scroller');
+        const s = /** @type {HTMLElement} */ (document.getElementById('scroller'));
         s.scrollTop = s.scrollHeight;
       });
       await page.waitForTimeout(120);

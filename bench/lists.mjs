@@ -101,8 +101,10 @@ async function seedNotices(dataDir) {
   const repo = await import('../server/src/db/repo.ts');
   const db = openDatabase(path.join(dataDir, DB_FILE));
   try {
-    const have = db.prepare('SELECT count(*) FROM posts WHERE type = 1').pluck().get();
-    const author = db.prepare("SELECT id FROM users WHERE username = 'admin'").pluck().get();
+    const have = Number(db.prepare('SELECT count(*) FROM posts WHERE type = 1').pluck().get());
+    const author = Number(
+      db.prepare("SELECT id FROM users WHERE username = 'admin'").pluck().get(),
+    );
     const start = Date.parse('2024-01-01T08:00:00Z');
     db.transaction(() => {
       for (let i = have; i < PAGES * PAGE_SIZE; i++) {

@@ -112,6 +112,7 @@ export async function run({
         { label: '', headers: { ...headers, 'accept-encoding': BROWSER_ACCEPT_ENCODING } },
         { label: ', uncompressed', headers, reference: true },
       ];
+      /** @type {Record<string, any>[]} */
       const results = [];
       for (const c of cases) {
         // Each case must answer properly before it is timed.

@@ -223,6 +223,7 @@ async function secondStartRun(browser, baseUrl, network) {
     const served = await page.evaluate(() => {
       const scripts = performance
         .getEntriesByType('resource')
+        .filter((e) => e instanceof PerformanceResourceTiming)
         .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
       return {
         controlled: !!navigator.serviceWorker.controller,
@@ -356,6 +357,7 @@ async function oneRun(browser, baseUrl, network, texts) {
       if (counting && scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
     });
     // The app's own requests for the dashboard's unread lists and for single posts.
+    /** @type {{ unread: { url: string, authorization: string }[], postRequests: { url: string, authorization: string }[] }} */
     const seen = { unread: [], postRequests: [] };
     page.on('request', (r) => {
       const authorization = r.headers()['authorization'];

@@ -1,6 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, escapeRegExp, seriousAxeFindings, settle, signIn, t } from './support/app.js';
+import {
+  ApiClient,
+  escapeRegExp,
+  nextFrames,
+  nextSearchReport,
+  seriousAxeFindings,
+  signIn,
+  t,
+} from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -75,7 +83,7 @@ describe('dashboard and tab badges', () => {
       await admin.request('POST', '/posts', {
         type: 1,
         title: `Aviso extra ${i}`,
-        content: `<p>Aviso ${i}</p>`,
+        content: `<p>Aviso extra número ${i}</p>`,
         startDate: new Date().toISOString(),
         endDate: null,
       });
@@ -142,20 +150,38 @@ describe('message lists', () => {
     await rows.first().waitFor();
     expect(await seriousAxeFindings(page)).toEqual([]);
 
-    for (let i = 0; i < 10 && (await rows.count()) < total; i++) {
-      await page.evaluate(() =>
+    const toBottom = () =>
+      page.evaluate(() =>
         (document.querySelector('app-list ion-content') as HTMLIonContentElement).scrollToBottom(0),
       );
-      await settle(page, 300);
+    for (let i = 0; i < 10; i++) {
+      // Read once: a flick of the last round may still be bringing a page.
+      const before = await rows.count();
+      if (before >= total) break;
+      // A flick while a page is still coming is ignored, so flick until the next page is there.
+      await expect
+        .poll(async () => {
+          await toBottom();
+          return rows.count();
+        })
+        .toBeGreaterThan(before);
     }
     expect(await rows.count()).toBe(total);
-    // A few more flicks at the end ask nothing more.
+    // At the end the scroll control is off, so a few more flicks ask nothing more.
+    await expect
+      .poll(() =>
+        page
+          .locator('app-list ion-infinite-scroll')
+          .evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
+      )
+      .toBe(true);
     for (let i = 0; i < 2; i++) {
-      await page.evaluate(() =>
-        (document.querySelector('app-list ion-content') as HTMLIonContentElement).scrollToBottom(0),
-      );
-      await settle(page, 200);
+      await toBottom();
+      await nextFrames(page);
     }
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts))
+      .toContain(t('no_more_items'));
     const pages = requests.filter((q) => q.startsWith('?page=')).map((q) => q.split('&')[0]);
     expect(pages).toEqual(
       Array.from({ length: Math.ceil(total / 10) }, (_, i) => `?page=${i + 1}`),
@@ -198,12 +224,13 @@ describe('message lists', () => {
     const search = page.locator('app-list-private ion-searchbar input');
     const sent = requests.length;
 
+    // Two letters, reported to the app: nothing is sent, so the only request is the third letter's.
+    const reported = await nextSearchReport(page, 'app-list-private');
     await search.pressSequentially('ab', { delay: 50 });
-    await settle(page, 600);
-    expect(requests.slice(sent)).toEqual([]);
-
+    await reported();
+    const answered = page.waitForResponse((r) => r.url().includes('filter=abc'));
     await search.pressSequentially('c');
-    await settle(page, 600);
+    await answered;
     expect(requests.slice(sent)).toEqual([`?page=1&type=3&user=${api.user.id}&filter=abc`]);
     await page.locator('app-list-private h2.empty').waitFor();
     expect(await page.locator('app-list-private h2.empty').textContent()).toBe(t('no_posts_found'));

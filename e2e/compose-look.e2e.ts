@@ -1,11 +1,11 @@
 // The compose screens as a person sees them at phone size, in Spanish and in English: an
 // accessibility scan of each without serious or critical findings. With E2E_SHOTS set to a
 // folder, a screenshot of each screen in each language is written there for looking at.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, openInApp as moveInApp, signIn } from './support/app.js';
+import { animationsDone, ApiClient, openInApp as moveInApp, signIn } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -14,7 +14,7 @@ const e2e = setupE2e();
 async function openInApp(page: Page, route: string): Promise<void> {
   await moveInApp(page, route);
   await page.locator('.ion-page:not(.ion-page-hidden) zorva-send-footer ion-button').waitFor();
-  await page.waitForTimeout(800);
+  await animationsDone(page);
 }
 
 /** Sets the user's own language, which the app applies at sign-in. */

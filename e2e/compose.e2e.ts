@@ -81,12 +81,12 @@ async function findPost(api: ApiClient, type: number, title: string): Promise<Ap
   return api.request<ApiPost>('GET', `/posts/${hit.id}`);
 }
 
-async function chooseGroup(page: Page, name: string): Promise<void> {
+async function chooseGroup(page: Page, name: string, lang = 'es'): Promise<void> {
   await page.locator('zorva-group-select ion-select').click();
   await page.locator('ion-alert').getByRole('radio', { name }).click();
   await page
     .locator('ion-alert')
-    .getByRole('button', { name: t('selectOkText') })
+    .getByRole('button', { name: textIn(lang, 'selectOkText'), exact: true })
     .click();
 }
 

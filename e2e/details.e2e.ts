@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, pathOf, seriousAxeFindings, settle, signIn, t } from './support/app.js';
+import {
+  animationsDone,
+  ApiClient,
+  nextFrames,
+  pathOf,
+  seriousAxeFindings,
+  signIn,
+  t,
+} from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -31,10 +39,11 @@ interface ApiList<T> {
 const nameOf = (u: Summary) =>
   `${u.firstName ?? u.firstname ?? ''} ${u.lastName ?? u.lastname ?? ''}`.trim();
 
-/** Opens an address of the signed-in app and waits until its screen has loaded. */
-async function visit(page: Page, address: string): Promise<void> {
+/** Opens an address of the signed-in app; with `ready`, waits until that element is shown. */
+async function visit(page: Page, address: string, ready?: string): Promise<void> {
   await page.goto(address);
-  await settle(page, 400);
+  await page.waitForURL(`**${address.split('?')[0]}*`);
+  if (ready) await page.locator(ready).first().waitFor();
 }
 
 /** The visible texts of the list rows' headings of the screen on view. */
@@ -117,9 +126,17 @@ describe('message details', () => {
 
     await page.locator('app-details ion-button.not-seen-by').click();
     await page.waitForURL(`**/app/not-views/${own.id}?previous=group`);
+    // Entered again, the screen reloads its post; the toast would have come with the entering.
+    const reloaded = page.waitForResponse((r) =>
+      new RegExp(`/api/posts/${own.id}(\\?|$)`).test(r.url()),
+    );
     await page.goBack();
     await page.waitForURL(`**/app/details/${own.id}?previous=group`);
-    await settle(page, 500);
+    await reloaded;
+    await page.locator('app-details').getByText(own.title).first().waitFor();
+    // The screen is entered once its transition has ended; a toast would be on its way by then.
+    await animationsDone(page);
+    await nextFrames(page);
     expect(await toast.count()).toBe(0);
   });
 
@@ -129,7 +146,9 @@ describe('message details', () => {
     const newest = notices.items[0];
     const page = await e2e.newPage();
     await signIn(page, 'admin');
-    await visit(page, `/app/not-views/${newest.id}?previous=notices`);
+    // Longer than a screen once its whole first page is in.
+    await visit(page, `/app/not-views/${newest.id}?previous=notices`, 'app-not-views app-user-row');
+    await animationsDone(page);
     const scrolls = await page
       .locator('app-not-views ion-content')
       .evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
@@ -211,7 +230,7 @@ describe('message details', () => {
     expect(await content.locator('[onerror]').count()).toBe(0);
     expect(await content.locator('a[href^="javascript:" i]').count()).toBe(0);
     await content.getByText('abrir el formulario').click();
-    await settle(page, 300);
+    await nextFrames(page);
     expect(
       await page.evaluate(
         () => (window as { corvelloActiveContent?: unknown }).corvelloActiveContent,

@@ -2,12 +2,13 @@ import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ApiClient,
+  nextSearchReport,
   notificationsShown,
   openInApp,
   seriousAxeFindings,
-  settle,
   signIn,
   signInForPush,
+  signInPastWelcome,
   t,
   tapLastNotification,
 } from './support/app.js';
@@ -67,19 +68,22 @@ function screen(page: Page, selector: string) {
   return page.locator(selector);
 }
 
-/** Scrolls to the end of the list until no further page arrives. */
+/** Scrolls to the end of the list until the list says it is complete (its scroll control off). */
 async function scrollToEnd(page: Page, selector: string): Promise<void> {
   const cards = screen(page, selector).locator('ion-card.document');
-  let shown = -1;
-  while ((await cards.count()) !== shown) {
-    shown = await cards.count();
+  const complete = () =>
+    screen(page, selector)
+      .locator('ion-infinite-scroll')
+      .evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+  while (!(await complete())) {
+    const shown = await cards.count();
     await screen(page, selector)
       .locator('ion-content')
       .evaluate(async (el) => {
         const scroller = await (el as HTMLIonContentElement).getScrollElement();
         scroller.scrollTop = scroller.scrollHeight;
       });
-    await settle(page, 500);
+    await expect.poll(async () => (await cards.count()) > shown || (await complete())).toBe(true);
   }
 }
 
@@ -151,8 +155,7 @@ describe('document lists', () => {
     const docs = await allDocuments(employee, 4);
     expect(docs.length).toBe(24);
     const page = await e2e.newPage();
-    await signIn(page, 'employee');
-    await settle(page);
+    await signInPastWelcome(page, 'employee');
     await openInApp(page, '/app/tabs/payrolls');
     const list = 'app-list-payrolls';
     await screen(page, list).locator('ion-card.document').first().waitFor();
@@ -172,8 +175,9 @@ describe('document lists', () => {
       if (url.pathname === '/api/posts') listRequests.push(url.search);
     });
     const search = screen(page, list).locator('ion-searchbar input');
+    const reported = await nextSearchReport(page, list);
     await search.fill('En');
-    await settle(page, 600);
+    await reported();
     expect(listRequests).toEqual([]);
     await search.fill('Enero');
     await expect
@@ -217,7 +221,6 @@ describe('document lists', () => {
     ).items;
     const page = await e2e.newPage();
     await signIn(page, 'admin');
-    await settle(page);
     await openInApp(page, '/app/tabs/payrolls');
     const lines = screen(page, 'app-list-payrolls').locator('ion-card.document .employee');
     await lines.first().waitFor();
@@ -232,8 +235,7 @@ describe('document lists', () => {
     const english = await ApiClient.login(e2e.server, 'emma.walsh');
     const docs = await allDocuments(english, 5);
     const page = await e2e.newPage();
-    await signIn(page, 'emma.walsh');
-    await settle(page);
+    await signInPastWelcome(page, 'emma.walsh');
     await openInApp(page, '/app/tabs/tax-declarations');
     const list = 'app-list-tax-declarations';
     const cards = screen(page, list).locator('ion-card.document');
@@ -257,8 +259,7 @@ describe('document lists', () => {
   it('entry markings: year groups by the third word, the payroll alert, and the message on entry', async () => {
     const docs = await allDocuments(employee, 6);
     const page = await e2e.newPage();
-    await signIn(page, 'employee');
-    await settle(page);
+    await signInPastWelcome(page, 'employee');
     await openInApp(page, '/app/tabs/entry-markings?message=Revise%20sus%20marcajes');
     await page.getByText('Revise sus marcajes').waitFor();
     const list = 'app-list-entry-markings';

@@ -1,14 +1,15 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  animationsDone,
   ApiClient,
   loginForm,
   nameWith,
   openMenu,
   pathOf,
-  settle,
   signIn,
+  stylesApplied,
   t,
   waitForRelayTags,
 } from './support/app.js';
@@ -20,6 +21,19 @@ import {
 } from './support/installed-app.js';
 
 const e2e = setupE2e();
+
+// What the tests use of the service worker's scope, where their code runs (the worker's own
+// typings cannot be loaded beside the page's).
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  clients: { matchAll(): Promise<unknown[]>; openWindow(url: string): Promise<unknown> };
+  dispatchEvent(event: Event): boolean;
+}
+declare const WindowClient: { prototype: { focus(): Promise<unknown> } };
+declare const NotificationEvent: new (
+  type: string,
+  init: { notification: Notification; action: string },
+) => Event;
 
 let admin: ApiClient;
 let employee: ApiClient;
@@ -69,7 +83,6 @@ async function signedInWithWorker(username: string): Promise<Page> {
   const page = await e2e.newPage({ serviceWorker: true });
   await signIn(page, username);
   await waitForServiceWorker(page);
-  await settle(page);
   return page;
 }
 
@@ -81,7 +94,7 @@ async function contrastViolations(page: Page) {
 }
 
 describe('installable app', () => {
-  it('is described by its manifest, with icons of 192 and 512 px and a maskable one', async () => {
+  it('is described by its manifest, with icons of 192 and 512 px and a maskable one, in any orientation', async () => {
     const page = await e2e.newPage();
     await page.goto('/');
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
@@ -94,6 +107,8 @@ describe('installable app', () => {
       display: 'standalone',
       start_url: '/',
     });
+    // Turned sideways the installed app turns with the phone.
+    expect(manifest).not.toHaveProperty('orientation');
     expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
     expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i);
     const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
@@ -176,7 +191,7 @@ describe('saved posts, read offline', () => {
     const menu = await openMenu(page);
     await menu.getByRole('button', { name: t('logout') }).click();
     await page.waitForURL('**/login');
-    await settle(page, 300);
+    await loginForm(page).submit.waitFor({ state: 'visible' });
     expect(await offlineLine(page).count()).toBe(0);
     // Signing out empties the store, without the network too.
     await expect.poll(() => savedStoreContents(page)).toEqual({ records: [], keys: 0 });
@@ -212,7 +227,6 @@ describe('saved posts, read offline', () => {
     await expect.poll(() => savedStoreContents(page)).toEqual({ records: [], keys: 0 });
 
     await signIn(page, 'writer');
-    await settle(page);
     expect((await savedStoreContents(page)).records).toEqual([]);
     await page.context().setOffline(true);
     await offlineLine(page)
@@ -248,19 +262,18 @@ describe('notifications through the service worker', () => {
     await signIn(page, 'employee');
     await waitForServiceWorker(page);
     await waitForRelayTags(e2e.server, employee.user.id);
-    await settle(page);
     const worker = await serviceWorkerOf(page);
     const shownTitles = () =>
       worker.evaluate(async () =>
-        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map(
-          (n) => (n.data as { payload?: { postId?: unknown } }).payload?.postId,
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map(
+          (n: Notification) => (n.data as { payload?: { postId?: unknown } }).payload?.postId,
         ),
       );
     /** Taps the newest notification as the system would (the worker may focus or open windows). */
     const tap = (postId: number, withWindows: boolean) =>
       worker.evaluate(
         async ({ postId, withWindows }) => {
-          const scope = self as unknown as ServiceWorkerGlobalScope & { __opened?: string[] };
+          const scope = self as unknown as WorkerScope & { __opened?: string[] };
           scope.__opened = [];
           WindowClient.prototype.focus = function () {
             return Promise.resolve(this);
@@ -272,12 +285,17 @@ describe('notifications through the service worker', () => {
           };
           const all = await scope.registration.getNotifications();
           const n = all.find(
-            (x) => (x.data as { payload?: { postId?: unknown } }).payload?.postId === postId,
+            (x: Notification) =>
+              (x.data as { payload?: { postId?: unknown } }).payload?.postId === postId,
           )!;
-          scope.dispatchEvent(
-            new NotificationEvent('notificationclick', { notification: n, action: '' }),
-          );
-          await new Promise((r) => setTimeout(r, 200));
+          // The worker's handling is over once the work it hands to waitUntil has settled.
+          const event = new NotificationEvent('notificationclick', { notification: n, action: '' });
+          const handling: Promise<unknown>[] = [];
+          Object.defineProperty(event, 'waitUntil', {
+            value: (p: Promise<unknown>) => handling.push(p),
+          });
+          scope.dispatchEvent(event);
+          await Promise.allSettled(handling);
           return scope.__opened;
         },
         { postId, withWindows },
@@ -299,7 +317,8 @@ describe('notifications through the service worker', () => {
     const started = await page.context().newPage();
     await started.goto(opened[0]!);
     await started.waitForURL(`**/app/details/${second.id}?previous=home`);
-    await settle(started);
+    // Still there once the post is shown: nothing sent it on elsewhere.
+    await started.locator('app-details').getByText('Aviso de arranque').first().waitFor();
     expect(pathOf(started)).toBe(`/app/details/${second.id}?previous=home`);
   });
 });
@@ -309,7 +328,8 @@ describe('dark mode', () => {
     const page = await e2e.newPage({ serviceWorker: true, colorScheme: 'dark' });
     await page.goto('/');
     await loginForm(page).username.waitFor();
-    await settle(page);
+    await stylesApplied(page);
+    await animationsDone(page);
     const background = await page.evaluate(() =>
       getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
     );
@@ -325,7 +345,7 @@ describe('dark mode', () => {
       .getByRole('button', { name: t('offline_saved_button') })
       .click();
     await page.locator('app-saved').getByText(message.title).waitFor();
-    await settle(page, 300);
+    await animationsDone(page);
     expect(await contrastViolations(page)).toEqual([]);
   });
 });

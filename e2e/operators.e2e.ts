@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../server/src/cli/main.js';
 import { payrollPdf } from '../server/src/seed/pdf.js';
-import { ApiClient, openMenu, seriousAxeFindings, settle, signIn, t } from './support/app.js';
+import { ApiClient, openMenu, seriousAxeFindings, signIn, t } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -50,7 +50,13 @@ describe('a payroll published from the command line', () => {
     await writeFile(
       path.join(folder, `2030-11_${number}_nomina.pdf`),
       await payrollPdf(
-        { fullName: 'Employee', numEmployee: number, nif: '00000000T', department: 'Ventas', baseSalary: 2100 },
+        {
+          fullName: 'Employee',
+          numEmployee: number,
+          nif: '00000000T',
+          department: 'Ventas',
+          baseSalary: 2100,
+        },
         2030,
         10,
         new Date('2030-11-30T10:00:00Z'),
@@ -62,7 +68,6 @@ describe('a payroll published from the command line', () => {
 
     const page = await e2e.newPage();
     await signIn(page, 'employee');
-    await settle(page);
     // As he would: from the side menu's documents.
     const menu = await openMenu(page);
     await menu.getByRole('button', { name: t('payrolls'), exact: true }).click();

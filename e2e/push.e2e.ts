@@ -1,11 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  answeredAfter,
   ApiClient,
   notificationsShown,
   openMenu,
   pathOf,
-  settle,
   signInForPush,
   t,
   tapLastNotification,
@@ -152,7 +152,7 @@ describe('push notifications', () => {
     ];
     for (const [postType, opens] of documents) {
       await page.goto('/app/tabs/home');
-      await settle(page);
+      await page.locator('app-home ion-card.section').first().waitFor();
       count = await shown();
       // Sent once the reloaded app is connected again (0 connections reached means none was sent).
       const announce = () =>
@@ -163,9 +163,13 @@ describe('push notifications', () => {
         });
       await expect.poll(announce, { timeout: 10_000 }).toBeGreaterThan(0);
       await expect.poll(shown, { timeout: 10_000 }).toBe(count + 1);
-      await tapLast();
-      if (opens) await page.waitForURL(`**${opens}`);
-      else await settle(page);
+      if (opens) {
+        await tapLast();
+        await page.waitForURL(`**${opens}`);
+      } else {
+        // Whatever a tap set off has come and been drawn once every request since is answered.
+        await answeredAfter(page, tapLast);
+      }
       expect(pathOf(page)).toBe(opens ?? '/app/tabs/home');
     }
   });

@@ -1,13 +1,14 @@
 // Roads through several screens at once: the dashboard, the lists, the details, the compose
 // screens, the push client and the badges of the tab bar and the side menu, as one user meets them.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  animationsDone,
   ApiClient,
   escapeRegExp,
+  nextFrames,
   pathOf,
-  settle,
   signIn,
   t,
   waitForRelayTags,
@@ -99,14 +100,20 @@ describe('roads across the screens', () => {
     await page.locator('app-details').getByText(title).first().waitFor();
     await expectMenuBadge(page, 'notices', unread - 1);
 
-    // The arrow back returns to the dashboard, whose refill agrees with what was just read.
+    // The arrow back returns to the dashboard, whose refill (its three lists) agrees with what
+    // was just read.
+    let lists = 0;
+    const refilled = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/posts' && ++lists === 3,
+    );
     await page
       .locator('app-details ion-header')
       .getByRole('button', { name: t('back') })
       .click();
     await page.waitForURL('**/app/tabs/home');
-    await settle(page, 300);
+    await refilled;
     await expectBadge(page, 'notices', unread - 1);
+    await nextFrames(page);
     expect(await row(page, 'app-home', title).count()).toBe(0);
   });
 
@@ -158,7 +165,6 @@ describe('roads across the screens', () => {
     const page = await e2e.newPage({ stubNotifications: true });
     await signIn(page, 'employee');
     await waitForRelayTags(e2e.server, employee.user.id);
-    await settle(page);
     const unread = await unreadTotal(employee, 'notices');
     await expectBadge(page, 'notices', unread);
     const shown = () =>
@@ -242,7 +248,7 @@ describe('roads across the screens', () => {
         dispatchEvent(new PopStateEvent('popstate', { state: {} }));
       }, address);
       await page.locator(ready).first().waitFor();
-      await settle(page, 300);
+      await animationsDone(page);
       const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
       for (const v of violations)
         failures.push(`${address}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

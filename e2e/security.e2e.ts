@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ApiClient, openMenu, settle, signIn, t } from './support/app.js';
+import { ApiClient, openMenu, signIn, t } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -30,7 +30,6 @@ describe('the app under its Content-Security-Policy', () => {
 
     await signIn(page, 'writer');
     await page.getByText(t('welcome'), { exact: true }).waitFor({ state: 'visible' });
-    await settle(page);
     // the relay's WebSocket is allowed: the device got its tags
     const device = await page.evaluate(() => localStorage.getItem('corvello.push.deviceId'));
     await expect
@@ -87,9 +86,17 @@ describe('push tags proven by the sign-in', () => {
     const menu = await openMenu(page);
     await menu.getByRole('button', { name: t('logout') }).click();
     await page.waitForURL('**/login');
-    // a restart signed out: the client resends its tags without a token; the relay keeps them
+    // a restart signed out: the device says hello again and has nothing to prove; the relay
+    // keeps its tags
+    const relayReady = new Promise<void>((resolve) =>
+      page.on('websocket', (ws) =>
+        ws.on('framereceived', (frame) => {
+          if (/"type":"ready"/.test(String(frame.payload))) resolve();
+        }),
+      ),
+    );
     await page.reload();
-    await settle(page);
+    await relayReady;
     expect(e2e.server.relay.getTags(device)).toEqual(expected);
     const admin = await ApiClient.login(e2e.server, 'admin');
     await admin.request('POST', '/posts', {

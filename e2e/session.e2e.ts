@@ -8,7 +8,6 @@ import {
   openMenu,
   pathOf,
   pushInApp,
-  settle,
   signIn,
   storageKeys,
   t,
@@ -65,11 +64,11 @@ describe('sign-in state across starts', () => {
     expect(await page.getByText(departments, { exact: true }).count()).toBe(0);
 
     await page.reload();
-    await settle(page);
+    await loginForm(page).submit.waitFor({ state: 'visible' });
     expect(pathOf(page)).toBe('/login');
     await page.goto('/app/tabs/home');
-    await settle(page);
-    expect(pathOf(page)).not.toMatch(/^\/app\//);
+    await page.waitForURL((url) => !url.pathname.startsWith('/app/'));
+    await loginForm(page).submit.waitFor({ state: 'visible' });
   });
 
   it('signs out at start when the stored token belongs to a user the server no longer has', async () => {
@@ -79,14 +78,11 @@ describe('sign-in state across starts', () => {
 
     deleteUserFromDatabase(e2e.dataDir, 'outsider');
     await page.reload();
-    await settle(page, 1500);
     // The restore found nobody: the stored user and token are gone, so the app cannot go past login.
+    await expect.poll(async () => (await storageKeys(page)).length).toBeLessThan(signedIn.length);
     await page.goto('/login');
-    await settle(page);
-    expect(pathOf(page)).toBe('/login');
     await loginForm(page).submit.waitFor({ state: 'visible' });
-    const after = await storageKeys(page);
-    expect(after.length).toBeLessThan(signedIn.length);
+    expect(pathOf(page)).toBe('/login');
   });
 
   it('a start on an unknown path shows the login screen, or signed in the dashboard; in the app it keeps the screen', async () => {
@@ -124,7 +120,7 @@ describe('sign-in state across starts', () => {
   ])('refuses %s while signed out', async (target) => {
     const page = await e2e.newPage();
     await page.goto(target);
-    await settle(page);
-    expect(pathOf(page)).not.toMatch(/^\/app\//);
+    await page.waitForURL((url) => !url.pathname.startsWith('/app/'));
+    await loginForm(page).submit.waitFor({ state: 'visible' });
   });
 });

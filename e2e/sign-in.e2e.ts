@@ -7,7 +7,6 @@ import {
   loginForm,
   pathOf,
   pushInApp,
-  settle,
   signIn,
   storageKeys,
   t,
@@ -93,7 +92,7 @@ describe('login screen', () => {
 
     // Nothing was kept that could sign anybody in: a fresh start stays on the login screen.
     await page.reload();
-    await settle(page);
+    await form.submit.waitFor({ state: 'visible' });
     expect(pathOf(page)).toBe('/login');
   });
 
@@ -121,14 +120,14 @@ describe('login screen', () => {
     const page = await e2e.newPage();
     await signIn(page, 'employee');
     await page.reload();
-    await settle(page);
-    expect(pathOf(page)).toBe('/app/tabs/home');
+    await page.waitForURL('**/app/tabs/home');
+    await page.locator('app-home ion-card.section').first().waitFor();
     expect(await loginForm(page).submit.isVisible()).toBe(false);
 
     // Opening the login screen from inside the app while signed in goes on to the dashboard.
     await pushInApp(page, '/login');
     await page.waitForURL('**/app/tabs/home');
-    await settle(page);
+    await page.locator('app-home ion-card.section').first().waitFor();
     expect(pathOf(page)).toBe('/app/tabs/home');
   });
 
@@ -137,7 +136,8 @@ describe('login screen', () => {
     await signIn(page, 'employee');
     // A phone restarts the app at its start path, which leads to the login screen.
     await page.goto('/');
-    await settle(page, 1500);
+    await page.waitForURL('**/app/tabs/home');
+    await page.locator('app-home ion-card.section').first().waitFor();
     expect(pathOf(page)).toBe('/app/tabs/home');
   });
 
@@ -146,19 +146,19 @@ describe('login screen', () => {
     // A page of the app's origin before it, so that a back step stays in reach of the app.
     await page.goto('/favicon.png');
     await signIn(page, 'employee');
-    await settle(page);
     await page.goBack();
-    await settle(page);
+    // The step leads out of the app, to the page before it.
+    await page.waitForURL('**/favicon.png');
     expect(await loginForm(page).submit.isVisible()).toBe(false);
-    expect(pathOf(page)).not.toBe('/login');
   });
 
   it('has no side menu on the login screen, not even opened from the edge', async () => {
     const page = await e2e.newPage();
     await page.goto('/');
-    await settle(page, 2500); // the menu's code loads once the first screen is idle
+    // The menu's code loads once the first screen is idle; then the menu is there, disabled.
     const menu = page.locator('ion-menu');
     await menu.waitFor({ state: 'attached' });
+    await page.waitForFunction(() => customElements.get('ion-menu') !== undefined);
     const opened = await menu.evaluate((el) =>
       (el as HTMLElement & { open(): Promise<boolean> }).open(),
     );

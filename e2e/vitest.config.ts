@@ -14,6 +14,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     teardownTimeout: 30_000,
+    // A polled state may take a while on a busy machine; a poll that holds fails only then.
+    expect: { poll: { timeout: 10_000 } },
     reporters: ['default'],
   },
 });

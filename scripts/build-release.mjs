@@ -7,7 +7,7 @@ let origin;
 try {
   origin = checkReleaseOrigin(process.env.BACKEND_ORIGIN);
 } catch (err) {
-  console.error(`Release build refused: ${err.message}`);
+  console.error(`Release build refused: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
 console.log(`Release build for ${origin}`);

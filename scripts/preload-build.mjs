@@ -62,6 +62,10 @@ export function firstScreenChunks(html, readChunk) {
 /**
  * The scripts of the signed-in screens beyond the first screen's: the lazy chunk of the tab
  * screens' module and what it imports statically, less what `initial` and `login` hold already.
+ * @param {Set<string>} initial
+ * @param {Set<string>} login
+ * @param {(name: string) => string} readChunk
+ * @returns {string[]}
  */
 export function signedInChunks(initial, login, readChunk) {
   for (const name of initial) {
@@ -74,6 +78,11 @@ export function signedInChunks(initial, login, readChunk) {
   return [];
 }
 
+/**
+ * @param {string} html
+ * @param {(name: string) => string} readChunk
+ * @param {{ stringTable?: string }} [options]
+ */
 export function addPreloads(html, readChunk, { stringTable } = {}) {
   const { entries, initial, login } = firstScreenChunks(html, readChunk);
   const present = new Set(
@@ -100,6 +109,15 @@ export function addPreloads(html, readChunk, { stringTable } = {}) {
   };
 }
 
+/**
+ * The builder loads the full stylesheet without holding up the first paint (its critical rules
+ * are inlined) through an inline `onload` handler, which the page's policy would have to allow
+ * by hash with 'unsafe-hashes'. The handler goes; the script in index.html does its work.
+ */
+export function withoutStyleHandler(html) {
+  return html.replace(/(<link rel="stylesheet"[^>]*?) onload="this\.media='all'"/g, '$1');
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2] || 'dist/app/browser';
   const indexPath = path.join(dir, 'index.html');
@@ -107,7 +125,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const result = addPreloads(readFileSync(indexPath, 'utf8'), readChunk, {
     stringTable: 'assets/i18n/es.json',
   });
-  writeFileSync(indexPath, result.html);
+  writeFileSync(indexPath, withoutStyleHandler(result.html));
   console.log(
     `preloads: ${result.initial.size} initial scripts, ${result.login.size} of the login screen; ${result.added} added; ${result.signedIn.length} signed-in scripts listed`,
   );

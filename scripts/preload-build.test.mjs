@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addPreloads } from './preload-build.mjs';
+import { addPreloads, withoutStyleHandler } from './preload-build.mjs';
 
 // A tiny build: main imports a and b statically, b imports c, main loads the login chunk lazily
 // (the merging builder writes that address in backticks),
@@ -44,5 +44,16 @@ describe('preloads after a build', () => {
   it('changes nothing when run twice', () => {
     const once = addPreloads(html, read, { stringTable: 'assets/i18n/es.json' }).html;
     expect(addPreloads(once, read, { stringTable: 'assets/i18n/es.json' }).html).toBe(once);
+  });
+});
+
+describe('the full stylesheet after a build', () => {
+  it('loses its inline onload handler, nothing else', () => {
+    const built =
+      '<head><style>a{}</style><link rel="stylesheet" href="styles-X.css" media="print" onload="this.media=\'all\'"><noscript><link rel="stylesheet" href="styles-X.css"></noscript></head>';
+    expect(withoutStyleHandler(built)).toBe(
+      '<head><style>a{}</style><link rel="stylesheet" href="styles-X.css" media="print"><noscript><link rel="stylesheet" href="styles-X.css"></noscript></head>',
+    );
+    expect(withoutStyleHandler(withoutStyleHandler(built))).toBe(withoutStyleHandler(built));
   });
 });

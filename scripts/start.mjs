@@ -14,6 +14,6 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts', ...process.argv.slice(
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
+  process.on(signal, () => server.kill(/** @type {NodeJS.Signals} */ (signal)));
 }
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

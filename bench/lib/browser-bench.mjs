@@ -35,6 +35,9 @@ export async function withDemoAppAndBrowser(prefix, measure) {
 /**
  * Slows a page down through CDP: the CPU by `cpuSlowdown`, and, with `network`, the browser's
  * HTTP cache off and the given network conditions (null: full speed). Gives the CDP session.
+ * @param {import('playwright-core').BrowserContext} context
+ * @param {import('playwright-core').Page} page
+ * @param {{ cpuSlowdown: number, network?: object | null }} options
  */
 export async function throttle(context, page, { cpuSlowdown, network }) {
   const cdp = await context.newCDPSession(page);

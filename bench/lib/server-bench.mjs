@@ -87,7 +87,7 @@ export async function startServerProcess(dataDir, jwtSecret, settings = {}) {
     child.once('exit', (code) =>
       reject(new Error(`the server process ended early (exit ${code})`)),
     );
-    child.stdout.on('data', (chunk) => {
+    child.stdout?.on('data', (chunk) => {
       buffer += chunk;
       const line = buffer.split('\n').find((l) => l.startsWith('{'));
       if (line) resolve(JSON.parse(line).url);
@@ -145,6 +145,8 @@ export async function loginAll(url, usernames, parallel = 8) {
  * server process and starts a new one on the same folder, secret and settings (so tokens stay
  * valid) and gives its address; the server stops and the folder goes away afterwards, whatever
  * happens. The caller has tsx registered.
+ * @param {{ prefix: string, size: object, seed?: (db: any, bulk: any) => unknown, log?: (bulk: any, seedMs: number) => void, settings?: Record<string, unknown> }} options
+ * @param {(server: { url: string, headers: Record<string, string>, bulk: any, seedMs: number, dataDir: string, pid: number | undefined, restart: () => Promise<string> }) => Promise<any>} measureAll
  */
 export async function withSeededServer({ prefix, size, seed, log, settings }, measureAll) {
   const { DB_FILE, openDatabase } = await import('../../server/src/db/schema.ts');
@@ -185,7 +187,11 @@ export async function withSeededServer({ prefix, size, seed, log, settings }, me
   }
 }
 
-/** The figures of one measured case; it passes with answers, no failures and p99 on target. */
+/**
+ * The figures of one measured case; it passes with answers, no failures and p99 on target.
+ * @param {Record<string, any>} [extra] members of the row ahead of the figures
+ * @returns {Record<string, any>}
+ */
 export function resultRow(name, casePath, r, extra = {}) {
   return {
     case: name,

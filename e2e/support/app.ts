@@ -1,8 +1,8 @@
 // What a test needs to talk to the app as a user does, and to the server as another client does.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningServer } from '../../server/src/app.js';
 
@@ -102,11 +102,91 @@ export async function signIn(
   await page.waitForURL('**/app/tabs/home');
 }
 
-/** Lets a start or a navigation finish its requests and redirects before the page is judged. */
-export async function settle(page: Page, ms = 750): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(ms);
-  await page.waitForLoadState('networkidle');
+/**
+ * Signs in as `signIn` does, then closes the welcome toast (it comes just after the dashboard and
+ * fades out 2 s later), so that no half-faded toast is judged by a scan of the next screens.
+ */
+export async function signInPastWelcome(page: Page, username: string): Promise<void> {
+  await signIn(page, username);
+  const welcome = page.locator('ion-toast').first();
+  await welcome.waitFor({ state: 'attached' });
+  await welcome
+    .evaluate((el) => (el as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())
+    .catch(() => undefined); // gone by itself meanwhile
+  await welcome.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/**
+ * Waits until nothing on the page moves any more: no transition, toast or menu animation is
+ * running (the endless ones of spinners aside), so a scan or a screenshot sees the screen at rest.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** Waits until every stylesheet of the page is in and applies (the full one loads after the first paint). */
+export async function stylesApplied(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+      .filter((link) => !link.closest('noscript'))
+      .every((link) => link.sheet !== null && link.media !== 'print'),
+  );
+}
+
+/**
+ * Starts listening to the search bar inside `scope`; the returned function resolves once the bar
+ * has next reported its text to the app (after its own debounce). From then on the app has acted
+ * on the text, so a request it did not send is not sent.
+ */
+export async function nextSearchReport(page: Page, scope: string): Promise<() => Promise<void>> {
+  const bar = page.locator(`${scope} ion-searchbar`);
+  await bar.evaluate((el) => {
+    const held = el as HTMLElement & { __reported?: Promise<void> };
+    held.__reported = new Promise<void>((resolve) =>
+      el.addEventListener('ionInput', () => resolve(), { once: true }),
+    );
+  });
+  return () =>
+    bar.evaluate((el) => (el as HTMLElement & { __reported?: Promise<void> }).__reported);
+}
+
+/** Lets the page draw twice: whatever a handler started synchronously has reached the screen. */
+export function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+}
+
+/**
+ * Runs `action`, then waits until every request the page has started since (a screen's code, its
+ * data, what they lead to in turn) has been answered and drawn: whatever the action set off has
+ * reached the screen by then.
+ */
+export async function answeredAfter(page: Page, action: () => Promise<unknown>): Promise<void> {
+  const answers: Promise<unknown>[] = [];
+  const track = (request: Request) =>
+    answers.push(
+      request
+        .response()
+        .then((response) => response?.finished())
+        .catch(() => null),
+    );
+  page.on('request', track);
+  try {
+    await action();
+    let waited = -1;
+    while (waited !== answers.length) {
+      waited = answers.length;
+      await nextFrames(page);
+      await Promise.all(answers);
+    }
+  } finally {
+    page.off('request', track);
+  }
 }
 
 /** Keys of the page's localStorage. */
@@ -130,7 +210,7 @@ export async function waitForRelayTags(
   return devicesOf(server, userId);
 }
 
-/** Signs in, then waits until the app is tagged with the user at the relay and has settled. */
+/** Signs in, then waits until the app is tagged with the user at the relay. */
 export async function signInForPush(
   page: Page,
   server: RunningServer,
@@ -139,7 +219,6 @@ export async function signInForPush(
 ): Promise<void> {
   await signIn(page, username);
   await waitForRelayTags(server, userId);
-  await settle(page);
 }
 
 /** Opens the side menu with the top bar's menu button and resolves on its visible panel. */
@@ -150,6 +229,12 @@ export async function openMenu(page: Page) {
     .click();
   const menu = page.locator('ion-menu');
   await menu.getByRole('button', { name: t('logout') }).waitFor({ state: 'visible' });
+  // Open once its animation has ended.
+  await expect
+    .poll(() =>
+      menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
+    )
+    .toBe(true);
   return menu;
 }
 

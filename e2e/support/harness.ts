@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium, newPhoneContext } from '../../bench/lib/chromium.mjs';
 import { browserDir } from '../../bench/lib/demo-build.mjs';
-import { startServer, type RunningServer } from '../../server/src/app.js';
+import { startServer, type RunningServer, type ServerSettings } from '../../server/src/app.js';
 
 export interface PageOptions {
   /** Replace the browser's Notification API with a recording stand-in (permission granted). */
@@ -23,6 +23,11 @@ export interface PageOptions {
   locale?: string;
   /** Browser permissions granted to the app's origin, e.g. ["notifications"]. */
   permissions?: string[];
+  /**
+   * Let the app show its explanation of notifications once after sign-in. Off by default: the
+   * device counts it as shown already, so it covers no other test's screen.
+   */
+  pushOffer?: boolean;
   /** The device's time zone, e.g. "America/New_York" (the machine's by default). */
   timezoneId?: string;
 }
@@ -69,7 +74,11 @@ const notificationStub = `(() => {
   Object.defineProperty(window, '__notifications', { value: shown, configurable: true });
 })();`;
 
-export function setupE2e(): E2e {
+/** Marks the app's explanation of notifications as shown on this device (its storage key). */
+const pushOfferShown = `localStorage.setItem('corvello.push-offer-shown', 'by the test harness');`;
+
+/** `settings` go to the file's server beside the harness's own (a push service to trust...). */
+export function setupE2e(settings: Partial<ServerSettings> = {}): E2e {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
@@ -84,6 +93,7 @@ export function setupE2e(): E2e {
         dataDir,
         staticDir: browserDir,
         logger: false,
+        ...settings,
       }),
       // With the popup blocker on, as a user's browser has it: a new tab opens only from a tap.
       launchChromium({ ignoreDefaultArgs: ['--disable-popup-blocking'] }),
@@ -128,6 +138,7 @@ export function setupE2e(): E2e {
       context.setDefaultTimeout(15_000);
       context.setDefaultNavigationTimeout(20_000);
       if (options.stubNotifications) await context.addInitScript({ content: notificationStub });
+      if (!options.pushOffer) await context.addInitScript({ content: pushOfferShown });
       const page = await context.newPage();
       if (process.env.E2E_DEBUG) {
         page.on('console', (m) => console.log(`[page ${m.type()}] ${m.text()}`));

@@ -32,6 +32,9 @@ import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
 import { TokenIssuer } from './auth/tokens.js';
 import { PushRelay, RELAY_LIMITS } from './push/relay.js';
+import { DEFAULT_WEB_PUSH_HOSTS, WebPushDelivery } from './push/delivery.js';
+import { loadVapidKeys, type VapidKeys } from './push/vapid.js';
+import { DEFAULT_SENDER, WebPushSender } from './push/web-push.js';
 import { HttpError } from './http-errors.js';
 import { DEFAULT_WRITE_LIMITS, UserWriteLimits, type WriteLimits } from './limits.js';
 import { authenticate, type Context } from './context.js';
@@ -52,13 +55,23 @@ export interface ServerSettings {
   maxUploadMb: number;
   /** The built app, served at "/" (default dist/app/browser). */
   staticDir?: string;
-  /** The one origin allowed by CORS (default http://localhost:4200). */
+  /** The one origin allowed by CORS; none when unset (the development server proxies the API). */
   devOrigin?: string;
   logger?: boolean;
   /** Worker threads for list pages and whole posts (default: up to 8, one less than the cores; 0: none). */
   readWorkers?: number;
   /** Push application id that devices must present (default: env PUSH_APP_ID or the demo id). */
   pushAppId?: string;
+  /** VAPID keys and subject (default: env VAPID_*, else generated into the data folder). */
+  vapid?: Partial<VapidKeys>;
+  /** Push service hosts subscriptions may name (default: env WEB_PUSH_HOSTS, else the known services). */
+  webPushHosts?: string[];
+  /** A further certificate authority (PEM) trusted for push services. */
+  webPushCa?: string;
+  /** Web Push requests in flight at most (default 64). */
+  webPushConcurrency?: number;
+  /** Delays before each further try of a Web Push message (default 2 s, 10 s, 60 s). */
+  webPushRetryDelaysMs?: number[];
   /** Push relay: open connections in all, and from one address (an office may share one). */
   pushMaxConnections: number;
   pushConnectionsPerAddress: number;
@@ -80,6 +93,8 @@ export interface RunningServer {
   url: string;
   app: FastifyInstance;
   relay: PushRelay;
+  webPush: WebPushDelivery;
+  webPushSender: WebPushSender;
   /** Whether the folder holds the demo company (seeded now, or its demo users are there). */
   demo: boolean;
   close(): Promise<void>;
@@ -242,9 +257,9 @@ function relayAddress(scheme: 'ws' | 'wss') {
 }
 
 /**
- * Hashes of the inline scripts and event handlers in the built index.html (the build inlines the
- * critical styles with an `onload` handler on their link), so the policy allows exactly these
- * and no other inline script.
+ * Hashes of the inline scripts and event handlers in the built index.html, so the policy allows
+ * exactly these and no other inline script. The build leaves no handler (see
+ * scripts/preload-build.mjs); one would need 'unsafe-hashes'.
  */
 export function inlineScriptHashes(html: string): { scripts: string[]; handlers: string[] } {
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -264,6 +279,32 @@ export function inlineScriptHashes(html: string): { scripts: string[]; handlers:
   );
   return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
 }
+
+/** Browser features the app never uses, refused to it and to anything it might show. */
+export const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'autoplay',
+  'bluetooth',
+  'browsing-topics',
+  'camera',
+  'display-capture',
+  'encrypted-media',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
 
 /** The Content-Security-Policy of the served app, allowing the given inline script hashes. */
 function cspDirectives(inline: { scripts: string[]; handlers: string[] }) {
@@ -403,7 +444,6 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
           }
         : null;
     },
-    'Corvello',
     (m) => app.log.info(m),
     {
       maxConnections: s.pushMaxConnections,
@@ -413,6 +453,32 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       deviceIdleDays: s.pushDeviceIdleDays,
     },
   );
+  const vapid = loadVapidKeys(dataDir, process.env, s.vapid);
+  const webPushSender = new WebPushSender(
+    {
+      ...DEFAULT_SENDER,
+      vapid,
+      ...(s.webPushConcurrency ? { concurrency: s.webPushConcurrency } : {}),
+      ...(s.webPushRetryDelaysMs ? { retryDelaysMs: s.webPushRetryDelaysMs } : {}),
+      ...(s.webPushCa ? { ca: s.webPushCa } : {}),
+    },
+    (deviceId, endpoint) => webPush.gone(deviceId, endpoint),
+    (m) => app.log.warn(m),
+  );
+  const webPush = new WebPushDelivery(
+    db,
+    {
+      vapid,
+      sender: webPushSender,
+      allowedHosts:
+        s.webPushHosts ??
+        (process.env.WEB_PUSH_HOSTS
+          ? process.env.WEB_PUSH_HOSTS.split(',').map((h) => h.trim()).filter(Boolean)
+          : DEFAULT_WEB_PUSH_HOSTS),
+    },
+    (m) => app.log.info(m),
+  );
+  relay.attachDelivery(webPush);
   const ctx: Context = {
     db,
     users: new UserQueries(db),
@@ -465,8 +531,10 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       ),
     },
     referrerPolicy: { policy: 'no-referrer' },
-    // Pictures of the API are shown by the native app too, from another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Only the profile pictures are for other origins too (see below).
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    // As frame-ancestors 'none' says, for browsers that read only this one.
+    xFrameOptions: { action: 'deny' },
     // Over https only; not for the other hosts of the company's domain, which this server does not serve.
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
   });
@@ -484,6 +552,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
         sink as unknown as ServerResponse,
         () => {},
       );
+      set['Permissions-Policy'] = PERMISSIONS_POLICY;
       // Any client can name any host: keep a few.
       if (headersByHost.size >= 64) headersByHost.clear();
       headersByHost.set(host, (headers = set));
@@ -492,13 +561,18 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   };
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(headersFor(req.headers.host ?? ''));
+    // Profile pictures are shown by the native app too, from another origin.
+    if (req.url.startsWith(IMAGES_PATH))
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
   });
   await app.register(compress, { global: true, threshold: COMPRESS_FROM_BYTES });
-  await app.register(cors, {
-    origin: s.devOrigin ?? 'http://localhost:4200',
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-  });
+  if (s.devOrigin) {
+    await app.register(cors, {
+      origin: s.devOrigin,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+    });
+  }
   // Each frame is handed over on its own turn of the event loop, so that a burst of frames on one
   // relay connection cannot hold requests back.
   await app.register(websocket, {
@@ -595,10 +669,13 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     url: `http://${shownHost}:${port}`,
     app,
     relay,
+    webPush,
+    webPushSender,
     demo,
     async close() {
       clearInterval(outbox);
       relay.closeAll();
+      await webPush.close();
       await app.close();
       await ctx.reads.close();
       db.close();

@@ -115,22 +115,26 @@ describe('conventions', () => {
     }
   });
 
-  it('allows CORS for the dev origin only', async () => {
-    const pre = (origin: string) =>
-      fetch(t.url + '/api/posts', {
+  it('allows CORS for no origin unless one is configured, and then for that one only', async () => {
+    const pre = (server: TestServer, origin: string) =>
+      fetch(server.url + '/api/posts', {
         method: 'OPTIONS',
         headers: {
           origin,
           'access-control-request-method': 'GET',
           'access-control-request-headers': 'authorization',
         },
-      });
-    expect((await pre('http://localhost:4200')).headers.get('access-control-allow-origin')).toBe(
-      'http://localhost:4200',
-    );
-    expect((await pre('http://evil.example')).headers.get('access-control-allow-origin')).not.toBe(
-      'http://evil.example',
-    );
+      }).then((r) => r.headers.get('access-control-allow-origin'));
+    for (const origin of ['http://localhost:4200', 'http://evil.example'])
+      expect(await pre(t, origin), origin).toBeNull();
+
+    const dev = await startTestServer({ devOrigin: 'http://localhost:4200' });
+    try {
+      expect(await pre(dev, 'http://localhost:4200')).toBe('http://localhost:4200');
+      expect(await pre(dev, 'http://evil.example')).not.toBe('http://evil.example');
+    } finally {
+      await dev.stop();
+    }
   });
 });
 

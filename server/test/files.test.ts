@@ -163,6 +163,8 @@ describe('profile picture', () => {
     const pic = await fetch(r.body.user.avatar);
     expect(pic.status).toBe(200);
     expect(pic.headers.get('content-type')).toBe('image/png');
+    // The native app shows it from its own origin; everything else stays with this one.
+    expect(pic.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     // the new address also comes with every later record
     expect((await t.call('GET', '/api/users/by-username/helper', { token })).body.avatar).toBe(
       r.body.user.avatar,

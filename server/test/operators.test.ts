@@ -171,7 +171,7 @@ describe('backup and restore', () => {
       const file = join(dir, 'company.backup');
       const b = await corvello(t.dataDir, ['backup', file]);
       expect(b.err).toEqual([]);
-      expect(b.out[0]).toMatch(/1 stored file, 0 profile pictures and 1 key file/);
+      expect(b.out[0]).toMatch(/1 stored file, 0 profile pictures and 2 key files/);
       while (acknowledged.filter((a) => a.at > began).length < 5) await new Promise((res) => setTimeout(res, 5));
       writing = false;
       await writer;

@@ -119,7 +119,7 @@ describe('push relay', () => {
     expect(code).toBe(4001);
   });
 
-  it('fans posts and replies out by tags, never to the sender, with ids only and generic texts', async () => {
+  it('fans posts and replies out by tags, never to the sender, with ids and no content', async () => {
     const { ids } = t;
     const tags: Record<string, Record<string, string>> = {
       admin: { userId: String(ids.admin) },

@@ -18,6 +18,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/schema.js';
 import { PushDevices } from '../db/push-devices.js';
+import type { WebPushDelivery } from './delivery.js';
 
 export interface PushData {
   postId: number;
@@ -181,7 +182,7 @@ function drop(socket: WebSocket, code: number, reason: string): void {
 }
 
 /** Sends a frame unless too much waits for the client already: then the client is dropped. */
-function sendBounded(socket: WebSocket, text: string): boolean {
+export function sendBounded(socket: WebSocket, text: string): boolean {
   if (socket.readyState !== socket.OPEN) return false;
   if (socket.bufferedAmount + text.length > MAX_QUEUED_BYTES) {
     socket.terminate();
@@ -193,21 +194,6 @@ function sendBounded(socket: WebSocket, text: string): boolean {
 
 // ---- Relay -----------------------------------------------------------------------------------
 
-const TITLES: Record<number, string> = {
-  1: 'New notice',
-  2: 'New group message',
-  3: 'New private message',
-  4: 'New payroll',
-  5: 'New tax declaration',
-  6: 'New entry marking',
-};
-
-export function pushText(data: PushData, appName: string): { title: string; body: string } {
-  if (data.replyId !== null)
-    return { title: appName, body: 'There is a new reply to a post you follow.' };
-  return { title: appName, body: `${TITLES[data.postType] ?? 'New post'} is waiting for you.` };
-}
-
 export class PushRelay {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly store: PushDevices;
@@ -218,12 +204,13 @@ export class PushRelay {
   private readonly newDevices: NewDeviceAllowance;
   private sweeping: Promise<number> | null = null;
   private closed = false;
+  /** Texts, the choice between frame and Web Push, and subscriptions. */
+  private delivery: WebPushDelivery | null = null;
 
   constructor(
     db: Db,
     private readonly appId: string,
     private readonly prove: TagProver,
-    private readonly appName = 'Corvello',
     private readonly log: (msg: string) => void = () => {},
     limits: Partial<RelayLimits> = {},
   ) {
@@ -288,9 +275,18 @@ export class PushRelay {
     if (over.length) this.log(`push: forgot ${over.length} registration(s) past one user's share`);
   }
 
+  attachDelivery(delivery: WebPushDelivery): void {
+    this.delivery = delivery;
+  }
+
   /** Ids of every registered device. */
   devices(): string[] {
     return this.store.all();
+  }
+
+  /** Whether the device has an open connection. */
+  connected(deviceId: string): boolean {
+    return this.sockets.has(deviceId);
   }
 
   getTags(deviceId: string): Record<string, string> | undefined {
@@ -327,6 +323,7 @@ export class PushRelay {
       if (!frames.take()) return end(CLOSE.tooFast, 'too many frames');
       if (isBinary) return end(1009, 'frame too large or binary');
       const text = raw.toString();
+      if (deviceId !== null) this.delivery?.heard(socket);
       if (text.length > MAX_FRAME) return end(1009, 'frame too large or binary');
       let msg: Record<string, unknown>;
       try {
@@ -348,11 +345,13 @@ export class PushRelay {
         let set = this.sockets.get(deviceId);
         if (!set) this.sockets.set(deviceId, (set = new Set()));
         set.add(socket);
+        this.delivery?.heard(socket, msg.visible);
         return send({
           type: 'ready',
           deviceId,
           pushUserId: ids.pushUserId,
           pushToken: ids.pushToken,
+          ...this.delivery?.readyMembers(deviceId),
         });
       }
       switch (msg.type) {
@@ -371,6 +370,24 @@ export class PushRelay {
             .then(
               (answer) => send(answer),
               () => send({ type: 'error', message: 'the tags could not be stored' }),
+            );
+          return;
+        }
+        case 'visibility':
+          this.delivery?.heard(socket, msg.visible);
+          return;
+        case 'subscription': {
+          const delivery = this.delivery;
+          if (!delivery) return send({ type: 'error', message: 'no Web Push here' });
+          const token = typeof msg.token === 'string' && msg.token !== '' ? msg.token : null;
+          const device = deviceId;
+          queue = queue
+            .then(() =>
+              delivery.takeSubscription(device, msg.subscription ?? null, token, this.prove),
+            )
+            .then(
+              (answer) => send(answer),
+              () => send({ type: 'error', message: 'the subscription could not be stored' }),
             );
           return;
         }
@@ -475,24 +492,29 @@ export class PushRelay {
     return [...new Set(ids)].filter((d) => !left.has(d));
   }
 
-  /** Sends one notification to every connected device of the target, never to the sender's. */
+  /** Devices a notification can reach: those with an open connection or a Web Push subscription. */
+  private reachable(): string[] {
+    const ids = new Set(this.sockets.keys());
+    for (const d of this.delivery?.store.subscribed() ?? []) ids.add(d);
+    return [...ids];
+  }
+
+  /**
+   * Sends one notification to every device of the target, never to the sender's: as a relay
+   * frame or as Web Push (see WebPushDelivery). Returns the frames and messages sent.
+   */
   notify(target: PushTarget, senderId: number | null, data: PushData): number {
-    const { title, body } = pushText(data, this.appName);
-    let sent = 0;
-    for (const deviceId of this.resolve(target, senderId)) {
-      for (const socket of this.sockets.get(deviceId) ?? []) {
-        const frame = JSON.stringify({
-          type: 'notification',
-          id: randomUUID(),
-          title,
-          body,
-          additionalData: { ...data },
-        });
-        if (sendBounded(socket, frame)) sent++;
-      }
-    }
-    this.log(`push: post ${data.postId} (type ${data.postType}) to ${sent} connection(s)`);
-    return sent;
+    if (!this.delivery) throw new Error('the push relay has no delivery attached');
+    const { frames, webPush } = this.delivery.deliver(
+      this.resolve(target, senderId, this.reachable()),
+      this.sockets,
+      senderId,
+      data,
+    );
+    this.log(
+      `push: post ${data.postId} (type ${data.postType}) to ${frames} connection(s), ${webPush} by Web Push`,
+    );
+    return frames + webPush;
   }
 
   closeAll(): void {

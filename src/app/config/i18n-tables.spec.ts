@@ -57,12 +57,23 @@ const COMPOSE_KEYS = [
 ];
 const COMPOSE_KEYS_MISSING_IN_PT = COMPOSE_KEYS.slice(0, 5);
 
+// A send the backend refused outright (403): Portuguese falls back to Spanish.
+const REFUSAL_KEYS = ['send_refused'];
+
 // The installable app: the new-version toast, the offline line and the saved-messages screen.
 // Every table, Portuguese included, gives them a text.
 // prettier-ignore
 const INSTALLED_APP_KEYS = [
   'update_available_message', 'update_reload', 'update_later', 'offline_message',
   'offline_saved_button', 'saved_posts', 'saved_posts_none', 'saved_posts_note',
+];
+
+// Notifications: the explanation after sign-in and the profile's control. Every table has them.
+// prettier-ignore
+const NOTIFICATION_KEYS = [
+  'notifications_title', 'notifications_on', 'notifications_off', 'notifications_enable',
+  'notifications_blocked', 'notifications_unsupported', 'push_offer_header', 'push_offer_message',
+  'push_offer_accept', 'push_offer_later',
 ];
 
 // English has no texts of its own for the tax-declaration and entry-marking screens (and one
@@ -117,8 +128,10 @@ const spanishKeys = [
   ...without(KNOWN_KEYS, ['message_comtent']),
   ...ADDED_KEYS,
   ...COMPOSE_KEYS,
+  ...REFUSAL_KEYS,
   ...INSTALLED_APP_KEYS,
   ...MENU_KEYS,
+  ...NOTIFICATION_KEYS,
 ];
 
 const TABLES: { lang: string; table: Table; expected: string[] }[] = [
@@ -128,7 +141,12 @@ const TABLES: { lang: string; table: Table; expected: string[] }[] = [
     lang: 'pt',
     table: pt,
     expected: [
-      ...without(spanishKeys, [...MISSING_IN_PT, ...COMPOSE_KEYS_MISSING_IN_PT, ...MENU_KEYS]),
+      ...without(spanishKeys, [
+        ...MISSING_IN_PT,
+        ...COMPOSE_KEYS_MISSING_IN_PT,
+        ...REFUSAL_KEYS,
+        ...MENU_KEYS,
+      ]),
       'message_comtent',
     ],
   },
@@ -142,7 +160,7 @@ describe('string tables', () => {
   it('the reference lists are what the tables are built from', () => {
     expect(KNOWN_KEYS).toHaveLength(154);
     expect(new Set(KNOWN_KEYS).size).toBe(154);
-    expect(spanishKeys).toHaveLength(172);
+    expect(spanishKeys).toHaveLength(183);
     expect(MISSING_IN_PT).toHaveLength(50);
     expect(new Set(MISSING_IN_PT).size).toBe(50);
     for (const key of [...MISSING_IN_EN, ...MISSING_IN_PT]) {
@@ -154,17 +172,24 @@ describe('string tables', () => {
     const keys = Object.keys(table);
     expect(sorted(keys)).toEqual(sorted(expected));
     expect(
-      without(keys, [...ADDED_KEYS, ...COMPOSE_KEYS, ...INSTALLED_APP_KEYS, ...MENU_KEYS]),
+      without(keys, [
+        ...ADDED_KEYS,
+        ...COMPOSE_KEYS,
+        ...REFUSAL_KEYS,
+        ...INSTALLED_APP_KEYS,
+        ...MENU_KEYS,
+        ...NOTIFICATION_KEYS,
+      ]),
     ).toEqual(KNOWN_KEYS.filter((k) => keys.includes(k)));
   });
 
   it('table sizes match what the screens rely on', () => {
     expect(TABLES.map(({ lang, table }) => [lang, Object.keys(table).length])).toEqual([
-      ['es', 172],
-      ['en', 165],
-      ['pt', 117],
-      ['fr', 172],
-      ['gl', 172],
+      ['es', 183],
+      ['en', 176],
+      ['pt', 127],
+      ['fr', 183],
+      ['gl', 183],
     ]);
   });
 

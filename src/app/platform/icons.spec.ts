@@ -6,6 +6,7 @@ import { APP_ICON_NAMES, fontAwesomeDataUrl, registerAppIcons } from './icons';
 /** Every icon name the screens use. */
 const USED = [
   // Font Awesome names
+  'bell',
   'user-tie',
   'user-cog',
   'sign-out-alt',

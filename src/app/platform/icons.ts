@@ -1,6 +1,7 @@
 import {
   type IconDefinition,
   faArrowRotateLeft,
+  faBell,
   faCalendarDays,
   faCity,
   faClock,
@@ -75,6 +76,7 @@ const IONICONS: Record<string, string> = {
  * other profile icons), drawn from Font Awesome's solid set. Some carry their current names there.
  */
 const FONT_AWESOME: Record<string, IconDefinition> = {
+  bell: faBell,
   'calendar-alt': faCalendarDays,
   city: faCity,
   clock: faClock,

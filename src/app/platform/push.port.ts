@@ -20,6 +20,21 @@ export interface PushIds {
   pushToken: string;
 }
 
+/** What the push service offers for Web Push: the key to subscribe with and its copy's hash. */
+export interface WebPushServerInfo {
+  /** The server's VAPID public key (base64url), the subscription's `applicationServerKey`. */
+  publicKey: string;
+  /** Hash of the subscription the server holds for this device, null for none. */
+  subscription: string | null;
+}
+
+/** A Web Push subscription as PushSubscription.toJSON() writes it. */
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
 /** How a notification that arrives while the app is in the foreground is presented. */
 export type FocusDisplaying = 'notification' | 'inAppAlert' | 'none';
 
@@ -56,4 +71,19 @@ export abstract class PushPort {
    * of the signed-in user is read when the tags are sent.
    */
   abstract sendTags(tags: Record<string, string>, token?: string | null): void;
+  /** Told, each time the push service is reached, what it offers for Web Push (when it does). */
+  abstract onWebPushServer(callback: (info: WebPushServerInfo) => void): void;
+  /**
+   * Stores (or with null removes) this device's Web Push subscription with its registration; it
+   * needs the same proof as the tags, so `token` or else the stored token goes with it.
+   */
+  abstract sendSubscription(
+    subscription: WebPushSubscriptionJson | null,
+    token?: string | null,
+  ): void;
+  /**
+   * A notification that reached this running app by Web Push: it runs the received handler
+   * unless the same notification (by id) came over the relay already.
+   */
+  abstract receivedByWebPush(id: string | undefined, payload: PushPayload): void;
 }

@@ -70,6 +70,21 @@ class FakeDisplay implements NotificationDisplay {
   }
 }
 
+class FakeVisibility {
+  shown = true;
+  private listener: ((visible: boolean) => void) | null = null;
+  visible(): boolean {
+    return this.shown;
+  }
+  onChange(listener: (visible: boolean) => void): void {
+    this.listener = listener;
+  }
+  set(visible: boolean): void {
+    this.shown = visible;
+    this.listener?.(visible);
+  }
+}
+
 const notificationFrame = {
   type: 'notification',
   id: 'n-1',
@@ -83,6 +98,7 @@ describe('WebPush relay client', () => {
   type LogFn = (...parts: unknown[]) => void;
   let logger: { log: Mock<LogFn>; warn: Mock<LogFn>; error: Mock<LogFn> };
   let display: FakeDisplay;
+  let visibility: FakeVisibility;
   let push: WebPush;
 
   function create(overrides: Partial<ConstructorParameters<typeof WebPush>[0]> = {}): WebPush {
@@ -100,6 +116,7 @@ describe('WebPush relay client', () => {
       reconnectMaxMs: 8_000,
       keepaliveMs: 20_000,
       logger,
+      visibility,
       ...overrides,
     });
     return push;
@@ -128,6 +145,7 @@ describe('WebPush relay client', () => {
     sockets = [];
     logger = { log: vi.fn<LogFn>(), warn: vi.fn<LogFn>(), error: vi.fn<LogFn>() };
     display = new FakeDisplay();
+    visibility = new FakeVisibility();
   });
 
   afterEach(() => {
@@ -143,7 +161,9 @@ describe('WebPush relay client', () => {
     expect(sockets).toHaveLength(1);
     expect(last().url).toBe('ws://relay.test/push');
     last().open();
-    expect(last().sent).toEqual([{ type: 'hello', appId: APP_ID, deviceId: 'dev-1' }]);
+    expect(last().sent).toEqual([
+      { type: 'hello', appId: APP_ID, deviceId: 'dev-1', visible: true },
+    ]);
   });
 
   it('resolves the ids once the relay is ready, and rejects when it never answers', async () => {
@@ -314,11 +334,10 @@ describe('WebPush relay client', () => {
     expect(opened).toHaveBeenCalledExactlyOnceWith(payload);
   });
 
-  it('without permission only the received handler runs; permission is asked once when undecided', () => {
+  it('without permission only the received handler runs; the connection never asks for it (a tap must)', () => {
     display.state = 'default';
     create();
     const { received } = init();
-    expect(display.requestPermission).toHaveBeenCalledOnce();
     last().open();
     last().ready();
     last().frame(notificationFrame);
@@ -327,18 +346,10 @@ describe('WebPush relay client', () => {
 
     last().drop();
     vi.advanceTimersByTime(1_000);
-    expect(display.requestPermission).toHaveBeenCalledOnce();
+    expect(display.requestPermission).not.toHaveBeenCalled();
   });
 
-  it('a refused permission request or a notification that cannot be shown costs only a log line', async () => {
-    display.state = 'default';
-    display.requestPermission.mockRejectedValueOnce(new Error('needs a gesture'));
-    create();
-    init();
-    await vi.advanceTimersByTimeAsync(0); // the rejection is handled, not left unhandled
-    push.stop();
-
-    display = new FakeDisplay();
+  it('a notification that cannot be shown costs only a log line', async () => {
     display.failing = true;
     create();
     const { received } = init();
@@ -405,6 +416,75 @@ describe('WebPush relay client', () => {
       .flat()
       .join('\n');
     expect(lines).not.toContain('opaque-token');
+  });
+
+  it('tells the relay when the app is hidden or shown again, and says so in its hello', () => {
+    create();
+    init();
+    visibility.set(false); // not connected yet: nothing to tell
+    last().open();
+    expect(last().sent[0]).toMatchObject({ type: 'hello', visible: false });
+    last().ready();
+    visibility.set(true);
+    visibility.set(false);
+    expect(last().ofType('visibility')).toEqual([
+      { type: 'visibility', visible: true },
+      { type: 'visibility', visible: false },
+    ]);
+  });
+
+  it('sends the subscription after the tags, with their proof, and again after a reconnect only when asked', async () => {
+    const server = vi.fn();
+    create({ readToken: async () => 'stored-token' });
+    init();
+    push.onWebPushServer(server);
+    push.sendTags({ userId: '5' }, 'login-token');
+    const subscription = { endpoint: 'https://push.test/e/1', keys: { p256dh: 'p', auth: 'a' } };
+    push.sendSubscription(subscription);
+    last().open();
+    last().frame({
+      type: 'ready',
+      deviceId: 'dev-1',
+      pushUserId: 'relay-7',
+      pushToken: 'opaque-token',
+      vapidPublicKey: 'BPublic',
+      subscription: null,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(
+      last()
+        .sent.slice(1)
+        .map((f) => f['type']),
+    ).toEqual(['tags', 'subscription']);
+    expect(last().ofType('subscription')).toEqual([
+      { type: 'subscription', subscription, token: 'stored-token' },
+    ]);
+    expect(server).toHaveBeenCalledExactlyOnceWith({ publicKey: 'BPublic', subscription: null });
+
+    last().drop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    last().open();
+    last().ready(); // a relay without Web Push says nothing of it
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last().ofType('subscription')).toEqual([]);
+    expect(server).toHaveBeenCalledOnce();
+  });
+
+  it('handles a notification once when it comes by both paths, and shows it under the post tag', async () => {
+    create();
+    const { received } = init();
+    last().open();
+    last().ready();
+    const frame = { ...notificationFrame, tag: 'post-42' };
+    push.receivedByWebPush('n-1', { additionalData: frame.additionalData });
+    last().frame(frame);
+    push.receivedByWebPush('n-1', { additionalData: frame.additionalData });
+    expect(received).toHaveBeenCalledOnce();
+    last().frame({ ...frame, id: 'n-2' });
+    push.receivedByWebPush(undefined, { additionalData: frame.additionalData });
+    expect(received).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(display.shown.map((n) => n.tag)).toEqual(['post-42']);
   });
 
   it('respects the log level for its own lines', () => {

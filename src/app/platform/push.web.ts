@@ -5,7 +5,30 @@ import {
   type NotificationDisplay,
   WebNotificationDisplay,
 } from './notification-display.web';
-import type { FocusDisplaying, PushIds, PushPayload, PushPort } from './push.port';
+import type {
+  FocusDisplaying,
+  PushIds,
+  PushPayload,
+  PushPort,
+  WebPushServerInfo,
+  WebPushSubscriptionJson,
+} from './push.port';
+
+/** Whether the app is on screen, and its changes; the page's visibility by default. */
+export interface AppVisibility {
+  visible(): boolean;
+  onChange(listener: (visible: boolean) => void): void;
+}
+
+function pageVisibility(): AppVisibility | null {
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc) return null;
+  return {
+    visible: () => doc.visibilityState !== 'hidden',
+    onChange: (listener) =>
+      doc.addEventListener('visibilitychange', () => listener(doc.visibilityState !== 'hidden')),
+  };
+}
 
 /** The part of a WebSocket the client uses, so tests can hand in a fake. */
 export interface RelaySocket {
@@ -35,7 +58,12 @@ export interface WebPushOptions {
   reconnectMaxMs?: number;
   keepaliveMs?: number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The relay sends frames only to a visible app; the rest goes by Web Push when subscribed. */
+  visibility?: AppVisibility | null;
 }
+
+/** Notification ids remembered, so one that comes by both paths is handled once. */
+const SEEN_IDS = 200;
 
 /** The relay refuses an unknown application id with this close code; retrying cannot help. */
 export const RELAY_REFUSED_APP = 4001;
@@ -97,6 +125,14 @@ export class WebPush implements PushPort {
   /** Tags frames leave in the order they were asked for, each after its token is read. */
   private tagsQueue: Promise<void> = Promise.resolve();
   private waiters: IdsWaiter[] = [];
+  private readonly visibility: AppVisibility | null;
+  private onServer: ((info: WebPushServerInfo) => void) | null = null;
+  /** The key of the relay's last ready frame; null where it offers no Web Push. */
+  private vapidPublicKey: string | null = null;
+  /** The subscription to store, kept until the relay is ready (undefined: nothing to send). */
+  private heldSubscription:
+    { subscription: WebPushSubscriptionJson | null; token: string | null } | undefined;
+  private readonly seenIds: string[] = [];
 
   constructor(options: WebPushOptions) {
     this.relayUrl = options.relayUrl;
@@ -110,6 +146,10 @@ export class WebPush implements PushPort {
     this.reconnectMaxMs = options.reconnectMaxMs ?? 30_000;
     this.keepaliveMs = options.keepaliveMs ?? 25_000;
     this.logger = options.logger ?? console;
+    this.visibility = options.visibility === undefined ? pageVisibility() : options.visibility;
+    this.visibility?.onChange((visible) => {
+      if (this.ready) this.send({ type: 'visibility', visible });
+    });
   }
 
   setLogLevel(logLevel: number, _visualLevel: number): void {
@@ -156,7 +196,6 @@ export class WebPush implements PushPort {
       return;
     }
     if (this.socket || this.reconnectTimer) return;
-    if (this.display === 'notification') this.askPermissionOnce();
     this.connect();
   }
 
@@ -174,6 +213,68 @@ export class WebPush implements PushPort {
       if (token) this.heldToken = token;
       this.log(DEBUG, 'push: tags kept until the relay is ready');
     }
+  }
+
+  onWebPushServer(callback: (info: WebPushServerInfo) => void): void {
+    this.onServer = callback;
+  }
+
+  sendSubscription(subscription: WebPushSubscriptionJson | null, token?: string | null): void {
+    this.heldSubscription = { subscription, token: token ?? null };
+    if (this.ready) this.flushSubscription();
+  }
+
+  receivedByWebPush(id: string | undefined, payload: PushPayload): void {
+    if (!this.firstSight(id)) return;
+    this.log(DEBUG, 'push: notification received by Web Push');
+    try {
+      this.onReceived?.(payload);
+    } catch (error) {
+      this.log(ERROR, 'push: received handler failed', describeError(error));
+    }
+  }
+
+  /** Hands the server's Web Push key and its copy of the subscription to the app. */
+  private tellServer(subscription: unknown): void {
+    if (!this.vapidPublicKey) return;
+    try {
+      this.onServer?.({
+        publicKey: this.vapidPublicKey,
+        subscription: typeof subscription === 'string' ? subscription : null,
+      });
+    } catch (error) {
+      this.log(ERROR, 'push: Web Push handler failed', describeError(error));
+    }
+  }
+
+  /** False for a notification id handled already. */
+  private firstSight(id: string | undefined): boolean {
+    if (!id) return true;
+    if (this.seenIds.includes(id)) return false;
+    this.seenIds.push(id);
+    if (this.seenIds.length > SEEN_IDS) this.seenIds.shift();
+    return true;
+  }
+
+  /** Sends the held subscription after the tags frames asked for before it, with its proof. */
+  private flushSubscription(): void {
+    const held = this.heldSubscription;
+    if (!held) return;
+    this.heldSubscription = undefined;
+    const socket = this.socket;
+    this.tagsQueue = this.tagsQueue.then(async () => {
+      const token = held.token || (await this.storedToken());
+      if (socket === null || socket !== this.socket || !this.ready) {
+        this.heldSubscription ??= held;
+        return;
+      }
+      const frame: Record<string, unknown> = {
+        type: 'subscription',
+        subscription: held.subscription,
+      };
+      if (token) frame['token'] = token;
+      this.sendOn(socket, frame);
+    });
   }
 
   /**
@@ -229,7 +330,13 @@ export class WebPush implements PushPort {
     socket.onopen = () => {
       if (socket !== this.socket) return;
       this.log(DEBUG, 'push: connected, saying hello');
-      this.sendOn(socket, { type: 'hello', appId: this.appId, deviceId: this.deviceId() });
+      const hello: Record<string, unknown> = {
+        type: 'hello',
+        appId: this.appId,
+        deviceId: this.deviceId(),
+      };
+      if (this.visibility) hello['visible'] = this.visibility.visible();
+      this.sendOn(socket, hello);
     };
     socket.onmessage = (event) => {
       if (socket === this.socket) this.onFrame(event.data);
@@ -261,6 +368,10 @@ export class WebPush implements PushPort {
         return;
       case 'tags-ok':
         this.log(DEBUG, 'push: tags stored by the relay');
+        return;
+      case 'subscription-ok':
+        this.log(DEBUG, 'push: Web Push subscription stored by the relay');
+        this.tellServer(frame['subscription']);
         return;
       case 'pong':
         return;
@@ -294,7 +405,11 @@ export class WebPush implements PushPort {
     const held = this.heldToken;
     this.heldToken = null;
     if (Object.keys(this.tags).length > 0) this.sendTagsFrame({ ...this.tags }, held);
+    this.flushSubscription();
     this.startKeepalive();
+    const publicKey = frame['vapidPublicKey'];
+    this.vapidPublicKey = typeof publicKey === 'string' && publicKey !== '' ? publicKey : null;
+    this.tellServer(frame['subscription']);
   }
 
   private onNotification(frame: Record<string, unknown>): void {
@@ -304,22 +419,25 @@ export class WebPush implements PushPort {
       body: optionalText(frame['body']),
       additionalData: isRecord(data) ? { ...data } : undefined,
     };
+    const id = optionalText(frame['id']);
+    if (!this.firstSight(id)) return;
     this.log(DEBUG, 'push: notification received');
     try {
       this.onReceived?.(payload);
     } catch (error) {
       this.log(ERROR, 'push: received handler failed', describeError(error));
     }
-    if (this.display === 'notification') this.present(optionalText(frame['id']), payload);
+    // The post's tag: a later notification about the same post replaces this one.
+    if (this.display === 'notification') this.present(optionalText(frame['tag']) ?? id, payload);
   }
 
   /** Shows the notification as an ordinary system notification when the user allows them. */
-  private present(id: string | undefined, payload: PushPayload): void {
+  private present(tag: string | undefined, payload: PushPayload): void {
     this.notifications
       .show({
         title: payload.title ?? '',
         body: payload.body,
-        tag: id,
+        tag,
         data: payload.additionalData,
       })
       .catch((error: unknown) =>
@@ -333,18 +451,6 @@ export class WebPush implements PushPort {
       this.onOpened?.({ title: tapped.title, body: tapped.body, additionalData: tapped.data });
     } catch (error) {
       this.log(ERROR, 'push: opened handler failed', describeError(error));
-    }
-  }
-
-  private askPermissionOnce(): void {
-    if (this.notifications.permission() !== 'default') return;
-    try {
-      this.notifications.requestPermission().then(
-        (answer) => this.log(DEBUG, `push: notification permission ${answer}`),
-        () => this.log(DEBUG, 'push: notification permission not asked'),
-      );
-    } catch {
-      this.log(DEBUG, 'push: notification permission not asked');
     }
   }
 

@@ -11,6 +11,7 @@ type ToastButton = { text: string; role?: string; handler?: () => void };
 
 function setup(isEnabled = true) {
   const versionUpdates = new Subject<VersionEvent>();
+  const checkForUpdate = vi.fn(async () => false);
   const toasts: { buttons: ToastButton[]; present: ReturnType<typeof vi.fn> }[] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -21,6 +22,7 @@ function setup(isEnabled = true) {
           versionUpdates,
           unrecoverable: new Subject(),
           activateUpdate: vi.fn(async () => true),
+          checkForUpdate,
         },
       },
       {
@@ -36,7 +38,7 @@ function setup(isEnabled = true) {
       { provide: TranslateService, useValue: { instant: (key: string) => `t:${key}` } },
     ],
   });
-  return { service: TestBed.inject(AppUpdateService), versionUpdates, toasts };
+  return { service: TestBed.inject(AppUpdateService), versionUpdates, toasts, checkForUpdate };
 }
 
 const ready = {
@@ -46,6 +48,32 @@ const ready = {
 } as VersionEvent;
 
 describe('AppUpdateService', () => {
+  it('a running app looks for a new version on each return to the foreground and every 6 hours', () => {
+    vi.useFakeTimers();
+    try {
+      const { service, checkForUpdate } = setup();
+      service.watch(vi.fn());
+      expect(checkForUpdate).not.toHaveBeenCalled();
+      const visibility = vi.spyOn(document, 'visibilityState', 'get');
+      visibility.mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(checkForUpdate).not.toHaveBeenCalled();
+      visibility.mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(checkForUpdate).toHaveBeenCalledTimes(1);
+      visibility.mockRestore();
+      vi.advanceTimersByTime(6 * 60 * 60 * 1000 - 1);
+      expect(checkForUpdate).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(1);
+      expect(checkForUpdate).toHaveBeenCalledTimes(2);
+      vi.advanceTimersByTime(6 * 60 * 60 * 1000);
+      expect(checkForUpdate).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.clearAllTimers();
+      vi.useRealTimers();
+    }
+  });
+
   it('announces a ready version once, and reloads only when the user asks', async () => {
     const { service, versionUpdates, toasts } = setup();
     const reload = vi.fn();

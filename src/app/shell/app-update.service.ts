@@ -1,20 +1,25 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 
 import { OverlaysService } from '../services/overlays.service';
 
+/** How often a running app looks for a new version, besides each return to the foreground. */
+export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
 /**
  * Announces a new version of the app that the service worker has fetched: one toast, which stays
  * until the user answers it, offering to reload. Nothing reloads by itself, so a text being typed
- * is never lost; the new version otherwise starts with the next start of the app.
+ * is never lost; the new version otherwise starts with the next start of the app. An app left
+ * running for days looks for one when it comes back to the foreground and every 6 hours.
  */
 @Injectable({ providedIn: 'root' })
 export class AppUpdateService {
   private readonly updates = inject(SwUpdate, { optional: true });
   // Taken when a version is announced: most starts never need them.
   private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
   private announced = false;
   private started = false;
 
@@ -29,6 +34,14 @@ export class AppUpdateService {
     updates.unrecoverable.subscribe((e) =>
       console.log('update: the cached version cannot be served', e.reason),
     );
+    const check = () =>
+      void updates
+        .checkForUpdate()
+        .catch((e: unknown) => console.log('update: could not look for a new version', String(e)));
+    this.document.addEventListener('visibilitychange', () => {
+      if (this.document.visibilityState === 'visible') check();
+    });
+    setInterval(check, UPDATE_CHECK_INTERVAL_MS);
   }
 
   private async announce(reload: () => void): Promise<void> {

@@ -12,6 +12,7 @@ import { SplashPort } from '../platform/splash.port';
 import { StatusBarPort } from '../platform/statusbar.port';
 import { LanguageService } from '../services/language.service';
 import { PushReceivedService } from '../services/push-received.service';
+import { WebPushService } from '../services/web-push.service';
 import { SAVED_POSTS_STORE } from '../services/saved-posts.service';
 import type { SavedPostsStore } from '../services/saved-posts.store';
 import { SessionService } from '../services/session.service';
@@ -109,6 +110,7 @@ describe('AppComponent', () => {
           },
         },
         { provide: PushReceivedService, useValue: push },
+        { provide: WebPushService, useValue: { start: () => undefined } },
         { provide: PlatformReadyPort, useValue: { ready: () => ready.promise } },
         { provide: StatusBarPort, useValue: { styleDefault: async () => log.push('statusbar') } },
         { provide: SplashPort, useValue: { hide: async () => log.push('native splash hide') } },

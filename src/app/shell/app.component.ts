@@ -48,7 +48,9 @@ import {
 } from '../services/access-rules';
 import { describeError } from '../services/describe-error';
 import { LanguageService } from '../services/language.service';
+import { NotificationPermissionService } from '../services/notification-permission.service';
 import { PushReceivedService, countByType } from '../services/push-received.service';
+import { WebPushService } from '../services/web-push.service';
 import { SavedPostsService } from '../services/saved-posts.service';
 import { SessionService } from '../services/session.service';
 import { UserService } from '../services/user.service';
@@ -146,8 +148,10 @@ export class AppComponent {
   private readonly users = inject(UserService);
   private readonly language = inject(LanguageService);
   private readonly push = inject(PushReceivedService);
+  private readonly webPush = inject(WebPushService);
   private readonly session = inject(SessionService);
   private readonly savedPosts = inject(SavedPostsService);
+  private readonly notificationPermission = inject(NotificationPermissionService);
   private readonly notificationLaunch = inject(NotificationLaunchService);
   private readonly appUpdates = inject(AppUpdateService);
   private readonly platformReady = inject(PlatformReadyPort);
@@ -205,7 +209,9 @@ export class AppComponent {
     this.followCurrentUser();
     this.emptySavedPostsWithSession();
     this.startWhenReady();
-    void this.session.restore();
+    void this.session.restore().then((user) => {
+      if (user) this.notificationPermission.askAtNextTap();
+    });
     this.followPath();
     void this.notificationLaunch.openLaunchNotification();
     this.appUpdates.watch();
@@ -262,6 +268,7 @@ export class AppComponent {
         }
         try {
           this.push.init();
+          this.webPush.start();
         } catch (e) {
           console.log('start: push unavailable', describeError(e));
         }

@@ -162,6 +162,35 @@ describe('ChangePasswordPage', () => {
     expect(JSON.stringify(lines)).not.toMatch(/secret/);
   });
 
+  it.each([
+    ['the navigation', 'navigate'],
+    ['the current user', 'current'],
+  ])(
+    'a failure of %s after the new password was set says it was changed and empties the form',
+    async (_what, step) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const users = TestBed.inject(UserService) as unknown as Record<string, unknown>;
+      const router = TestBed.inject(Router) as unknown as Record<string, unknown>;
+      const fail = () => Promise.reject(new Error('failed'));
+      if (step === 'navigate') router['navigateByUrl'] = fail;
+      else
+        users['updateCurrentUserInstance'] = () => {
+          throw new Error('failed');
+        };
+      const page = filled();
+      await page.changePassword();
+      expect(setNewPassword).toHaveBeenCalledTimes(1);
+      expect(log.filter((l) => l.startsWith('toast T('))).toEqual([
+        'toast T(pass_changed_message)',
+      ]);
+      expect(page.passwordForm.getRawValue()).toEqual({
+        oldPassword: '',
+        password: '',
+        repeatPassword: '',
+      });
+    },
+  );
+
   it('takes a new try while the "Bad credentials" message is still coming in', async () => {
     login.mockRejectedValueOnce({ status: 401, error: { code: 401, message: 'Bad credentials' } });
     const overlays = TestBed.inject(OverlaysService) as unknown as Record<string, unknown>;

@@ -102,6 +102,8 @@ export class ChangePasswordPage {
     const waitText = await this.text('checking_pass_message');
     const doneText = await this.text('pass_changed_message');
     let loading: HTMLIonLoadingElement | null = null;
+    // Once the backend has taken the new password, a later failure must not say otherwise.
+    let changed = false;
     try {
       loading = await this.overlays.loading({ message: waitText, spinner: 'crescent' });
       await loading.present();
@@ -110,6 +112,7 @@ export class ChangePasswordPage {
       const { oldPassword, password } = this.passwordForm.getRawValue() as Record<string, string>;
       const proof = await this.users.login({ _username: current.username, _password: oldPassword });
       const updated = await this.users.setNewPassword(proof.user, password);
+      changed = true;
       this.users.updateCurrentUserInstance(updated);
       this.passwordForm.reset();
       await loading.dismiss();
@@ -127,11 +130,17 @@ export class ChangePasswordPage {
       this.busy = false;
       // The passwords themselves never reach the log.
       console.log('change password: failed', describeError(error));
-      // A wrong current password empties the form; any other failure keeps what was typed.
-      const refused = isBadCredentials(error);
-      if (refused) this.passwordForm.reset();
+      // A wrong current password empties the form, and so does a failure once the password was
+      // changed (which is then said); any other failure keeps what was typed.
+      const refused = !changed && isBadCredentials(error);
+      if (refused || changed) this.passwordForm.reset();
+      const key = changed
+        ? 'pass_changed_message'
+        : refused
+          ? 'invalid_pass_message'
+          : 'pass_change_failed';
       const toast = await this.overlays.toast({
-        message: await this.text(refused ? 'invalid_pass_message' : 'pass_change_failed'),
+        message: await this.text(key),
         duration: 3000,
         position: 'top',
       });

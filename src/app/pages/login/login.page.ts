@@ -11,6 +11,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, map } from 'rxjs';
 
 import { describeError } from '../../services/describe-error';
+import { NotificationPermissionService } from '../../services/notification-permission.service';
 import { OverlaysService } from '../../services/overlays.service';
 import { PostsService } from '../../services/posts.service';
 import { SessionService } from '../../services/session.service';
@@ -37,6 +38,7 @@ export class LoginPage {
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly overlays = inject(OverlaysService);
+  private readonly notificationPermission = inject(NotificationPermissionService);
   private readonly posts = inject(PostsService);
   private enteredOnce = false;
   /** A sign-in under way: on a slow network further taps would send sign-ins of their own. */
@@ -86,6 +88,8 @@ export class LoginPage {
 
   async signIn(): Promise<void> {
     if (this.form.invalid || this.signingIn()) return;
+    // Only a tap may ask, and only until the handler first waits.
+    this.notificationPermission.askFromTap();
     this.signingIn.set(true);
     try {
       await this.attemptSignIn();

@@ -128,6 +128,16 @@ describe('ProfilePage', () => {
     ]);
   });
 
+  it('says the save in the language the saved user switched to', async () => {
+    // The current user's language decides the tables, as the shell's watcher does.
+    const translate = TestBed.inject(TranslateService) as unknown as Record<string, unknown>;
+    translate['get'] = (key: string) => of(`${current?.locale ?? 'es'}(${key})`);
+    const page = await enter();
+    page.form().patchValue({ locale: 'en' });
+    await page.updateProfile();
+    expect(log).toContain('toast en(user_updated_message)');
+  });
+
   it('keeps the current user and what was typed when the save fails', async () => {
     updateUser.mockRejectedValue({ status: 400, error: { message: 'bad e-mail' } });
     const before = current;

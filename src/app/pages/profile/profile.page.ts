@@ -29,6 +29,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription, firstValueFrom } from 'rxjs';
 
+import { NotificationSettingsComponent } from '../../components/notification-settings/notification-settings.component';
 import { User } from '../../models';
 import { describeError } from '../../services/describe-error';
 import { OverlaysService } from '../../services/overlays.service';
@@ -67,6 +68,7 @@ export function birthdateText(value: string | null | undefined): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ScreenHeaderComponent,
+    NotificationSettingsComponent,
     NgTemplateOutlet,
     ReactiveFormsModule,
     IonToolbar,
@@ -177,7 +179,6 @@ export class ProfilePage {
     if (!user || form.invalid || this.saving) return;
     this.saving = true;
     const waitText = await this.text('updating_message');
-    const doneText = await this.text('user_updated_message');
     const edited = withProfileValues(user, form.getRawValue() as ProfileValues);
     let loading: HTMLIonLoadingElement | null = null;
     try {
@@ -186,6 +187,8 @@ export class ProfilePage {
       const saved = await this.users.updateUser(edited);
       this.user.set(saved);
       this.users.updateCurrentUserInstance(saved);
+      // Looked up only now: the saved user may have switched the language.
+      const doneText = await this.text('user_updated_message');
       await loading.dismiss();
       await this.toast(doneText);
     } catch (error) {

@@ -29,7 +29,7 @@ import { TranslatePipe } from '@ngx-translate/core';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title [class.compact]="compactTitle()">{{ titleKey() | translate }}</ion-title>
+        <ion-title role="heading" aria-level="1" [class.compact]="compactTitle()">{{ titleKey() | translate }}</ion-title>
         @if (backHref()) {
           <ion-buttons slot="end">
             <ion-back-button

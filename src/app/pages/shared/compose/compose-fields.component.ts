@@ -9,7 +9,6 @@ import {
 } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -41,7 +40,6 @@ let nextId = 0;
     IonInput,
     IonLabel,
     IonTextarea,
-    IonButton,
     IonModal,
     IonDatetime,
     AttachRowComponent,

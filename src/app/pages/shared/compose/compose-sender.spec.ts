@@ -75,6 +75,23 @@ describe('ComposeSender.sendPost', () => {
     ).toEqual([]);
   });
 
+  it.each([
+    [403, 'send_refused'],
+    [500, 'send_failed'],
+    [0, 'send_failed'],
+  ])('a %i answer is told as %s, and the screen stays as it is', async (status, key) => {
+    const error = new HttpErrorResponse({ status, error: { message: 'Forbidden' } });
+    await sender.sendPost(
+      'test',
+      () => Promise.reject(error),
+      pending,
+      () => log.push('clear'),
+      '/x',
+    );
+    await vi.waitFor(() => expect(log).toContain(`toast ${key}`));
+    expect(log.filter((l) => l === 'clear' || l.startsWith('go '))).toEqual([]);
+  });
+
   it('a create refused for sending too much tells "send_failed", not the server\'s words', async () => {
     const tooMuch = new HttpErrorResponse({
       status: 429,

@@ -22,6 +22,16 @@ export function refusalText(error: unknown): string | null {
   return typeof text === 'string' && text.trim() !== '' ? text : null;
 }
 
+/**
+ * The message key for a failed send: a 403 means the user may not write there at all (the
+ * backend may be stricter than the screens' own rules), so a retry would never help.
+ */
+export function sendFailureKey(error: unknown): 'send_refused' | 'send_failed' {
+  return error instanceof HttpErrorResponse && error.status === 403
+    ? 'send_refused'
+    : 'send_failed';
+}
+
 export interface SendOutcome<T> {
   created: T;
   /** How many pending pictures could not be sent. */
@@ -74,7 +84,7 @@ export class ComposeSender {
       await this.hideLoading();
       console.log(`${what}: send failed`, describeError(error));
       if (!this.leaving) {
-        const message = refusalText(error) ?? (await this.text('send_failed'));
+        const message = refusalText(error) ?? (await this.text(sendFailureKey(error)));
         void this.toast(message);
       }
       return null;

@@ -260,6 +260,20 @@ describe('message lists', () => {
   });
 
   it.each(PAGES)(
+    '%s: a search shortened to two letters keeps its filter for the scroll loads of its list',
+    async (_, type) => {
+      const page = create(type as new () => MessageListPage);
+      await enter(page);
+      await requests[0].answer(posts(1, 10), 30);
+      page.loadNewData('fac');
+      await requests[1].answer(posts(1, 10), 30);
+      page.loadNewData('fa');
+      void page.loadData(scrollEvent().event);
+      expect(new URLSearchParams(requests[2].query.slice(1)).get('filter')).toBe('fac');
+    },
+  );
+
+  it.each(PAGES)(
     '%s: a search drops the answer of the load still in flight',
     async (_, type, kind) => {
       const page = create(type as new () => MessageListPage);

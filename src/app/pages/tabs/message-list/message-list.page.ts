@@ -100,6 +100,8 @@ export abstract class MessageListPage {
   readonly disabled = signal(false);
   readonly loading = signal(true);
   readonly filter = signal('');
+  /** The filter of the list on screen, which scroll loads extend (the field may hold more). */
+  private listedFilter = '';
   readonly canCreate = signal(false);
   protected readonly user = signal<User | null>(null);
 
@@ -168,6 +170,7 @@ export abstract class MessageListPage {
     }
     this.loading.set(true);
     if (event && this.posts().length > 0 && this.page === 1) this.page = 2;
+    if (!event) this.listedFilter = this.filter();
     const load: Load = { cancelled: false, event };
     this.inFlight.add(load);
 
@@ -175,7 +178,7 @@ export abstract class MessageListPage {
     let total: number;
     try {
       ({ items, total } = await this.postsService.getPosts(
-        this.kind.query(this.page, user, this.filter()),
+        this.kind.query(this.page, user, this.listedFilter),
       ));
     } catch (error) {
       this.inFlight.delete(load);

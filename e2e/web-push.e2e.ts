@@ -1,0 +1,309 @@
+// Web Push end to end: the real server and service worker, with only the push service replaced
+// by a stub on loopback, and the browser's push manager handing out a subscription made with
+// this test's own keys. What the stub receives is decrypted here and handed to the worker
+// through CDP (ServiceWorker.deliverPushMessage), as the browser's push service would.
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PushServiceStub, Subscriber } from '../server/test/push-service-stub.js';
+import {
+  ApiClient,
+  devicesOf,
+  openInApp,
+  seriousAxeFindings,
+  settle,
+  signIn,
+  t,
+} from './support/app.js';
+import { setupE2e } from './support/harness.js';
+import { serviceWorkerOf, waitForServiceWorker } from './support/installed-app.js';
+
+const stub = await PushServiceStub.start();
+const e2e = setupE2e({ webPushHosts: ['127.0.0.1'], webPushCa: stub.cert });
+afterAll(() => stub.close());
+
+let writer: ApiClient;
+let admin: ApiClient;
+let employee: ApiClient;
+beforeAll(async () => {
+  [writer, admin, employee] = await Promise.all(
+    ['writer', 'admin', 'employee'].map((u) => ApiClient.login(e2e.server, u)),
+  );
+});
+
+/** The browser's push manager, answering with the given subscription instead of a push service. */
+async function stubPushManager(context: BrowserContext, subscription: unknown): Promise<void> {
+  await context.addInitScript((json) => {
+    let current: PushSubscription | null = null;
+    const make = (key: ArrayBuffer | null) =>
+      ({
+        endpoint: (json as { endpoint: string }).endpoint,
+        expirationTime: null,
+        options: { applicationServerKey: key, userVisibleOnly: true },
+        getKey: () => null,
+        toJSON: () => json,
+        unsubscribe: async () => {
+          current = null;
+          return true;
+        },
+      }) as unknown as PushSubscription;
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      const key = options?.applicationServerKey;
+      current = make(
+        key instanceof ArrayBuffer
+          ? key
+          : key
+            ? (new Uint8Array(key as unknown as ArrayLike<number>).buffer as ArrayBuffer)
+            : null,
+      );
+      return current;
+    };
+    PushManager.prototype.getSubscription = async () => current;
+    PushManager.prototype.permissionState = async () => 'granted';
+  }, subscription);
+}
+
+/**
+ * The browser's notification permission as the test sets it (undecided or blocked), instead of
+ * the headless browser's own; a request turns an undecided one into granted and is recorded with
+ * whether it came within a tap.
+ */
+async function stubPermission(context: BrowserContext, initial: 'default' | 'denied') {
+  await context.addInitScript((first) => {
+    let state: NotificationPermission = first;
+    const asked: boolean[] = [];
+    Object.defineProperty(Notification, 'permission', { get: () => state, configurable: true });
+    Notification.requestPermission = async () => {
+      asked.push(navigator.userActivation.isActive);
+      if (state === 'default') state = 'granted';
+      return state;
+    };
+    Object.defineProperty(window, '__asked', { value: asked });
+  }, initial);
+}
+
+const asked = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __asked: boolean[] }).__asked);
+
+const heldFor = (endpoint: string) =>
+  devicesOf(e2e.server, employee.user.id).some(
+    (d) => e2e.server.webPush.store.get(d)?.endpoint === endpoint,
+  );
+
+/** Signs the employee in on a device whose subscription the server then holds. */
+async function subscribedEmployee(): Promise<{ page: Page; subscriber: Subscriber; id: string }> {
+  const id = `e2e-${Date.now()}`;
+  const subscriber = new Subscriber(stub.endpoint(id));
+  const page = await e2e.newPage({ serviceWorker: true, permissions: ['notifications'] });
+  await stubPushManager(page.context(), subscriber.toJSON());
+  await signIn(page, 'employee');
+  await waitForServiceWorker(page);
+  await expect
+    .poll(
+      () =>
+        devicesOf(e2e.server, employee.user.id).some(
+          (d) => e2e.server.webPush.store.get(d)?.endpoint === subscriber.endpoint,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return { page, subscriber, id };
+}
+
+/** The plaintext of the newest message the stub took for this endpoint. */
+async function pushedTo(id: string, subscriber: Subscriber, count: number): Promise<string> {
+  await expect
+    .poll(() => stub.received.filter((m) => m.id === id).length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(count);
+  const messages = stub.received.filter((m) => m.id === id);
+  return subscriber.decrypt(messages[count - 1]!.body);
+}
+
+/** Hands a push message to the app's service worker as the browser's push service would. */
+async function deliver(context: BrowserContext, on: Page, data: string): Promise<void> {
+  const cdp: CDPSession = await context.newCDPSession(on);
+  const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+  await cdp.send('ServiceWorker.enable');
+  const origin = e2e.server.url;
+  await expect
+    .poll(() => registrations.some((r) => r.scopeURL.startsWith(origin) && !r.isDeleted))
+    .toBe(true);
+  const reg = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted)!;
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: reg.registrationId,
+    data,
+  });
+  await cdp.detach();
+}
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  icon: string;
+  postId: unknown;
+}
+
+function shownNotifications(worker: Worker): Promise<Shown[]> {
+  return worker.evaluate(async () =>
+    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map(
+      (n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        icon: n.icon,
+        postId: (n.data as { payload?: { postId?: unknown } }).payload?.postId,
+      }),
+    ),
+  );
+}
+
+/** Taps the notification of a post as the system would; returns the addresses it opened. */
+function tap(worker: Worker, postId: number, windows: boolean): Promise<string[]> {
+  return worker.evaluate(
+    async ({ postId, windows }) => {
+      const scope = self as unknown as ServiceWorkerGlobalScope & { __opened?: string[] };
+      scope.__opened = [];
+      WindowClient.prototype.focus = function () {
+        return Promise.resolve(this);
+      };
+      if (!windows) scope.clients.matchAll = async () => [];
+      scope.clients.openWindow = async (url: string) => {
+        scope.__opened!.push(url);
+        return null;
+      };
+      const n = (await scope.registration.getNotifications()).find(
+        (x) => (x.data as { payload?: { postId?: unknown } }).payload?.postId === postId,
+      )!;
+      scope.dispatchEvent(
+        new NotificationEvent('notificationclick', { notification: n, action: '' }),
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      return scope.__opened;
+    },
+    { postId, windows },
+  );
+}
+
+const now = () => new Date().toISOString();
+
+describe('Web Push', () => {
+  it("a private message reaches a closed app: shown with the reader's texts, its tap opens the message", async () => {
+    const { page, subscriber, id } = await subscribedEmployee();
+    const context = page.context();
+    const worker = await serviceWorkerOf(page);
+    // No window of the app is left open: the relay has no connection for this device.
+    const blank = await context.newPage();
+    await page.close();
+    await expect
+      .poll(() =>
+        devicesOf(e2e.server, employee.user.id).every((d) => !e2e.server.relay.connected(d)),
+      )
+      .toBe(true);
+
+    const sent = await writer.request<{ id: number }>('POST', '/posts', {
+      title: 'Cambio de turno secreto',
+      content: '<p>Nada de esto en la notificación</p>',
+      startDate: now(),
+      type: 3,
+      users: [employee.user.id],
+    });
+    const plain = await pushedTo(id, subscriber, 1);
+    expect(plain).not.toContain('secreto');
+    await deliver(context, blank, plain);
+
+    const author =
+      `${String(writer.user['firstName'] ?? '')} ${String(writer.user['lastName'] ?? '')}`.trim();
+    await expect
+      .poll(async () => (await shownNotifications(worker)).find((n) => n.postId === sent.id))
+      .toEqual({
+        title: `Nuevo mensaje privado de ${author}`,
+        body: 'Toque para abrir.',
+        tag: `post-${sent.id}`,
+        icon: expect.stringMatching(/assets\/icons\/icon-192\.png$/),
+        postId: sent.id,
+      });
+
+    const opened = await tap(worker, sent.id, false);
+    expect(opened).toHaveLength(1);
+    const started = await context.newPage();
+    await started.goto(opened[0]!);
+    await started.waitForURL(`**/app/details/${sent.id}?previous=home`);
+    await started.getByText('Cambio de turno secreto').first().waitFor();
+  });
+
+  it('a payroll pushed to a running app is shown, and its tap opens the payrolls there', async () => {
+    const { page, subscriber, id } = await subscribedEmployee();
+    await settle(page);
+    const worker = await serviceWorkerOf(page);
+    // The app tells the relay it is hidden, so the server sends by Web Push.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const before = stub.received.filter((m) => m.id === id).length;
+    await new Promise((r) => setTimeout(r, 300));
+    const payroll = await admin.request<{ id: number }>('POST', '/posts', {
+      title: 'Nómina de enero',
+      content: '<p>Nómina</p>',
+      startDate: now(),
+      type: 4,
+      users: [employee.user.id],
+    });
+    const plain = await pushedTo(id, subscriber, before + 1);
+    await deliver(page.context(), page, plain);
+    await expect
+      .poll(
+        async () => (await shownNotifications(worker)).find((n) => n.postId === payroll.id)?.tag,
+      )
+      .toBe(`post-${payroll.id}`);
+    expect(await tap(worker, payroll.id, true)).toEqual([]);
+    await page.waitForURL('**/app/tabs/payrolls');
+    expect(await page.getByText(t('payrolls')).count()).toBeGreaterThan(0);
+  });
+
+  it('asks for permission only from the tap on its explanation after sign-in, then subscribes', async () => {
+    const subscriber = new Subscriber(stub.endpoint(`e2e-offer-${Date.now()}`));
+    const page = await e2e.newPage({ serviceWorker: true, pushOffer: true });
+    await stubPermission(page.context(), 'default');
+    await stubPushManager(page.context(), subscriber.toJSON());
+    await signIn(page, 'employee');
+    const offer = page.locator('ion-alert.push-offer');
+    await offer.getByText(t('push_offer_message')).waitFor();
+    await settle(page, 500); // its opening animation done
+    expect(await asked(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await offer.getByRole('button', { name: t('push_offer_accept') }).click();
+    await expect.poll(() => heldFor(subscriber.endpoint), { timeout: 15_000 }).toBe(true);
+    expect(await asked(page)).toEqual([true]);
+
+    await openInApp(page, '/app/profile');
+    await page.getByText(t('notifications_on')).waitFor();
+    // Shown once: a second sign-in on this device does not explain again.
+    await page.reload();
+    await settle(page);
+    expect(await offer.count()).toBe(0);
+  });
+
+  it('the profile says how to allow notifications the browser blocks, and asks from its button when undecided', async () => {
+    const blocked = await e2e.newPage({ serviceWorker: true });
+    await stubPermission(blocked.context(), 'denied');
+    await signIn(blocked, 'employee');
+    await openInApp(blocked, '/app/profile');
+    await blocked.getByText(t('notifications_blocked')).waitFor();
+    expect(await blocked.getByRole('button', { name: t('notifications_enable') }).count()).toBe(0);
+    expect(await seriousAxeFindings(blocked)).toEqual([]);
+
+    const subscriber = new Subscriber(stub.endpoint(`e2e-profile-${Date.now()}`));
+    const page = await e2e.newPage({ serviceWorker: true });
+    await stubPermission(page.context(), 'default');
+    await stubPushManager(page.context(), subscriber.toJSON());
+    await signIn(page, 'employee');
+    await openInApp(page, '/app/profile');
+    await page.getByRole('button', { name: t('notifications_enable') }).click();
+    await page.getByText(t('notifications_on')).waitFor();
+    await expect.poll(() => heldFor(subscriber.endpoint), { timeout: 15_000 }).toBe(true);
+    expect(await asked(page)).toEqual([true]);
+  });
+});
