@@ -12,7 +12,13 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { median, percentile, throttle, writeResult } from './lib/browser-bench.mjs';
+import {
+  PUSH_OFFER_ANSWERED,
+  median,
+  percentile,
+  throttle,
+  writeResult,
+} from './lib/browser-bench.mjs';
 import { launchChromium, newPhoneContext } from './lib/chromium.mjs';
 import { browserDir, ensureDemoBuild, projectRoot } from './lib/demo-build.mjs';
 import { ROWS, measure as measureFloor } from './lists-floor.mjs';
@@ -141,6 +147,7 @@ async function measureApp(browser, url, texts) {
   const context = await newPhoneContext(browser);
   try {
     await context.addInitScript({ content: probe });
+    await context.addInitScript({ content: PUSH_OFFER_ANSWERED });
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
     const cdp = await throttle(context, page, { cpuSlowdown: CPU_SLOWDOWN });

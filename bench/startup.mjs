@@ -14,7 +14,13 @@ import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { median, throttle, withDemoAppAndBrowser, writeResult } from './lib/browser-bench.mjs';
+import {
+  PUSH_OFFER_ANSWERED,
+  median,
+  throttle,
+  withDemoAppAndBrowser,
+  writeResult,
+} from './lib/browser-bench.mjs';
 import { newPhoneContext } from './lib/chromium.mjs';
 import { browserDir, projectRoot } from './lib/demo-build.mjs';
 import { firstScreenChunks } from '../scripts/preload-build.mjs';
@@ -201,6 +207,7 @@ async function secondStartRun(browser, baseUrl, network) {
   const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
   try {
     await context.addInitScript({ content: probe });
+    await context.addInitScript({ content: PUSH_OFFER_ANSWERED });
     const first = await context.newPage();
     first.setDefaultTimeout(30_000);
     await first.goto(`${baseUrl}/`);
@@ -330,6 +337,7 @@ async function oneRun(browser, baseUrl, network, texts) {
   const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
   try {
     await context.addInitScript({ content: probe });
+    await context.addInitScript({ content: PUSH_OFFER_ANSWERED });
     await context.addInitScript({
       content: `window.__expectedRows = ${JSON.stringify(await expectedRows(baseUrl))};`,
     });

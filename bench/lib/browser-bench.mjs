@@ -73,3 +73,9 @@ export async function writeResult(file, data) {
   await writeFile(out, JSON.stringify(data, null, 2));
   console.log(`written to ${path.relative(projectRoot, out)}`);
 }
+
+/**
+ * Run in a page before its scripts: the Web Push offer, which opens after a first sign-in, counts
+ * as answered, so that the benchmarks time the screens rather than a dialog over them.
+ */
+export const PUSH_OFFER_ANSWERED = `localStorage.setItem('corvello.push-offer-shown', 'by the bench');`;
