@@ -2,7 +2,7 @@
 // by a stub on loopback, and the browser's push manager handing out a subscription made with
 // this test's own keys. What the stub receives is decrypted here and handed to the worker
 // through CDP (ServiceWorker.deliverPushMessage), as the browser's push service would.
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushServiceStub, Subscriber } from '../server/test/push-service-stub.js';
 import {
