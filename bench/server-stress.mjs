@@ -11,7 +11,9 @@
 //  5. a notice to 1,000 connected devices, with no other registration in the table and then with
 //     300,000 stale ones (the second must cost no more than the first);
 //  6. start-up with 1,000,000 registrations that proved nobody and were last seen two days ago,
-//     then reads while the relay forgets them (start-up under 3 s, reads p99 under 20 ms).
+//     then reads while the relay forgets them (start-up under 3 s, reads p99 under 20 ms);
+//  7. the author of 35,000 posts renamed again and again while others read (no rename may hold
+//     the server for more than 50 ms: each answer, and the reads' longest wait beside alone).
 // Reads are timed as the app makes them, with a browser's Accept-Encoding (so the answers come
 // compressed), and again uncompressed for reference.
 // Writes the figures to bench/results/.
@@ -53,6 +55,9 @@ const NOTICE_DEVICES = 1_000;
 const STALE_REGISTRATIONS = 300_000;
 const NOTICES = 60;
 const SWEPT_REGISTRATIONS = 1_000_000;
+const RENAMED_AUTHOR_POSTS = 35_000;
+const RENAMES = 10;
+const RENAME_BLOCK_MS = 50;
 /** Start-up with that many stale registrations must take less than this. */
 const STARTUP_MS = 3_000;
 /** BENCH_CASES=4,5 runs only those cases (the reads alone always run, as the reference). */
@@ -369,6 +374,80 @@ async function startupAndSweep(log) {
   }
 }
 
+/**
+ * Case 7: the author of many posts renamed again and again while another user reads his unread
+ * notices (the posts are messages to nobody the reader's lists show, so each rename costs the
+ * reads only what a new name changes). Few connections, so a rename waits on little but itself.
+ */
+async function renamesDuringReads(log, allConnections, duration) {
+  const connections = Math.min(allConnections, 8);
+  return withSeededServer(
+    {
+      prefix: 'corvello-stress-rename-',
+      size: { users: 500, departments: 20, posts: 2_000 },
+      seed: (db, bulk) => {
+        const add = db.prepare(
+          "INSERT INTO posts (type, title, content, author_id, created_at, search) VALUES (3, ?, '<p>Texto del mensaje</p>', ?, ?, ?)",
+        );
+        const at = Date.parse('2025-01-01T00:00:00Z');
+        db.transaction(() => {
+          for (let i = 0; i < RENAMED_AUTHOR_POSTS; i++)
+            add.run(
+              `Mensaje ${i}`,
+              bulk.user.id,
+              new Date(at + i * 60_000).toISOString(),
+              `mensaje ${i}`,
+            );
+        })();
+      },
+    },
+    async ({ url, headers, bulk }) => {
+      const reader = await login(url, bulk.user.id === 2 ? 'user3' : 'user2');
+      const readHeaders = { authorization: `Bearer ${reader}` };
+      const readPath = '/api/posts?type=1&unread=true';
+      const alone = await timeGet(url + readPath, readHeaders, connections, duration);
+      const renames = [];
+      const rename = async (i) => {
+        const t0 = performance.now();
+        const res = await fetch(`${url}/api/users/${bulk.user.id}`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify({ firstName: `Nombre${i}`, lastName: `Apellido${i}` }),
+        });
+        await res.arrayBuffer();
+        if (!res.ok) throw new Error(`rename answered ${res.status}`);
+        renames.push(performance.now() - t0);
+      };
+      const reads = measure({ url: url + readPath, headers: readHeaders, connections, duration });
+      const every = (duration * 1000) / (RENAMES + 1);
+      for (let i = 1; i <= RENAMES; i++) {
+        await new Promise((r) => setTimeout(r, every));
+        await rename(i);
+      }
+      const during = await reads;
+      const renameMax = Math.round(Math.max(...renames));
+      const row = {
+        ...resultRow(
+          `reads while the author of ${RENAMED_AUTHOR_POSTS} posts is renamed ${RENAMES} times`,
+          readPath,
+          during,
+        ),
+        renameMaxMs: renameMax,
+        renameP50Ms: Math.round(renames.sort((a, b) => a - b)[Math.floor(renames.length / 2)]),
+        readsAloneMax: alone.latency.max,
+        readsAloneP99: alone.latency.p99,
+      };
+      row.pass =
+        renameMax < RENAME_BLOCK_MS && during.latency.max < alone.latency.max + RENAME_BLOCK_MS;
+      log(
+        resultLine(row, 62) +
+          `  renames: p50 ${row.renameP50Ms} ms, max ${renameMax} ms (< ${RENAME_BLOCK_MS}); reads alone p99 ${alone.latency.p99} ms, max ${alone.latency.max} ms`,
+      );
+      return row;
+    },
+  );
+}
+
 function show(log, r) {
   log(
     resultLine(r, 62) +
@@ -575,6 +654,8 @@ export async function run({
       );
     // 6. Start-up and the sweep with a million stale registrations.
     if (wanted(6)) results.push(await startupAndSweep(log));
+    // 7. A person with many posts renamed while others read.
+    if (wanted(7)) results.push(await renamesDuringReads(log, connections, duration));
     return writeReport(
       'server-stress',
       {

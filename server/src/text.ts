@@ -102,12 +102,15 @@ export function shownText(html: string): string {
 }
 /* eslint-enable no-control-regex */
 
-/** The searchable text of a post: title, text and the author's name. */
-export function postSearchText(
-  title: string,
-  content: string,
-  authorFirst: string,
-  authorLast: string,
-): string {
-  return normalizeSearch(`${title} ${shownText(content)} ${authorFirst} ${authorLast}`);
+/**
+ * The searchable text of a post: its title and its text as shown. The author's name is matched
+ * through his own row (`personSearchName`), so renaming a person rewrites none of his posts.
+ */
+export function postSearchText(title: string, content: string): string {
+  return normalizeSearch(`${title} ${shownText(content)}`);
+}
+
+/** The searchable form of a person's name, matched by post searches beside the post's own text. */
+export function personSearchName(firstName: string, lastName: string): string {
+  return normalizeSearch(`${firstName} ${lastName}`);
 }

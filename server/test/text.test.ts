@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { typedTextToHtml } from '../../src/app/pages/shared/compose/typed-text.js';
-import { decodeEntities, postSearchText, shownText } from '../src/text.js';
+import { decodeEntities, personSearchName, postSearchText, shownText } from '../src/text.js';
 
 describe('the text HTML shows', () => {
   // [HTML, what it shows]
@@ -39,8 +39,9 @@ describe('the text HTML shows', () => {
   });
 
   it('searches the shown text: references decoded, words of separate blocks kept apart', () => {
-    expect(postSearchText('Título', '<p>Fórmula a&lt;b</p><p>Café</p>', 'Ana', 'Pérez')).toBe(
-      'titulo formula a<b cafe ana perez',
+    expect(postSearchText('Título', '<p>Fórmula a&lt;b</p><p>Café</p>')).toBe(
+      'titulo formula a<b cafe',
     );
+    expect(personSearchName(' José ', 'Núñez  Pérez')).toBe('jose nunez perez');
   });
 });

@@ -6,7 +6,7 @@
  */
 import type { Db } from './schema.js';
 import type { AddressRow, UserSettingsRow } from './repo.js';
-import { postSearchText } from '../text.js';
+import { personSearchName } from '../text.js';
 
 /** A person as the import compares him with its file. */
 export interface PersonRecord {
@@ -103,17 +103,14 @@ export function allDepartments(db: Db): { id: number; name: string }[] {
 
 /**
  * Writes a person's fields and replaces his memberships. The employee number is left to
- * `setEmployeeNumber`, so that numbers can change hands within one run. When the name changes,
- * the search text of his posts follows, as for a profile change.
+ * `setEmployeeNumber`, so that numbers can change hands within one run. The searchable form of
+ * the name goes on the same row, as for a profile change.
  */
 export function updatePerson(db: Db, id: number, p: PersonChanges): void {
-  const before = db.prepare('SELECT first_name, last_name FROM users WHERE id = ?').get(id) as
-    { first_name: string; last_name: string } | undefined;
-  if (!before) throw new Error(`updatePerson: unknown user ${id}`);
-  db.prepare(
+  const r = db.prepare(
     `UPDATE users SET first_name = @firstName, last_name = @lastName, email = @email, phone = @phone,
        mobile = @mobile, birthdate = @birthdate, address = @address, locale = @locale, admin = @admin,
-       settings = @settings WHERE id = @id`,
+       settings = @settings, search_name = @searchName WHERE id = @id`,
   ).run({
     id,
     firstName: p.firstName,
@@ -126,16 +123,10 @@ export function updatePerson(db: Db, id: number, p: PersonChanges): void {
     locale: p.locale,
     admin: p.admin ? 1 : 0,
     settings: JSON.stringify(p.settings),
+    searchName: personSearchName(p.firstName, p.lastName),
   });
+  if (r.changes === 0) throw new Error(`updatePerson: unknown user ${id}`);
   setMemberships(db, id, p.departments);
-  if (before.first_name !== p.firstName || before.last_name !== p.lastName) {
-    const posts = db
-      .prepare('SELECT id, title, content FROM posts WHERE author_id = ?')
-      .all(id) as { id: number; title: string; content: string }[];
-    const upd = db.prepare('UPDATE posts SET search = ? WHERE id = ?');
-    for (const post of posts)
-      upd.run(postSearchText(post.title, post.content, p.firstName, p.lastName), post.id);
-  }
 }
 
 /** Replaces a person's memberships, keeping their order. */

@@ -258,7 +258,10 @@ export class PostQueries {
     }
 
     if (filter) {
-      where.push('instr(p.search, @needle) > 0');
+      // the post's own text, or its author's name (kept on his row, so a new name rewrites no post)
+      where.push(
+        '(instr(p.search, @needle) > 0 OR p.author_id IN (SELECT id FROM users WHERE instr(search_name, @needle) > 0))',
+      );
       params.needle = filter;
     }
 

@@ -5,7 +5,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './schema.js';
 import { hashPassword } from '../auth/passwords.js';
-import { postSearchText } from '../text.js';
+import { personSearchName, postSearchText } from '../text.js';
 
 export type PostTypeCode = 1 | 2 | 3 | 4 | 5 | 6;
 
@@ -125,9 +125,9 @@ export function insertUser(db: Db, u: NewUser): number {
   const r = prepared(
     db,
     `INSERT INTO users (id, username, password_hash, first_name, last_name, email, phone, mobile, birthdate,
-         address, avatar, locale, admin, num_employee, manager, settings, created_at)
+         address, avatar, locale, admin, num_employee, manager, settings, created_at, search_name)
        VALUES (@id, @username, @hash, @firstName, @lastName, @email, @phone, @mobile, @birthdate,
-         @address, @avatar, @locale, @admin, @numEmployee, @manager, @settings, @createdAt)`,
+         @address, @avatar, @locale, @admin, @numEmployee, @manager, @settings, @createdAt, @searchName)`,
   ).run({
     id: u.id ?? null,
     username: u.username,
@@ -147,6 +147,7 @@ export function insertUser(db: Db, u: NewUser): number {
     manager: u.manager === undefined ? null : JSON.stringify(u.manager),
     settings: JSON.stringify(u.settings ?? {}),
     createdAt: u.createdAt ?? nowIso(),
+    searchName: personSearchName(u.firstName ?? '', u.lastName ?? ''),
   });
   const id = Number(r.lastInsertRowid);
   const member = prepared(
@@ -158,10 +159,8 @@ export function insertUser(db: Db, u: NewUser): number {
 }
 
 export function insertPost(db: Db, p: NewPost): number {
-  const author = db
-    .prepare('SELECT first_name, last_name FROM users WHERE id = ?')
-    .get(p.authorId) as { first_name: string; last_name: string } | undefined;
-  if (!author) throw new Error(`insertPost: unknown author ${p.authorId}`);
+  if (db.prepare('SELECT 1 FROM users WHERE id = ?').get(p.authorId) === undefined)
+    throw new Error(`insertPost: unknown author ${p.authorId}`);
   const content = p.content ?? '';
   const r = db
     .prepare(
@@ -181,7 +180,7 @@ export function insertPost(db: Db, p: NewPost): number {
       startDate: p.startDate ?? null,
       endDate: p.endDate ?? null,
       createdAt: p.createdAt ?? nowIso(),
-      search: postSearchText(p.title, content, author.first_name, author.last_name),
+      search: postSearchText(p.title, content),
     });
   const id = Number(r.lastInsertRowid);
   const rec = db.prepare(

@@ -1,12 +1,16 @@
 import Database from 'better-sqlite3';
+import { personSearchName, postSearchText } from '../text.js';
 
 export type Db = Database.Database;
+
+/** SQL to run, or a step that needs the server's own text rules (run inside the same transaction). */
+export type Migration = string | ((db: Db) => void);
 
 /**
  * Ordered migrations. Each entry runs once, in its own transaction, and bumps
  * `schema_version`. Never edit a released entry: append a new one.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   /* 1: the whole first schema */ `
   CREATE TABLE departments (
     id   INTEGER PRIMARY KEY,
@@ -409,6 +413,35 @@ export const MIGRATIONS: readonly string[] = [
     updated_at TEXT NOT NULL
   );
   `,
+  /* 15: a post's search text no longer holds its author's name, which is matched from the
+        author's own row instead: renaming a person then rewrites one row, not all of his posts */
+  (db) => {
+    db.exec(`
+      ALTER TABLE users ADD COLUMN search_name TEXT NOT NULL DEFAULT '';
+      -- searches match author names, so a new name moves what search totals are kept under
+      CREATE TRIGGER posts_version_author_name AFTER UPDATE OF first_name, last_name ON users
+        WHEN OLD.first_name IS NOT NEW.first_name OR OLD.last_name IS NOT NEW.last_name BEGIN
+        UPDATE data_versions SET v = v + 1 WHERE name = 'posts';
+      END;
+    `);
+    const setName = db.prepare('UPDATE users SET search_name = ? WHERE id = ?');
+    const people = db.prepare('SELECT id, first_name, last_name FROM users').all() as {
+      id: number;
+      first_name: string;
+      last_name: string;
+    }[];
+    for (const u of people) setName.run(personSearchName(u.first_name, u.last_name), u.id);
+    const setSearch = db.prepare('UPDATE posts SET search = ? WHERE id = ?');
+    const page = db.prepare(
+      'SELECT id, title, content FROM posts WHERE id > ? ORDER BY id LIMIT 2000',
+    );
+    for (let after = 0; ;) {
+      const rows = page.all(after) as { id: number; title: string; content: string }[];
+      if (rows.length === 0) break;
+      for (const r of rows) setSearch.run(postSearchText(r.title, r.content), r.id);
+      after = rows[rows.length - 1]!.id;
+    }
+  },
 ];
 
 /** The SQLite file inside the data folder. */
@@ -439,7 +472,9 @@ export function migrate(db: Db): void {
   }
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
+      const step = MIGRATIONS[v]!;
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.prepare('DELETE FROM schema_version').run();
       db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(v + 1);
     })();

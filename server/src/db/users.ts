@@ -1,7 +1,7 @@
 /** Reads of user accounts and their JSON forms. */
 import type { Db } from './schema.js';
 import type { AddressRow, UserSettingsRow } from './repo.js';
-import { postSearchText } from '../text.js';
+import { personSearchName } from '../text.js';
 
 export const SETTING_FLAGS = [
   'manager_to_group_messaging',
@@ -296,28 +296,17 @@ export class UserQueries {
   }
 
   /**
-   * Writes a profile update; when the name changes, the search text of the user's posts follows,
-   * since the author's name is part of what the post search matches. One transaction.
+   * Writes a profile update. The searchable form of the name is kept on the same row: post
+   * searches match authors through it, so a new name rewrites none of the user's posts.
    */
   updateProfile(id: number, p: ProfileRow): void {
-    this.db.transaction(() => {
-      const before = this.row(id);
-      if (!before) return;
-      this.db
-        .prepare(
-          `UPDATE users SET first_name = @firstName, last_name = @lastName, email = @email, phone = @phone,
-             mobile = @mobile, birthdate = @birthdate, address = @address, locale = @locale WHERE id = @id`,
-        )
-        .run({ ...p, id });
-      if (p.firstName === before.first_name && p.lastName === before.last_name) return;
-      const posts = this.db
-        .prepare('SELECT id, title, content FROM posts WHERE author_id = ?')
-        .all(id) as { id: number; title: string; content: string }[];
-      const upd = this.db.prepare('UPDATE posts SET search = ? WHERE id = ?');
-      for (const post of posts)
-        upd.run(postSearchText(post.title, post.content, p.firstName, p.lastName), post.id);
-      // Immediate: it reads before it writes, and other processes (the operator's commands) write too.
-    }).immediate();
+    this.db
+      .prepare(
+        `UPDATE users SET first_name = @firstName, last_name = @lastName, email = @email, phone = @phone,
+           mobile = @mobile, birthdate = @birthdate, address = @address, locale = @locale,
+           search_name = @searchName WHERE id = @id`,
+      )
+      .run({ ...p, id, searchName: personSearchName(p.firstName, p.lastName) });
   }
 
   /**

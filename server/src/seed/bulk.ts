@@ -4,7 +4,7 @@
  */
 import { hashPassword } from '../auth/passwords.js';
 import type { Db } from '../db/schema.js';
-import { postSearchText } from '../text.js';
+import { personSearchName, postSearchText } from '../text.js';
 import { monthName } from './pdf.js';
 import { SeededRandom } from './random.js';
 
@@ -108,8 +108,8 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
 
   const insDep = db.prepare('INSERT INTO departments (id, name) VALUES (?, ?)');
   const insUser = db.prepare(
-    `INSERT INTO users (id, username, password_hash, first_name, last_name, email, locale, admin, num_employee, settings, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO users (id, username, password_hash, first_name, last_name, email, locale, admin, num_employee, settings, created_at, search_name)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insMember = db.prepare(
     'INSERT INTO user_departments (user_id, department_id, group_boss, position) VALUES (?, ?, ?, ?)',
@@ -128,7 +128,6 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
     'INSERT INTO replies (post_id, author_id, content, created_at) VALUES (?, ?, ?, ?)',
   );
 
-  const names: { first: string; last: string }[] = [];
   const membersOf: number[][] = Array.from({ length: o.departments + 1 }, () => []);
   const bossOf: number[] = [];
   const benchId = 2;
@@ -152,7 +151,6 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
     for (let id = 1; id <= o.users; id++) {
       const first = rng.pick(FIRST);
       const last = `${rng.pick(LAST)} ${rng.pick(LAST)}`;
-      names[id] = { first, last };
       const admin = id === 1;
       const boss = id > 2 && id - 2 <= o.departments; // users 3..(departments+2) lead one group each
       const settings = boss
@@ -170,6 +168,7 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
         String(id),
         JSON.stringify(settings),
         created,
+        personSearchName(first, last),
       );
       let deps: number[];
       if (id === benchId) deps = benchDeps;
@@ -219,7 +218,6 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
       else if (type === 6) title = `Marcaje de ${monthName(d.getUTCMonth())}/${d.getUTCFullYear()}`;
       else title = `${rng.pick(VERBS)} ${rng.pick(TOPICS)} ${id}`;
       const content = `<p>${rng.pick(SENTENCES)} ${rng.pick(SENTENCES)}</p><p>Tema: ${rng.pick(TOPICS)}.</p>`;
-      const n = names[author]!;
       insPost.run(
         id,
         type,
@@ -230,7 +228,7 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
         type === 2 || type === 3 ? 1 : 0,
         iso,
         iso,
-        postSearchText(title, content, n.first, n.last),
+        postSearchText(title, content),
       );
       recipients.forEach((u, i) => insRecipient.run(id, u, type, i));
       counts.recipients += recipients.length;
