@@ -30,7 +30,9 @@ const READ_SECONDS = 15;
 /** Resident memory of a process, threads included (Linux). */
 function rssOf(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) * 1024;
+  const found = /VmRSS:\s+(\d+) kB/.exec(status);
+  if (!found) throw new Error(`no resident memory in /proc/${pid}/status`);
+  return Number(found[1]) * 1024;
 }
 
 const mb = (bytes) => Math.round(bytes / 1024 / 1024);
@@ -125,7 +127,7 @@ export async function run({
       await stub.waitFor(devices, DELIVERY_MS * 2);
       deliveredMs = Math.round(performance.now() - t0);
     } catch (error) {
-      log(String(error.message));
+      log(error instanceof Error ? error.message : String(error));
     }
     const received = stub.count;
     const readResult = await readsDone;

@@ -436,9 +436,9 @@ async function renamesDuringReads(log, allConnections, duration) {
         renameP50Ms: Math.round(renames.sort((a, b) => a - b)[Math.floor(renames.length / 2)]),
         readsAloneMax: alone.latency.max,
         readsAloneP99: alone.latency.p99,
+        pass:
+          renameMax < RENAME_BLOCK_MS && during.latency.max < alone.latency.max + RENAME_BLOCK_MS,
       };
-      row.pass =
-        renameMax < RENAME_BLOCK_MS && during.latency.max < alone.latency.max + RENAME_BLOCK_MS;
       log(
         resultLine(row, 62) +
           `  renames: p50 ${row.renameP50Ms} ms, max ${renameMax} ms (< ${RENAME_BLOCK_MS}); reads alone p99 ${alone.latency.p99} ms, max ${alone.latency.max} ms`,

@@ -17,23 +17,12 @@ import { setupE2e } from './support/harness.js';
 import {
   savedStoreContents,
   serviceWorkerOf,
+  shownNotifications,
+  tapNotification,
   waitForServiceWorker,
 } from './support/installed-app.js';
 
 const e2e = setupE2e();
-
-// What the tests use of the service worker's scope, where their code runs (the worker's own
-// typings cannot be loaded beside the page's).
-interface WorkerScope {
-  registration: ServiceWorkerRegistration;
-  clients: { matchAll(): Promise<unknown[]>; openWindow(url: string): Promise<unknown> };
-  dispatchEvent(event: Event): boolean;
-}
-declare const WindowClient: { prototype: { focus(): Promise<unknown> } };
-declare const NotificationEvent: new (
-  type: string,
-  init: { notification: Notification; action: string },
-) => Event;
 
 let admin: ApiClient;
 let employee: ApiClient;
@@ -263,46 +252,12 @@ describe('notifications through the service worker', () => {
     await waitForServiceWorker(page);
     await waitForRelayTags(e2e.server, employee.user.id);
     const worker = await serviceWorkerOf(page);
-    const shownTitles = () =>
-      worker.evaluate(async () =>
-        (await (self as unknown as WorkerScope).registration.getNotifications()).map(
-          (n: Notification) => (n.data as { payload?: { postId?: unknown } }).payload?.postId,
-        ),
-      );
-    /** Taps the newest notification as the system would (the worker may focus or open windows). */
+    const shownPosts = async () => (await shownNotifications(worker)).map((n) => n.postId);
     const tap = (postId: number, withWindows: boolean) =>
-      worker.evaluate(
-        async ({ postId, withWindows }) => {
-          const scope = self as unknown as WorkerScope & { __opened?: string[] };
-          scope.__opened = [];
-          WindowClient.prototype.focus = function () {
-            return Promise.resolve(this);
-          };
-          if (!withWindows) scope.clients.matchAll = async () => [];
-          scope.clients.openWindow = async (url: string) => {
-            scope.__opened!.push(url);
-            return null;
-          };
-          const all = await scope.registration.getNotifications();
-          const n = all.find(
-            (x: Notification) =>
-              (x.data as { payload?: { postId?: unknown } }).payload?.postId === postId,
-          )!;
-          // The worker's handling is over once the work it hands to waitUntil has settled.
-          const event = new NotificationEvent('notificationclick', { notification: n, action: '' });
-          const handling: Promise<unknown>[] = [];
-          Object.defineProperty(event, 'waitUntil', {
-            value: (p: Promise<unknown>) => handling.push(p),
-          });
-          scope.dispatchEvent(event);
-          await Promise.allSettled(handling);
-          return scope.__opened;
-        },
-        { postId, withWindows },
-      );
+      tapNotification(worker, postId, withWindows);
 
     const first = await admin.request<{ id: number }>('POST', '/posts', postBody('Aviso tocado'));
-    await expect.poll(shownTitles, { timeout: 10_000 }).toContain(first.id);
+    await expect.poll(shownPosts, { timeout: 10_000 }).toContain(first.id);
     expect(await tap(first.id, true)).toEqual([]);
     await page.waitForURL(`**/app/details/${first.id}?previous=home`);
 
@@ -311,7 +266,7 @@ describe('notifications through the service worker', () => {
       '/posts',
       postBody('Aviso de arranque'),
     );
-    await expect.poll(shownTitles, { timeout: 10_000 }).toContain(second.id);
+    await expect.poll(shownPosts, { timeout: 10_000 }).toContain(second.id);
     const opened = await tap(second.id, false);
     expect(opened).toHaveLength(1);
     const started = await page.context().newPage();

@@ -2,20 +2,27 @@
 // by a stub on loopback, and the browser's push manager handing out a subscription made with
 // this test's own keys. What the stub receives is decrypted here and handed to the worker
 // through CDP (ServiceWorker.deliverPushMessage), as the browser's push service would.
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushServiceStub, Subscriber } from '../server/test/push-service-stub.js';
 import {
+  animationsDone,
+  answeredAfter,
   ApiClient,
   devicesOf,
   openInApp,
   seriousAxeFindings,
-  settle,
   signIn,
+  signInPastWelcome,
   t,
 } from './support/app.js';
 import { setupE2e } from './support/harness.js';
-import { serviceWorkerOf, waitForServiceWorker } from './support/installed-app.js';
+import {
+  serviceWorkerOf,
+  shownNotifications,
+  tapNotification,
+  waitForServiceWorker,
+} from './support/installed-app.js';
 
 const stub = await PushServiceStub.start();
 const e2e = setupE2e({ webPushHosts: ['127.0.0.1'], webPushCa: stub.cert });
@@ -137,54 +144,9 @@ async function deliver(context: BrowserContext, on: Page, data: string): Promise
   await cdp.detach();
 }
 
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-  icon: string;
-  postId: unknown;
-}
-
-function shownNotifications(worker: Worker): Promise<Shown[]> {
-  return worker.evaluate(async () =>
-    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map(
-      (n) => ({
-        title: n.title,
-        body: n.body,
-        tag: n.tag,
-        icon: n.icon,
-        postId: (n.data as { payload?: { postId?: unknown } }).payload?.postId,
-      }),
-    ),
-  );
-}
-
-/** Taps the notification of a post as the system would; returns the addresses it opened. */
-function tap(worker: Worker, postId: number, windows: boolean): Promise<string[]> {
-  return worker.evaluate(
-    async ({ postId, windows }) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope & { __opened?: string[] };
-      scope.__opened = [];
-      WindowClient.prototype.focus = function () {
-        return Promise.resolve(this);
-      };
-      if (!windows) scope.clients.matchAll = async () => [];
-      scope.clients.openWindow = async (url: string) => {
-        scope.__opened!.push(url);
-        return null;
-      };
-      const n = (await scope.registration.getNotifications()).find(
-        (x) => (x.data as { payload?: { postId?: unknown } }).payload?.postId === postId,
-      )!;
-      scope.dispatchEvent(
-        new NotificationEvent('notificationclick', { notification: n, action: '' }),
-      );
-      await new Promise((r) => setTimeout(r, 200));
-      return scope.__opened;
-    },
-    { postId, windows },
-  );
-}
+/** Whether the relay would hand a notification for the employee to a connection of this page. */
+const takesFrames = () =>
+  devicesOf(e2e.server, employee.user.id).some((d) => e2e.server.relay.takesFrames(d));
 
 const now = () => new Date().toISOString();
 
@@ -225,7 +187,7 @@ describe('Web Push', () => {
         postId: sent.id,
       });
 
-    const opened = await tap(worker, sent.id, false);
+    const opened = await tapNotification(worker, sent.id, false);
     expect(opened).toHaveLength(1);
     const started = await context.newPage();
     await started.goto(opened[0]!);
@@ -235,15 +197,15 @@ describe('Web Push', () => {
 
   it('a payroll pushed to a running app is shown, and its tap opens the payrolls there', async () => {
     const { page, subscriber, id } = await subscribedEmployee();
-    await settle(page);
     const worker = await serviceWorkerOf(page);
+    await expect.poll(takesFrames).toBe(true);
     // The app tells the relay it is hidden, so the server sends by Web Push.
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
+    await expect.poll(takesFrames).toBe(false);
     const before = stub.received.filter((m) => m.id === id).length;
-    await new Promise((r) => setTimeout(r, 300));
     const payroll = await admin.request<{ id: number }>('POST', '/posts', {
       title: 'Nómina de enero',
       content: '<p>Nómina</p>',
@@ -258,7 +220,7 @@ describe('Web Push', () => {
         async () => (await shownNotifications(worker)).find((n) => n.postId === payroll.id)?.tag,
       )
       .toBe(`post-${payroll.id}`);
-    expect(await tap(worker, payroll.id, true)).toEqual([]);
+    expect(await tapNotification(worker, payroll.id, true)).toEqual([]);
     await page.waitForURL('**/app/tabs/payrolls');
     expect(await page.getByText(t('payrolls')).count()).toBeGreaterThan(0);
   });
@@ -271,7 +233,7 @@ describe('Web Push', () => {
     await signIn(page, 'employee');
     const offer = page.locator('ion-alert.push-offer');
     await offer.getByText(t('push_offer_message')).waitFor();
-    await settle(page, 500); // its opening animation done
+    await animationsDone(page);
     expect(await asked(page)).toEqual([]);
     expect(await seriousAxeFindings(page)).toEqual([]);
     await offer.getByRole('button', { name: t('push_offer_accept') }).click();
@@ -280,18 +242,24 @@ describe('Web Push', () => {
 
     await openInApp(page, '/app/profile');
     await page.getByText(t('notifications_on')).waitFor();
-    // Shown once: a second sign-in on this device does not explain again.
+    // Shown once: the sign-in restored at the next start does not explain again, even once the
+    // wait after a sign-in is over (the clock is moved past it). The test's permission is
+    // undecided again after the reload, so only the record of the explanation keeps it away.
+    await page.clock.install();
     await page.reload();
-    await settle(page);
+    // The profile's button stands for Web Push started and the sign-in restored.
+    await page.getByRole('button', { name: t('notifications_enable') }).waitFor();
+    await answeredAfter(page, () => page.clock.fastForward(10_000));
     expect(await offer.count()).toBe(0);
   });
 
   it('the profile says how to allow notifications the browser blocks, and asks from its button when undecided', async () => {
     const blocked = await e2e.newPage({ serviceWorker: true });
     await stubPermission(blocked.context(), 'denied');
-    await signIn(blocked, 'employee');
+    await signInPastWelcome(blocked, 'employee');
     await openInApp(blocked, '/app/profile');
     await blocked.getByText(t('notifications_blocked')).waitFor();
+    await animationsDone(blocked);
     expect(await blocked.getByRole('button', { name: t('notifications_enable') }).count()).toBe(0);
     expect(await seriousAxeFindings(blocked)).toEqual([]);
 

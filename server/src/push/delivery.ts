@@ -149,6 +149,12 @@ export class WebPushDelivery {
     this.presence.set(socket, p);
   }
 
+  /** Whether the connection takes relay frames: its app is visible and was heard from lately. */
+  takesFrames(socket: WebSocket, now = Date.now()): boolean {
+    const p = this.presence.get(socket);
+    return p !== undefined && p.visible && now - p.heardAt <= LIVE_WITHIN_MS;
+  }
+
   /** What the `ready` frame tells the app: the key to subscribe with and its subscription's hash. */
   readyMembers(deviceId: string): { vapidPublicKey: string; subscription: string | null } {
     const held = this.store.get(deviceId);
@@ -238,10 +244,7 @@ export class WebPushDelivery {
     for (const deviceId of deviceIds) {
       const texts = forLanguage(pushLanguage(locales.get(deviceId)));
       const open = [...(sockets.get(deviceId) ?? [])].filter((s) => s.readyState === s.OPEN);
-      const live = open.filter((s) => {
-        const p = this.presence.get(s);
-        return p !== undefined && p.visible && now - p.heardAt <= LIVE_WITHIN_MS;
-      });
+      const live = open.filter((s) => this.takesFrames(s, now));
       const subscription = subscriptions.get(deviceId);
       const viaRelay = live.length > 0 ? live : subscription ? [] : open;
       for (const s of viaRelay) if (sendBounded(s, texts.frame)) frames++;

@@ -289,6 +289,13 @@ export class PushRelay {
     return this.sockets.has(deviceId);
   }
 
+  /** Whether the device has an open connection that takes frames (with Web Push on: a visible app). */
+  takesFrames(deviceId: string): boolean {
+    return [...(this.sockets.get(deviceId) ?? [])].some(
+      (s) => s.readyState === s.OPEN && (this.delivery?.takesFrames(s) ?? true),
+    );
+  }
+
   getTags(deviceId: string): Record<string, string> | undefined {
     if (!this.store.ids(deviceId)) return undefined;
     return this.store.tags(deviceId);
