@@ -3,8 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_PICTURES } from '../src/app/platform/sample-pictures.js';
-import { ApiClient, openInApp, pathOf, signIn, t } from './support/app.js';
+import { ApiClient, openInApp, pathOf, PICTURE, signIn, t, unique } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -19,16 +18,6 @@ interface ApiPost {
   author: { id: number };
   attachments?: { id: number; mime_type: string; source_name: string }[];
 }
-
-/** A picture of our own to hand to the file input. */
-const PICTURE = {
-  name: 'holiday.jpg',
-  mimeType: 'image/jpeg',
-  buffer: Buffer.from(SAMPLE_PICTURES[0].split(',')[1], 'base64'),
-};
-
-let counter = 0;
-const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${counter++}`;
 
 /** The text of a key in a language other than Spanish (some demo users read Galician). */
 function textIn(lang: string, key: string): string {

@@ -1,9 +1,8 @@
 // A post's and a reply's text as the reading screens show it: typed text letter for letter, and
 // nothing the text draws covering its own card.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_PICTURES } from '../src/app/platform/sample-pictures.js';
-import { ApiClient, openInApp, signIn, t } from './support/app.js';
+import { ApiClient, openInApp, PICTURE, screen, signIn, t, unique } from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -16,11 +15,6 @@ interface ApiPost {
 
 /** Sales, where `admin` may write and `employee` and `writer` are members. */
 const SALES = 1;
-
-let counter = 0;
-const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${counter++}`;
-
-const screen = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
 
 function field(view: Locator, key: string): Locator {
   return view.getByLabel(t(key), { exact: true }).and(view.locator(':not(.cloned-input)'));
@@ -158,8 +152,7 @@ const PAYLOADS: [string, string][] = [
 /** A picture under the post or reply, so its attachments button is there too. */
 async function attachPicture(api: ApiClient, path: string): Promise<void> {
   const form = new FormData();
-  const bytes = Buffer.from(SAMPLE_PICTURES[0].split(',')[1], 'base64');
-  form.append('attachment', new Blob([bytes], { type: 'image/jpeg' }), 'foto.jpg');
+  form.append('attachment', new Blob([PICTURE.buffer], { type: 'image/jpeg' }), 'foto.jpg');
   const res = await fetch(`${api.server.url}/api${path}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${api.token}` },

@@ -2,7 +2,15 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, DEMO_PASSWORD, pathOf, signIn, t } from './support/app.js';
+import {
+  ApiClient,
+  chooseAvatarPicture,
+  DEMO_PASSWORD,
+  pathOf,
+  screen,
+  signIn,
+  t,
+} from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -21,9 +29,6 @@ function samplePicture(): Buffer {
   if (!match) throw new Error('no sample picture found');
   return Buffer.from(match[1], 'base64');
 }
-
-/** The visible screen (Ionic keeps the earlier ones in the page, hidden). */
-const screen = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'attached' });
@@ -113,17 +118,12 @@ describe('profile', () => {
     const upload = page.getByRole('button', { name: t('upload') });
     expect(await upload.count()).toBe(0);
 
-    await avatar.getByRole('button', { name: t('tap_to_change_picture') }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page
-      .locator('ion-action-sheet')
-      .getByRole('button', { name: t('image_gallery_message') })
-      .click();
-    await (
-      await chooser
-    ).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: samplePicture() });
+    const modal = await chooseAvatarPicture(page, avatar, {
+      name: 'me.jpg',
+      mimeType: 'image/jpeg',
+      buffer: samplePicture(),
+    });
 
-    const modal = page.locator('ion-modal');
     await modal.locator('cropper-selection').waitFor();
     const done = modal.getByRole('button', { name: t('done') });
     await expect.poll(() => done.isEnabled()).toBe(true);
@@ -167,14 +167,11 @@ describe('profile', () => {
       }),
       'base64',
     );
-    await avatar.getByRole('button', { name: t('tap_to_change_picture') }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page
-      .locator('ion-action-sheet')
-      .getByRole('button', { name: t('image_gallery_message') })
-      .click();
-    await (await chooser).setFiles({ name: 'wide.jpg', mimeType: 'image/jpeg', buffer: wide });
-    const modal = page.locator('ion-modal');
+    const modal = await chooseAvatarPicture(page, avatar, {
+      name: 'wide.jpg',
+      mimeType: 'image/jpeg',
+      buffer: wide,
+    });
     const done = modal.getByRole('button', { name: t('done') });
     await expect.poll(() => done.isEnabled()).toBe(true);
 

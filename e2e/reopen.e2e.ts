@@ -2,8 +2,16 @@
 // left without sending keeps what was typed for a return by back.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_PICTURES } from '../src/app/platform/sample-pictures.js';
-import { ApiClient, openInApp, signIn, t } from './support/app.js';
+import {
+  ApiClient,
+  chooseAvatarPicture,
+  openInApp,
+  PICTURE,
+  screen,
+  signIn,
+  t,
+  unique,
+} from './support/app.js';
 import { setupE2e } from './support/harness.js';
 
 const e2e = setupE2e();
@@ -13,18 +21,6 @@ interface ApiPost {
   title: string;
   attachments?: unknown[];
 }
-
-const PICTURE = {
-  name: 'holiday.jpg',
-  mimeType: 'image/jpeg',
-  buffer: Buffer.from(SAMPLE_PICTURES[0].split(',')[1], 'base64'),
-};
-
-let counter = 0;
-const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${counter++}`;
-
-/** The screen on view (the toolkit keeps earlier ones in the page, hidden). */
-const screen = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
 
 function compose(view: Locator) {
   const field = (key: string) =>
@@ -313,14 +309,7 @@ describe('a screen opened again', () => {
       return view;
     };
     let avatar = await openAvatar();
-    await avatar.getByRole('button', { name: t('tap_to_change_picture') }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page
-      .locator('ion-action-sheet')
-      .getByRole('button', { name: t('image_gallery_message') })
-      .click();
-    await (await chooser).setFiles(PICTURE);
-    const modal = page.locator('ion-modal');
+    const modal = await chooseAvatarPicture(page, avatar, PICTURE);
     await modal.locator('cropper-selection').waitFor();
     const done = modal.getByRole('button', { name: t('done') });
     await expect.poll(() => done.isEnabled()).toBe(true);

@@ -2,9 +2,10 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningServer } from '../../server/src/app.js';
+import { SAMPLE_PICTURES } from '../../src/app/platform/sample-pictures.js';
 
 /** The demo users' password (the server's default DEMO_PASSWORD). */
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'corvello-demo';
@@ -276,4 +277,38 @@ export function tapLastNotification(page: Page): Promise<void> {
     n.onclick?.call(n, click);
     n.dispatchEvent(click);
   });
+}
+
+/** The screen on view (the toolkit keeps earlier ones in the page, hidden). */
+export const screen = (page: Page, selector: string) =>
+  page.locator(`${selector}:not(.ion-page-hidden)`);
+
+let counter = 0;
+/** A text no other test writes, so a test finds its own posts among everyone's. */
+export const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${counter++}`;
+
+/** A picture of our own to hand to a file input. */
+export const PICTURE = {
+  name: 'holiday.jpg',
+  mimeType: 'image/jpeg',
+  buffer: Buffer.from(SAMPLE_PICTURES[0].split(',')[1], 'base64'),
+};
+
+/**
+ * On the avatar screen `view`: taps the picture, picks the gallery and hands it `file`; gives the
+ * crop dialog that opens.
+ */
+export async function chooseAvatarPicture(
+  page: Page,
+  view: Locator,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<Locator> {
+  await view.getByRole('button', { name: t('tap_to_change_picture') }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .locator('ion-action-sheet')
+    .getByRole('button', { name: t('image_gallery_message') })
+    .click();
+  await (await chooser).setFiles(file);
+  return page.locator('ion-modal');
 }
