@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sqliteEngine } from '../src/db/engine.js';
 import { DB_FILE, openDatabase, type Db } from '../src/db/schema.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { corvello } from './cli-support.js';
@@ -236,7 +237,7 @@ describe('import-people: runs', () => {
       'dan,Dan,A,,N-4,New group,,es,0,,\neli,Eli,B,,N-5,,,es,0,,\nfay,Fay,C,,N-6,,,es,0,,\n';
     const pw = join(dir, 'crash-pw.csv');
     await expect(
-      importPeople(db, { out() {}, err() {}, tty: false, env: {} }, { file: csv('m.csv', more), passwordsOut: pw, deactivateMissing: true }),
+      importPeople(sqliteEngine(db), { out() {}, err() {}, tty: false, env: {} }, { file: csv('m.csv', more), passwordsOut: pw, deactivateMissing: true }),
     ).rejects.toThrow(/disk on fire/);
     db.close();
     expect(company()).toEqual(before);

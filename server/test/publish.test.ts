@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteEngine } from '../src/db/engine.js';
 import { DB_FILE, openDatabase } from '../src/db/schema.js';
 import { payrollPdf, taxCertificatePdf } from '../src/seed/pdf.js';
 import { documentWording } from '../src/cli/publish.js';
@@ -199,7 +200,7 @@ describe('publish', () => {
     const { publish } = await import('../src/cli/publish.js');
     await expect(
       publish(
-        db,
+        sqliteEngine(db),
         { out() {}, err() {}, tty: false, env: {} },
         {
           kind: 'payrolls',
