@@ -44,6 +44,7 @@ import { userRoutes } from './routes/users.js';
 import { postRoutes } from './routes/posts.js';
 import { fileRoutes, IMAGES_PATH } from './routes/files.js';
 import { seedDemo } from './seed/index.js';
+import { sqliteEngine } from './db/engine.js';
 
 export interface ServerSettings {
   port: number;
@@ -383,7 +384,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   const empty = hasNoUsers(db);
   if (empty) {
     // The seed makes its PDF files first and then writes all rows in one transaction of its own.
-    await seedDemo(db, { demoPassword: s.demoPassword, filesDir, imagesDir });
+    await seedDemo(sqliteEngine(db), { demoPassword: s.demoPassword, filesDir, imagesDir });
     restrictDataDir(dataDir, join(dataDir, DB_FILE));
   }
   sweepOrphanFiles(db, filesDir, imagesDir);
