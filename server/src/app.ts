@@ -50,6 +50,10 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** Stored attachments and documents: one folder that every instance mounts (default DATA_DIR/files). */
+  filesDir?: string;
+  /** Profile pictures, likewise shared (default DATA_DIR/images). */
+  imagesDir?: string;
   demoPassword: string;
   jwtSecret?: string;
   pageSize: number;
@@ -375,8 +379,8 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex) {
 export async function startServer(partial: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const s: ServerSettings = { ...DEFAULTS, ...partial };
   const dataDir = resolve(s.dataDir);
-  const filesDir = join(dataDir, FILES_DIR);
-  const imagesDir = join(dataDir, IMAGES_DIR);
+  const filesDir = resolve(s.filesDir ?? join(dataDir, FILES_DIR));
+  const imagesDir = resolve(s.imagesDir ?? join(dataDir, IMAGES_DIR));
   for (const d of [dataDir, filesDir, imagesDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
   restrictDataDir(dataDir, join(dataDir, DB_FILE));
 

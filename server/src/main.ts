@@ -23,6 +23,8 @@ const settings = {
   port: numberFrom('PORT', DEFAULTS.port),
   host: process.env.HOST || DEFAULTS.host,
   dataDir: process.env.DATA_DIR || DEFAULTS.dataDir,
+  filesDir: process.env.FILES_DIR || undefined,
+  imagesDir: process.env.IMAGES_DIR || undefined,
   demoPassword: process.env.DEMO_PASSWORD || DEFAULTS.demoPassword,
   jwtSecret: process.env.JWT_SECRET || undefined,
   pageSize: Math.floor(numberFrom('PAGE_SIZE', DEFAULTS.pageSize)),
