@@ -213,6 +213,52 @@ describe('backup and restore', () => {
     }
   });
 
+  it('stored files and pictures live in folders of their own when FILES_DIR and IMAGES_DIR say so', async () => {
+    const shared = join(dir, 'shared');
+    const folders = { FILES_DIR: join(shared, 'files'), IMAGES_DIR: join(shared, 'images') };
+    const t = await startTestServer({ filesDir: folders.FILES_DIR, imagesDir: folders.IMAGES_DIR });
+    try {
+      const png = Buffer.from(
+        '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+          '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+        'hex',
+      );
+      const send = async (path: string, field: string, token: string) => {
+        const form = new FormData();
+        form.append(field, new Blob([new Uint8Array(png)], { type: 'multipart/form-data' }), 'a.png');
+        const res = await fetch(t.url + path, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+        expect(res.status).toBe(200);
+        return (await res.json()) as any;
+      };
+      const attachment = await send(`/api/attachments/${t.ids.privateMsg}`, 'attachment', await t.login('writer'));
+      const picture = (await send('/api/profile/avatar', 'avatar', await t.login('employee'))).user.avatar as string;
+      expect(readdirSync(folders.FILES_DIR)).toHaveLength(1);
+      expect(readdirSync(folders.IMAGES_DIR)).toEqual([picture.split('/').pop()]);
+      expect(readdirSync(t.dataDir)).not.toContain('files');
+      const got = await fetch(`${t.url}/api/attachments/${attachment.id}`, {
+        headers: { authorization: `Bearer ${await t.login('employee')}` },
+      });
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(png);
+
+      // The commands read the same settings: a backup takes the files from there, a restore
+      // fills the folders named then, which must be empty.
+      const file = join(dir, 'shared.backup');
+      const b = await corvello(t.dataDir, ['backup', file], folders);
+      expect(b.out[0]).toMatch(/1 stored file, 1 profile picture/);
+      const elsewhere = { FILES_DIR: join(dir, 'elsewhere', 'f'), IMAGES_DIR: join(dir, 'elsewhere', 'i') };
+      expect((await corvello(join(dir, 'restored-shared'), ['restore', file], folders)).err).toEqual([
+        `The folder ${folders.FILES_DIR} (FILES_DIR) is not empty: restore goes into empty ones.`,
+      ]);
+      const r = await corvello(join(dir, 'restored-shared'), ['restore', file], elsewhere);
+      expect(r.status).toBe(0);
+      expect(readdirSync(elsewhere.FILES_DIR)).toEqual(readdirSync(folders.FILES_DIR));
+      expect(readdirSync(elsewhere.IMAGES_DIR)).toEqual(readdirSync(folders.IMAGES_DIR));
+      expect(readdirSync(join(dir, 'restored-shared'))).not.toContain('files');
+    } finally {
+      await t.stop();
+    }
+  });
+
   it('every file the server keeps at the top of its data folder is the database or a declared key file', async () => {
     const t = await startTestServer({ jwtSecret: undefined });
     try {
