@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { DB_FILE, openDatabase } from '../src/db/schema.js';
-import { postgresEngine, sqliteEngine, type Engine, type EngineKind } from '../src/db/engine.js';
+import type { Engine, EngineKind } from '../src/db/engine.js';
+import { openStorage } from '../src/storage.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import * as repo from '../src/db/repo.js';
 import { startServer, type RunningServer, type ServerSettings } from '../src/app.js';
@@ -37,7 +37,7 @@ async function onAdminDatabase<T>(run: (client: pg.Client) => Promise<T>): Promi
 export async function createTestDatabase(): Promise<TestDatabase> {
   // Names come from here only: lower-case letters and digits, never from outside input.
   const name = `corvello_${randomBytes(8).toString('hex')}`;
-  await onAdminDatabase((c) => c.query(`CREATE DATABASE ${name}`));
+  await onAdminDatabase((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`));
   const url = new URL(inject('postgresUrl'));
   url.pathname = `/${name}`;
   return {
@@ -50,10 +50,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
  * Opens the engine under test: the data folder's SQLite file, or the given PostgreSQL database.
  * Its schema is brought up to date.
  */
-export async function openTestEngine(dataDir: string, database?: TestDatabase): Promise<Engine> {
-  if (!database) return sqliteEngine(openDatabase(join(dataDir, DB_FILE)));
-  // TODO(merge): the engine opener that migrates the PostgreSQL schema.
-  return postgresEngine({ url: database.url, poolSize: 2 });
+export function openTestEngine(dataDir: string, database?: TestDatabase): Promise<Engine> {
+  return openStorage(dataDir, database?.url);
 }
 
 /**
