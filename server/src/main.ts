@@ -71,7 +71,9 @@ if (process.argv.includes('--reset')) {
     process.exit(2);
   }
   await resetDataDir(settings.dataDir, settings.databaseUrl).catch(refuse);
-  console.log(`${where === settings.dataDir ? `Data folder ${where}` : where} cleared; it is seeded again now.`);
+  console.log(
+    `${where === settings.dataDir ? `Data folder ${where}` : where} cleared; it is seeded again now.`,
+  );
 }
 
 const server = await startServer(settings).catch(refuse);

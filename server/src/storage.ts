@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { DB_FILE, openDatabase } from './db/schema.js';
-import { isPostgresUrl, postgresEngine, sqliteEngine, type Builder, type Engine } from './db/engine.js';
+import {
+  isPostgresUrl,
+  postgresEngine,
+  sqliteEngine,
+  type Builder,
+  type Engine,
+} from './db/engine.js';
 import { TOKEN_SECRET_FILE, VAPID_KEYS_FILE } from './data-folder.js';
 
 /** A reason not to start (or not to reset), said in one line; the process exits with status 2. */
@@ -44,17 +50,23 @@ export async function isDemo(db: Builder): Promise<boolean> {
  * What a SQLite file older than the baseline holds: "demo" (to be seeded anew) or "own" (a
  * company's data, which this server refuses to open). Null for a new or current file.
  */
-export function sqliteFolderBelowBaseline(dataDir: string): { version: number; holds: 'demo' | 'own' } | null {
+export function sqliteFolderBelowBaseline(
+  dataDir: string,
+): { version: number; holds: 'demo' | 'own' } | null {
   const file = join(dataDir, DB_FILE);
   if (!existsSync(file)) return null;
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const hasTable = (name: string) =>
-      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+      undefined;
     if (!hasTable('schema_version')) return null;
-    const version = (db.prepare('SELECT version FROM schema_version').pluck().get() as number | undefined) ?? 0;
+    const version =
+      (db.prepare('SELECT version FROM schema_version').pluck().get() as number | undefined) ?? 0;
     if (version === 0 || version >= BASELINE_VERSION) return null;
-    const people = hasTable('users') ? (db.prepare('SELECT username FROM users').pluck().all() as string[]) : [];
+    const people = hasTable('users')
+      ? (db.prepare('SELECT username FROM users').pluck().all() as string[])
+      : [];
     const demo = people.length === 0 || DEMO_USERS.every((u) => people.includes(u));
     return { version, holds: demo ? 'demo' : 'own' };
   } finally {
@@ -73,7 +85,8 @@ export async function clearPostgresSchema(databaseUrl: string): Promise<void> {
     await engine.db.transaction().execute(async (tx) => {
       const { rows } = await sql<{ name: string }>`SELECT current_schema() AS name`.execute(tx);
       const schema = rows[0]?.name;
-      if (!schema) throw new StartupRefusal('The database has no schema on its search path to clear.');
+      if (!schema)
+        throw new StartupRefusal('The database has no schema on its search path to clear.');
       await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(tx);
       await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(tx);
     });
@@ -105,7 +118,8 @@ export function tokenSecret(keysDir: string, s: SecretSettings): string {
     if (!secret) throw new StartupRefusal(`${file} is empty: it should hold the token secret.`);
     return secret;
   }
-  if (!s.mayCreate) throw new StartupRefusal(`No token secret (JWT_SECRET, or ${file}): ${SHARED_SECRETS_HINT}.`);
+  if (!s.mayCreate)
+    throw new StartupRefusal(`No token secret (JWT_SECRET, or ${file}): ${SHARED_SECRETS_HINT}.`);
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
   return secret;
@@ -115,5 +129,7 @@ export function tokenSecret(keysDir: string, s: SecretSettings): string {
 export function requireVapidKeys(keysDir: string, configured: boolean, s: SecretSettings): void {
   const file = join(keysDir, VAPID_KEYS_FILE);
   if (!configured && !s.mayCreate && !existsSync(file))
-    throw new StartupRefusal(`No VAPID keys (VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY, or ${file}): ${SHARED_SECRETS_HINT}.`);
+    throw new StartupRefusal(
+      `No VAPID keys (VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY, or ${file}): ${SHARED_SECRETS_HINT}.`,
+    );
 }

@@ -15,7 +15,8 @@ export const PASSWORD = 'fixture-pass';
 export const SECRET = 'test-secret-for-signing-tokens-0123456789';
 
 /** The engine the server suite runs on: SQLite, or PostgreSQL in the run that sets TEST_ENGINE. */
-export const TEST_ENGINE: EngineKind = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const TEST_ENGINE: EngineKind =
+  process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 /** A database of its own on the test run's PostgreSQL server, dropped again by `drop`. */
 export interface TestDatabase {
@@ -37,12 +38,17 @@ async function onAdminDatabase<T>(run: (client: pg.Client) => Promise<T>): Promi
 export async function createTestDatabase(): Promise<TestDatabase> {
   // Names come from here only: lower-case letters and digits, never from outside input.
   const name = `corvello_${randomBytes(8).toString('hex')}`;
-  await onAdminDatabase((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`));
+  await onAdminDatabase((c) =>
+    c.query(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`),
+  );
   const url = new URL(inject('postgresUrl'));
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () => onAdminDatabase((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+    drop: () =>
+      onAdminDatabase((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(
+        () => {},
+      ),
   };
 }
 

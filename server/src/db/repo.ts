@@ -203,7 +203,9 @@ export async function insertPost(db: Builder, p: NewPost): Promise<number> {
     // A recipient named twice is one recipient, in his first place.
     await db
       .insertInto('post_recipients')
-      .values(recipients.map((uid, i) => ({ post_id: id, user_id: uid, post_type: p.type, position: i })))
+      .values(
+        recipients.map((uid, i) => ({ post_id: id, user_id: uid, post_type: p.type, position: i })),
+      )
       .onConflict((oc) => oc.doNothing())
       .execute();
   }
@@ -261,7 +263,9 @@ export async function hasNoUsers(db: Builder): Promise<boolean> {
 
 /** The file names that rows point at: attachments' storage names and avatars under `imagesPath`. */
 export async function storedFileNames(db: Builder, imagesPath: string) {
-  const stored = await sql<{ storage_name: string }>`SELECT storage_name FROM attachments`.execute(db);
+  const stored = await sql<{ storage_name: string }>`SELECT storage_name FROM attachments`.execute(
+    db,
+  );
   const pictures = await sql<{ avatar: string }>`SELECT avatar FROM users`.execute(db);
   const attachments = new Set(stored.rows.map((r) => r.storage_name));
   const avatars = new Set(
