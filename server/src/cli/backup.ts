@@ -28,6 +28,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { MIGRATIONS, openDatabase } from '../db/schema.js';
 import { isPostgresUrl, postgresEngine, sqliteEngine, type Builder, type Engine } from '../db/engine.js';
+import { storedFileNames } from '../db/repo.js';
 import { IMAGES_PATH } from '../routes/files.js';
 import { DB_FILE, FILES_DIR, IMAGES_DIR, KEY_FILES } from '../data-folder.js';
 import { count, progress, Refusal, UsageError, type Io, type Settings } from './io.js';
@@ -77,16 +78,8 @@ function addFile(w: Writer, name: string, path: string): number {
 
 /** The file names that the snapshot's rows point at, and its schema version. */
 async function snapshotFacts(db: Builder) {
-  const files = await sql<{ storage_name: string }>`SELECT storage_name FROM attachments`.execute(db);
-  const pictures = await sql<{ avatar: string }>`SELECT avatar FROM users`.execute(db);
   const version = await sql<{ version: number }>`SELECT max(version) AS version FROM schema_version`.execute(db);
-  return {
-    attachments: new Set(files.rows.map((r) => r.storage_name)),
-    avatars: new Set(
-      pictures.rows.filter((r) => r.avatar.startsWith(IMAGES_PATH)).map((r) => r.avatar.slice(IMAGES_PATH.length)),
-    ),
-    version: version.rows[0]?.version ?? 0,
-  };
+  return { ...(await storedFileNames(db, IMAGES_PATH)), version: version.rows[0]?.version ?? 0 };
 }
 
 /** Copies the database into `work`: the file to add as an entry, and what the copy names. */

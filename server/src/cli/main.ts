@@ -6,11 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { openDatabase } from '../db/schema.js';
-import { isPostgresUrl, postgresEngine, sqliteEngine, type Engine } from '../db/engine.js';
-import { writeTransaction } from '../db/write-transaction.js';
-import { insertUser } from '../db/repo.js';
-import { hasActiveAdmin, hasPeople, personByUsername, setActive } from '../db/people.js';
+import { isPostgresUrl, type Engine } from '../db/engine.js';
+import { hasNoUsers, insertUser, writeTransaction } from '../db/repo.js';
+import { openStorage } from '../storage.js';
+import { hasActiveAdmin, personByUsername, setActive } from '../db/people.js';
 import { UserQueries } from '../db/users.js';
 import { hashPasswordAsync } from '../auth/passwords.js';
 import { DB_FILE } from '../data-folder.js';
@@ -47,13 +46,12 @@ const reactivateUsage = () => `corvello reactivate USERNAME
 Lets a person deactivated by "import-people --deactivate-missing" sign in and be addressed again.`;
 
 /** The database of the settings: PostgreSQL when DATABASE_URL names one, else the data folder's file. */
-function openEngine(s: Settings): Engine {
-  if (isPostgresUrl(s.databaseUrl)) return postgresEngine({ url: s.databaseUrl, poolSize: 4 });
-  return sqliteEngine(openDatabase(join(s.dataDir, DB_FILE)));
+function openEngine(s: Settings): Promise<Engine> {
+  return openStorage(s.dataDir, s.databaseUrl);
 }
 
 /** Opens the company's database; it must have been made already. */
-function openData(s: Settings): Engine {
+function openData(s: Settings): Promise<Engine> {
   if (!isPostgresUrl(s.databaseUrl) && !existsSync(join(s.dataDir, DB_FILE)))
     throw new UsageError(
       `${s.dataDir} holds no Corvello data: make a company with "corvello init --admin USERNAME" (or set DATA_DIR).`,
@@ -74,9 +72,9 @@ async function init(io: Io, s: Settings, v: Record<string, unknown>): Promise<vo
   const holdsFiles = [s.filesDir, s.imagesDir].some((d) => existsSync(d) && readdirSync(d).length > 0);
   const holdsPeople = async () => {
     if (onFile && !existsSync(dbFile)) return false;
-    const engine = openEngine(s);
+    const engine = await openEngine(s);
     try {
-      return await hasPeople(engine.db);
+      return !(await hasNoUsers(engine.db));
     } finally {
       await engine.close();
     }
@@ -96,10 +94,10 @@ async function init(io: Io, s: Settings, v: Record<string, unknown>): Promise<vo
   for (const d of [s.dataDir, s.filesDir, s.imagesDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
   // Created 0600 before SQLite opens it: its WAL and shared-memory files take its mode.
   if (onFile && !existsSync(dbFile)) closeSync(openSync(dbFile, 'a', 0o600));
-  const engine = openEngine(s);
+  const engine = await openEngine(s);
   try {
-    await writeTransaction(engine, async () => {
-      insertUser(engine.sqlite!, {
+    await writeTransaction(engine, async (tx) => {
+      await insertUser(tx, {
         username,
         passwordHash: hash,
         firstName: typeof v['first-name'] === 'string' ? v['first-name'] : username,
@@ -217,7 +215,7 @@ async function run(io: Io, args: string[]): Promise<void> {
     reactivate: [1, 'one USERNAME'],
   };
   positionals(pos, ...wanted[command]!);
-  const engine = openData(settings);
+  const engine = await openData(settings);
   try {
     switch (command) {
       case 'import-people': {

@@ -9,8 +9,13 @@ import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Engine } from '../db/engine.js';
-import { writeTransaction } from '../db/write-transaction.js';
-import { insertDepartment, insertUser, type AddressRow, type UserSettingsRow } from '../db/repo.js';
+import {
+  insertDepartment,
+  insertUser,
+  writeTransaction,
+  type AddressRow,
+  type UserSettingsRow,
+} from '../db/repo.js';
 import {
   allDepartments,
   allPeople,
@@ -534,9 +539,8 @@ export async function importPeople(engine: Engine, io: Io, opts: ImportOptions):
 /** The one transaction of an import. */
 async function writePlan(engine: Engine, plan: Awaited<ReturnType<typeof planImport>>, hashes: string[]): Promise<void> {
   await writeTransaction(engine, async (tx) => {
-    const db = engine.sqlite!;
     const realId = new Map<number, number>();
-    plan.newDepartments.forEach((d, i) => realId.set(-(i + 1), insertDepartment(db, { name: d })));
+    for (const [i, d] of plan.newDepartments.entries()) realId.set(-(i + 1), await insertDepartment(tx, { name: d }));
     const deps = (want: PersonChanges) =>
       want.departments.map((d) => ({ id: d.id < 0 ? realId.get(d.id)! : d.id, boss: d.boss }));
     // Numbers may change hands within the file: free the changing ones first.
@@ -546,9 +550,9 @@ async function writePlan(engine: Engine, plan: Awaited<ReturnType<typeof planImp
       const want = plan.wanted.get(c.line)!;
       await updatePerson(tx, c.person.id, { ...want, departments: deps(want) });
     }
-    plan.create.forEach((l, i) => {
+    for (const [i, l] of plan.create.entries()) {
       const want = plan.wanted.get(l)!;
-      insertUser(db, {
+      await insertUser(tx, {
         username: l.username,
         passwordHash: hashes[i]!,
         firstName: want.firstName,
@@ -564,7 +568,7 @@ async function writePlan(engine: Engine, plan: Awaited<ReturnType<typeof planImp
         settings: want.settings,
         departments: deps(want),
       });
-    });
+    }
     for (const c of renumbered)
       await setEmployeeNumber(tx, c.person.id, plan.wanted.get(c.line)!.numEmployee);
     for (const p of plan.deactivate) await setActive(tx, p.id, false);

@@ -9,8 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Engine } from '../db/engine.js';
-import { writeTransaction } from '../db/write-transaction.js';
-import { insertAttachment, insertPost, newStorageName, type PostTypeCode } from '../db/repo.js';
+import { insertAttachment, insertPost, newStorageName, writeTransaction, type PostTypeCode } from '../db/repo.js';
 import { activeEmployeeNumbers, firstAdministrator, inactiveEmployeeNumbers, personByUsername } from '../db/people.js';
 import { publicationsOf, recordPublication } from '../db/documents.js';
 import { enqueuePush } from '../db/outbox.js';
@@ -263,8 +262,7 @@ export async function publish(engine: Engine, io: Io, o: PublishOptions): Promis
     writeFileSync(join(o.filesDir, storage), bytes, { mode: 0o600 });
     const now = new Date().toISOString();
     await writeTransaction(engine, async (tx) => {
-      const db = engine.sqlite!;
-      const postId = insertPost(db, {
+      const postId = await insertPost(tx, {
         type,
         title: wording.title,
         content: `<p>${wording.text}</p>`,
@@ -273,7 +271,7 @@ export async function publish(engine: Engine, io: Io, o: PublishOptions): Promis
         createdAt: now,
         recipientIds: [c.userId],
       });
-      insertAttachment(db, {
+      await insertAttachment(tx, {
         postId,
         storageName: storage,
         sourceName: cleanSourceName(file.baseName),
@@ -282,7 +280,7 @@ export async function publish(engine: Engine, io: Io, o: PublishOptions): Promis
         createdAt: now,
       });
       await recordPublication(tx, { userId: c.userId, postType: type, period: o.period, sha256: c.sha256, postId });
-      enqueuePush(db, { kind: 'users', userIds: [c.userId] }, author.id, {
+      enqueuePush(engine.sqlite!, { kind: 'users', userIds: [c.userId] }, author.id, {
         postId,
         postType: type,
         replyId: null,

@@ -1,7 +1,7 @@
 /**
  * Reads and writes of the operator's commands on people and departments: the people import,
  * deactivation and password resets. Each takes a `Builder`, so that a run can be one
- * transaction (see `writeTransaction`): the server writes to the same database meanwhile.
+ * transaction (`writeTransaction` of the write API): the server writes to the same database meanwhile.
  */
 import { sql } from 'kysely';
 import type { Builder } from './engine.js';
@@ -138,12 +138,6 @@ export async function setActive(db: Builder, id: number, active: boolean): Promi
     await sql`
       UPDATE users SET active = 0, token_generation = token_generation + 1, kept_token = NULL
       WHERE id = ${id}`.execute(db);
-}
-
-/** Whether anybody was made yet: a database with nobody in it is a new one. */
-export async function hasPeople(db: Builder): Promise<boolean> {
-  const { rows } = await sql`SELECT 1 AS one FROM users LIMIT 1`.execute(db);
-  return rows.length > 0;
 }
 
 /** Whether the company keeps at least one active administrator. */
