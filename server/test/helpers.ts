@@ -34,6 +34,12 @@ async function onAdminDatabase<T>(run: (client: pg.Client) => Promise<T>): Promi
   }
 }
 
+/**
+ * The database of each data folder in the PostgreSQL run (the embedded file needs none), so that
+ * the operator's commands run on a folder reach the same company as its server.
+ */
+export const databaseOfFolder = new Map<string, string>();
+
 /** A fresh, empty database on the run's PostgreSQL server (only in the PostgreSQL run). */
 export async function createTestDatabase(): Promise<TestDatabase> {
   // Names come from here only: lower-case letters and digits, never from outside input.
@@ -226,6 +232,7 @@ export interface TestServer {
 export async function startTestServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvello-test-'));
   const database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
+  if (database) databaseOfFolder.set(dataDir, database.url);
   const engine = await openTestEngine(dataDir, database);
   let ids: Fixture;
   try {
