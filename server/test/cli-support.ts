@@ -1,6 +1,7 @@
 /** Runs the operator's commands in-process on a data folder, collecting what they print. */
 import { crc32 } from 'node:zlib';
 import { runCli } from '../src/cli/main.js';
+import type { RawBuilder } from 'kysely';
 import type { Engine } from '../src/db/engine.js';
 import { openStorage } from '../src/storage.js';
 import { createTestDatabase, databaseOfFolder, TEST_ENGINE } from './helpers.js';
@@ -50,6 +51,16 @@ export async function newCompany(dataDir: string): Promise<() => Promise<void>> 
 /** The folder's company, opened as the commands open it, for a test to look at. */
 export function openCompany(dataDir: string): Promise<Engine> {
   return openStorage(dataDir, databaseOfFolder.get(dataDir));
+}
+
+/** The rows of one query on the folder's company. */
+export async function companyRows<T>(dataDir: string, query: RawBuilder<T>): Promise<T[]> {
+  const engine = await openCompany(dataDir);
+  try {
+    return (await query.execute(engine.db)).rows;
+  } finally {
+    await engine.close();
+  }
 }
 
 /** A device of the push relay that collects the notifications it receives. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql, type RawBuilder } from 'kysely';
 import { verifyPassword } from '../src/auth/passwords.js';
-import { corvello, newCompany, openCompany } from './cli-support.js';
+import { companyRows, corvello, newCompany } from './cli-support.js';
 import { TEST_ENGINE } from './helpers.js';
 
 const HEADER =
@@ -32,15 +32,7 @@ const csv = (name: string, text: string | Buffer) => {
   writeFileSync(file, text);
   return file;
 };
-/** Rows of a query on the folder's company. */
-async function rows<T>(query: RawBuilder<T>): Promise<T[]> {
-  const engine = await openCompany(dataDir);
-  try {
-    return (await query.execute(engine.db)).rows;
-  } finally {
-    await engine.close();
-  }
-}
+const rows = <T>(query: RawBuilder<T>) => companyRows(dataDir, query);
 
 const hashOf = async (username: string) =>
   (await rows(sql<{ h: string }>`SELECT password_hash AS h FROM users WHERE username = ${username}`))[0]!.h;
