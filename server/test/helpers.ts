@@ -40,13 +40,15 @@ async function onAdminDatabase<T>(run: (client: pg.Client) => Promise<T>): Promi
  */
 export const databaseOfFolder = new Map<string, string>();
 
-/** A fresh, empty database on the run's PostgreSQL server (only in the PostgreSQL run). */
-export async function createTestDatabase(): Promise<TestDatabase> {
+/**
+ * A fresh database on the run's PostgreSQL server (only in the PostgreSQL run): with the schema
+ * laid, or without even that (`empty`, what a restore wants).
+ */
+export async function createTestDatabase(opts: { empty?: boolean } = {}): Promise<TestDatabase> {
   // Names come from here only: lower-case letters and digits, never from outside input.
   const name = `corvello_${randomBytes(8).toString('hex')}`;
-  await onAdminDatabase((c) =>
-    c.query(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`),
-  );
+  const template = opts.empty ? 'template0' : inject('postgresTemplate');
+  await onAdminDatabase((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`));
   const url = new URL(inject('postgresUrl'));
   url.pathname = `/${name}`;
   return {
