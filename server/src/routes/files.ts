@@ -136,7 +136,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
     counted(req, 'attachment', countFor, async ({ bytes, filename, detected }) => {
       const storageName = newStorageName(detected?.ext);
       await writeFile(join(ctx.filesDir, storageName), bytes, { flag: 'wx', mode: 0o600 });
-      const id = insertAttachment(ctx.db, {
+      const id = await insertAttachment(ctx.engine.db, {
         ...owner,
         storageName,
         sourceName: cleanSourceName(filename),

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
 import { badRequest, forbidden, notFound } from '../http-errors.js';
 import { COMPRESS_FROM_BYTES, encode, pickEncoding, type Encoding } from '../encodings.js';
-import { insertPost, insertReply, insertView } from '../db/repo.js';
+import { insertPost, insertReply, insertView, writeTransaction } from '../db/repo.js';
 import type { Caller } from '../db/users.js';
 import type { PostRow } from '../db/posts.js';
 import type { ReadAnswer } from '../db/read-pool.js';
@@ -101,7 +101,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     const { caller, post } = visiblePost(req);
     // Only a first look writes; later ones stay reads.
     if (post.author_id !== caller.id && !ctx.posts.viewedBy(post.id, caller.id)) {
-      insertView(ctx.db, { postId: post.id, userId: caller.id });
+      await insertView(ctx.engine.db, { postId: post.id, userId: caller.id });
     }
     const full = await ctx.reads.post(
       post.id,
@@ -112,7 +112,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return sendRead(reply, full);
   });
 
-  const create = (
+  const create = async (
     req: FastifyRequest,
     caller: Caller,
     body: PostBody,
@@ -122,10 +122,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     // Documents are administrators' runs for the whole company: not counted.
     const counted = body.type <= 3;
     if (counted) ctx.writeLimits.check('posts', caller.id, 1);
-    // Immediate: the write lock is taken (or waited for) first, so that a write committed by the
-    // operator's commands after this transaction's first read cannot fail it.
-    const id = ctx.db.transaction(() =>
-      insertPost(ctx.db, {
+    const id = await writeTransaction(ctx.engine, (tx) =>
+      insertPost(tx, {
         type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
         title: body.title,
         content: body.content,
@@ -136,7 +134,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         endDate: body.endDate,
         recipientIds: recipients,
       }),
-    ).immediate();
+    );
     if (counted) ctx.writeLimits.add('posts', caller.id, 1);
     ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
     return ctx.posts.fullJson(ctx.posts.row(id)!, originOf(req));
@@ -248,7 +246,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     const content = readReplyBody(req.body);
     ctx.writeLimits.check('replies', caller.id, 1);
     const audience = ctx.posts.replyAudience(post.id);
-    const id = insertReply(ctx.db, { postId: post.id, authorId: caller.id, content });
+    const id = await insertReply(ctx.engine.db, { postId: post.id, authorId: caller.id, content });
     ctx.writeLimits.add('replies', caller.id, 1);
     ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
       postId: post.id,
