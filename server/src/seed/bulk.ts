@@ -151,7 +151,7 @@ export async function seedBulk(engine: Engine, o: BulkOptions): Promise<BulkResu
       'search',
     ]);
     const recipients = writer('post_recipients', ['post_id', 'user_id', 'post_type', 'position'], [posts]);
-    const views = writer('post_views', ['post_id', 'user_id', 'post_type', 'viewed_at'], [posts]);
+    const views = writer('post_views', ['post_id', 'user_id', 'post_type', 'department_id', 'viewed_at'], [posts]);
     const replies = writer('replies', ['post_id', 'author_id', 'content', 'created_at'], [posts]);
 
     for (let d = 1; d <= o.departments; d++) await deps.add(d, `Departamento ${d}`);
@@ -259,7 +259,7 @@ export async function seedBulk(engine: Engine, o: BulkOptions): Promise<BulkResu
       if (forBench && id < o.posts * 0.98 && rng.chance(0.97)) viewers.push(benchId);
       for (const v of new Set(viewers)) {
         if (v === author) continue;
-        await views.add(id, v, type, new Date(Math.min(now, at + rng.int(1, 72) * 3_600_000)).toISOString());
+        await views.add(id, v, type, department, new Date(Math.min(now, at + rng.int(1, 72) * 3_600_000)).toISOString());
         counts.views++;
       }
       if (type === 2 && department === benchDeps[0] && id > o.posts * 0.5) samplePostId = id;
