@@ -24,6 +24,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { DB_FILE, openDatabase, type Db } from './db/schema.js';
+import { sqliteEngine } from './db/engine.js';
 import { hasNoUsers, storedFileNames } from './db/repo.js';
 import { PushOutbox } from './db/outbox.js';
 import { FILES_DIR, IMAGES_DIR, KEY_FILES, TOKEN_SECRET_FILE } from './data-folder.js';
@@ -479,9 +480,11 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     (m) => app.log.info(m),
   );
   relay.attachDelivery(webPush);
+  const engine = sqliteEngine(db);
   const ctx: Context = {
     db,
-    users: new UserQueries(db),
+    engine,
+    users: new UserQueries(engine),
     posts: new PostQueries(db),
     tokens: new TokenIssuer(tokenSecret(dataDir, s.jwtSecret)),
     relay,
@@ -489,7 +492,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     unreadAnswers: new AnswerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
-    writeLimits: new UserWriteLimits({ ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),
+    writeLimits: new UserWriteLimits(engine, { ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),
     passwordProofSeconds: s.passwordProofSeconds ?? DEFAULT_PASSWORD_PROOF_SECONDS,
     filesDir,
     imagesDir,
@@ -678,7 +681,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       await webPush.close();
       await app.close();
       await ctx.reads.close();
-      db.close();
+      await engine.close();
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/schema.js';
+import type { Engine } from './db/engine.js';
 import type { Caller } from './db/users.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
@@ -12,6 +13,8 @@ import type { UserWriteLimits } from './limits.js';
 
 export interface Context {
   db: Db;
+  /** The database, for code written once for both engines. */
+  engine: Engine;
   users: UserQueries;
   posts: PostQueries;
   /** List pages and whole posts, possibly on worker threads. */
@@ -49,7 +52,7 @@ export async function authenticate(
 ): Promise<{ caller: Caller; claims: TokenClaims } | null> {
   const claims = await ctx.tokens.verify(token);
   if (!claims) return null;
-  const user = ctx.users.session(claims.userId);
+  const user = await ctx.users.session(claims.userId);
   if (!user || !sessionAccepts(user, claims)) return null;
   const { token_generation: _generation, kept_token: _kept, ...caller } = user;
   return { caller, claims };
