@@ -70,7 +70,10 @@ export class UserWriteLimits {
     // More than a whole allowance at once never fits: say the longest wait.
     if (limits.some((limit) => amount > limit)) return Math.ceil(DAY / 1000);
     const [minute, day] = WINDOWS;
-    const { rows } = await sql<{ scale: number; total: number }>`SELECT scale, COALESCE(sum(amount), 0) AS total
+    const { rows } = await sql<{
+      scale: number;
+      total: number;
+    }>`SELECT scale, COALESCE(sum(amount), 0) AS total
       FROM write_amounts WHERE user_id = ${userId} AND kind = ${kind}
       AND ((scale = ${minute.bucket} AND at > ${windowStart(minute, now)})
         OR (scale = ${day.bucket} AND at > ${windowStart(day, now)}))

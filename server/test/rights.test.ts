@@ -87,9 +87,9 @@ describe('who may write', () => {
         members,
       ),
     ).toBe(false);
-    expect(await rights.canWritePrivately(user(3, [], { employee_messaging: true }), [99], members)).toBe(
-      true,
-    );
+    expect(
+      await rights.canWritePrivately(user(3, [], { employee_messaging: true }), [99], members),
+    ).toBe(true);
   });
 
   it('group messages, bosses, own boss and partners each need their flag and the group', () => {

@@ -201,7 +201,8 @@ describe('the sign-in count', () => {
   it('blocks the right password too until the window after the tenth failure has passed', async () => {
     const { db, engine } = fresh();
     const throttle = new LoginThrottle(engine);
-    for (let i = 0; i < 10; i++) expect((await throttle.begin('writer', '10.0.0.1', t0 + i)).wait).toBe(0);
+    for (let i = 0; i < 10; i++)
+      expect((await throttle.begin('writer', '10.0.0.1', t0 + i)).wait).toBe(0);
     expect(await throttle.begin('writer', '10.0.0.1', t0 + 10)).toEqual({ place: null, wait: 300 });
     expect(await throttle.blockedFor('writer', '10.0.0.1', t0 + 5 * 60_000 - 1)).toBe(1);
     expect(await throttle.blockedFor('writer', '10.0.0.1', t0 + 5 * 60_000)).toBe(0);

@@ -88,9 +88,10 @@ export class SignInStore {
   /** Takes a sign-in's failure back from the keys (all of them when none are named). */
   async release(place: string, digests?: readonly string[]): Promise<void> {
     if (digests && digests.length === 0) return;
-    await (digests
-      ? sql`DELETE FROM sign_in_failures WHERE place = ${place} AND key IN (${sql.join(digests)})`
-      : sql`DELETE FROM sign_in_failures WHERE place = ${place}`
+    await (
+      digests
+        ? sql`DELETE FROM sign_in_failures WHERE place = ${place} AND key IN (${sql.join(digests)})`
+        : sql`DELETE FROM sign_in_failures WHERE place = ${place}`
     ).execute(this.engine.db);
   }
 

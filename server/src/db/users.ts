@@ -161,7 +161,11 @@ interface MembershipRow {
   boss: number;
 }
 
-const membership = (m: MembershipRow): Membership => ({ id: m.id, name: m.name, boss: m.boss === 1 });
+const membership = (m: MembershipRow): Membership => ({
+  id: m.id,
+  name: m.name,
+  boss: m.boss === 1,
+});
 
 /** How many sessions are kept; past it, the least recently used go. */
 const SESSIONS_KEPT = 10_000;
@@ -181,9 +185,9 @@ export class UserQueries {
    * stand while it does.
    */
   async accountsVersion(): Promise<number> {
-    const { rows } = await sql<{ v: number }>`SELECT v FROM data_versions WHERE name = 'accounts'`.execute(
-      this.db,
-    );
+    const { rows } = await sql<{
+      v: number;
+    }>`SELECT v FROM data_versions WHERE name = 'accounts'`.execute(this.db);
     return rows[0]?.v ?? 0;
   }
 
@@ -208,7 +212,8 @@ export class UserQueries {
       kept_token: r.kept_token,
     };
     this.sessions.set(id, { version, session });
-    if (this.sessions.size > SESSIONS_KEPT) this.sessions.delete(this.sessions.keys().next().value!);
+    if (this.sessions.size > SESSIONS_KEPT)
+      this.sessions.delete(this.sessions.keys().next().value!);
     return session;
   }
 
@@ -272,10 +277,13 @@ export class UserQueries {
 
   /** Ids of the active bosses of a department, or of any department when `departmentId` is null. */
   async bossIds(departmentId: number | null): Promise<number[]> {
-    const { rows } = await (departmentId === null
-      ? sql<{ user_id: number }>`SELECT DISTINCT user_id FROM user_departments WHERE group_boss = 1
+    const { rows } = await (
+      departmentId === null
+        ? sql<{
+            user_id: number;
+          }>`SELECT DISTINCT user_id FROM user_departments WHERE group_boss = 1
           AND user_id IN (SELECT id FROM users WHERE active = 1) ORDER BY user_id`
-      : sql<{ user_id: number }>`SELECT user_id FROM user_departments
+        : sql<{ user_id: number }>`SELECT user_id FROM user_departments
           WHERE department_id = ${departmentId} AND group_boss = 1
           AND user_id IN (SELECT id FROM users WHERE active = 1) ORDER BY user_id`
     ).execute(this.db);
