@@ -166,9 +166,13 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-test-'));
-  const ids = writeFixture(dataDir);
+/** Starts a server on a fresh fixture, or a second instance serving the same data as `sharing`. */
+export async function startTestServer(
+  settings: Partial<ServerSettings> = {},
+  sharing?: TestServer,
+): Promise<TestServer> {
+  const dataDir = sharing?.dataDir ?? mkdtempSync(join(tmpdir(), 'corvello-test-'));
+  const ids = sharing?.ids ?? writeFixture(dataDir);
   const server = await startServer({
     port: 0,
     dataDir,
@@ -218,7 +222,7 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
     },
     async stop() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!sharing) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
