@@ -12,9 +12,9 @@ import type { AnswerCache } from './answer-cache.js';
 import type { UserWriteLimits } from './limits.js';
 
 export interface Context {
-  db: Db;
-  /** The database, for code written once for both engines. */
+  /** The database, on either engine; the modules still written for SQLite alone use `db`. */
   engine: Engine;
+  db: Db;
   users: UserQueries;
   posts: PostQueries;
   /** List pages and whole posts, possibly on worker threads. */

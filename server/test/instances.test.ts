@@ -5,6 +5,7 @@ import { postgresEngine, type Engine } from '../src/db/engine.js';
 import { MIGRATIONS } from '../src/db/schema.js';
 import { PasswordProofStore } from '../src/db/sign-ins.js';
 import { UserWriteLimits, DEFAULT_WRITE_LIMITS } from '../src/limits.js';
+import { startPostgres } from '../../scripts/postgres-server.mjs';
 import { PASSWORD, provePassword, startTestServer, type TestServer } from './helpers.js';
 
 const LIMITS = { postsPerMinute: 3 };
@@ -89,17 +90,11 @@ describe('two instances serving one database', () => {
   });
 });
 
-type PostgresServer = { url: string; stop(): Promise<void> };
-const postgresServer = new URL('../../scripts/postgres-server.mjs', import.meta.url).href;
-
 describe('limits on PostgreSQL, counted by two instances', () => {
-  let server: PostgresServer;
+  let server: Awaited<ReturnType<typeof startPostgres>>;
   let one: Engine;
   let two: Engine;
   beforeAll(async () => {
-    const { startPostgres } = (await import(postgresServer)) as {
-      startPostgres(): Promise<PostgresServer>;
-    };
     server = await startPostgres();
     one = postgresEngine({ url: server.url, poolSize: 8 });
     two = postgresEngine({ url: server.url, poolSize: 8 });

@@ -174,7 +174,17 @@ export class UserQueries {
   /** Sessions by user, in order of use, with the accounts version they were read at. */
   private readonly sessions = new Map<number, { version: number; session: Session }>();
 
-  constructor(private readonly engine: Engine) {}
+  /**
+   * On the embedded file, the version is read straight from its connection: every request asks
+   * for it, and this costs a tenth of a query through the builder.
+   */
+  private readonly sqliteVersion;
+
+  constructor(private readonly engine: Engine) {
+    this.sqliteVersion = engine.sqlite
+      ?.prepare("SELECT v FROM data_versions WHERE name = 'accounts'")
+      .pluck();
+  }
 
   private get db() {
     return this.engine.db;
@@ -185,6 +195,7 @@ export class UserQueries {
    * stand while it does.
    */
   async accountsVersion(): Promise<number> {
+    if (this.sqliteVersion) return (this.sqliteVersion.get() as number | undefined) ?? 0;
     const { rows } = await sql<{
       v: number;
     }>`SELECT v FROM data_versions WHERE name = 'accounts'`.execute(this.db);

@@ -2,13 +2,23 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
 import { badRequest, forbidden, notFound } from '../http-errors.js';
 import { COMPRESS_FROM_BYTES, encode, pickEncoding, type Encoding } from '../encodings.js';
-import { insertPost, insertReply, insertView } from '../db/repo.js';
+import { insertPost, insertReply, insertView, writeTransaction } from '../db/repo.js';
 import type { Caller } from '../db/users.js';
 import type { PostRow } from '../db/posts.js';
 import type { ReadAnswer } from '../db/read-pool.js';
 import type { PushTarget } from '../push/relay.js';
 import * as rights from '../rights.js';
 import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../validation.js';
+import * as schemas from './schemas.js';
+
+// What each route takes, checked before its handler runs.
+const postId = schemas.IdParams('Unknown post');
+const list = { schema: { querystring: schemas.ListQuery } };
+const onePost = { schema: { params: postId } };
+const newPost = { schema: { body: schemas.NewPostBody } };
+const groupId = schemas.IdParams('Unknown group');
+const newReply = { schema: { params: postId, body: schemas.ReplyBody } };
+const oneReply = { schema: { params: schemas.IdParams('Unknown reply') } };
 
 /**
  * The unread lists feed the dashboard and the unread badges, which read one answer as the whole
@@ -44,7 +54,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return { caller, post };
   };
 
-  app.get('/posts', async (req, reply) => {
+  app.get('/posts', list, async (req, reply) => {
     const caller = callerOf(req);
     const q = readListQuery(req.query, {
       id: caller.id,
@@ -87,11 +97,11 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return sendRead(reply, page);
   });
 
-  app.get<{ Params: { id: string } }>('/posts/:id', async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/posts/:id', onePost, async (req, reply) => {
     const { caller, post } = visiblePost(req);
     // Only a first look writes; later ones stay reads.
     if (post.author_id !== caller.id && !ctx.posts.viewedBy(post.id, caller.id)) {
-      insertView(ctx.db, { postId: post.id, userId: caller.id });
+      await insertView(ctx.engine.db, { postId: post.id, userId: caller.id });
     }
     const full = await ctx.reads.post(
       post.id,
@@ -111,23 +121,21 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   ) => {
     // Documents are administrators' runs for the whole company: not counted.
     const giveBack = body.type <= 3 ? await ctx.writeLimits.reserve('posts', caller.id, 1) : null;
-    // Immediate: the write lock is taken (or waited for) first, so that a write committed by the
-    // operator's commands after this transaction's first read cannot fail it.
     let id: number;
     try {
-      id = ctx.db.transaction(() =>
-      insertPost(ctx.db, {
-        type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
-        title: body.title,
-        content: body.content,
-        authorId: caller.id,
-        departmentId: body.department,
-        acceptsReplies: body.acceptsReplies,
-        startDate: body.startDate,
-        endDate: body.endDate,
-        recipientIds: recipients,
-      }),
-    ).immediate();
+      id = await writeTransaction(ctx.engine, (tx) =>
+        insertPost(tx, {
+          type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
+          title: body.title,
+          content: body.content,
+          authorId: caller.id,
+          departmentId: body.department,
+          acceptsReplies: body.acceptsReplies,
+          startDate: body.startDate,
+          endDate: body.endDate,
+          recipientIds: recipients,
+        }),
+      );
     } catch (e) {
       await giveBack?.();
       throw e;
@@ -148,7 +156,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return id;
   };
 
-  app.post('/posts', async (req) => {
+  app.post('/posts', newPost, async (req) => {
     const caller = callerOf(req);
     const body = readPostBody(req.body);
     switch (body.type) {
@@ -212,7 +220,9 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   ];
 
   for (const form of serverChosen) {
-    app.post<{ Params: { id?: string } }>(form.url, async (req) => {
+    const body = schemas.PrivateMessageBody;
+    const options = { schema: form.group ? { params: groupId, body } : { body } };
+    app.post<{ Params: { id?: string } }>(form.url, options, async (req) => {
       const caller = callerOf(req);
       let dep = 0;
       if (form.group) {
@@ -228,13 +238,13 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     });
   }
 
-  app.get<{ Params: { id: string } }>('/posts/:id/replies', async (req) => {
+  app.get<{ Params: { id: string } }>('/posts/:id/replies', onePost, async (req) => {
     const { post } = visiblePost(req);
     const items = ctx.posts.repliesJson(post.id, originOf(req));
     return { items, total: items.length };
   });
 
-  app.post<{ Params: { id: string } }>('/posts/:id/replies', async (req) => {
+  app.post<{ Params: { id: string } }>('/posts/:id/replies', newReply, async (req) => {
     const { caller, post } = visiblePost(req);
     if (post.accepts_replies !== 1) throw forbidden('This post does not accept replies');
     const content = readReplyBody(req.body);
@@ -243,7 +253,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     let id: number;
     try {
       audience = ctx.posts.replyAudience(post.id);
-      id = insertReply(ctx.db, { postId: post.id, authorId: caller.id, content });
+      id = await insertReply(ctx.engine.db, { postId: post.id, authorId: caller.id, content });
     } catch (e) {
       await giveBack();
       throw e;
@@ -256,7 +266,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return ctx.posts.singleReplyJson(ctx.posts.reply(id)!, originOf(req));
   });
 
-  app.get<{ Params: { id: string } }>('/replies/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/replies/:id', oneReply, async (req) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
     const r = id === null ? undefined : ctx.posts.reply(id);
