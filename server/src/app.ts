@@ -46,6 +46,7 @@ import { DEFAULT_WEB_PUSH_HOSTS, WebPushDelivery } from './push/delivery.js';
 import { loadVapidKeys, type VapidKeys } from './push/vapid.js';
 import { DEFAULT_SENDER, WebPushSender } from './push/web-push.js';
 import { HttpError } from './http-errors.js';
+import { SCHEMA_CHECKS, schemaRefusal } from './validation.js';
 import { DEFAULT_WRITE_LIMITS, UserWriteLimits, type WriteLimits } from './limits.js';
 import { authenticate, type Context } from './context.js';
 import { AnswerCache } from './answer-cache.js';
@@ -446,6 +447,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       : false,
     trustProxy: false,
     bodyLimit: JSON_BODY_LIMIT,
+    ajv: SCHEMA_CHECKS,
     routerOptions: { maxParamLength: MAX_PATH_VALUE, querystringParser: parseQuery },
     // Addresses the router cannot read answer in the API's own error shape; a path value past
     // the bound is a malformed address too.
@@ -547,7 +549,12 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     imagesDir,
   };
 
-  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+  app.setErrorHandler((thrown: FastifyError | HttpError, req, reply) => {
+    // A value refused by its route's schema answers as the checks after the schema do.
+    const err =
+      'validation' in thrown && thrown.validation
+        ? schemaRefusal(thrown.validation, req.routeOptions.schema, thrown.validationContext)
+        : thrown;
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');

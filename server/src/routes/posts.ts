@@ -10,6 +10,16 @@ import type { ReadAnswer } from '../db/read-pool.js';
 import type { PushTarget } from '../push/relay.js';
 import * as rights from '../rights.js';
 import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../validation.js';
+import * as schemas from './schemas.js';
+
+// What each route takes, checked before its handler runs.
+const postId = schemas.IdParams('Unknown post');
+const list = { schema: { querystring: schemas.ListQuery } };
+const onePost = { schema: { params: postId } };
+const newPost = { schema: { body: schemas.NewPostBody } };
+const groupId = schemas.IdParams('Unknown group');
+const newReply = { schema: { params: postId, body: schemas.ReplyBody } };
+const oneReply = { schema: { params: schemas.IdParams('Unknown reply') } };
 
 /**
  * The unread lists feed the dashboard and the unread badges, which read one answer as the whole
@@ -45,7 +55,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return { caller, post };
   };
 
-  app.get('/posts', async (req, reply) => {
+  app.get('/posts', list, async (req, reply) => {
     const caller = callerOf(req);
     const q = readListQuery(req.query, {
       id: caller.id,
@@ -88,7 +98,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return sendRead(reply, page);
   });
 
-  app.get<{ Params: { id: string } }>('/posts/:id', async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/posts/:id', onePost, async (req, reply) => {
     const { caller, post } = visiblePost(req);
     // Only a first look writes; later ones stay reads.
     if (post.author_id !== caller.id && !ctx.posts.viewedBy(post.id, caller.id)) {
@@ -143,7 +153,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return id;
   };
 
-  app.post('/posts', async (req) => {
+  app.post('/posts', newPost, async (req) => {
     const caller = callerOf(req);
     const body = readPostBody(req.body);
     switch (body.type) {
@@ -207,7 +217,9 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   ];
 
   for (const form of serverChosen) {
-    app.post<{ Params: { id?: string } }>(form.url, async (req) => {
+    const body = schemas.PrivateMessageBody;
+    const options = { schema: form.group ? { params: groupId, body } : { body } };
+    app.post<{ Params: { id?: string } }>(form.url, options, async (req) => {
       const caller = callerOf(req);
       let dep = 0;
       if (form.group) {
@@ -223,13 +235,13 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     });
   }
 
-  app.get<{ Params: { id: string } }>('/posts/:id/replies', async (req) => {
+  app.get<{ Params: { id: string } }>('/posts/:id/replies', onePost, async (req) => {
     const { post } = visiblePost(req);
     const items = ctx.posts.repliesJson(post.id, originOf(req));
     return { items, total: items.length };
   });
 
-  app.post<{ Params: { id: string } }>('/posts/:id/replies', async (req) => {
+  app.post<{ Params: { id: string } }>('/posts/:id/replies', newReply, async (req) => {
     const { caller, post } = visiblePost(req);
     if (post.accepts_replies !== 1) throw forbidden('This post does not accept replies');
     const content = readReplyBody(req.body);
@@ -245,7 +257,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return ctx.posts.singleReplyJson(ctx.posts.reply(id)!, originOf(req));
   });
 
-  app.get<{ Params: { id: string } }>('/replies/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/replies/:id', oneReply, async (req) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
     const r = id === null ? undefined : ctx.posts.reply(id);
