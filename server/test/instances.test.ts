@@ -6,7 +6,7 @@ import { MIGRATIONS } from '../src/db/schema.js';
 import { PasswordProofStore } from '../src/db/sign-ins.js';
 import { UserWriteLimits, DEFAULT_WRITE_LIMITS } from '../src/limits.js';
 import { startPostgres } from '../../scripts/postgres-server.mjs';
-import { PASSWORD, provePassword, startTestServer, type TestServer } from './helpers.js';
+import { PASSWORD, provePassword, startInstance, startTestServer, type TestServer } from './helpers.js';
 
 const LIMITS = { postsPerMinute: 3 };
 
@@ -15,7 +15,7 @@ describe('two instances serving one database', () => {
   let b: TestServer;
   beforeAll(async () => {
     a = await startTestServer({ writeLimits: LIMITS });
-    b = await startTestServer({ writeLimits: LIMITS }, a);
+    b = await startInstance(a, { writeLimits: LIMITS });
   });
   afterAll(async () => {
     await b?.stop();
