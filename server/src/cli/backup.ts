@@ -22,7 +22,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, openDatabase, schemaVersion, type Db } from '../db/schema.js';
+import { BASELINE_VERSION, SCHEMA_VERSION, openDatabase, schemaVersion, type Db } from '../db/schema.js';
 import { storedFileNames } from '../db/repo.js';
 import { IMAGES_PATH } from '../routes/files.js';
 import { DB_FILE, FILES_DIR, IMAGES_DIR, KEY_FILES } from '../data-folder.js';
@@ -223,8 +223,10 @@ export function restore(io: Io, dataDir: string, source: string): void {
     const facts = json(r.line());
     if (!facts || typeof facts.entries !== 'number' || typeof facts.schemaVersion !== 'number')
       throw bad('is damaged (its first lines)');
-    if (facts.schemaVersion > MIGRATIONS.length)
+    if (facts.schemaVersion > SCHEMA_VERSION)
       throw bad(`was written by a newer server (schema ${facts.schemaVersion})`);
+    if (facts.schemaVersion < BASELINE_VERSION)
+      throw bad(`was written by a server too old for this one (schema ${facts.schemaVersion}); restore it with the previous release`);
     for (const d of [FILES_DIR, IMAGES_DIR]) mkdirSync(join(work, d), { mode: 0o700 });
     const bar = progress(io, 'restoring', facts.entries);
     const seen = new Set<string>();
