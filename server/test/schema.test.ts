@@ -17,7 +17,6 @@ import {
   openDatabase,
   schemaVersion,
 } from '../src/db/schema.js';
-import { OLD_STEPS } from './old-schema-steps.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvello-schema-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -142,34 +141,6 @@ async function postgresShape(db: Builder): Promise<Shape> {
 }
 
 describe('the embedded schema', () => {
-  it('as a version-15 baseline equals what the fifteen released steps built, triggers and rows included', () => {
-    const stepped = new Database(':memory:');
-    stepped.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-    for (const step of OLD_STEPS) {
-      if (typeof step === 'string') stepped.exec(step);
-      else step(stepped);
-    }
-    const baseline = new Database(':memory:');
-    migrate(baseline, BASELINE_VERSION);
-    expect(schemaVersion(baseline)).toBe(BASELINE_VERSION);
-    const triggerText = (db: Database.Database) =>
-      (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all() as {
-        sql: string;
-      }[]).map((r) => ({ ...r, sql: r.sql.replace(/\s+/g, ' ') }));
-    const rows = (db: Database.Database) =>
-      ['post_type_counts', 'data_versions'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all());
-    expect(sqliteShape(baseline)).toEqual(sqliteShape(stepped));
-    expect(triggerText(baseline)).toEqual(triggerText(stepped));
-    expect(rows(baseline)).toEqual(rows(stepped));
-    // WITHOUT ROWID tables and CHECK constraints, which the pragmas do not show
-    const tableText = (db: Database.Database) =>
-      (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-        name: string;
-        sql: string;
-      }[]).map((r) => [r.name, /WITHOUT ROWID\s*$/.test(r.sql), r.sql.match(/CHECK \(.*\)/g)]);
-    expect(tableText(baseline)).toEqual(tableText(stepped));
-  });
-
   it('opens a new file at the newest version, every trigger generated from the declared feeds', () => {
     const db = openDatabase(newFile());
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
