@@ -12,6 +12,7 @@ import {
   OutdatedSchemaError,
   SCHEMA_VERSION,
   advanceIds,
+  engineSchemaVersion,
   migrate,
   migrateEngine,
   openDatabase,
@@ -362,7 +363,9 @@ describe('PostgreSQL beside the embedded file', () => {
     const url = await newDatabase();
     const engines = Array.from({ length: 3 }, () => postgresEngine({ url, poolSize: 2 }));
     try {
+      expect(await engineSchemaVersion(engines[0]!)).toBe(0);
       await Promise.all(engines.map((e) => migrateEngine(e)));
+      expect(await engineSchemaVersion(engines[2]!)).toBe(SCHEMA_VERSION);
       const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(engines[0]!.db);
       expect(rows).toEqual([{ version: SCHEMA_VERSION }]);
       // opening again changes nothing

@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import { sql, PostgresAdapter } from 'kysely';
-import type { Builder, Engine, EngineKind } from './engine.js';
+import type { Builder, Engine } from './engine.js';
 import { COUNTS, GENERATED_PREFIX, dataVersionNames, feedDigests, recountSql, triggerSql } from './feeds.js';
 import { POSTGRES_BASELINE } from './migrations/postgres-baseline.js';
 import { SQLITE_BASELINE } from './migrations/sqlite-baseline.js';
@@ -157,10 +157,17 @@ function feedSteps(wanted: Map<string, string>, kept: Map<string, string>): stri
 /** Any lock key, the same for every instance: migrations on one PostgreSQL database run one at a time. */
 const MIGRATION_LOCK = 0x636f7276;
 
-/** Runs a script of several statements. */
-async function script(kind: EngineKind, tx: Builder, text: string): Promise<void> {
-  if (kind === 'postgres') await sql.raw(text).execute(tx);
-  else throw new Error('scripts on the embedded file run on its connection');
+/** Runs a script of several statements on PostgreSQL (a query without parameters may hold several). */
+async function script(tx: Builder, text: string): Promise<void> {
+  await sql.raw(text).execute(tx);
+}
+
+/** The schema version of the engine's database: 0 for a new one. */
+export async function engineSchemaVersion(engine: Engine): Promise<number> {
+  if (engine.kind === 'sqlite') return schemaVersion(engine.sqlite!);
+  const { rows } = await sql<{ version: number }>`
+    SELECT version FROM schema_version WHERE to_regclass('schema_version') IS NOT NULL`.execute(engine.db);
+  return rows[0]?.version ?? 0;
 }
 
 async function postgresVersion(tx: Builder): Promise<number> {
@@ -189,14 +196,14 @@ export async function migrateEngine(engine: Engine, upTo = SCHEMA_VERSION): Prom
     });
   await step(async (tx, version) => {
     if (version > 0) return;
-    await script('postgres', tx, POSTGRES_BASELINE);
+    await script(tx, POSTGRES_BASELINE);
     await setPostgresVersion(tx, BASELINE_VERSION);
   });
   for (let v = BASELINE_VERSION; v < upTo; v++) {
     await step(async (tx, version) => {
       if (version !== v) return;
       const m = MIGRATIONS[v - BASELINE_VERSION]!.postgres;
-      if (typeof m === 'string') await script('postgres', tx, m);
+      if (typeof m === 'string') await script(tx, m);
       else await m(tx);
       await setPostgresVersion(tx, v + 1);
     });
@@ -215,8 +222,8 @@ async function syncFeedsPostgres(tx: Builder): Promise<void> {
     WHERE n.nspname = current_schema() AND p.prorettype = 'trigger'::regtype
       AND substr(p.proname, 1, length(${GENERATED_PREFIX})) = ${GENERATED_PREFIX}`.execute(tx);
   for (const f of functions) await sql`DROP FUNCTION ${sql.id(f.name)}() CASCADE`.execute(tx);
-  await script('postgres', tx, triggerSql('postgres'));
-  for (const s of feedSteps(wanted, kept)) await script('postgres', tx, s);
+  await script(tx, triggerSql('postgres'));
+  for (const s of feedSteps(wanted, kept)) await script(tx, s);
   for (const [name, d] of wanted) {
     await sql`INSERT INTO feed_digests (name, digest) VALUES (${name}, ${d})
       ON CONFLICT (name) DO UPDATE SET digest = excluded.digest`.execute(tx);
