@@ -165,8 +165,10 @@ async function script(tx: Builder, text: string): Promise<void> {
 /** The schema version of the engine's database: 0 for a new one. */
 export async function engineSchemaVersion(engine: Engine): Promise<number> {
   if (engine.kind === 'sqlite') return schemaVersion(engine.sqlite!);
-  const { rows } = await sql<{ version: number }>`
-    SELECT version FROM schema_version WHERE to_regclass('schema_version') IS NOT NULL`.execute(engine.db);
+  const { rows: made } = await sql<{ made: boolean }>`
+    SELECT to_regclass('schema_version') IS NOT NULL AS made`.execute(engine.db);
+  if (!made[0]?.made) return 0;
+  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(engine.db);
   return rows[0]?.version ?? 0;
 }
 
