@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from '../src/db/schema.js';
 import * as repo from '../src/db/repo.js';
+import { sqliteEngine } from '../src/db/engine.js';
 import { PASSWORD, provePassword, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -194,13 +195,13 @@ describe('private message lists', () => {
     const db = openDatabase(join(t.dataDir, DB_FILE));
     const { employee, writer, boss } = t.ids;
     const t0 = Date.parse('2026-03-01T08:00:00Z');
-    db.transaction(() => {
+    await sqliteEngine(db).db.transaction().execute(async (tx) => {
       for (let i = 0; i < 37; i++) {
         const minutes = (i * 17) % 37; // a permutation: ids and dates disagree
         const author = i % 5 === 0 ? employee : i % 2 ? writer : boss;
         const recipients =
           i % 7 === 0 ? [employee, writer] : author === employee ? [writer] : [employee];
-        const id = repo.insertPost(db, {
+        const id = await repo.insertPost(tx, {
           type: 3,
           title: `Mensaje ${i}`,
           content: 'Texto',
@@ -208,9 +209,9 @@ describe('private message lists', () => {
           recipientIds: i === 10 ? [employee] : recipients, // i = 10: to himself
           createdAt: new Date(t0 + minutes * 60_000).toISOString(),
         });
-        if (i % 3 === 0) repo.insertView(db, { postId: id, userId: employee });
+        if (i % 3 === 0) await repo.insertView(tx, { postId: id, userId: employee });
       }
-    })();
+    });
     // What the lists must hold, read straight from the rows.
     const all = db
       .prepare(

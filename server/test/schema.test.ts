@@ -181,22 +181,23 @@ describe('the embedded schema', () => {
     }
   });
 
-  it('brings a version-15 database with data up to date without loss, its counters and seen marks still right', () => {
+  it('brings a version-15 database with data up to date without loss, its counters and seen marks still right', async () => {
     const file = newFile();
     const old = new Database(file);
     old.pragma('foreign_keys = ON');
     migrate(old, BASELINE_VERSION);
-    const dep = repo.insertDepartment(old, { name: 'Ventas' });
+    const w = sqliteEngine(old).db;
+    const dep = await repo.insertDepartment(w, { name: 'Ventas' });
     const user = (username: string) =>
-      repo.insertUser(old, { username, passwordHash: 'x', firstName: username, lastName: 'T', departments: [{ id: dep }] });
-    const [a, b] = [user('ana'), user('bea')];
+      repo.insertUser(w, { username, passwordHash: 'x', firstName: username, lastName: 'T', departments: [{ id: dep }] });
+    const [a, b] = [await user('ana'), await user('bea')];
     const at = (m: number) => new Date(Date.UTC(2026, 0, 1, 0, m)).toISOString();
-    const p1 = repo.insertPost(old, { type: 3, title: 'p1', authorId: b, recipientIds: [a], createdAt: at(5) });
-    repo.insertPost(old, { type: 3, title: 'p2', authorId: b, recipientIds: [a], createdAt: at(1) });
-    repo.insertPost(old, { type: 3, title: 'p3', authorId: a, recipientIds: [a, b], createdAt: at(3) });
-    const g = repo.insertPost(old, { type: 2, title: 'g', authorId: b, departmentId: dep, createdAt: at(2) });
-    repo.insertView(old, { postId: p1, userId: a });
-    repo.insertView(old, { postId: g, userId: a });
+    const p1 = await repo.insertPost(w, { type: 3, title: 'p1', authorId: b, recipientIds: [a], createdAt: at(5) });
+    await repo.insertPost(w, { type: 3, title: 'p2', authorId: b, recipientIds: [a], createdAt: at(1) });
+    await repo.insertPost(w, { type: 3, title: 'p3', authorId: a, recipientIds: [a, b], createdAt: at(3) });
+    const g = await repo.insertPost(w, { type: 2, title: 'g', authorId: b, departmentId: dep, createdAt: at(2) });
+    await repo.insertView(w, { postId: p1, userId: a });
+    await repo.insertView(w, { postId: g, userId: a });
     const snapshot = (db: Database.Database) =>
       ['users', 'posts', 'post_recipients', 'post_views', 'post_type_counts', 'user_view_counts', 'recipient_counts'].map(
         (t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all(),
@@ -208,18 +209,19 @@ describe('the embedded schema', () => {
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
     expect(snapshot(db)).toEqual(before);
     // the generated triggers go on from there
-    repo.insertPost(db, { type: 3, title: 'p4', authorId: b, recipientIds: [a], createdAt: at(7) });
+    await repo.insertPost(sqliteEngine(db).db, { type: 3, title: 'p4', authorId: b, recipientIds: [a], createdAt: at(7) });
     const counts = () =>
       db.prepare('SELECT received, unread, own FROM recipient_counts WHERE user_id = ? AND post_type = 3').get(a);
     expect(counts()).toEqual({ received: 4, unread: 2, own: 1 });
     db.close();
   });
 
-  it('recounts a counter whose declared entry changed when the database is opened', () => {
+  it('recounts a counter whose declared entry changed when the database is opened', async () => {
     const file = newFile();
     const db = openDatabase(file);
-    const u = repo.insertUser(db, { username: 'ana', passwordHash: 'x' });
-    repo.insertPost(db, { type: 1, title: 't', authorId: u });
+    const w = sqliteEngine(db).db;
+    const u = await repo.insertUser(w, { username: 'ana', passwordHash: 'x' });
+    await repo.insertPost(w, { type: 1, title: 't', authorId: u });
     db.prepare('UPDATE post_type_counts SET n = 99').run();
     db.prepare("UPDATE feed_digests SET digest = 'older' WHERE name = 'count:post_type_counts'").run();
     const version = () => db.prepare("SELECT v FROM data_versions WHERE name = 'posts'").pluck().get() as number;
