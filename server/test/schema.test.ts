@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openEngine, postgresEngine, sqliteEngine, type Builder, type Engine } from '../src/db/engine.js';
 import { GENERATED_PREFIX } from '../src/db/feeds.js';
 import * as repo from '../src/db/repo.js';
@@ -18,6 +18,7 @@ import {
   openDatabase,
   schemaVersion,
 } from '../src/db/schema.js';
+import { TEST_ENGINE } from './helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvello-schema-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -141,7 +142,7 @@ async function postgresShape(db: Builder): Promise<Shape> {
   return shape;
 }
 
-describe('the embedded schema', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('the embedded schema', () => {
   it('opens a new file at the newest version, every trigger generated from the declared feeds', () => {
     const db = openDatabase(newFile());
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
@@ -238,32 +239,22 @@ describe('the embedded schema', () => {
 
 /* -------------------------------------- PostgreSQL -------------------------------------- */
 
-interface PostgresServer {
-  url: string;
-  stop(): Promise<void>;
-}
-
-describe('PostgreSQL beside the embedded file', () => {
-  let server: PostgresServer;
+describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL beside the embedded file', () => {
   let admin: Engine;
   let databases = 0;
-  /** A new empty database on the test server. */
+  /** A new empty database on the run's server (not a copy of the laid schema). */
   const newDatabase = async () => {
-    const name = `schema_${++databases}`;
+    const name = `schema_${process.pid}_${++databases}`;
     await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin.db);
-    return server.url.replace(/\/[^/]*$/, `/${name}`);
+    const url = new URL(inject('postgresUrl'));
+    url.pathname = `/${name}`;
+    return url.toString();
   };
 
-  beforeAll(async () => {
-    const module = new URL('../../scripts/postgres-server.mjs', import.meta.url).href;
-    const { startPostgres } = (await import(module)) as { startPostgres(): Promise<PostgresServer> };
-    server = await startPostgres();
-    admin = postgresEngine({ url: server.url, poolSize: 2 });
-  }, 120_000);
-  afterAll(async () => {
-    await admin?.close();
-    await server?.stop();
+  beforeAll(() => {
+    admin = postgresEngine({ url: inject('postgresUrl'), poolSize: 2 });
   });
+  afterAll(() => admin?.close());
 
   it('has the same tables, columns, indexes, keys, foreign keys and triggers as a new embedded file', async () => {
     const pg = await openEngine({ file: '', databaseUrl: await newDatabase() });
