@@ -98,7 +98,7 @@ describe('limits on PostgreSQL, counted by two instances', () => {
     server = await startPostgres();
     one = postgresEngine({ url: server.url, poolSize: 8 });
     two = postgresEngine({ url: server.url, poolSize: 8 });
-    await sql.raw(MIGRATIONS[15] as string).execute(one.db);
+    await sql.raw(MIGRATIONS[1]!.postgres as string).execute(one.db);
     await sql`CREATE TABLE good_sign_ins (digest TEXT PRIMARY KEY, at BIGINT NOT NULL)`.execute(
       one.db,
     );
