@@ -7,7 +7,8 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs
 import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { isPostgresUrl, type Engine } from '../db/engine.js';
-import { hasNoUsers, insertUser, writeTransaction } from '../db/repo.js';
+import { hasNoUsers, insertUser } from '../db/repo.js';
+import { writeTransaction } from '../db/write-transaction.js';
 import { openStorage } from '../storage.js';
 import { hasActiveAdmin, personByUsername, setActive } from '../db/people.js';
 import { UserQueries } from '../db/users.js';
@@ -117,7 +118,8 @@ async function resetPassword(io: Io, engine: Engine, username: string): Promise<
   const p = await personByUsername(engine.db, username);
   if (!p) throw new UsageError(`Nobody has the user name "${username}".`);
   const password = randomBytes(12).toString('base64url');
-  new UserQueries(engine.sqlite!).setPassword(p.id, await hashPasswordAsync(password), null);
+  const hash = await hashPasswordAsync(password);
+  await new UserQueries(engine).setPassword(p.id, hash, null);
   io.out(`New password of ${p.username}: ${password}`);
   io.out('It is shown this once; every session he had has ended.');
   if (!p.active) io.out(`${p.username} is deactivated: "corvello reactivate ${p.username}" lets him sign in.`);
