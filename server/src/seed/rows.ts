@@ -32,7 +32,9 @@ export class RowWriter {
     private readonly tail = '',
   ) {
     this.perStatement =
-      kind === 'postgres' ? POSTGRES_ROWS : Math.min(MAX_ROWS, Math.floor(MAX_PARAMETERS / columns.length));
+      kind === 'postgres'
+        ? POSTGRES_ROWS
+        : Math.min(MAX_ROWS, Math.floor(MAX_PARAMETERS / columns.length));
   }
 
   /** Queues one row (values in the order of the columns); writes a batch once one is full. */
@@ -50,7 +52,9 @@ export class RowWriter {
     for (const w of this.after) await w.flush();
     const values = this.values.splice(0);
     if (this.kind === 'postgres') return this.flushArrays(values);
-    await this.db.executeQuery(CompiledQuery.raw(this.text(values.length / this.columns.length), values));
+    await this.db.executeQuery(
+      CompiledQuery.raw(this.text(values.length / this.columns.length), values),
+    );
   }
 
   private async flushArrays(values: unknown[]): Promise<void> {
@@ -69,7 +73,9 @@ export class RowWriter {
   private async columnArrayTypes(): Promise<string[]> {
     const { rows } = await sql<{ name: string; type: string }>`
       SELECT a.attname AS name, format_type(a.atttypid, NULL) AS type FROM pg_attribute a
-      WHERE a.attrelid = ${this.table}::regclass AND a.attnum > 0 AND NOT a.attisdropped`.execute(this.db);
+      WHERE a.attrelid = ${this.table}::regclass AND a.attnum > 0 AND NOT a.attisdropped`.execute(
+      this.db,
+    );
     const typeOf = new Map(rows.map((r) => [r.name, r.type]));
     return this.columns.map((c) => {
       const type = typeOf.get(c);
