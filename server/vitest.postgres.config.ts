@@ -11,6 +11,7 @@ export const POSTGRES_SUITES = [
   'test/seed.test.ts',
   'test/cli.test.ts',
   'test/people-import.test.ts',
+  'test/pg-backup.test.ts',
 ];
 
 export default defineConfig({
