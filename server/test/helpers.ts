@@ -38,13 +38,21 @@ async function onAdminDatabase<T>(run: (client: pg.Client) => Promise<T>): Promi
   }
 }
 
-/** A fresh, empty database on the run's PostgreSQL server (only in the PostgreSQL run). */
-export async function createTestDatabase(): Promise<TestDatabase> {
+/**
+ * The database of each data folder in the PostgreSQL run (the embedded file needs none), so that
+ * the operator's commands run on a folder reach the same company as its server.
+ */
+export const databaseOfFolder = new Map<string, string>();
+
+/**
+ * A fresh database on the run's PostgreSQL server (only in the PostgreSQL run): with the schema
+ * laid, or without even that (`empty`, what a restore wants).
+ */
+export async function createTestDatabase(opts: { empty?: boolean } = {}): Promise<TestDatabase> {
   // Names come from here only: lower-case letters and digits, never from outside input.
   const name = `corvello_${randomBytes(8).toString('hex')}`;
-  await onAdminDatabase((c) =>
-    c.query(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`),
-  );
+  const template = opts.empty ? 'template0' : inject('postgresTemplate');
+  await onAdminDatabase((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`));
   const url = new URL(inject('postgresUrl'));
   url.pathname = `/${name}`;
   return {
@@ -218,9 +226,9 @@ export interface TestServer {
   url: string;
   ids: Fixture;
   dataDir: string;
-  /** The PostgreSQL database of the PostgreSQL run (none on SQLite). */
+  /** The PostgreSQL database in use, in the PostgreSQL run. */
   databaseUrl?: string;
-  /** The settings the server was started with, for another instance on the same data. */
+  /** The settings the server was started with, for another instance on the same company. */
   settings: Partial<ServerSettings>;
   login(username: string): Promise<string>;
   call(
@@ -235,8 +243,7 @@ export interface TestServer {
 let sharedVapid: { publicKey: string; privateKey: string } | undefined;
 
 /** Requests and sign-ins against one running server. */
-function client(server: Pick<RunningServer, 'url'>): Pick<TestServer, 'url' | 'call' | 'login'> {
-  const url = server.url;
+function client(url: string): Pick<TestServer, 'url' | 'call' | 'login'> {
   const tokens = new Map<string, string>();
   const call: TestServer['call'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
@@ -276,18 +283,26 @@ function client(server: Pick<RunningServer, 'url'>): Pick<TestServer, 'url' | 'c
 }
 
 /**
- * A server on the fixture company: a fresh data folder and, in the PostgreSQL run, a fresh
- * database, both removed by `stop`.
+ * Starts a server on a fresh fixture (a fresh data folder and, in the PostgreSQL run, a fresh
+ * database, both removed by `stop`), or another instance serving the same company as `sharing`.
  */
-export async function startTestServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-test-'));
-  const database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
-  const engine = await openTestEngine(dataDir, database);
+export async function startTestServer(
+  settings: Partial<ServerSettings> = {},
+  sharing?: TestServer,
+): Promise<TestServer> {
+  const dataDir = sharing?.dataDir ?? mkdtempSync(join(tmpdir(), 'corvello-test-'));
+  const database = !sharing && TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
+  const databaseUrl = sharing?.databaseUrl ?? database?.url;
+  if (database) databaseOfFolder.set(dataDir, database.url);
   let ids: Fixture;
-  try {
-    ids = await writeFixture(engine);
-  } finally {
-    await engine.close();
+  if (sharing) ids = sharing.ids;
+  else {
+    const engine = await openTestEngine(dataDir, database);
+    try {
+      ids = await writeFixture(engine);
+    } finally {
+      await engine.close();
+    }
   }
   const used: Partial<ServerSettings> = {
     port: 0,
@@ -295,51 +310,22 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
     jwtSecret: SECRET,
     staticDir: join(dataDir, 'no-app'),
     readWorkers: 2,
-    ...(database
-      ? { databaseUrl: database.url, vapid: (sharedVapid ??= webpush.generateVAPIDKeys()) }
-      : {}),
+    // Instances on PostgreSQL make no keys of their own: they share these.
+    ...(databaseUrl ? { databaseUrl, vapid: (sharedVapid ??= webpush.generateVAPIDKeys()) } : {}),
     ...settings,
   };
   const server = await startServer(used);
   return {
     server,
-    ...client(server),
+    ...client(server.url),
     ids,
     dataDir,
-    databaseUrl: database?.url,
+    databaseUrl,
     settings: used,
     async stop() {
       await server.close();
+      if (sharing) return;
       await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/**
- * Another instance serving the same company as `t` (the same database and secrets, its own data
- * folder for what is not shared unless `settings` say otherwise). Its `stop` stops it alone.
- */
-export async function startInstance(
-  t: TestServer,
-  settings: Partial<ServerSettings> = {},
-): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-instance-'));
-  const used: Partial<ServerSettings> = {
-    ...t.settings,
-    ...(t.databaseUrl ? { dataDir } : {}),
-    ...settings,
-  };
-  const server = await startServer(used);
-  return {
-    server,
-    ...client(server),
-    ids: t.ids,
-    dataDir: used.dataDir!,
-    databaseUrl: t.databaseUrl,
-    settings: used,
-    async stop() {
-      await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -352,13 +338,12 @@ export interface InstanceProcess extends Pick<TestServer, 'url' | 'call' | 'logi
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Another instance on the same company as `t`, as `startInstance` makes, in a process of its own. */
+/** Another instance serving the same company as `t`, in a process of its own. */
 export async function spawnInstance(
   t: TestServer,
   settings: Partial<ServerSettings> = {},
 ): Promise<InstanceProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-process-'));
-  const used = { ...t.settings, ...(t.databaseUrl ? { dataDir } : {}), ...settings };
+  const used = { ...t.settings, ...settings };
   const script = fileURLToPath(new URL('./instance-process.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(used)], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
@@ -376,12 +361,11 @@ export async function spawnInstance(
     });
   });
   return {
-    ...client({ url }),
+    ...client(url),
     pid: child.pid!,
     async kill(signal = 'SIGKILL') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
