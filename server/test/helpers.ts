@@ -226,9 +226,9 @@ export interface TestServer {
   url: string;
   ids: Fixture;
   dataDir: string;
-  /** The PostgreSQL database in use, in the PostgreSQL run. */
+  /** The PostgreSQL database of the PostgreSQL run (none on SQLite). */
   databaseUrl?: string;
-  /** The settings the server was started with, for another instance on the same company. */
+  /** The settings the server was started with, for another instance on the same data. */
   settings: Partial<ServerSettings>;
   login(username: string): Promise<string>;
   call(
@@ -243,7 +243,8 @@ export interface TestServer {
 let sharedVapid: { publicKey: string; privateKey: string } | undefined;
 
 /** Requests and sign-ins against one running server. */
-function client(url: string): Pick<TestServer, 'url' | 'call' | 'login'> {
+function client(server: Pick<RunningServer, 'url'>): Pick<TestServer, 'url' | 'call' | 'login'> {
+  const url = server.url;
   const tokens = new Map<string, string>();
   const call: TestServer['call'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
@@ -283,26 +284,19 @@ function client(url: string): Pick<TestServer, 'url' | 'call' | 'login'> {
 }
 
 /**
- * Starts a server on a fresh fixture (a fresh data folder and, in the PostgreSQL run, a fresh
- * database, both removed by `stop`), or another instance serving the same company as `sharing`.
+ * A server on the fixture company: a fresh data folder and, in the PostgreSQL run, a fresh
+ * database, both removed by `stop`.
  */
-export async function startTestServer(
-  settings: Partial<ServerSettings> = {},
-  sharing?: TestServer,
-): Promise<TestServer> {
-  const dataDir = sharing?.dataDir ?? mkdtempSync(join(tmpdir(), 'corvello-test-'));
-  const database = !sharing && TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
-  const databaseUrl = sharing?.databaseUrl ?? database?.url;
+export async function startTestServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-test-'));
+  const database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
   if (database) databaseOfFolder.set(dataDir, database.url);
+  const engine = await openTestEngine(dataDir, database);
   let ids: Fixture;
-  if (sharing) ids = sharing.ids;
-  else {
-    const engine = await openTestEngine(dataDir, database);
-    try {
-      ids = await writeFixture(engine);
-    } finally {
-      await engine.close();
-    }
+  try {
+    ids = await writeFixture(engine);
+  } finally {
+    await engine.close();
   }
   const used: Partial<ServerSettings> = {
     port: 0,
@@ -310,22 +304,51 @@ export async function startTestServer(
     jwtSecret: SECRET,
     staticDir: join(dataDir, 'no-app'),
     readWorkers: 2,
-    // Instances on PostgreSQL make no keys of their own: they share these.
-    ...(databaseUrl ? { databaseUrl, vapid: (sharedVapid ??= webpush.generateVAPIDKeys()) } : {}),
+    ...(database
+      ? { databaseUrl: database.url, vapid: (sharedVapid ??= webpush.generateVAPIDKeys()) }
+      : {}),
     ...settings,
   };
   const server = await startServer(used);
   return {
     server,
-    ...client(server.url),
+    ...client(server),
     ids,
     dataDir,
-    databaseUrl,
+    databaseUrl: database?.url,
     settings: used,
     async stop() {
       await server.close();
-      if (sharing) return;
       await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Another instance serving the same company as `t` (the same database and secrets, its own data
+ * folder for what is not shared unless `settings` say otherwise). Its `stop` stops it alone.
+ */
+export async function startInstance(
+  t: TestServer,
+  settings: Partial<ServerSettings> = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-instance-'));
+  const used: Partial<ServerSettings> = {
+    ...t.settings,
+    ...(t.databaseUrl ? { dataDir } : {}),
+    ...settings,
+  };
+  const server = await startServer(used);
+  return {
+    server,
+    ...client(server),
+    ids: t.ids,
+    dataDir: used.dataDir!,
+    databaseUrl: t.databaseUrl,
+    settings: used,
+    async stop() {
+      await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -338,12 +361,13 @@ export interface InstanceProcess extends Pick<TestServer, 'url' | 'call' | 'logi
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Another instance serving the same company as `t`, in a process of its own. */
+/** Another instance on the same company as `t`, as `startInstance` makes, in a process of its own. */
 export async function spawnInstance(
   t: TestServer,
   settings: Partial<ServerSettings> = {},
 ): Promise<InstanceProcess> {
-  const used = { ...t.settings, ...settings };
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-process-'));
+  const used = { ...t.settings, ...(t.databaseUrl ? { dataDir } : {}), ...settings };
   const script = fileURLToPath(new URL('./instance-process.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(used)], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
@@ -361,11 +385,12 @@ export async function spawnInstance(
     });
   });
   return {
-    ...client(url),
+    ...client({ url }),
     pid: child.pid!,
     async kill(signal = 'SIGKILL') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -10,6 +10,7 @@ import {
   PASSWORD,
   provePassword,
   spawnInstance,
+  startInstance,
   startTestServer,
   type InstanceProcess,
   type TestServer,
@@ -22,7 +23,7 @@ describe('two instances serving one database', () => {
   let b: TestServer;
   beforeAll(async () => {
     a = await startTestServer({ writeLimits: LIMITS });
-    b = await startTestServer({ writeLimits: LIMITS }, a);
+    b = await startInstance(a, { writeLimits: LIMITS });
   });
   afterAll(async () => {
     await b?.stop();
@@ -105,7 +106,7 @@ describe('limits on PostgreSQL, counted by two instances', () => {
     server = await startPostgres();
     one = postgresEngine({ url: server.url, poolSize: 8 });
     two = postgresEngine({ url: server.url, poolSize: 8 });
-    await sql.raw(MIGRATIONS[15] as string).execute(one.db);
+    await sql.raw(MIGRATIONS[1]!.postgres as string).execute(one.db);
     await sql`CREATE TABLE good_sign_ins (digest TEXT PRIMARY KEY, at BIGINT NOT NULL)`.execute(
       one.db,
     );
