@@ -60,6 +60,10 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** Stored attachments and documents: one folder that every instance mounts (default DATA_DIR/files). */
+  filesDir?: string;
+  /** Profile pictures, likewise shared (default DATA_DIR/images). */
+  imagesDir?: string;
   /** A postgres:// address: the company lives there, shared by any number of instances (default: the data folder's file). */
   databaseUrl?: string;
   /** A folder holding the token secret and VAPID key files that every instance shares (default: the data folder). */
@@ -401,8 +405,8 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex) {
 export async function startServer(partial: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const s: ServerSettings = { ...DEFAULTS, ...partial };
   const dataDir = resolve(s.dataDir);
-  const filesDir = join(dataDir, FILES_DIR);
-  const imagesDir = join(dataDir, IMAGES_DIR);
+  const filesDir = resolve(s.filesDir ?? join(dataDir, FILES_DIR));
+  const imagesDir = resolve(s.imagesDir ?? join(dataDir, IMAGES_DIR));
   const onPostgres = isPostgresUrl(s.databaseUrl);
   if (s.databaseUrl && !onPostgres)
     throw new StartupRefusal('DATABASE_URL must be a postgres:// address; leave it unset for the embedded file.');
@@ -535,7 +539,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   const ctx: Context = {
     engine,
     db,
-    users: new UserQueries(db),
+    users: new UserQueries(engine),
     posts: new PostQueries(db),
     tokens: new TokenIssuer(jwtSecret),
     relay,
@@ -543,7 +547,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     unreadAnswers: new AnswerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
-    writeLimits: new UserWriteLimits({ ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),
+    writeLimits: new UserWriteLimits(engine, { ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),
     passwordProofSeconds: s.passwordProofSeconds ?? DEFAULT_PASSWORD_PROOF_SECONDS,
     filesDir,
     imagesDir,
