@@ -5,6 +5,7 @@
  */
 import { hashPassword } from '../auth/passwords.js';
 import type { Engine } from '../db/engine.js';
+import { advanceIds } from '../db/schema.js';
 import { RowWriter } from './rows.js';
 import { personSearchName, postSearchText } from '../text.js';
 import { monthName } from './pdf.js';
@@ -280,6 +281,8 @@ export async function seedBulk(engine: Engine, o: BulkOptions): Promise<BulkResu
     for (const w of [posts, recipients, views, replies]) await w.flush();
   });
   if (cacheBefore !== undefined) sqlite?.pragma(`cache_size = ${cacheBefore}`);
+  // rows came with their ids: PostgreSQL's next ids follow them
+  await advanceIds(engine, ['departments', 'users', 'posts']);
 
   return {
     user: { id: benchId, username: `user${benchId}`, departments: benchDeps },

@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { hashPassword } from '../auth/passwords.js';
 import type { Engine } from '../db/engine.js';
+import { advanceIds } from '../db/schema.js';
 import type { PostTypeCode } from '../db/repo.js';
 import { personSearchName, postSearchText } from '../text.js';
 import { RowWriter } from './rows.js';
@@ -508,5 +509,6 @@ export async function seedDemo(engine: Engine, opts: SeedOptions): Promise<void>
     }
     for (const w of [postRows, recipients, replies, attachments, views]) await w.flush();
   });
-  // TODO: advanceIds(engine, ['departments', 'users', 'posts', 'replies', 'attachments']) once the schema has it
+  // rows came with their ids: PostgreSQL's next ids follow them
+  await advanceIds(engine, ['departments', 'users', 'posts', 'replies', 'attachments']);
 }
