@@ -1,8 +1,7 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../src/auth/sign-in-throttle.js';
 import { postgresEngine, type Engine } from '../src/db/engine.js';
-import { MIGRATIONS } from '../src/db/schema.js';
+import { migrateEngine } from '../src/db/schema.js';
 import { PasswordProofStore } from '../src/db/sign-ins.js';
 import { UserWriteLimits, DEFAULT_WRITE_LIMITS } from '../src/limits.js';
 import { startPostgres } from '../../scripts/postgres-server.mjs';
@@ -98,10 +97,7 @@ describe('limits on PostgreSQL, counted by two instances', () => {
     server = await startPostgres();
     one = postgresEngine({ url: server.url, poolSize: 8 });
     two = postgresEngine({ url: server.url, poolSize: 8 });
-    await sql.raw(MIGRATIONS[1]!.postgres as string).execute(one.db);
-    await sql`CREATE TABLE good_sign_ins (digest TEXT PRIMARY KEY, at BIGINT NOT NULL)`.execute(
-      one.db,
-    );
+    await migrateEngine(one);
   }, 60_000);
   afterAll(async () => {
     await one?.close();

@@ -70,7 +70,8 @@ async function seedInto(): Promise<Seeded> {
 
 /**
  * Every table's rows in a fixed order; password hashes carry a random salt and are left out, and
- * so is the schema's own bookkeeping (its version, and digests of each engine's own triggers).
+ * so is the schema's own bookkeeping (its version, digests of each engine's own triggers, and the
+ * data versions, which count statements on PostgreSQL but rows on the embedded file).
  */
 async function dump(db: Builder): Promise<Record<string, unknown[]>> {
   const { rows: tables } = await sql<{ name: string }>`
@@ -82,7 +83,7 @@ async function dump(db: Builder): Promise<Record<string, unknown[]>> {
     );
   const out: Record<string, unknown[]> = {};
   for (const { name } of tables) {
-    if (name === 'schema_version' || name === 'feed_digests') continue;
+    if (['schema_version', 'feed_digests', 'data_versions'].includes(name)) continue;
     const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(
       db,
     );
