@@ -7,15 +7,17 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import webpush from 'web-push';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServer, StartupRefusal } from '../src/app.js';
+import { holdsOwnCompany, resetDataDir, startServer, StartupRefusal } from '../src/app.js';
 import { DB_FILE } from '../src/db/schema.js';
 import { TOKEN_SECRET_FILE, VAPID_KEYS_FILE } from '../src/data-folder.js';
 import { writeTransaction } from '../src/db/write-transaction.js';
+import { hasNoUsers, insertUser } from '../src/db/repo.js';
 import {
   createTestDatabase,
   openTestEngine,
   SECRET,
   TEST_ENGINE,
+  writeFixture,
   writeFixtureFolder,
 } from './helpers.js';
 
@@ -188,3 +190,31 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')(
     });
   },
 );
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('a company on PostgreSQL', () => {
+  it('is told from the demo, and only the demo is cleared by a reset', async () => {
+    const demo = await createTestDatabase();
+    const own = await createTestDatabase();
+    try {
+      const engine = await openTestEngine(tmp(), demo);
+      await writeFixture(engine); // holds every demo sign-in name
+      await engine.close();
+      const other = await openTestEngine(tmp(), own);
+      await insertUser(other.db, { username: 'root', password: 'root-pass', admin: true });
+      await other.close();
+
+      expect(await holdsOwnCompany('', demo.url)).toBe(false);
+      expect(await holdsOwnCompany('', own.url)).toBe(true);
+      await resetDataDir(tmp(), demo.url);
+      const again = await openTestEngine(tmp(), demo);
+      try {
+        expect(await hasNoUsers(again.db)).toBe(true);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await demo.drop();
+      await own.drop();
+    }
+  });
+});
