@@ -72,7 +72,7 @@ if (process.argv.includes('--reset')) {
     );
     process.exit(2);
   }
-  await resetDataDir(settings.dataDir, settings.databaseUrl).catch(refuse);
+  await resetDataDir(settings.dataDir, settings.databaseUrl, settings).catch(refuse);
   console.log(
     `${where === settings.dataDir ? `Data folder ${where}` : where} cleared; it is seeded again now.`,
   );

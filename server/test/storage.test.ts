@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -205,7 +205,15 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a company on PostgreSQL', () => {
 
       expect(await holdsOwnCompany('', demo.url)).toBe(false);
       expect(await holdsOwnCompany('', own.url)).toBe(true);
-      await resetDataDir(tmp(), demo.url);
+      // The key files the operator gave stay; a mounted files folder stays, emptied.
+      const [dataDir, filesDir] = [tmp(), tmp()];
+      writeFileSync(join(dataDir, TOKEN_SECRET_FILE), SECRET);
+      writeFileSync(join(filesDir, 'old.pdf'), 'x');
+      await resetDataDir(dataDir, demo.url, { filesDir });
+      expect([existsSync(join(dataDir, TOKEN_SECRET_FILE)), readdirSync(filesDir)]).toEqual([
+        true,
+        [],
+      ]);
       const again = await openTestEngine(tmp(), demo);
       try {
         expect(await hasNoUsers(again.db)).toBe(true);
