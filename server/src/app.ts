@@ -66,6 +66,8 @@ export interface ServerSettings {
   imagesDir?: string;
   /** A postgres:// address: the company lives there, shared by any number of instances (default: the data folder's file). */
   databaseUrl?: string;
+  /** Connections to PostgreSQL this instance keeps at most (default 16). */
+  databasePoolSize?: number;
   /** A folder holding the token secret and VAPID key files that every instance shares (default: the data folder). */
   secretsDir?: string;
   demoPassword: string;
@@ -441,7 +443,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   const vapidConfigured = !!(s.vapid?.publicKey ?? process.env.VAPID_PUBLIC_KEY);
   requireVapidKeys(keysDir, vapidConfigured, secrets);
 
-  const engine = await openStorage(dataDir, s.databaseUrl);
+  const engine = await openStorage(dataDir, s.databaseUrl, s.databasePoolSize);
   let demo: boolean;
   try {
     demo = await seedIfEmpty(engine, async () => {

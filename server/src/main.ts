@@ -26,6 +26,7 @@ const settings = {
   dataDir: process.env.DATA_DIR || DEFAULTS.dataDir,
   databaseUrl: process.env.DATABASE_URL || undefined,
   secretsDir: process.env.SECRETS_DIR || undefined,
+  databasePoolSize: Math.floor(numberFrom('DATABASE_POOL_SIZE', 16)),
   filesDir: process.env.FILES_DIR || undefined,
   imagesDir: process.env.IMAGES_DIR || undefined,
   demoPassword: process.env.DEMO_PASSWORD || DEFAULTS.demoPassword,
