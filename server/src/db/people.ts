@@ -59,7 +59,11 @@ const parsed = <T>(json: string, fallback: T): T => {
 /** Every person with his memberships, for the import to compare against. */
 export async function allPeople(db: Builder): Promise<PersonRecord[]> {
   const members = new Map<number, { id: number; boss: boolean }[]>();
-  const { rows: memberships } = await sql<{ user_id: number; department_id: number; group_boss: number }>`
+  const { rows: memberships } = await sql<{
+    user_id: number;
+    department_id: number;
+    group_boss: number;
+  }>`
     SELECT user_id, department_id, group_boss FROM user_departments ORDER BY user_id, position, department_id`.execute(
     db,
   );
@@ -91,7 +95,11 @@ export async function allPeople(db: Builder): Promise<PersonRecord[]> {
 }
 
 export async function allDepartments(db: Builder): Promise<{ id: number; name: string }[]> {
-  return (await sql<{ id: number; name: string }>`SELECT id, name FROM departments ORDER BY id`.execute(db)).rows;
+  return (
+    await sql<{ id: number; name: string }>`SELECT id, name FROM departments ORDER BY id`.execute(
+      db,
+    )
+  ).rows;
 }
 
 /**
@@ -120,11 +128,22 @@ export async function setMemberships(
   if (!departments.length) return;
   await db
     .insertInto('user_departments')
-    .values(departments.map((d, i) => ({ user_id: id, department_id: d.id, group_boss: d.boss ? 1 : 0, position: i })))
+    .values(
+      departments.map((d, i) => ({
+        user_id: id,
+        department_id: d.id,
+        group_boss: d.boss ? 1 : 0,
+        position: i,
+      })),
+    )
     .execute();
 }
 
-export async function setEmployeeNumber(db: Builder, id: number, numEmployee: string | null): Promise<void> {
+export async function setEmployeeNumber(
+  db: Builder,
+  id: number,
+  numEmployee: string | null,
+): Promise<void> {
   await sql`UPDATE users SET num_employee = ${numEmployee} WHERE id = ${id}`.execute(db);
 }
 
@@ -142,12 +161,15 @@ export async function setActive(db: Builder, id: number, active: boolean): Promi
 
 /** Whether the company keeps at least one active administrator. */
 export async function hasActiveAdmin(db: Builder): Promise<boolean> {
-  const { rows } = await sql`SELECT 1 AS one FROM users WHERE admin = 1 AND active = 1 LIMIT 1`.execute(db);
+  const { rows } =
+    await sql`SELECT 1 AS one FROM users WHERE admin = 1 AND active = 1 LIMIT 1`.execute(db);
   return rows.length > 0;
 }
 
 /** The oldest active administrator: the one `init` made, unless he was demoted. */
-export async function firstAdministrator(db: Builder): Promise<{ id: number; username: string } | undefined> {
+export async function firstAdministrator(
+  db: Builder,
+): Promise<{ id: number; username: string } | undefined> {
   const { rows } = await sql<{ id: number; username: string }>`
     SELECT id, username FROM users WHERE admin = 1 AND active = 1 ORDER BY id LIMIT 1`.execute(db);
   return rows[0];
@@ -159,15 +181,21 @@ export async function personByUsername(
   username: string,
 ): Promise<{ id: number; username: string; admin: boolean; active: boolean } | undefined> {
   const { rows } = await sql<{ id: number; username: string; admin: number; active: number }>`
-    SELECT id, username, admin, active FROM users WHERE lower(username) = lower(${username})`.execute(db);
+    SELECT id, username, admin, active FROM users WHERE lower(username) = lower(${username})`.execute(
+    db,
+  );
   const r = rows[0];
   return r && { id: r.id, username: r.username, admin: r.admin === 1, active: r.active === 1 };
 }
 
 /** Active people by employee number (as stored), for matching document files. */
-export async function activeEmployeeNumbers(db: Builder): Promise<Map<string, { id: number; username: string }>> {
+export async function activeEmployeeNumbers(
+  db: Builder,
+): Promise<Map<string, { id: number; username: string }>> {
   const { rows } = await sql<{ id: number; username: string; num_employee: string }>`
-    SELECT id, username, num_employee FROM users WHERE active = 1 AND num_employee IS NOT NULL`.execute(db);
+    SELECT id, username, num_employee FROM users WHERE active = 1 AND num_employee IS NOT NULL`.execute(
+    db,
+  );
   return new Map(rows.map((r) => [r.num_employee, { id: r.id, username: r.username }]));
 }
 

@@ -24,7 +24,7 @@ export interface Migration {
   postgres: string | ((tx: Builder) => Promise<void>);
 }
 
-/** What limits people and sign-ins (migration 17): the same text on both engines. */
+/** Shared by both engines: the types and constraints read the same on each. */
 const LIMITS_TABLES = `
   CREATE TABLE sign_in_failures (
     key   TEXT NOT NULL,
@@ -69,8 +69,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   /* 17: what limits people and sign-ins, kept in the database so that every instance serving the
         company counts the same: failed sign-ins (by digests of their keys), tokens that proved
-        their password lately, amounts written per user, and the rows that serialize their checks */
-  {
+        their password lately, amounts written per user, and the rows that serialize their checks */ {
     sqlite: LIMITS_TABLES,
     postgres: LIMITS_TABLES,
   },
