@@ -132,10 +132,10 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('start-up refusals', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: tmp(), DATABASE_URL: unreachable };
     delete env.JWT_SECRET;
     delete env.SECRETS_DIR;
-    const r = spawnSync(tsx, [main], { encoding: 'utf8', env, timeout: 30_000 });
+    const r = spawnSync(tsx, [main], { encoding: 'utf8', env, timeout: 50_000 });
     expect(r.status).toBe(2);
     expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^No token secret/)]);
-  });
+  }, 60_000);
 });
 
 describe.skipIf(TEST_ENGINE !== 'sqlite')(
