@@ -66,6 +66,8 @@ export interface ServerSettings {
   imagesDir?: string;
   /** A postgres:// address: the company lives there, shared by any number of instances (default: the data folder's file). */
   databaseUrl?: string;
+  /** Connections to PostgreSQL this instance keeps at most (default 16). */
+  databasePoolSize?: number;
   /** A folder holding the token secret and VAPID key files that every instance shares (default: the data folder). */
   secretsDir?: string;
   demoPassword: string;
@@ -188,20 +190,32 @@ const sizeText = (bytes: number) =>
 
 /**
  * Removes what the server keeps, so that the next start seeds it anew: the data folder's files
- * and, on PostgreSQL, every table of the database's schema. The caller checks first that this is
- * the demo (`holdsOwnCompany`).
+ * (and what the shared file folders hold, when they are elsewhere) and, on PostgreSQL, every
+ * table of the database's schema. The caller checks first that this is the demo
+ * (`holdsOwnCompany`). On PostgreSQL the key files stay: the operator gave them, and every
+ * instance shares them.
  */
-export async function resetDataDir(dataDir: string, databaseUrl?: string): Promise<void> {
-  if (isPostgresUrl(databaseUrl)) await clearPostgresSchema(databaseUrl);
+export async function resetDataDir(
+  dataDir: string,
+  databaseUrl?: string,
+  shared: { filesDir?: string; imagesDir?: string } = {},
+): Promise<void> {
+  const onPostgres = isPostgresUrl(databaseUrl);
+  if (onPostgres) await clearPostgresSchema(databaseUrl);
   for (const name of [
     DB_FILE,
     `${DB_FILE}-wal`,
     `${DB_FILE}-shm`,
-    ...KEY_FILES,
+    ...(onPostgres ? [] : KEY_FILES),
     FILES_DIR,
     IMAGES_DIR,
   ]) {
     rmSync(join(dataDir, name), { recursive: true, force: true });
+  }
+  // A mounted folder stays; only what it holds goes.
+  for (const dir of [shared.filesDir, shared.imagesDir]) {
+    if (!dir || !existsSync(dir)) continue;
+    for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
   }
 }
 
@@ -419,7 +433,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
         `${dataDir} was written by a server too old to update from (schema ${old.version}): open it with the previous release and back it up, or restore a newer backup.`,
       );
     // The demo is only ever seeded: an old one is seeded anew.
-    if (old) await resetDataDir(dataDir);
+    if (old) await resetDataDir(dataDir, undefined, { filesDir, imagesDir });
   }
   restrictDataDir(dataDir, dbFile);
   // Every instance on one database signs and checks the same tokens and push requests.
@@ -429,7 +443,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   const vapidConfigured = !!(s.vapid?.publicKey ?? process.env.VAPID_PUBLIC_KEY);
   requireVapidKeys(keysDir, vapidConfigured, secrets);
 
-  const engine = await openStorage(dataDir, s.databaseUrl);
+  const engine = await openStorage(dataDir, s.databaseUrl, s.databasePoolSize);
   let demo: boolean;
   try {
     demo = await seedIfEmpty(engine, async () => {

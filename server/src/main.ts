@@ -26,6 +26,7 @@ const settings = {
   dataDir: process.env.DATA_DIR || DEFAULTS.dataDir,
   databaseUrl: process.env.DATABASE_URL || undefined,
   secretsDir: process.env.SECRETS_DIR || undefined,
+  databasePoolSize: Math.floor(numberFrom('DATABASE_POOL_SIZE', 16)),
   filesDir: process.env.FILES_DIR || undefined,
   imagesDir: process.env.IMAGES_DIR || undefined,
   demoPassword: process.env.DEMO_PASSWORD || DEFAULTS.demoPassword,
@@ -72,7 +73,7 @@ if (process.argv.includes('--reset')) {
     );
     process.exit(2);
   }
-  await resetDataDir(settings.dataDir, settings.databaseUrl).catch(refuse);
+  await resetDataDir(settings.dataDir, settings.databaseUrl, settings).catch(refuse);
   console.log(
     `${where === settings.dataDir ? `Data folder ${where}` : where} cleared; it is seeded again now.`,
   );
