@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../src/auth/sign-in-throttle.js';
 import { postgresEngine, type Engine } from '../src/db/engine.js';
-import { MIGRATIONS } from '../src/db/schema.js';
+import { LIMITS_TABLES } from '../src/db/schema.js';
 import { PasswordProofStore } from '../src/db/sign-ins.js';
 import { UserWriteLimits, DEFAULT_WRITE_LIMITS } from '../src/limits.js';
 import { startPostgres } from '../../scripts/postgres-server.mjs';
@@ -98,7 +98,7 @@ describe('limits on PostgreSQL, counted by two instances', () => {
     server = await startPostgres();
     one = postgresEngine({ url: server.url, poolSize: 8 });
     two = postgresEngine({ url: server.url, poolSize: 8 });
-    await sql.raw(MIGRATIONS[15] as string).execute(one.db);
+    await sql.raw(LIMITS_TABLES).execute(one.db);
     await sql`CREATE TABLE good_sign_ins (digest TEXT PRIMARY KEY, at BIGINT NOT NULL)`.execute(
       one.db,
     );
