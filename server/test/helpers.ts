@@ -34,13 +34,21 @@ async function onAdminDatabase<T>(run: (client: pg.Client) => Promise<T>): Promi
   }
 }
 
-/** A fresh, empty database on the run's PostgreSQL server (only in the PostgreSQL run). */
-export async function createTestDatabase(): Promise<TestDatabase> {
+/**
+ * The database of each data folder in the PostgreSQL run (the embedded file needs none), so that
+ * the operator's commands run on a folder reach the same company as its server.
+ */
+export const databaseOfFolder = new Map<string, string>();
+
+/**
+ * A fresh database on the run's PostgreSQL server (only in the PostgreSQL run): with the schema
+ * laid, or without even that (`empty`, what a restore wants).
+ */
+export async function createTestDatabase(opts: { empty?: boolean } = {}): Promise<TestDatabase> {
   // Names come from here only: lower-case letters and digits, never from outside input.
   const name = `corvello_${randomBytes(8).toString('hex')}`;
-  await onAdminDatabase((c) =>
-    c.query(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`),
-  );
+  const template = opts.empty ? 'template0' : inject('postgresTemplate');
+  await onAdminDatabase((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`));
   const url = new URL(inject('postgresUrl'));
   url.pathname = `/${name}`;
   return {
@@ -234,6 +242,7 @@ export async function startTestServer(
   const database =
     !sharing && TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
   const databaseUrl = sharing?.databaseUrl ?? database?.url;
+  if (database) databaseOfFolder.set(dataDir, database.url);
   let ids: Fixture;
   if (sharing) ids = sharing.ids;
   else {

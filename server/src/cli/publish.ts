@@ -8,9 +8,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
-import type { Db } from '../db/schema.js';
+import type { Engine } from '../db/engine.js';
 import { insertAttachment, insertPost, newStorageName, writeTransaction, type PostTypeCode } from '../db/repo.js';
-import { sqliteEngine } from '../db/engine.js';
 import { activeEmployeeNumbers, firstAdministrator, inactiveEmployeeNumbers, personByUsername } from '../db/people.js';
 import { publicationsOf, recordPublication } from '../db/documents.js';
 import { enqueuePush } from '../db/outbox.js';
@@ -133,7 +132,7 @@ interface Checked {
   sha256: string;
 }
 
-export async function publish(db: Db, io: Io, o: PublishOptions): Promise<PublishResult> {
+export async function publish(engine: Engine, io: Io, o: PublishOptions): Promise<PublishResult> {
   const type = KINDS[o.kind];
   if (type === undefined)
     throw new UsageError(`Unknown kind "${o.kind}": payrolls, tax-declarations or entry-markings.`);
@@ -153,8 +152,8 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
       throw new UsageError(`--pattern is not a regular expression: ${(e as Error).message}`);
     }
   }
-  const named = o.as ? personByUsername(db, o.as) : undefined;
-  const author = o.as ? (named?.admin && named.active ? named : undefined) : firstAdministrator(db);
+  const named = o.as ? await personByUsername(engine.db, o.as) : undefined;
+  const author = o.as ? (named?.admin && named.active ? named : undefined) : await firstAdministrator(engine.db);
   if (!author)
     throw new UsageError(
       o.as
@@ -169,10 +168,10 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
     throw new Refusal([`${o.source}: ${(e as Error).message}`]);
   }
   const employees = new Map(
-    [...activeEmployeeNumbers(db)].map(([n, p]) => [n.toLowerCase(), { ...p, number: n }]),
+    [...(await activeEmployeeNumbers(engine.db))].map(([n, p]) => [n.toLowerCase(), { ...p, number: n }]),
   );
-  const inactive = new Set([...inactiveEmployeeNumbers(db)].map((n) => n.toLowerCase()));
-  const published = publicationsOf(db, type, o.period);
+  const inactive = new Set([...(await inactiveEmployeeNumbers(engine.db))].map((n) => n.toLowerCase()));
+  const published = await publicationsOf(engine.db, type, o.period);
 
   const problems: { file: string; reason: string }[] = [];
   const good: Checked[] = [];
@@ -253,7 +252,6 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
   const bar2 = progress(io, 'publishing', toPublish.length, 100);
   let done = 0;
   const changed: string[] = [];
-  const engine = sqliteEngine(db);
   await source.read(async (file, bytes) => {
     const c = want.get(file.name)!;
     bar2.tick();
@@ -281,8 +279,8 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
         sizeBytes: bytes.length,
         createdAt: now,
       });
-      recordPublication(db, { userId: c.userId, postType: type, period: o.period, sha256: c.sha256, postId });
-      enqueuePush(db, { kind: 'users', userIds: [c.userId] }, author.id, {
+      await recordPublication(tx, { userId: c.userId, postType: type, period: o.period, sha256: c.sha256, postId });
+      enqueuePush(engine.sqlite!, { kind: 'users', userIds: [c.userId] }, author.id, {
         postId,
         postType: type,
         replyId: null,
