@@ -26,7 +26,7 @@ import {
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { MIGRATIONS, openDatabase } from '../db/schema.js';
+import { BASELINE_VERSION, SCHEMA_VERSION, openDatabase } from '../db/schema.js';
 import { isPostgresUrl, postgresEngine, sqliteEngine, type Builder, type Engine } from '../db/engine.js';
 import { storedFileNames } from '../db/repo.js';
 import { IMAGES_PATH } from '../routes/files.js';
@@ -295,7 +295,7 @@ export async function restore(io: Io, s: Settings, source: string): Promise<void
     const facts = json(r.line());
     if (!facts || typeof facts.entries !== 'number' || typeof facts.schemaVersion !== 'number')
       throw bad('is damaged (its first lines)');
-    if (facts.schemaVersion > MIGRATIONS.length)
+    if (facts.schemaVersion > SCHEMA_VERSION)
       throw bad(`was written by a newer server (schema ${facts.schemaVersion})`);
     // Backups from before PostgreSQL was supported hold the embedded file.
     const from = facts.engine ?? 'sqlite';
@@ -306,6 +306,8 @@ export async function restore(io: Io, s: Settings, source: string): Promise<void
           ? `${source} holds a PostgreSQL database: restore it with DATABASE_URL naming an empty PostgreSQL database.`
           : `${source} holds an embedded database: restore it without DATABASE_URL, into an empty data folder.`,
       );
+    if (facts.schemaVersion < BASELINE_VERSION)
+      throw bad(`was written by a server too old for this one (schema ${facts.schemaVersion}); restore it with the previous release`);
     for (const d of [FILES_DIR, IMAGES_DIR]) mkdirSync(join(work, d), { mode: 0o700 });
     const bar = progress(io, 'restoring', facts.entries);
     const seen = new Set<string>();

@@ -7,7 +7,8 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs
 import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { isPostgresUrl, type Engine } from '../db/engine.js';
-import { hasNoUsers, insertUser, writeTransaction } from '../db/repo.js';
+import { hasNoUsers, insertUser } from '../db/repo.js';
+import { writeTransaction } from '../db/write-transaction.js';
 import { openStorage } from '../storage.js';
 import { hasActiveAdmin, personByUsername, setActive } from '../db/people.js';
 import { UserQueries } from '../db/users.js';

@@ -9,13 +9,8 @@ import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Engine } from '../db/engine.js';
-import {
-  insertDepartment,
-  insertUser,
-  writeTransaction,
-  type AddressRow,
-  type UserSettingsRow,
-} from '../db/repo.js';
+import { insertDepartment, insertUser, type AddressRow, type UserSettingsRow } from '../db/repo.js';
+import { writeTransaction } from '../db/write-transaction.js';
 import {
   allDepartments,
   allPeople,
