@@ -12,6 +12,7 @@ export const POSTGRES_SUITES = [
   'test/cli.test.ts',
   'test/people-import.test.ts',
   'test/pg-backup.test.ts',
+  'test/instances.test.ts',
 ];
 
 export default defineConfig({
