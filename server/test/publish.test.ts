@@ -327,7 +327,7 @@ describe('pushes of a publish while the server is down', () => {
       const waiting = () => {
         const db = openDatabase(join(down.dataDir, DB_FILE));
         try {
-          return db.prepare('SELECT post_type FROM push_outbox').pluck().all();
+          return db.prepare('SELECT post_type FROM push_outbox WHERE sent_at IS NULL').pluck().all();
         } finally {
           db.close();
         }

@@ -442,6 +442,20 @@ export const MIGRATIONS: readonly Migration[] = [
       after = rows[rows.length - 1]!.id;
     }
   },
+  /* 16: several instances share the pushes: a row's Web Push is claimed by one instance for a
+        while, every post's push goes through the outbox, who takes relay frames now is known to
+        all, and new registrations are counted per address for all instances together */ `
+  ALTER TABLE push_outbox ADD COLUMN claimed_by TEXT;
+  ALTER TABLE push_outbox ADD COLUMN claimed_until TEXT;
+  ALTER TABLE push_outbox ADD COLUMN sent_at TEXT;
+  CREATE INDEX push_outbox_unsent ON push_outbox (sent_at, id);
+  ALTER TABLE push_devices ADD COLUMN frames_until TEXT;
+  CREATE TABLE push_new_devices (
+    address TEXT PRIMARY KEY,                 -- a digest of the client address
+    tokens  DOUBLE PRECISION NOT NULL,
+    at      DOUBLE PRECISION NOT NULL         -- milliseconds since 1970
+  );
+  `,
 ];
 
 /** The SQLite file inside the data folder. */

@@ -102,7 +102,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return sendRead(reply, full);
   });
 
-  const create = (
+  const create = async (
     req: FastifyRequest,
     caller: Caller,
     body: PostBody,
@@ -128,7 +128,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       }),
     ).immediate();
     if (counted) ctx.writeLimits.add('posts', caller.id, 1);
-    ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
+    await ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
     return ctx.posts.fullJson(ctx.posts.row(id)!, originOf(req));
   };
 
@@ -238,7 +238,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     const audience = ctx.posts.replyAudience(post.id);
     const id = insertReply(ctx.db, { postId: post.id, authorId: caller.id, content });
     ctx.writeLimits.add('replies', caller.id, 1);
-    ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
+    await ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
       postId: post.id,
       postType: post.type,
       replyId: id,
