@@ -42,7 +42,9 @@ describe('the bus of one process', () => {
 
   it('refuses bodies past the size a PostgreSQL notification takes, and odd topics', async () => {
     const bus = localBus();
-    await expect(bus.publish('push', 'x'.repeat(MAX_MESSAGE_BYTES + 1))).rejects.toThrow(/send ids/);
+    await expect(bus.publish('push', 'x'.repeat(MAX_MESSAGE_BYTES + 1))).rejects.toThrow(
+      /send ids/,
+    );
     await expect(bus.publish('Push; DROP', '1')).rejects.toThrow(/bad bus topic/);
     expect(() => bus.subscribe('', () => {})).toThrow(/bad bus topic/);
   });

@@ -75,7 +75,9 @@ export class WebPushStore {
   /** The user id the registration's `userId` tag names, if any. */
   async userOf(deviceId: string): Promise<string | undefined> {
     const { rows } = await sql<{ value: string }>`
-      SELECT value FROM push_tags WHERE device_id = ${deviceId} AND key = 'userId'`.execute(this.db);
+      SELECT value FROM push_tags WHERE device_id = ${deviceId} AND key = 'userId'`.execute(
+      this.db,
+    );
     return rows[0]?.value;
   }
 

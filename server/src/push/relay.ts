@@ -181,6 +181,11 @@ export function sendBounded(socket: WebSocket, text: string): boolean {
 export const NEW_DEVICES_WINDOW_MS = 60 * 60 * 1000;
 /** What an instance noted of a device taking frames is noted again once it is this much out of date. */
 const PRESENCE_REFRESH_MS = 30_000;
+/**
+ * An open connection notes its device as seen this often, so that no instance's sweep (which
+ * spares only its own connections) forgets a device connected to another.
+ */
+const SEEN_REFRESH_MS = 10 * 60 * 1000;
 
 /** One notification as the relay sends it (a row of the outbox). */
 export interface RelayNotification {
@@ -210,6 +215,8 @@ export class PushRelay {
   private queue: NotificationQueue | null = null;
   /** For each device, the time until which this instance noted it takes frames (ISO). */
   private readonly noted = new Map<string, string>();
+  /** When this instance last noted each connected device as seen (ms). */
+  private readonly seenAt = new Map<string, number>();
 
   constructor(
     engine: Engine,
@@ -328,13 +335,21 @@ export class PushRelay {
     const now = Date.now();
     const at = new Date(now).toISOString();
     if (until > now) {
-      if (noted !== undefined && until - Date.parse(noted) < PRESENCE_REFRESH_MS) return;
-      const iso = new Date(until).toISOString();
-      this.noted.set(deviceId, iso);
-      this.store.takesFramesUntil(deviceId, iso, at).catch(this.failed);
+      if (noted === undefined || until - Date.parse(noted) >= PRESENCE_REFRESH_MS) {
+        const iso = new Date(until).toISOString();
+        this.noted.set(deviceId, iso);
+        this.seenAt.set(deviceId, now);
+        return void this.store.takesFramesUntil(deviceId, iso, at).catch(this.failed);
+      }
     } else if (noted !== undefined) {
       this.noted.delete(deviceId);
-      this.store.takesNoFrames(deviceId, noted, at).catch(this.failed);
+      this.seenAt.set(deviceId, now);
+      return void this.store.takesNoFrames(deviceId, noted, at).catch(this.failed);
+    }
+    if (!this.sockets.has(deviceId)) return void this.seenAt.delete(deviceId);
+    if (now - (this.seenAt.get(deviceId) ?? 0) >= SEEN_REFRESH_MS) {
+      this.seenAt.set(deviceId, now);
+      this.store.seen(deviceId, at).catch(this.failed);
     }
   }
 
@@ -468,6 +483,7 @@ export class PushRelay {
       set?.delete(socket);
       if (set && set.size === 0) this.sockets.delete(deviceId);
       this.notePresence(deviceId);
+      if (!this.sockets.has(deviceId)) this.seenAt.delete(deviceId);
       // The day without a connection after which an unproven registration goes starts now.
       this.store.seen(deviceId, new Date().toISOString()).catch(this.failed);
     });
@@ -589,7 +605,11 @@ export class PushRelay {
       : [];
     let webPushDevices: string[] = [];
     if (paths.webPush) {
-      const candidates = await this.resolve(n.target, n.senderId, await delivery.store.subscribed());
+      const candidates = await this.resolve(
+        n.target,
+        n.senderId,
+        await delivery.store.subscribed(),
+      );
       const elsewhere = new Set(
         await this.store.takingFramesAmong(candidates, new Date(Date.now()).toISOString()),
       );
@@ -619,6 +639,7 @@ export class PushRelay {
       else await this.store.seen(deviceId, now);
     }
     this.noted.clear();
+    this.seenAt.clear();
     for (const set of this.sockets.values()) for (const s of set) s.close(1001, 'server stopping');
     this.sockets.clear();
   }
