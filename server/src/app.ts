@@ -26,7 +26,7 @@ import websocket from '@fastify/websocket';
 import { DB_FILE, openDatabase, type Db } from './db/schema.js';
 import { hasNoUsers, storedFileNames } from './db/repo.js';
 import { sqliteEngine } from './db/engine.js';
-import { localBus, type Bus } from './db/bus.js';
+import { openBus, type Bus } from './db/bus.js';
 import { FILES_DIR, IMAGES_DIR, KEY_FILES, TOKEN_SECRET_FILE } from './data-folder.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
@@ -419,7 +419,8 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   // through `ctx` once requests come in).
   // Synchronous code still runs on `db` directly; the push side goes through the engine.
   const engine = sqliteEngine(db);
-  const bus = s.bus ?? localBus((m) => app.log.warn(m));
+  const bus =
+    s.bus ?? (await openBus(engine, process.env.DATABASE_URL, (m) => app.log.warn(m)));
   const relay = new PushRelay(
     engine,
     s.pushAppId ?? process.env.PUSH_APP_ID ?? DEFAULT_PUSH_APP_ID,

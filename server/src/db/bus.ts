@@ -183,3 +183,14 @@ export async function postgresBus(engine: Engine, options: PostgresBusOptions): 
     },
   };
 }
+
+/** The bus that goes with the engine: LISTEN/NOTIFY on PostgreSQL (at `url`), this process's own on the embedded file. */
+export async function openBus(
+  engine: Engine,
+  url: string | undefined,
+  log: (msg: string) => void = () => {},
+): Promise<Bus> {
+  if (engine.kind !== 'postgres') return localBus(log);
+  if (!url) throw new Error('the bus on PostgreSQL needs the database URL');
+  return postgresBus(engine, { url, log });
+}

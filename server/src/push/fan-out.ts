@@ -117,25 +117,17 @@ export class PushFanOut implements NotificationQueue {
     })();
   }
 
+  /**
+   * Sends what is new in the outbox: the relay frames of every new row for this instance's
+   * connections, and the Web Push messages of the rows this instance claims, one pass per row.
+   */
   private async drain(): Promise<void> {
-    await this.frames();
-    await this.claimed();
-    const now = Date.now();
-    if (now - this.lastPrune > this.keepSentMs) {
-      this.lastPrune = now;
-      await this.outbox.prune(iso(now - this.keepSentMs));
-    }
-  }
-
-  /** The relay frames of every new row, for this instance's connections. */
-  private async frames(): Promise<void> {
-    const now = Date.now();
-    for (const [id, since] of this.gaps) if (now - since > GAP_WAIT_MS) this.gaps.delete(id);
+    for (const [id, since] of this.gaps) if (Date.now() - since > GAP_WAIT_MS) this.gaps.delete(id);
     for (;;) {
-      const late = [...this.gaps.keys()];
-      const rows = await this.outbox.after(this.framedUpTo, BATCH, late);
+      const fresh = await this.outbox.after(this.framedUpTo, BATCH, [...this.gaps.keys()]);
       if (this.closed) return;
-      for (const e of rows) {
+      const now = Date.now();
+      for (const e of fresh) {
         if (e.id > this.framedUpTo) {
           // (A jump past many ids is the ids moved on by a restore, not transactions under way.)
           if (e.id - this.framedUpTo <= MAX_GAP)
@@ -144,38 +136,39 @@ export class PushFanOut implements NotificationQueue {
         } else {
           this.gaps.delete(e.id);
         }
-        await this.relay.deliver(e, { frames: true, webPush: false });
       }
-      if (rows.length < BATCH) return;
-    }
-  }
-
-  /** The Web Push messages of the rows this instance claims. */
-  private async claimed(): Promise<void> {
-    for (;;) {
-      const now = Date.now();
-      const from = now < this.graceEnds ? this.heldUpTo + 1 : 1;
-      const rows = await this.outbox.claim(
+      const claimed = await this.outbox.claim(
         this.instanceId,
         iso(now),
         iso(now + this.leaseMs),
-        { from, upTo: this.framedUpTo },
+        { from: now < this.graceEnds ? this.heldUpTo + 1 : 1, upTo: this.framedUpTo },
         BATCH,
       );
       if (this.closed) return;
-      for (const e of rows) await this.sendClaimed(e);
+      const work = new Map<number, { entry: OutboxEntry; frames: boolean; webPush: boolean }>();
+      for (const entry of fresh) work.set(entry.id, { entry, frames: true, webPush: false });
+      for (const entry of claimed) {
+        const w = work.get(entry.id);
+        if (w) w.webPush = true;
+        // A row left while no instance ran had its frames from nobody yet.
+        else work.set(entry.id, { entry, frames: entry.id <= this.heldUpTo, webPush: true });
+      }
+      for (const w of [...work.values()].sort((x, y) => x.entry.id - y.entry.id)) {
+        // One notification that cannot be sent must not hold up the others.
+        await this.relay.deliver(w.entry, w).catch((e: unknown) => this.failed(e));
+      }
       await this.outbox.sent(
         this.instanceId,
-        rows.map((e) => e.id),
+        claimed.map((e) => e.id),
         iso(Date.now()),
       );
-      if (rows.length < BATCH) return;
+      if (fresh.length < BATCH && claimed.length < BATCH) break;
     }
-  }
-
-  private async sendClaimed(e: OutboxEntry): Promise<void> {
-    // A row left while no instance ran had its frames from nobody yet.
-    await this.relay.deliver(e, { frames: e.id <= this.heldUpTo, webPush: true });
+    const now = Date.now();
+    if (now - this.lastPrune > this.keepSentMs) {
+      this.lastPrune = now;
+      await this.outbox.prune(iso(now - this.keepSentMs));
+    }
   }
 
   private failed(e: unknown): void {
