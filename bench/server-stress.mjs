@@ -202,13 +202,13 @@ async function timeNotices(url, token, received, devices) {
 }
 
 /** Gives the bench user 20,000 private messages: most received (a third of them seen), some sent. */
-function addPrivateMessages(db, repo, userId, otherIds) {
+async function addPrivateMessages(engine, repo, userId, otherIds) {
   const t0 = Date.parse('2025-01-01T00:00:00Z');
-  db.transaction(() => {
+  await engine.db.transaction().execute(async (db) => {
     for (let i = 0; i < PRIVATE_MESSAGES; i++) {
       const other = otherIds[i % otherIds.length];
       const sent = i % 10 === 0;
-      const id = repo.insertPost(db, {
+      const id = await repo.insertPost(db, {
         type: 3,
         title: `Mensaje privado ${i}`,
         content: 'Texto del mensaje privado',
@@ -218,9 +218,9 @@ function addPrivateMessages(db, repo, userId, otherIds) {
         // dates that do not follow the ids
         createdAt: new Date(t0 + ((i * 7919) % PRIVATE_MESSAGES) * 60_000).toISOString(),
       });
-      if (!sent && i % 3 === 0) repo.insertView(db, { postId: id, userId });
+      if (!sent && i % 3 === 0) await repo.insertView(db, { postId: id, userId });
     }
-  })();
+  });
 }
 
 const FLOOD_CONNECTIONS = 150;
@@ -462,12 +462,14 @@ export async function run({
   log = console.log,
 } = {}) {
   const repo = await import('../server/src/db/repo.ts');
+  const { sqliteEngine } = await import('../server/src/db/engine.ts');
   const seed = (db, bulk) => {
     const others = db
       .prepare('SELECT id FROM users WHERE id <> ? ORDER BY id LIMIT 200')
       .pluck()
       .all(bulk.user.id);
-    addPrivateMessages(db, repo, bulk.user.id, others);
+    // The engine is left open: the caller closes the connection behind it.
+    return addPrivateMessages(sqliteEngine(db), repo, bulk.user.id, others);
   };
   const seeded = (bulk, seedMs) =>
     log(

@@ -2,10 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localBus, MAX_MESSAGE_BYTES, postgresBus, type Bus } from '../src/db/bus.js';
 import { postgresEngine, type Engine } from '../src/db/engine.js';
-// @ts-expect-error a plain script of the tests, without type declarations
-import { startPostgres as startPostgresScript } from '../../scripts/postgres-server.mjs';
-
-const startPostgres = startPostgresScript as () => Promise<{ url: string; stop(): Promise<void> }>;
+import { startPostgres } from '../../scripts/postgres-server.mjs';
 
 /** Resolves with the next `count` messages a listener of `topic` hears. */
 function heard(bus: Bus, topic: string, count = 1): Promise<string[]> {

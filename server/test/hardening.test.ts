@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { DB_FILE, MIGRATIONS, migrate, openDatabase } from '../src/db/schema.js';
 import * as repo from '../src/db/repo.js';
+import { sqliteEngine } from '../src/db/engine.js';
 import { PostQueries } from '../src/db/posts.js';
 import type { Caller } from '../src/db/users.js';
 import { PASSWORD, provePassword, startTestServer, type TestServer } from './helpers.js';
@@ -199,13 +200,13 @@ describe('private message lists', () => {
     const db = openDatabase(join(t.dataDir, DB_FILE));
     const { employee, writer, boss } = t.ids;
     const t0 = Date.parse('2026-03-01T08:00:00Z');
-    db.transaction(() => {
+    await sqliteEngine(db).db.transaction().execute(async (tx) => {
       for (let i = 0; i < 37; i++) {
         const minutes = (i * 17) % 37; // a permutation: ids and dates disagree
         const author = i % 5 === 0 ? employee : i % 2 ? writer : boss;
         const recipients =
           i % 7 === 0 ? [employee, writer] : author === employee ? [writer] : [employee];
-        const id = repo.insertPost(db, {
+        const id = await repo.insertPost(tx, {
           type: 3,
           title: `Mensaje ${i}`,
           content: 'Texto',
@@ -213,9 +214,9 @@ describe('private message lists', () => {
           recipientIds: i === 10 ? [employee] : recipients, // i = 10: to himself
           createdAt: new Date(t0 + minutes * 60_000).toISOString(),
         });
-        if (i % 3 === 0) repo.insertView(db, { postId: id, userId: employee });
+        if (i % 3 === 0) await repo.insertView(tx, { postId: id, userId: employee });
       }
-    })();
+    });
     // What the lists must hold, read straight from the rows.
     const all = db
       .prepare(
@@ -306,7 +307,7 @@ describe('upgrade of an existing database', () => {
     }
   });
 
-  it("fills the recipients' dates, seen marks and counters from the rows already there", () => {
+  it("fills the recipients' dates, seen marks and counters from the rows already there", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvello-upgrade-'));
     const db = new Database(join(dir, DB_FILE));
     try {
@@ -317,28 +318,29 @@ describe('upgrade of an existing database', () => {
       const a = oldUser(db, 'a', 'Ana', 'Pérez');
       const b = oldUser(db, 'b', 'Bea', 'Núñez');
       const at = (m: number) => new Date(Date.UTC(2026, 0, 1, 0, m)).toISOString();
-      const p1 = repo.insertPost(db, {
+      const old = sqliteEngine(db).db;
+      const p1 = await repo.insertPost(old, {
         type: 3,
         title: 'p1',
         authorId: b,
         recipientIds: [a],
         createdAt: at(5),
       });
-      repo.insertPost(db, {
+      await repo.insertPost(old, {
         type: 3,
         title: 'p2',
         authorId: b,
         recipientIds: [a],
         createdAt: at(1),
       });
-      repo.insertPost(db, {
+      await repo.insertPost(old, {
         type: 3,
         title: 'p3',
         authorId: a,
         recipientIds: [a, b],
         createdAt: at(3),
       });
-      repo.insertView(db, { postId: p1, userId: a });
+      await repo.insertView(old, { postId: p1, userId: a });
       migrate(db);
       const counts = db
         .prepare(

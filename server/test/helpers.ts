@@ -1,8 +1,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DB_FILE, openDatabase } from '../src/db/schema.js';
+import pg from 'pg';
+import { inject } from 'vitest';
+import type { Engine, EngineKind } from '../src/db/engine.js';
+import { openStorage } from '../src/storage.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import * as repo from '../src/db/repo.js';
 import { startServer, type RunningServer, type ServerSettings } from '../src/app.js';
@@ -10,17 +14,62 @@ import { startServer, type RunningServer, type ServerSettings } from '../src/app
 export const PASSWORD = 'fixture-pass';
 export const SECRET = 'test-secret-for-signing-tokens-0123456789';
 
+/** The engine the server suite runs on: SQLite, or PostgreSQL in the run that sets TEST_ENGINE. */
+export const TEST_ENGINE: EngineKind =
+  process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A database of its own on the test run's PostgreSQL server, dropped again by `drop`. */
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function onAdminDatabase<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: inject('postgresUrl') });
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty database on the run's PostgreSQL server (only in the PostgreSQL run). */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  // Names come from here only: lower-case letters and digits, never from outside input.
+  const name = `corvello_${randomBytes(8).toString('hex')}`;
+  await onAdminDatabase((c) =>
+    c.query(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`),
+  );
+  const url = new URL(inject('postgresUrl'));
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () =>
+      onAdminDatabase((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(
+        () => {},
+      ),
+  };
+}
+
 /**
- * A small company written straight into a fresh data folder (so the demo seed is not used):
+ * Opens the engine under test: the data folder's SQLite file, or the given PostgreSQL database.
+ * Its schema is brought up to date.
+ */
+export function openTestEngine(dataDir: string, database?: TestDatabase): Promise<Engine> {
+  return openStorage(dataDir, database?.url);
+}
+
+/**
+ * A small company written straight into a fresh database (so the demo seed is not used):
  * Sales (1), Marketing (2), Support (3) and one user per access rule.
  */
-export function writeFixture(dataDir: string) {
-  const db = openDatabase(join(dataDir, DB_FILE));
+export async function writeFixture(engine: Engine) {
   const passwordHash = hashPassword(PASSWORD);
-  const ids = db.transaction(() => {
-    const sales = repo.insertDepartment(db, { name: 'Sales' });
-    const marketing = repo.insertDepartment(db, { name: 'Marketing' });
-    const support = repo.insertDepartment(db, { name: 'Support' });
+  return engine.db.transaction().execute(async (db) => {
+    const sales = await repo.insertDepartment(db, { name: 'Sales' });
+    const marketing = await repo.insertDepartment(db, { name: 'Marketing' });
+    const support = await repo.insertDepartment(db, { name: 'Support' });
     const u = (username: string, extra: Partial<repo.NewUser>) =>
       repo.insertUser(db, {
         username,
@@ -30,8 +79,8 @@ export function writeFixture(dataDir: string) {
         email: `${username}@example.test`,
         ...extra,
       });
-    const admin = u('admin', { admin: true, numEmployee: 1 });
-    const boss = u('boss', {
+    const admin = await u('admin', { admin: true, numEmployee: 1 });
+    const boss = await u('boss', {
       departments: [{ id: sales, boss: true }, { id: marketing }],
       settings: {
         manager_to_group_messaging: true,
@@ -40,26 +89,26 @@ export function writeFixture(dataDir: string) {
         comunication_end_date: true,
       },
     });
-    const employee = u('employee', {
+    const employee = await u('employee', {
       departments: [{ id: sales }],
       settings: { employee_to_manager: true, between_group_employees: true },
       address: { line1: 'Rúa Nova 1', city: 'Lugo', country: 'ES' },
       numEmployee: '0042',
     });
-    const writer = u('writer', {
+    const writer = await u('writer', {
       departments: [{ id: sales }, { id: marketing }],
       settings: { employee_messaging: true },
     });
-    const outsider = u('outsider', {});
-    const helper = u('helper', { departments: [{ id: support }] });
-    const chief = u('chief', { departments: [{ id: support, boss: true }], settings: {} });
+    const outsider = await u('outsider', {});
+    const helper = await u('helper', { departments: [{ id: support }] });
+    const chief = await u('chief', { departments: [{ id: support, boss: true }], settings: {} });
 
     const t0 = Date.parse('2026-01-01T08:00:00Z');
     const at = (minutes: number) => new Date(t0 + minutes * 60_000).toISOString();
     const notices: number[] = [];
     for (let i = 1; i <= 23; i++) {
       notices.push(
-        repo.insertPost(db, {
+        await repo.insertPost(db, {
           type: 1,
           title: `Aviso número ${i}`,
           content: `<p>Texto del aviso ${i}</p>`,
@@ -68,14 +117,14 @@ export function writeFixture(dataDir: string) {
         }),
       );
     }
-    const cafe = repo.insertPost(db, {
+    const cafe = await repo.insertPost(db, {
       type: 1,
       title: 'Café para todos',
       content: '<b>Reunión</b> en la cafetería',
       authorId: admin,
       createdAt: at(30),
     });
-    const salesMsg = repo.insertPost(db, {
+    const salesMsg = await repo.insertPost(db, {
       type: 2,
       title: 'Ventas de enero',
       content: 'Objetivos del mes',
@@ -84,7 +133,7 @@ export function writeFixture(dataDir: string) {
       acceptsReplies: true,
       createdAt: at(40),
     });
-    const marketingMsg = repo.insertPost(db, {
+    const marketingMsg = await repo.insertPost(db, {
       type: 2,
       title: 'Campaña',
       content: 'Nueva campaña',
@@ -92,7 +141,7 @@ export function writeFixture(dataDir: string) {
       departmentId: marketing,
       createdAt: at(41),
     });
-    const supportMsg = repo.insertPost(db, {
+    const supportMsg = await repo.insertPost(db, {
       type: 2,
       title: 'Turnos',
       content: 'Turnos de soporte',
@@ -100,7 +149,7 @@ export function writeFixture(dataDir: string) {
       departmentId: support,
       createdAt: at(42),
     });
-    const privateMsg = repo.insertPost(db, {
+    const privateMsg = await repo.insertPost(db, {
       type: 3,
       title: 'Hola',
       content: 'Una pregunta',
@@ -109,7 +158,7 @@ export function writeFixture(dataDir: string) {
       acceptsReplies: true,
       createdAt: at(50),
     });
-    const payroll = repo.insertPost(db, {
+    const payroll = await repo.insertPost(db, {
       type: 4,
       title: 'Nómina Enero/2026',
       content: '',
@@ -117,7 +166,7 @@ export function writeFixture(dataDir: string) {
       recipientIds: [employee],
       createdAt: at(60),
     });
-    const writerPayroll = repo.insertPost(db, {
+    const writerPayroll = await repo.insertPost(db, {
       type: 4,
       title: 'Nómina Enero/2026',
       content: '',
@@ -145,12 +194,20 @@ export function writeFixture(dataDir: string) {
       payroll,
       writerPayroll,
     };
-  })();
-  db.close();
-  return ids;
+  });
 }
 
-export type Fixture = ReturnType<typeof writeFixture>;
+/** Writes the fixture into a data folder's SQLite file, for tests that start the server themselves. */
+export async function writeFixtureFolder(dataDir: string): Promise<Fixture> {
+  const engine = await openTestEngine(dataDir);
+  try {
+    return await writeFixture(engine);
+  } finally {
+    await engine.close();
+  }
+}
+
+export type Fixture = Awaited<ReturnType<typeof writeFixture>>;
 
 export interface TestServer {
   server: RunningServer;
@@ -168,10 +225,18 @@ export interface TestServer {
 
 export async function startTestServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvello-test-'));
-  const ids = writeFixture(dataDir);
+  const database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
+  const engine = await openTestEngine(dataDir, database);
+  let ids: Fixture;
+  try {
+    ids = await writeFixture(engine);
+  } finally {
+    await engine.close();
+  }
   const server = await startServer({
     port: 0,
     dataDir,
+    ...(database ? { databaseUrl: database.url } : {}),
     jwtSecret: SECRET,
     staticDir: join(dataDir, 'no-app'),
     readWorkers: 2,
@@ -218,6 +283,7 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
     },
     async stop() {
       await server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -121,13 +121,13 @@ describe('init', () => {
       expect(users.items.map((u: any) => u.username)).toEqual(['root']);
       // Not offered as the demo, and never erased for it by "--reset".
       expect(server.demo).toBe(false);
-      expect(holdsOwnCompany(dataDir)).toBe(true);
+      expect(await holdsOwnCompany(dataDir)).toBe(true);
     } finally {
       await server.close();
     }
     const demo = await startTestServer();
     try {
-      expect([demo.server.demo, holdsOwnCompany(demo.dataDir)]).toEqual([true, false]);
+      expect([demo.server.demo, await holdsOwnCompany(demo.dataDir)]).toEqual([true, false]);
     } finally {
       await demo.stop();
     }

@@ -17,6 +17,7 @@ import {
   canWriteToPartners,
 } from '../src/rights.js';
 import { seedDemo } from '../src/seed/index.js';
+import { sqliteEngine } from '../src/db/engine.js';
 
 const NOW = new Date('2026-04-10T11:30:00Z');
 const PASSWORD = 'demo-test-pass';
@@ -29,7 +30,7 @@ interface Seeded {
 async function seedInto(): Promise<Seeded> {
   const dir = mkdtempSync(join(tmpdir(), 'corvello-seed-'));
   const db = openDatabase(join(dir, 'db.sqlite'));
-  await seedDemo(db, {
+  await seedDemo(sqliteEngine(db), {
     demoPassword: PASSWORD,
     filesDir: join(dir, 'files'),
     imagesDir: join(dir, 'images'),

@@ -24,6 +24,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, openDatabase, schemaVersion, type Db } from '../db/schema.js';
 import { storedFileNames } from '../db/repo.js';
+import { sqliteEngine } from '../db/engine.js';
 import { IMAGES_PATH } from '../routes/files.js';
 import { DB_FILE, FILES_DIR, IMAGES_DIR, KEY_FILES } from '../data-folder.js';
 import { count, progress, Refusal, UsageError, type Io } from './io.js';
@@ -78,9 +79,10 @@ export async function backup(db: Db, io: Io, dataDir: string, target: string): P
     // One step copies every page within one read transaction.
     await db.backup(snapshot, { progress: () => 0x7fffffff });
     const snap = new Database(snapshot, { readonly: true });
-    const { attachments, avatars } = storedFileNames(snap, IMAGES_PATH);
+    const snapEngine = sqliteEngine(snap);
+    const { attachments, avatars } = await storedFileNames(snapEngine.db, IMAGES_PATH);
     const version = schemaVersion(snap);
-    snap.close();
+    await snapEngine.close();
 
     const partial = join(work, 'backup.part');
     const fd = openSync(partial, 'wx', 0o600);

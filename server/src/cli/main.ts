@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { openDatabase, type Db } from '../db/schema.js';
 import { hasNoUsers, insertUser } from '../db/repo.js';
+import { sqliteEngine } from '../db/engine.js';
 import { hasActiveAdmin, personByUsername, setActive } from '../db/people.js';
 import { UserQueries } from '../db/users.js';
 import { hashPasswordAsync } from '../auth/passwords.js';
@@ -64,7 +65,7 @@ async function init(io: Io, dataDir: string, v: Record<string, unknown>): Promis
   const holdsFiles = [FILES_DIR, IMAGES_DIR].some(
     (d) => existsSync(join(dataDir, d)) && readdirSync(join(dataDir, d)).length > 0,
   );
-  if (holdsFiles || (existsSync(dbFile) && !hasNoUsers(openDatabase(dbFile))))
+  if (holdsFiles || (existsSync(dbFile) && !(await hasNoUsers(sqliteEngine(openDatabase(dbFile)).db))))
     throw new UsageError(`${dataDir} holds data already; init makes a company in an empty folder only.`);
   let password = io.env.CORVELLO_ADMIN_PASSWORD;
   if (password === undefined || password === '') {
@@ -80,10 +81,10 @@ async function init(io: Io, dataDir: string, v: Record<string, unknown>): Promis
     mkdirSync(d, { recursive: true, mode: 0o700 });
   // Created 0600 before SQLite opens it: its WAL and shared-memory files take its mode.
   if (!existsSync(dbFile)) closeSync(openSync(dbFile, 'a', 0o600));
-  const db = openDatabase(dbFile);
+  const engine = sqliteEngine(openDatabase(dbFile));
   try {
-    db.transaction(() =>
-      insertUser(db, {
+    await engine.db.transaction().execute((tx) =>
+      insertUser(tx, {
         username,
         passwordHash: hash,
         firstName: typeof v['first-name'] === 'string' ? v['first-name'] : username,
@@ -91,9 +92,9 @@ async function init(io: Io, dataDir: string, v: Record<string, unknown>): Promis
         email: typeof v.email === 'string' ? v.email : '',
         admin: true,
       }),
-    )();
+    );
   } finally {
-    db.close();
+    await engine.close();
   }
   io.out(`Made an empty company in ${dataDir} with the administrator ${username}.`);
   io.out('Next: "corvello import-people FILE.csv", then start the server (npm run server).');

@@ -9,7 +9,8 @@ import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Db } from '../db/schema.js';
-import { insertDepartment, insertUser, type AddressRow, type UserSettingsRow } from '../db/repo.js';
+import { insertDepartment, insertUser, writeTransaction, type AddressRow, type UserSettingsRow } from '../db/repo.js';
+import { sqliteEngine } from '../db/engine.js';
 import {
   allDepartments,
   allPeople,
@@ -509,7 +510,7 @@ export async function importPeople(db: Db, io: Io, opts: ImportOptions): Promise
   const hashMs = performance.now() - hashStart;
   const writeStart = performance.now();
   try {
-    writePlan(db, plan, hashes);
+    await writePlan(db, plan, hashes);
   } catch (e) {
     if (generated.size) unlinkSync(opts.passwordsOut!);
     throw e;
@@ -525,10 +526,12 @@ export async function importPeople(db: Db, io: Io, opts: ImportOptions): Promise
 }
 
 /** The one transaction of an import. */
-function writePlan(db: Db, plan: ReturnType<typeof planImport>, hashes: string[]): void {
-  db.transaction(() => {
+async function writePlan(db: Db, plan: ReturnType<typeof planImport>, hashes: string[]): Promise<void> {
+  // The people functions still run on the connection itself, inside the same transaction.
+  await writeTransaction(sqliteEngine(db), async (tx) => {
     const realId = new Map<number, number>();
-    plan.newDepartments.forEach((d, i) => realId.set(-(i + 1), insertDepartment(db, { name: d })));
+    for (const [i, d] of plan.newDepartments.entries())
+      realId.set(-(i + 1), await insertDepartment(tx, { name: d }));
     const deps = (want: PersonChanges) =>
       want.departments.map((d) => ({ id: d.id < 0 ? realId.get(d.id)! : d.id, boss: d.boss }));
     // Numbers may change hands within the file: free the changing ones first.
@@ -538,9 +541,9 @@ function writePlan(db: Db, plan: ReturnType<typeof planImport>, hashes: string[]
       const want = plan.wanted.get(c.line)!;
       updatePerson(db, c.person.id, { ...want, departments: deps(want) });
     }
-    plan.create.forEach((l, i) => {
+    for (const [i, l] of plan.create.entries()) {
       const want = plan.wanted.get(l)!;
-      insertUser(db, {
+      await insertUser(tx, {
         username: l.username,
         passwordHash: hashes[i]!,
         firstName: want.firstName,
@@ -556,11 +559,11 @@ function writePlan(db: Db, plan: ReturnType<typeof planImport>, hashes: string[]
         settings: want.settings,
         departments: deps(want),
       });
-    });
+    }
     for (const c of renumbered)
       setEmployeeNumber(db, c.person.id, plan.wanted.get(c.line)!.numEmployee);
     for (const p of plan.deactivate) setActive(db, p.id, false);
-  }).immediate();
+  });
 }
 
 export function importUsage(): string {

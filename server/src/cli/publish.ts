@@ -9,7 +9,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Db } from '../db/schema.js';
-import { insertAttachment, insertPost, newStorageName, type PostTypeCode } from '../db/repo.js';
+import { insertAttachment, insertPost, newStorageName, writeTransaction, type PostTypeCode } from '../db/repo.js';
+import { sqliteEngine } from '../db/engine.js';
 import { activeEmployeeNumbers, firstAdministrator, inactiveEmployeeNumbers, personByUsername } from '../db/people.js';
 import { publicationsOf, recordPublication } from '../db/documents.js';
 import { enqueuePush } from '../db/outbox.js';
@@ -252,7 +253,8 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
   const bar2 = progress(io, 'publishing', toPublish.length, 100);
   let done = 0;
   const changed: string[] = [];
-  await source.read((file, bytes) => {
+  const engine = sqliteEngine(db);
+  await source.read(async (file, bytes) => {
     const c = want.get(file.name)!;
     bar2.tick();
     if (sha256(bytes) !== c.sha256) return void changed.push(file.name);
@@ -261,8 +263,8 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
     // the server removes at its next start.
     writeFileSync(join(o.filesDir, storage), bytes, { mode: 0o600 });
     const now = new Date().toISOString();
-    db.transaction(() => {
-      const postId = insertPost(db, {
+    await writeTransaction(engine, async (tx) => {
+      const postId = await insertPost(tx, {
         type,
         title: wording.title,
         content: `<p>${wording.text}</p>`,
@@ -271,7 +273,7 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
         createdAt: now,
         recipientIds: [c.userId],
       });
-      insertAttachment(db, {
+      await insertAttachment(tx, {
         postId,
         storageName: storage,
         sourceName: cleanSourceName(file.baseName),
@@ -280,12 +282,12 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
         createdAt: now,
       });
       recordPublication(db, { userId: c.userId, postType: type, period: o.period, sha256: c.sha256, postId });
-      enqueuePush(db, { kind: 'users', userIds: [c.userId] }, author.id, {
+      await enqueuePush(tx, { kind: 'users', userIds: [c.userId] }, author.id, {
         postId,
         postType: type,
         replyId: null,
       });
-    }).immediate();
+    });
     done++;
   }, new Set(want.keys()));
   bar2.stop();

@@ -10,6 +10,12 @@ import { attachmentJson } from '../db/posts.js';
 import * as rights from '../rights.js';
 import { cleanSourceName, contentDisposition, newStorageName, sentFileName } from '../files.js';
 import { MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, pictureFits, pictureSize } from '../picture-size.js';
+import { IdParams } from './schemas.js';
+
+// What each route takes (the file parts are read by the handler), checked before it runs.
+const toPost = { schema: { params: IdParams('Unknown post') } };
+const toReply = { schema: { params: IdParams('Unknown reply') } };
+const oneFile = { schema: { params: IdParams('Unknown attachment') } };
 
 export const IMAGES_PATH = '/config/profiles/images/';
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
@@ -130,7 +136,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
     counted(req, 'attachment', countFor, async ({ bytes, filename, detected }) => {
       const storageName = newStorageName(detected?.ext);
       await writeFile(join(ctx.filesDir, storageName), bytes, { flag: 'wx', mode: 0o600 });
-      const id = insertAttachment(ctx.db, {
+      const id = await insertAttachment(ctx.engine.db, {
         ...owner,
         storageName,
         sourceName: cleanSourceName(filename),
@@ -140,7 +146,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
       return attachmentJson(ctx.posts.attachment(id)!);
     });
 
-  app.post<{ Params: { id: string } }>('/attachments/:id', async (req) => {
+  app.post<{ Params: { id: string } }>('/attachments/:id', toPost, async (req) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
     const post = id === null ? undefined : ctx.posts.row(id);
@@ -150,7 +156,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
     return store(req, { postId: post.id }, post.type >= 4 ? null : caller.id);
   });
 
-  app.post<{ Params: { id: string } }>('/attachments/reply/:id', async (req) => {
+  app.post<{ Params: { id: string } }>('/attachments/reply/:id', toReply, async (req) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
     const r = id === null ? undefined : ctx.posts.reply(id);
@@ -159,7 +165,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
     return store(req, { replyId: r.id }, caller.id);
   });
 
-  app.get<{ Params: { id: string } }>('/attachments/:id', async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/attachments/:id', oneFile, async (req, reply) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
     const a = id === null ? undefined : ctx.posts.attachment(id);

@@ -2,13 +2,23 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
 import { badRequest, forbidden, notFound } from '../http-errors.js';
 import { COMPRESS_FROM_BYTES, encode, pickEncoding, type Encoding } from '../encodings.js';
-import { insertPost, insertReply, insertView } from '../db/repo.js';
+import { insertPost, insertReply, insertView, writeTransaction } from '../db/repo.js';
 import type { Caller } from '../db/users.js';
 import type { PostRow } from '../db/posts.js';
 import type { ReadAnswer } from '../db/read-pool.js';
 import type { PushTarget } from '../push/relay.js';
 import * as rights from '../rights.js';
 import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../validation.js';
+import * as schemas from './schemas.js';
+
+// What each route takes, checked before its handler runs.
+const postId = schemas.IdParams('Unknown post');
+const list = { schema: { querystring: schemas.ListQuery } };
+const onePost = { schema: { params: postId } };
+const newPost = { schema: { body: schemas.NewPostBody } };
+const groupId = schemas.IdParams('Unknown group');
+const newReply = { schema: { params: postId, body: schemas.ReplyBody } };
+const oneReply = { schema: { params: schemas.IdParams('Unknown reply') } };
 
 /**
  * The unread lists feed the dashboard and the unread badges, which read one answer as the whole
@@ -44,7 +54,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return { caller, post };
   };
 
-  app.get('/posts', async (req, reply) => {
+  app.get('/posts', list, async (req, reply) => {
     const caller = callerOf(req);
     const q = readListQuery(req.query, {
       id: caller.id,
@@ -87,11 +97,11 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return sendRead(reply, page);
   });
 
-  app.get<{ Params: { id: string } }>('/posts/:id', async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/posts/:id', onePost, async (req, reply) => {
     const { caller, post } = visiblePost(req);
     // Only a first look writes; later ones stay reads.
     if (post.author_id !== caller.id && !ctx.posts.viewedBy(post.id, caller.id)) {
-      insertView(ctx.db, { postId: post.id, userId: caller.id });
+      await insertView(ctx.engine.db, { postId: post.id, userId: caller.id });
     }
     const full = await ctx.reads.post(
       post.id,
@@ -112,10 +122,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     // Documents are administrators' runs for the whole company: not counted.
     const counted = body.type <= 3;
     if (counted) ctx.writeLimits.check('posts', caller.id, 1);
-    // Immediate: the write lock is taken (or waited for) first, so that a write committed by the
-    // operator's commands after this transaction's first read cannot fail it.
-    const id = ctx.db.transaction(() =>
-      insertPost(ctx.db, {
+    const id = await writeTransaction(ctx.engine, (tx) =>
+      insertPost(tx, {
         type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
         title: body.title,
         content: body.content,
@@ -126,7 +134,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         endDate: body.endDate,
         recipientIds: recipients,
       }),
-    ).immediate();
+    );
     if (counted) ctx.writeLimits.add('posts', caller.id, 1);
     await ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
     return ctx.posts.fullJson(ctx.posts.row(id)!, originOf(req));
@@ -144,7 +152,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return id;
   };
 
-  app.post('/posts', async (req) => {
+  app.post('/posts', newPost, async (req) => {
     const caller = callerOf(req);
     const body = readPostBody(req.body);
     switch (body.type) {
@@ -208,7 +216,9 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   ];
 
   for (const form of serverChosen) {
-    app.post<{ Params: { id?: string } }>(form.url, async (req) => {
+    const body = schemas.PrivateMessageBody;
+    const options = { schema: form.group ? { params: groupId, body } : { body } };
+    app.post<{ Params: { id?: string } }>(form.url, options, async (req) => {
       const caller = callerOf(req);
       let dep = 0;
       if (form.group) {
@@ -224,19 +234,19 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     });
   }
 
-  app.get<{ Params: { id: string } }>('/posts/:id/replies', async (req) => {
+  app.get<{ Params: { id: string } }>('/posts/:id/replies', onePost, async (req) => {
     const { post } = visiblePost(req);
     const items = ctx.posts.repliesJson(post.id, originOf(req));
     return { items, total: items.length };
   });
 
-  app.post<{ Params: { id: string } }>('/posts/:id/replies', async (req) => {
+  app.post<{ Params: { id: string } }>('/posts/:id/replies', newReply, async (req) => {
     const { caller, post } = visiblePost(req);
     if (post.accepts_replies !== 1) throw forbidden('This post does not accept replies');
     const content = readReplyBody(req.body);
     ctx.writeLimits.check('replies', caller.id, 1);
     const audience = ctx.posts.replyAudience(post.id);
-    const id = insertReply(ctx.db, { postId: post.id, authorId: caller.id, content });
+    const id = await insertReply(ctx.engine.db, { postId: post.id, authorId: caller.id, content });
     ctx.writeLimits.add('replies', caller.id, 1);
     await ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
       postId: post.id,
@@ -246,7 +256,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return ctx.posts.singleReplyJson(ctx.posts.reply(id)!, originOf(req));
   });
 
-  app.get<{ Params: { id: string } }>('/replies/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/replies/:id', oneReply, async (req) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
     const r = id === null ? undefined : ctx.posts.reply(id);

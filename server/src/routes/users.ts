@@ -10,6 +10,7 @@ import { authenticate, callerOf, originOf, pathId, type Context } from '../conte
 import { badRequest, forbidden, HttpError, notFound } from '../http-errors.js';
 import { readProfileChanges } from '../validation.js';
 import { SignInMemory, signInDigest } from '../db/sign-ins.js';
+import * as schemas from './schemas.js';
 
 const WINDOW_MS = 5 * 60 * 1000;
 /** Failures of one user name from one address before that pair is blocked. */
@@ -173,6 +174,14 @@ class PasswordProofs {
 // Compared against when the user name is unknown, so both cases take as long.
 const DUMMY_HASH = hashPassword('not-a-real-password');
 
+// What each route takes, checked before its handler runs.
+const signIn = { bodyLimit: LOGIN_BODY_LIMIT, schema: { body: schemas.LoginBody } };
+const byName = { schema: { params: schemas.UserNameParams } };
+const partners = { schema: { params: schemas.DepartmentIdsParams } };
+const ownUser = schemas.IdParams('Unknown user');
+const profile = { schema: { params: ownUser, body: schemas.ProfileBody } };
+const password = { schema: { params: ownUser, body: schemas.PasswordBody } };
+
 export function userRoutes(app: FastifyInstance, ctx: Context) {
   const throttle = new LoginThrottle(new SignInMemory(ctx.db, TRUST_MS));
   // Password checks run on the thread pool, a few at a time; the rest wait briefly or are refused.
@@ -197,15 +206,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
   const badCredentials = () =>
     new HttpError(401, 'Bad credentials', { code: 401, message: 'Bad credentials' });
 
-  app.post('/auth/login', { bodyLimit: LOGIN_BODY_LIMIT }, async (req, reply) => {
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    if (
-      typeof b._username !== 'string' ||
-      typeof b._password !== 'string' ||
-      b._username.length > 180
-    ) {
-      throw badRequest('_username and _password are required.');
-    }
+  app.post('/auth/login', signIn, async (req, reply) => {
+    const b = req.body as { _username: string; _password: string };
     const username = b._username;
     const wait = throttle.blockedFor(username, req.ip);
     if (wait > 0) {
@@ -244,7 +246,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     return { token, user: ctx.users.fullJson(now, originOf(req)) };
   });
 
-  app.get<{ Params: { name: string } }>('/users/by-username/:name', async (req) => {
+  app.get<{ Params: { name: string } }>('/users/by-username/:name', byName, async (req) => {
     const caller = callerOf(req);
     // Whole records hold private contact data: one's own, or any for an administrator.
     if (!caller.admin && req.params.name.toLowerCase() !== caller.username.toLowerCase())
@@ -260,7 +262,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     return { items, total: items.length };
   });
 
-  app.get<{ Params: { ids: string } }>('/users/partners/:ids', async (req) => {
+  app.get<{ Params: { ids: string } }>('/users/partners/:ids', partners, async (req) => {
     callerOf(req);
     const ids = req.params.ids.split(',').map((s) => pathId(s.trim()));
     if (ids.some((i) => i === null))
@@ -278,7 +280,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     return caller;
   };
 
-  app.post<{ Params: { id: string } }>('/users/:id', async (req) => {
+  app.post<{ Params: { id: string } }>('/users/:id', profile, async (req) => {
     const caller = ownRecord(req);
     const c = readProfileChanges(req.body);
     const before = ctx.users.row(caller.id)!;
@@ -295,12 +297,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     return ctx.users.fullJson(ctx.users.row(caller.id)!, originOf(req));
   });
 
-  app.post<{ Params: { id: string } }>('/users/:id/password', async (req, reply) => {
+  app.post<{ Params: { id: string } }>('/users/:id/password', password, async (req, reply) => {
     const caller = ownRecord(req);
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof b.password !== 'string' || [...b.password].length < 4 || b.password.length > 200) {
-      throw badRequest('The password must be at least 4 characters long.');
-    }
+    const b = req.body as { password: string };
     // A token alone does not take the account: its holder must have just signed in with it.
     const proof = proofs.take(req.tokenId, caller.id);
     if (!proof) throw forbidden('Sign in again with your current password before changing it');

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
+import type { Engine } from '../db/engine.js';
 import { hashPassword } from '../auth/passwords.js';
 import {
   insertAttachment,
@@ -361,7 +361,7 @@ function emailOf(u: DemoUser): string {
  * person's payrolls, entry markings and tax certificates as PDF files. Files go to `filesDir`
  * and `imagesDir`; the rows are written in one transaction.
  */
-export async function seedDemo(db: Database.Database, opts: SeedOptions): Promise<void> {
+export async function seedDemo(engine: Engine, opts: SeedOptions): Promise<void> {
   const now = opts.now ?? new Date();
   const imageBase = opts.imageBaseUrl ?? '/config/profiles/images/';
   const admin = USERS.find((u) => u.username === 'admin')!;
@@ -394,10 +394,10 @@ export async function seedDemo(db: Database.Database, opts: SeedOptions): Promis
   const since = new Date(now.getTime() - 3 * 365 * DAY).toISOString();
   const avatarOf = new Map(avatars.map((a) => [a.user.id, `${imageBase}${a.file}`]));
 
-  db.transaction(() => {
-    for (const d of DEPARTMENTS) insertDepartment(db, { id: d.id, name: d.name });
+  await engine.db.transaction().execute(async (db) => {
+    for (const d of DEPARTMENTS) await insertDepartment(db, { id: d.id, name: d.name });
     for (const u of USERS) {
-      insertUser(db, {
+      await insertUser(db, {
         id: u.id,
         username: u.username,
         passwordHash,
@@ -420,7 +420,7 @@ export async function seedDemo(db: Database.Database, opts: SeedOptions): Promis
     }
     for (const p of posts) {
       const created = p.createdAt.toISOString();
-      const postId = insertPost(db, {
+      const postId = await insertPost(db, {
         type: p.type,
         title: p.title,
         content: p.content,
@@ -432,13 +432,13 @@ export async function seedDemo(db: Database.Database, opts: SeedOptions): Promis
         createdAt: created,
         recipientIds: p.recipientIds,
       });
-      const attach = (
+      const attach = async (
         target: { postId: number } | { replyId: number },
         files: PlannedFile[],
         at: string,
       ) => {
         for (const f of files) {
-          insertAttachment(db, {
+          await insertAttachment(db, {
             ...target,
             storageName: f.storageName,
             sourceName: f.sourceName,
@@ -448,25 +448,26 @@ export async function seedDemo(db: Database.Database, opts: SeedOptions): Promis
           });
         }
       };
-      attach({ postId }, p.files, created);
+      await attach({ postId }, p.files, created);
       for (const v of p.views)
-        insertView(db, { postId, userId: v.userId, viewedAt: v.at.toISOString() });
+        await insertView(db, { postId, userId: v.userId, viewedAt: v.at.toISOString() });
       for (const r of p.replies) {
         const at = r.createdAt.toISOString();
         // Whoever answers has read the post first.
-        insertView(db, {
+        await insertView(db, {
           postId,
           userId: r.authorId,
           viewedAt: new Date(r.createdAt.getTime() - 60_000).toISOString(),
         });
-        const replyId = insertReply(db, {
+        const replyId = await insertReply(db, {
           postId,
           authorId: r.authorId,
           content: r.content,
           createdAt: at,
         });
-        attach({ replyId }, r.files, at);
+        await attach({ replyId }, r.files, at);
       }
     }
-  })();
+  });
+  // TODO(merge): advance the id sequences past the explicit department and user ids.
 }
