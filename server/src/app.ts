@@ -526,7 +526,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   const ctx: Context = {
     engine,
     db,
-    users: new UserQueries(db),
+    users: new UserQueries(engine),
     posts: new PostQueries(db),
     tokens: new TokenIssuer(jwtSecret),
     relay,
@@ -534,7 +534,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     unreadAnswers: new AnswerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
-    writeLimits: new UserWriteLimits({ ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),
+    writeLimits: new UserWriteLimits(engine, { ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),
     passwordProofSeconds: s.passwordProofSeconds ?? DEFAULT_PASSWORD_PROOF_SECONDS,
     filesDir,
     imagesDir,

@@ -52,7 +52,7 @@ export async function authenticate(
 ): Promise<{ caller: Caller; claims: TokenClaims } | null> {
   const claims = await ctx.tokens.verify(token);
   if (!claims) return null;
-  const user = ctx.users.session(claims.userId);
+  const user = await ctx.users.session(claims.userId);
   if (!user || !sessionAccepts(user, claims)) return null;
   const { token_generation: _generation, kept_token: _kept, ...caller } = user;
   return { caller, claims };

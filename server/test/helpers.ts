@@ -214,6 +214,8 @@ export interface TestServer {
   url: string;
   ids: Fixture;
   dataDir: string;
+  /** The PostgreSQL database in use, in the PostgreSQL run. */
+  databaseUrl?: string;
   login(username: string): Promise<string>;
   call(
     method: string,
@@ -223,20 +225,29 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-test-'));
-  const database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
-  const engine = await openTestEngine(dataDir, database);
+/** Starts a server on a fresh fixture, or another instance serving the same company as `sharing`. */
+export async function startTestServer(
+  settings: Partial<ServerSettings> = {},
+  sharing?: TestServer,
+): Promise<TestServer> {
+  const dataDir = sharing?.dataDir ?? mkdtempSync(join(tmpdir(), 'corvello-test-'));
+  const database =
+    !sharing && TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
+  const databaseUrl = sharing?.databaseUrl ?? database?.url;
   let ids: Fixture;
-  try {
-    ids = await writeFixture(engine);
-  } finally {
-    await engine.close();
+  if (sharing) ids = sharing.ids;
+  else {
+    const engine = await openTestEngine(dataDir, database);
+    try {
+      ids = await writeFixture(engine);
+    } finally {
+      await engine.close();
+    }
   }
   const server = await startServer({
     port: 0,
     dataDir,
-    ...(database ? { databaseUrl: database.url } : {}),
+    ...(databaseUrl ? { databaseUrl } : {}),
     jwtSecret: SECRET,
     staticDir: join(dataDir, 'no-app'),
     readWorkers: 2,
@@ -270,6 +281,7 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
     url,
     ids,
     dataDir,
+    databaseUrl,
     call,
     async login(username) {
       const known = tokens.get(username);
@@ -283,6 +295,7 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
     },
     async stop() {
       await server.close();
+      if (sharing) return;
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -104,7 +104,8 @@ async function resetPassword(io: Io, db: Db, username: string): Promise<void> {
   const p = personByUsername(db, username);
   if (!p) throw new UsageError(`Nobody has the user name "${username}".`);
   const password = randomBytes(12).toString('base64url');
-  new UserQueries(db).setPassword(p.id, await hashPasswordAsync(password), null);
+  const hash = await hashPasswordAsync(password);
+  await new UserQueries(sqliteEngine(db)).setPassword(p.id, hash, null);
   io.out(`New password of ${p.username}: ${password}`);
   io.out('It is shown this once; every session he had has ended.');
   if (!p.active) io.out(`${p.username} is deactivated: "corvello reactivate ${p.username}" lets him sign in.`);

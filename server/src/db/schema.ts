@@ -442,7 +442,40 @@ export const MIGRATIONS: readonly Migration[] = [
       after = rows[rows.length - 1]!.id;
     }
   },
-  /* 16: several instances share the pushes: a row's Web Push is claimed by one instance for a
+  /* 16: what limits people and sign-ins, kept in the database so that every instance serving the
+        company counts the same: failed sign-ins (by digests of their keys), tokens that proved
+        their password lately, amounts written per user, and the rows that serialize their checks */ `
+  CREATE TABLE sign_in_failures (
+    key   TEXT NOT NULL,
+    place TEXT NOT NULL,
+    at    BIGINT NOT NULL,
+    PRIMARY KEY (key, place)
+  );
+  CREATE INDEX sign_in_failures_by_key ON sign_in_failures (key, at);
+  CREATE INDEX sign_in_failures_by_place ON sign_in_failures (place);
+  CREATE INDEX sign_in_failures_by_age ON sign_in_failures (at);
+  CREATE TABLE password_proofs (
+    token_id TEXT PRIMARY KEY,
+    user_id  INTEGER NOT NULL,
+    at       BIGINT NOT NULL
+  );
+  CREATE INDEX password_proofs_by_age ON password_proofs (at);
+  CREATE TABLE write_amounts (
+    user_id INTEGER NOT NULL,
+    kind    TEXT NOT NULL,
+    scale   INTEGER NOT NULL,
+    at      BIGINT NOT NULL,
+    amount  BIGINT NOT NULL,
+    PRIMARY KEY (user_id, kind, scale, at)
+  );
+  CREATE INDEX write_amounts_by_age ON write_amounts (at);
+  CREATE TABLE limit_locks (
+    key TEXT PRIMARY KEY,
+    at  BIGINT NOT NULL
+  );
+  CREATE INDEX limit_locks_by_age ON limit_locks (at);
+  `,
+  /* 17: several instances share the pushes: a row's Web Push is claimed by one instance for a
         while, every post's push goes through the outbox, who takes relay frames now is known to
         all, and new registrations are counted per address for all instances together */ `
   ALTER TABLE push_outbox ADD COLUMN claimed_by TEXT;

@@ -112,18 +112,18 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
     // No file kept is larger than the upload limit, whatever the body declares.
     const held =
       Number.isFinite(declared) && declared > 0 ? Math.min(declared, ctx.maxUploadBytes) : 1;
-    const giveBack = ctx.writeLimits.reserve('uploadBytes', userId, held);
+    const giveBack = await ctx.writeLimits.reserve('uploadBytes', userId, held);
     let file: Awaited<ReturnType<typeof readFilePart>>;
     try {
       file = await readFilePart(req, field, ctx.maxUploadBytes);
     } finally {
-      giveBack();
+      await giveBack();
     }
-    const uncount = ctx.writeLimits.reserve('uploadBytes', userId, file.bytes.length);
+    const uncount = await ctx.writeLimits.reserve('uploadBytes', userId, file.bytes.length);
     try {
       return await keep(file);
     } catch (e) {
-      uncount();
+      await uncount();
       throw e;
     }
   };
@@ -197,14 +197,14 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
       await writeFile(join(ctx.imagesDir, stored), bytes, { flag: 'wx', mode: 0o600 });
       return stored;
     });
-    const before = ctx.users.row(caller.id)!;
-    ctx.users.setAvatar(caller.id, IMAGES_PATH + name);
+    const before = (await ctx.users.row(caller.id))!;
+    await ctx.users.setAvatar(caller.id, IMAGES_PATH + name);
     // The old picture goes when it was one of ours.
     const old = before.avatar.startsWith(IMAGES_PATH)
       ? before.avatar.slice(IMAGES_PATH.length)
       : '';
     if (/^\d+-[0-9a-f-]{36}\.[a-z0-9]+$/.test(old))
       await unlink(join(ctx.imagesDir, old)).catch(() => {});
-    return { user: ctx.users.fullJson(ctx.users.row(caller.id)!, originOf(req)) };
+    return { user: await ctx.users.record((await ctx.users.row(caller.id))!, originOf(req)) };
   });
 }

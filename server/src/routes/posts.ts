@@ -120,35 +120,39 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     target: PushTarget,
   ) => {
     // Documents are administrators' runs for the whole company: not counted.
-    const counted = body.type <= 3;
-    if (counted) ctx.writeLimits.check('posts', caller.id, 1);
-    const id = await writeTransaction(ctx.engine, (tx) =>
-      insertPost(tx, {
-        type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
-        title: body.title,
-        content: body.content,
-        authorId: caller.id,
-        departmentId: body.department,
-        acceptsReplies: body.acceptsReplies,
-        startDate: body.startDate,
-        endDate: body.endDate,
-        recipientIds: recipients,
-      }),
-    );
-    if (counted) ctx.writeLimits.add('posts', caller.id, 1);
+    const giveBack = body.type <= 3 ? await ctx.writeLimits.reserve('posts', caller.id, 1) : null;
+    let id: number;
+    try {
+      id = await writeTransaction(ctx.engine, (tx) =>
+        insertPost(tx, {
+          type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
+          title: body.title,
+          content: body.content,
+          authorId: caller.id,
+          departmentId: body.department,
+          acceptsReplies: body.acceptsReplies,
+          startDate: body.startDate,
+          endDate: body.endDate,
+          recipientIds: recipients,
+        }),
+      );
+    } catch (e) {
+      await giveBack?.();
+      throw e;
+    }
     await ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
     return ctx.posts.fullJson(ctx.posts.row(id)!, originOf(req));
   };
 
-  const knownUsers = (ids: number[]) => {
+  const knownUsers = async (ids: number[]) => {
     if (ids.length === 0) throw badRequest('Choose at least one recipient.');
-    const known = ctx.users.existingIds(ids);
+    const known = await ctx.users.existingIds(ids);
     if (ids.some((id) => !known.has(id))) throw badRequest('Some recipients are unknown.');
     return ids;
   };
 
-  const knownDepartment = (id: number | null) => {
-    if (id === null || !ctx.users.departmentExists(id)) throw badRequest('Unknown group.');
+  const knownDepartment = async (id: number | null) => {
+    if (id === null || !(await ctx.users.departmentExists(id))) throw badRequest('Unknown group.');
     return id;
   };
 
@@ -160,22 +164,22 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         if (!rights.canCreateNotice(caller)) throw forbidden('Only administrators publish notices');
         return create(req, caller, body, [], { kind: 'everyone' });
       case 2: {
-        const dep = knownDepartment(body.department);
+        const dep = await knownDepartment(body.department);
         if (!rights.canWriteToGroup(caller, dep))
           throw forbidden('You may not write to this group');
         return create(req, caller, body, [], { kind: 'department', departmentId: dep });
       }
       case 3: {
-        const users = knownUsers(body.users);
-        const led = (ids: number[]) => new Set(ids.flatMap((d) => ctx.users.memberIds(d)));
-        if (!rights.canWritePrivately(caller, users, led))
+        const users = await knownUsers(body.users);
+        const led = async (ids: number[]) => new Set(await ctx.users.memberIds(ids));
+        if (!(await rights.canWritePrivately(caller, users, led)))
           throw forbidden('You may not write to these users');
         return create(req, caller, body, users, { kind: 'users', userIds: users });
       }
       default: {
         if (!rights.canCreateDocument(caller))
           throw forbidden('Only administrators publish documents');
-        const users = knownUsers(body.users);
+        const users = await knownUsers(body.users);
         return create(req, caller, body, users, { kind: 'users', userIds: users });
       }
     }
@@ -190,7 +194,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     group: boolean;
     allowed: (caller: Caller, dep: number) => boolean;
     refusal: string;
-    recipients: (dep: number) => number[];
+    recipients: (dep: number) => Promise<number[]>;
   }[] = [
     {
       url: '/posts/managers',
@@ -223,12 +227,12 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       let dep = 0;
       if (form.group) {
         const id = pathId(req.params.id);
-        if (id === null || !ctx.users.departmentExists(id)) throw notFound('Unknown group');
+        if (id === null || !(await ctx.users.departmentExists(id))) throw notFound('Unknown group');
         dep = id;
       }
       const body = readPostBody(req.body, 3);
       if (!form.allowed(caller, dep)) throw forbidden(form.refusal);
-      const users = form.recipients(dep).filter((id) => id !== caller.id);
+      const users = (await form.recipients(dep)).filter((id) => id !== caller.id);
       if (users.length === 0) throw badRequest('There is nobody to send this message to.');
       return create(req, caller, body, users, { kind: 'users', userIds: users });
     });
@@ -244,10 +248,16 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     const { caller, post } = visiblePost(req);
     if (post.accepts_replies !== 1) throw forbidden('This post does not accept replies');
     const content = readReplyBody(req.body);
-    ctx.writeLimits.check('replies', caller.id, 1);
-    const audience = ctx.posts.replyAudience(post.id);
-    const id = await insertReply(ctx.engine.db, { postId: post.id, authorId: caller.id, content });
-    ctx.writeLimits.add('replies', caller.id, 1);
+    const giveBack = await ctx.writeLimits.reserve('replies', caller.id, 1);
+    let audience: number[];
+    let id: number;
+    try {
+      audience = ctx.posts.replyAudience(post.id);
+      id = await insertReply(ctx.engine.db, { postId: post.id, authorId: caller.id, content });
+    } catch (e) {
+      await giveBack();
+      throw e;
+    }
     await ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
       postId: post.id,
       postType: post.type,
