@@ -23,7 +23,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { sql } from 'kysely';
-import { DB_FILE, type Db } from './db/schema.js';
+import { DB_FILE } from './db/schema.js';
 import { hasNoUsers, storedFileNames } from './db/repo.js';
 import { isPostgresUrl, type Builder, type Engine } from './db/engine.js';
 import { openBus, type Bus } from './db/bus.js';
