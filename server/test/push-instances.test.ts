@@ -1,34 +1,33 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- frames are JSON, checked by value */
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DEFAULT_PUSH_APP_ID, startServer, type RunningServer } from '../src/app.js';
+import { DEFAULT_PUSH_APP_ID } from '../src/app.js';
 import { localBus } from '../src/db/bus.js';
-import { DB_FILE, openDatabase } from '../src/db/schema.js';
-import { SECRET, startTestServer, type TestServer } from './helpers.js';
+import { openStorage } from '../src/storage.js';
+import { startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
 import { PushServiceStub, Subscriber } from './push-service-stub.js';
 
-// Two instances serving one company, on one database and one bus between them.
+// Two instances serving one company. On PostgreSQL each listens to the database (LISTEN/NOTIFY);
+// two on the embedded file stand in for it with one bus between them.
 let a: TestServer;
-let b: RunningServer;
+let b: TestServer;
 let stub: PushServiceStub;
 const bus = localBus();
 
 beforeAll(async () => {
   stub = await PushServiceStub.start();
-  const webPush = { webPushHosts: ['127.0.0.1'], webPushCa: stub.cert, bus };
-  a = await startTestServer({ ...webPush, readWorkers: 0 });
-  b = await startServer({
-    ...webPush,
-    port: 0,
-    dataDir: a.dataDir,
-    jwtSecret: SECRET,
-    staticDir: join(a.dataDir, 'no-app'),
+  const settings = {
+    webPushHosts: ['127.0.0.1'],
+    webPushCa: stub.cert,
     readWorkers: 0,
-  });
+    ...(TEST_ENGINE === 'sqlite' ? { bus } : {}),
+  };
+  a = await startTestServer(settings);
+  b = await startTestServer(settings, a);
 });
 afterAll(async () => {
-  await b?.close();
+  await b?.stop();
   await a?.stop();
   await bus.close();
   await stub?.close();
@@ -117,8 +116,8 @@ const notice = async (via: { url: string }, title: string) => {
 
 /** Both instances have handled what is in the outbox, and their Web Push is sent. */
 async function settled() {
-  await Promise.all([a.server.fanOut.settled(), b.fanOut.settled()]);
-  await Promise.all([a.server.webPushSender.idle(), b.webPushSender.idle()]);
+  await Promise.all([a.server.fanOut.settled(), b.server.fanOut.settled()]);
+  await Promise.all([a.server.webPushSender.idle(), b.server.webPushSender.idle()]);
 }
 
 const messagesFor = (id: string) => stub.received.filter((m) => m.id === id);
@@ -194,22 +193,19 @@ describe('two instances on one database', () => {
     const d = await subscribedDevice(a.url, 'two-crashed', 'chief');
     await d.close();
     // An instance claimed a notice and was gone before sending it.
-    const db = openDatabase(join(a.dataDir, DB_FILE));
+    const engine = await openStorage(a.dataDir, a.databaseUrl);
     const leaseEnds = Date.now() + 1200;
     try {
-      db.transaction(() => {
-        const { id } = db
-          .prepare(
-            `INSERT INTO push_outbox (target, sender_id, post_id, post_type, reply_id, created_at)
-             VALUES ('{"kind":"everyone"}', NULL, 1, 1, NULL, ?) RETURNING id`,
-          )
-          .get(new Date().toISOString()) as { id: number };
-        db.prepare(
-          `UPDATE push_outbox SET claimed_by = 'gone', claimed_until = ? WHERE id = ?`,
-        ).run(new Date(leaseEnds).toISOString(), id);
-      })();
+      await engine.db.transaction().execute(async (tx) => {
+        const { rows } = await sql<{ id: number }>`
+          INSERT INTO push_outbox (target, sender_id, post_id, post_type, reply_id, created_at)
+          VALUES ('{"kind":"everyone"}', NULL, 1, 1, NULL, ${new Date().toISOString()})
+          RETURNING id`.execute(tx);
+        await sql`UPDATE push_outbox SET claimed_by = 'gone', claimed_until = ${new Date(leaseEnds).toISOString()}
+          WHERE id = ${rows[0]!.id}`.execute(tx);
+      });
     } finally {
-      db.close();
+      await engine.close();
     }
     await until(() => messagesFor('two-crashed').length > 0);
     expect(Date.now()).toBeGreaterThanOrEqual(leaseEnds);
