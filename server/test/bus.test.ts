@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { localBus, MAX_MESSAGE_BYTES, postgresBus, type Bus } from '../src/db/bus.js';
 import { postgresEngine, type Engine } from '../src/db/engine.js';
-import { startPostgres } from '../../scripts/postgres-server.mjs';
+import { TEST_ENGINE } from './helpers.js';
 
 /** Resolves with the next `count` messages a listener of `topic` hears. */
 function heard(bus: Bus, topic: string, count = 1): Promise<string[]> {
@@ -47,21 +47,20 @@ describe('the bus of one process', () => {
   });
 });
 
-describe('the bus on PostgreSQL', () => {
-  let pgServer: Awaited<ReturnType<typeof startPostgres>>;
+describe.runIf(TEST_ENGINE === 'postgres')('the bus on PostgreSQL', () => {
+  let url: string;
   let engine: Engine;
-  beforeAll(async () => {
-    pgServer = await startPostgres();
-    engine = postgresEngine({ url: pgServer.url, poolSize: 4 });
-  }, 60_000);
+  beforeAll(() => {
+    url = inject('postgresUrl');
+    engine = postgresEngine({ url, poolSize: 4 });
+  });
   afterAll(async () => {
     await engine?.close();
-    await pgServer?.stop();
   });
 
   it('reaches every instance, and listens again after its connection is killed', async () => {
-    const a = await postgresBus(engine, { url: pgServer.url });
-    const b = await postgresBus(engine, { url: pgServer.url, retryFromMs: 20 });
+    const a = await postgresBus(engine, { url: url });
+    const b = await postgresBus(engine, { url: url, retryFromMs: 20 });
     try {
       expect(a.shared).toBe(true);
       const onA = heard(a, 'push');
