@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { sql } from 'kysely';
 import { DEFAULT_PUSH_APP_ID, startServer } from '../src/app.js';
+import { openStorage } from '../src/storage.js';
 import { DB_FILE, migrate } from '../src/db/schema.js';
 import { sqliteEngine } from '../src/db/engine.js';
 import { PushDevices } from '../src/db/push-devices.js';
@@ -330,6 +332,37 @@ describe('push relay', () => {
     open.close();
   });
 
+  it('answers a post whose notification cannot be stored as made, and notifies the next one', async () => {
+    const d = await Device.connect('unstored');
+    await d.next('ready');
+    expect((await d.tag({ userId: String(t.ids.chief) }, await t.login('chief'))).dropped).toBe(
+      undefined,
+    );
+    const engine = await openStorage(t.dataDir, t.databaseUrl);
+    const message = async () => {
+      d.frames.splice(0);
+      const r = await t.call('POST', '/api/posts', {
+        token: await t.login('admin'),
+        body: body({ type: 1 }),
+      });
+      await t.server.fanOut.settled();
+      await settle();
+      return { status: r.status, pushed: d.notifications().length };
+    };
+    try {
+      await sql`ALTER TABLE push_outbox RENAME TO push_outbox_away`.execute(engine.db);
+      try {
+        expect(await message()).toEqual({ status: 200, pushed: 0 });
+      } finally {
+        await sql`ALTER TABLE push_outbox_away RENAME TO push_outbox`.execute(engine.db);
+      }
+      expect(await message()).toEqual({ status: 200, pushed: 1 });
+    } finally {
+      await engine.close();
+      d.close();
+    }
+  });
+
   it('stops honouring the group tags of a user who left the group', async () => {
     const { ids } = t;
     const sales = `department_${ids.sales}`;
@@ -550,11 +583,11 @@ describe('push relay caps', () => {
     const at = 5_000_000;
     const take = (address: string, now: number) =>
       devices.takeNewDevice(address, 2, NEW_DEVICES_WINDOW_MS, now);
-    expect([await take('10.0.0.1', at), await take('10.0.0.1', at), await take('10.0.0.1', at)]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    expect([
+      await take('10.0.0.1', at),
+      await take('10.0.0.1', at),
+      await take('10.0.0.1', at),
+    ]).toEqual([true, true, false]);
     expect(await take('10.0.0.2', at)).toBe(true);
     expect(await take('10.0.0.1', at + 1_800_000)).toBe(true);
     expect(await take('10.0.0.1', at + 1_800_000)).toBe(false);

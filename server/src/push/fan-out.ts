@@ -56,6 +56,7 @@ export class PushFanOut implements NotificationQueue {
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastPrune = 0;
   private stopListening: () => void = () => {};
+  private stopResuming: () => void = () => {};
   private closed = false;
 
   constructor(
@@ -77,14 +78,24 @@ export class PushFanOut implements NotificationQueue {
     this.framedUpTo = this.heldUpTo = await this.outbox.lastId();
     this.graceEnds = Date.now() + this.graceMs;
     this.stopListening = this.bus.subscribe(PUSH_TOPIC, () => this.kick());
+    // Words missed while the bus was down: look at once rather than at the next round.
+    this.stopResuming = this.bus.onResume(() => this.kick());
     this.timer = setInterval(() => this.kick(), this.pollMs);
     this.timer.unref();
     this.kick();
   }
 
-  /** Queues a notification for every instance; resolves once it is stored (its sending follows). */
+  /**
+   * Queues a notification for every instance; resolves once it is stored (its sending follows).
+   * Never fails: the post it is about stands whether or not its notification could be stored.
+   */
   async send(target: PushTarget, senderId: number | null, data: PushData): Promise<void> {
-    const id = await enqueuePush(this.db, target, senderId, data);
+    let id: number;
+    try {
+      id = await enqueuePush(this.db, target, senderId, data);
+    } catch (e) {
+      return this.failed(e);
+    }
     this.kick();
     // Others find it on their next look if the word does not reach them.
     await this.bus.publish(PUSH_TOPIC, String(id)).catch((e: unknown) => this.failed(e));
@@ -178,6 +189,7 @@ export class PushFanOut implements NotificationQueue {
   async close(): Promise<void> {
     this.closed = true;
     this.stopListening();
+    this.stopResuming();
     if (this.timer) clearInterval(this.timer);
     while (this.running) await this.running;
   }
