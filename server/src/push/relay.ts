@@ -565,6 +565,7 @@ export class PushRelay {
    * deactivated people.
    */
   async resolve(target: PushTarget, senderId: number | null, among: string[]): Promise<string[]> {
+    if (among.length === 0) return [];
     let ids: string[];
     // Only registrations that proved a user receive anything; a group's tag only while the
     // device's user is a member of it.
