@@ -315,12 +315,13 @@ export async function signInsDuringFlood(url, log) {
 async function startupAndSweep(log) {
   const { DB_FILE, openDatabase } = await import('../server/src/db/schema.ts');
   const { seedBulk } = await import('../server/src/seed/bulk.ts');
+  const { sqliteEngine } = await import('../server/src/db/engine.ts');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'corvello-stress-sweep-'));
   let server;
   try {
     const file = path.join(dataDir, DB_FILE);
     const db = openDatabase(file);
-    const bulk = seedBulk(db, { users: 200, departments: 10, posts: 2_000, password: PASSWORD });
+    const bulk = await seedBulk(sqliteEngine(db), { users: 200, departments: 10, posts: 2_000, password: PASSWORD });
     const add = db.prepare(
       'INSERT INTO push_devices (device_id, push_user_id, push_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
     );

@@ -61,6 +61,10 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** Stored attachments and documents: one folder that every instance mounts (default DATA_DIR/files). */
+  filesDir?: string;
+  /** Profile pictures, likewise shared (default DATA_DIR/images). */
+  imagesDir?: string;
   /** A postgres:// address: the company lives there, shared by any number of instances (default: the data folder's file). */
   databaseUrl?: string;
   /** A folder holding the token secret and VAPID key files that every instance shares (default: the data folder). */
@@ -383,8 +387,8 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex) {
 export async function startServer(partial: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const s: ServerSettings = { ...DEFAULTS, ...partial };
   const dataDir = resolve(s.dataDir);
-  const filesDir = join(dataDir, FILES_DIR);
-  const imagesDir = join(dataDir, IMAGES_DIR);
+  const filesDir = resolve(s.filesDir ?? join(dataDir, FILES_DIR));
+  const imagesDir = resolve(s.imagesDir ?? join(dataDir, IMAGES_DIR));
   const onPostgres = isPostgresUrl(s.databaseUrl);
   if (s.databaseUrl && !onPostgres)
     throw new StartupRefusal('DATABASE_URL must be a postgres:// address; leave it unset for the embedded file.');

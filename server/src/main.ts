@@ -33,6 +33,8 @@ const settings = {
   dataDir: process.env.DATA_DIR || DEFAULTS.dataDir,
   databaseUrl: process.env.DATABASE_URL || undefined,
   secretsDir: process.env.SECRETS_DIR || undefined,
+  filesDir: process.env.FILES_DIR || undefined,
+  imagesDir: process.env.IMAGES_DIR || undefined,
   demoPassword: process.env.DEMO_PASSWORD || DEFAULTS.demoPassword,
   jwtSecret: process.env.JWT_SECRET || undefined,
   pageSize: Math.floor(numberFrom('PAGE_SIZE', DEFAULTS.pageSize)),

@@ -7,11 +7,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { DB_FILE, openDatabase } from './db/schema.js';
+import { BASELINE_VERSION, DB_FILE } from './db/schema.js';
 import {
   isPostgresUrl,
+  openEngine,
   postgresEngine,
-  sqliteEngine,
   type Builder,
   type Engine,
 } from './db/engine.js';
@@ -26,17 +26,15 @@ export const DEMO_USERS = ['admin', 'boss', 'employee', 'writer', 'outsider'];
 /**
  * The oldest schema version a SQLite file may have to be opened: older folders were written
  * before the schema was gathered into one baseline.
- * TODO(merge): take this from the schema's baseline.
  */
-export const BASELINE_VERSION = 15;
+export { BASELINE_VERSION };
 
 /** Opens the company's database, its schema brought up to date. */
 export async function openStorage(dataDir: string, databaseUrl?: string): Promise<Engine> {
-  if (isPostgresUrl(databaseUrl)) {
-    // TODO(merge): the engine opener that migrates the PostgreSQL schema.
-    return postgresEngine({ url: databaseUrl });
-  }
-  return sqliteEngine(openDatabase(join(dataDir, DB_FILE)));
+  return openEngine({
+    databaseUrl: isPostgresUrl(databaseUrl) ? databaseUrl : undefined,
+    file: join(dataDir, DB_FILE),
+  });
 }
 
 /** Whether the database holds the demo company: all of its sign-in users are there. */

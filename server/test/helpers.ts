@@ -1,9 +1,13 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import webpush from 'web-push';
 import { inject } from 'vitest';
 import type { Engine, EngineKind } from '../src/db/engine.js';
 import { openStorage } from '../src/storage.js';
@@ -34,13 +38,21 @@ async function onAdminDatabase<T>(run: (client: pg.Client) => Promise<T>): Promi
   }
 }
 
-/** A fresh, empty database on the run's PostgreSQL server (only in the PostgreSQL run). */
-export async function createTestDatabase(): Promise<TestDatabase> {
+/**
+ * The database of each data folder in the PostgreSQL run (the embedded file needs none), so that
+ * the operator's commands run on a folder reach the same company as its server.
+ */
+export const databaseOfFolder = new Map<string, string>();
+
+/**
+ * A fresh database on the run's PostgreSQL server (only in the PostgreSQL run): with the schema
+ * laid, or without even that (`empty`, what a restore wants).
+ */
+export async function createTestDatabase(opts: { empty?: boolean } = {}): Promise<TestDatabase> {
   // Names come from here only: lower-case letters and digits, never from outside input.
   const name = `corvello_${randomBytes(8).toString('hex')}`;
-  await onAdminDatabase((c) =>
-    c.query(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`),
-  );
+  const template = opts.empty ? 'template0' : inject('postgresTemplate');
+  await onAdminDatabase((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`));
   const url = new URL(inject('postgresUrl'));
   url.pathname = `/${name}`;
   return {
@@ -214,8 +226,10 @@ export interface TestServer {
   url: string;
   ids: Fixture;
   dataDir: string;
-  /** The PostgreSQL database in use, in the PostgreSQL run. */
+  /** The PostgreSQL database of the PostgreSQL run (none on SQLite). */
   databaseUrl?: string;
+  /** The settings the server was started with, for another instance on the same data. */
+  settings: Partial<ServerSettings>;
   login(username: string): Promise<string>;
   call(
     method: string,
@@ -225,34 +239,11 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** Starts a server on a fresh fixture, or another instance serving the same company as `sharing`. */
-export async function startTestServer(
-  settings: Partial<ServerSettings> = {},
-  sharing?: TestServer,
-): Promise<TestServer> {
-  const dataDir = sharing?.dataDir ?? mkdtempSync(join(tmpdir(), 'corvello-test-'));
-  const database =
-    !sharing && TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
-  const databaseUrl = sharing?.databaseUrl ?? database?.url;
-  let ids: Fixture;
-  if (sharing) ids = sharing.ids;
-  else {
-    const engine = await openTestEngine(dataDir, database);
-    try {
-      ids = await writeFixture(engine);
-    } finally {
-      await engine.close();
-    }
-  }
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    ...(databaseUrl ? { databaseUrl } : {}),
-    jwtSecret: SECRET,
-    staticDir: join(dataDir, 'no-app'),
-    readWorkers: 2,
-    ...settings,
-  });
+/** One VAPID key pair for every test server of a PostgreSQL run, where none makes its own. */
+let sharedVapid: { publicKey: string; privateKey: string } | undefined;
+
+/** Requests and sign-ins against one running server. */
+function client(server: Pick<RunningServer, 'url'>): Pick<TestServer, 'url' | 'call' | 'login'> {
   const url = server.url;
   const tokens = new Map<string, string>();
   const call: TestServer['call'] = async (method, path, opts = {}) => {
@@ -277,11 +268,7 @@ export async function startTestServer(
     return { status: res.status, body: parsed as any, headers: res.headers };
   };
   return {
-    server,
     url,
-    ids,
-    dataDir,
-    databaseUrl,
     call,
     async login(username) {
       const known = tokens.get(username);
@@ -293,10 +280,116 @@ export async function startTestServer(
       tokens.set(username, r.body.token);
       return r.body.token as string;
     },
+  };
+}
+
+/**
+ * A server on the fixture company: a fresh data folder and, in the PostgreSQL run, a fresh
+ * database, both removed by `stop`.
+ */
+export async function startTestServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-test-'));
+  const database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
+  if (database) databaseOfFolder.set(dataDir, database.url);
+  const engine = await openTestEngine(dataDir, database);
+  let ids: Fixture;
+  try {
+    ids = await writeFixture(engine);
+  } finally {
+    await engine.close();
+  }
+  const used: Partial<ServerSettings> = {
+    port: 0,
+    dataDir,
+    jwtSecret: SECRET,
+    staticDir: join(dataDir, 'no-app'),
+    readWorkers: 2,
+    ...(database
+      ? { databaseUrl: database.url, vapid: (sharedVapid ??= webpush.generateVAPIDKeys()) }
+      : {}),
+    ...settings,
+  };
+  const server = await startServer(used);
+  return {
+    server,
+    ...client(server),
+    ids,
+    dataDir,
+    databaseUrl: database?.url,
+    settings: used,
     async stop() {
       await server.close();
-      if (sharing) return;
       await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Another instance serving the same company as `t` (the same database and secrets, its own data
+ * folder for what is not shared unless `settings` say otherwise). Its `stop` stops it alone.
+ */
+export async function startInstance(
+  t: TestServer,
+  settings: Partial<ServerSettings> = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-instance-'));
+  const used: Partial<ServerSettings> = {
+    ...t.settings,
+    ...(t.databaseUrl ? { dataDir } : {}),
+    ...settings,
+  };
+  const server = await startServer(used);
+  return {
+    server,
+    ...client(server),
+    ids: t.ids,
+    dataDir: used.dataDir!,
+    databaseUrl: t.databaseUrl,
+    settings: used,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An instance running in a child process, which a test may kill outright. */
+export interface InstanceProcess extends Pick<TestServer, 'url' | 'call' | 'login'> {
+  pid: number;
+  /** Kills the process with the signal (SIGKILL by default) and waits for its end. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Another instance on the same company as `t`, as `startInstance` makes, in a process of its own. */
+export async function spawnInstance(
+  t: TestServer,
+  settings: Partial<ServerSettings> = {},
+): Promise<InstanceProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-process-'));
+  const used = { ...t.settings, ...(t.databaseUrl ? { dataDir } : {}), ...settings };
+  const script = fileURLToPath(new URL('./instance-process.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(used)], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const exited = once(child, 'exit');
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) =>
+      reject(new Error(`the instance ended before it listened (${code})`)),
+    );
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve((JSON.parse(line) as { url: string }).url);
+    });
+  });
+  return {
+    ...client({ url }),
+    pid: child.pid!,
+    async kill(signal = 'SIGKILL') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

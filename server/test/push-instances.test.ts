@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { DEFAULT_PUSH_APP_ID } from '../src/app.js';
 import { localBus } from '../src/db/bus.js';
 import { openStorage } from '../src/storage.js';
-import { startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
+import { startInstance, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
 import { PushServiceStub, Subscriber } from './push-service-stub.js';
 
 // Two instances serving one company. On PostgreSQL each listens to the database (LISTEN/NOTIFY);
@@ -24,7 +24,7 @@ beforeAll(async () => {
     ...(TEST_ENGINE === 'sqlite' ? { bus } : {}),
   };
   a = await startTestServer(settings);
-  b = await startTestServer(settings, a);
+  b = await startInstance(a);
 });
 afterAll(async () => {
   await b?.stop();

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, StartupRefusal } from '../src/app.js';
 import { DB_FILE } from '../src/db/schema.js';
 import { TOKEN_SECRET_FILE, VAPID_KEYS_FILE } from '../src/data-folder.js';
-import { writeTransaction } from '../src/db/repo.js';
+import { writeTransaction } from '../src/db/write-transaction.js';
 import {
   createTestDatabase,
   openTestEngine,

@@ -8,9 +8,9 @@ import { availableParallelism } from 'node:os';
 import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import type { Db } from '../db/schema.js';
-import { insertDepartment, insertUser, writeTransaction, type AddressRow, type UserSettingsRow } from '../db/repo.js';
-import { sqliteEngine } from '../db/engine.js';
+import type { Engine } from '../db/engine.js';
+import { insertDepartment, insertUser, type AddressRow, type UserSettingsRow } from '../db/repo.js';
+import { writeTransaction } from '../db/write-transaction.js';
 import {
   allDepartments,
   allPeople,
@@ -173,7 +173,10 @@ const names = (v: string) => [
 ];
 
 /** Reads and checks every row; throws a Refusal listing every bad one. */
-function checkRows(file: string, rows: { line: number; fields: string[] }[]): {
+function checkRows(
+  file: string,
+  rows: { line: number; fields: string[] }[],
+): {
   lines: PersonLine[];
   has: Set<Column>;
 } {
@@ -214,7 +217,8 @@ function checkRows(file: string, rows: { line: number; fields: string[] }[]): {
       reasons.push(`user name "${username}" must have 3 to 180 characters`);
     const key = username.toLowerCase();
     const earlier = byUsername.get(key);
-    if (earlier !== undefined) reasons.push(`duplicate user name "${username}" (also line ${earlier})`);
+    if (earlier !== undefined)
+      reasons.push(`duplicate user name "${username}" (also line ${earlier})`);
     else byUsername.set(key, row.line);
     for (const c of ['first_name', 'last_name'] as const)
       if ([...get(c)].length > 50) reasons.push(`${c} has more than 50 characters`);
@@ -224,10 +228,11 @@ function checkRows(file: string, rows: { line: number; fields: string[] }[]): {
     const number = get('employee_number');
     if (number !== '') {
       if (!EMPLOYEE_NUMBER.test(number))
-        reasons.push(`employee number "${number}" may hold only letters, digits and "-" (at most 40)`);
+        reasons.push(
+          `employee number "${number}" may hold only letters, digits and "-" (at most 40)`,
+        );
       const other = byNumber.get(number.toLowerCase());
-      if (other !== undefined)
-        reasons.push(`employee number "${number}" is also on line ${other}`);
+      if (other !== undefined) reasons.push(`employee number "${number}" is also on line ${other}`);
       else byNumber.set(number.toLowerCase(), row.line);
     }
     const departments = names(get('departments'));
@@ -300,10 +305,7 @@ const sameSettings = (a: UserSettingsRow, b: UserSettingsRow) =>
   SETTING_FLAGS.every((f) => (a[f] === true) === (b[f] === true));
 
 /** Compares the file's row with the stored person: the names of the fields that differ. */
-function differences(
-  p: PersonRecord,
-  want: PersonChanges,
-): string[] {
+function differences(p: PersonRecord, want: PersonChanges): string[] {
   const out: string[] = [];
   const plain: [string, unknown, unknown][] = [
     ['first_name', p.firstName, want.firstName],
@@ -318,7 +320,12 @@ function differences(
   ];
   for (const [k, a, b] of plain) if (a !== b) out.push(k);
   const addrKeys = new Set([...Object.keys(p.address), ...Object.keys(want.address)]);
-  if ([...addrKeys].some((k) => (p.address as Record<string, string>)[k] !== (want.address as Record<string, string>)[k]))
+  if (
+    [...addrKeys].some(
+      (k) =>
+        (p.address as Record<string, string>)[k] !== (want.address as Record<string, string>)[k],
+    )
+  )
     out.push('address');
   if (!sameSettings(p.settings, want.settings)) out.push('rights');
   const deps = (l: { id: number; boss: boolean }[]) => l.map((d) => `${d.id}:${d.boss}`).join(',');
@@ -327,16 +334,24 @@ function differences(
 }
 
 /** Works out what the file asks for against the company as it is; throws a Refusal for conflicts. */
-export function planImport(db: Db, file: string, opts: ImportOptions): ImportPlan & {
-  lines: PersonLine[];
-  departmentIds: Map<string, number>;
-  wanted: Map<PersonLine, PersonChanges>;
-} {
+export async function planImport(
+  engine: Engine,
+  file: string,
+  opts: ImportOptions,
+): Promise<
+  ImportPlan & {
+    lines: PersonLine[];
+    departmentIds: Map<string, number>;
+    wanted: Map<PersonLine, PersonChanges>;
+  }
+> {
   const { lines, has } = checkRows(file, readCsv(file, readFileSync(file)));
   const name = basename(file);
-  const people = allPeople(db);
+  const people = await allPeople(engine.db);
   const byKey = new Map(people.map((p) => [p.username.toLowerCase(), p]));
-  const departmentIds = new Map(allDepartments(db).map((d) => [deptKey(d.name), d.id]));
+  const departmentIds = new Map(
+    (await allDepartments(engine.db)).map((d) => [deptKey(d.name), d.id]),
+  );
   const newDepartments: string[] = [];
   // New departments get placeholder ids below zero until they are written.
   for (const l of lines)
@@ -445,7 +460,10 @@ function report(io: Io, plan: ImportPlan, dryRun: boolean): void {
   }
   const kept = plan.absent.filter((p) => !plan.deactivate.includes(p));
   if (kept.length) {
-    const names = kept.slice(0, 20).map((p) => p.username).join(', ');
+    const names = kept
+      .slice(0, 20)
+      .map((p) => p.username)
+      .join(', ');
     io.out(
       `Not in the file, ${dryRun ? 'would be ' : ''}left alone: ${count(kept.length, 'active person', 'active people')} (${names}${kept.length > 20 ? ', …' : ''})${opts(plan)}.`,
     );
@@ -471,8 +489,12 @@ function report(io: Io, plan: ImportPlan, dryRun: boolean): void {
   );
 }
 
-export async function importPeople(db: Db, io: Io, opts: ImportOptions): Promise<ImportResult> {
-  const plan = planImport(db, opts.file, opts);
+export async function importPeople(
+  engine: Engine,
+  io: Io,
+  opts: ImportOptions,
+): Promise<ImportResult> {
+  const plan = await planImport(engine, opts.file, opts);
   if (opts.dryRun) {
     report(io, plan, true);
     return { plan, written: false };
@@ -510,7 +532,7 @@ export async function importPeople(db: Db, io: Io, opts: ImportOptions): Promise
   const hashMs = performance.now() - hashStart;
   const writeStart = performance.now();
   try {
-    await writePlan(db, plan, hashes);
+    await writePlan(engine, plan, hashes);
   } catch (e) {
     if (generated.size) unlinkSync(opts.passwordsOut!);
     throw e;
@@ -526,9 +548,12 @@ export async function importPeople(db: Db, io: Io, opts: ImportOptions): Promise
 }
 
 /** The one transaction of an import. */
-async function writePlan(db: Db, plan: ReturnType<typeof planImport>, hashes: string[]): Promise<void> {
-  // The people functions still run on the connection itself, inside the same transaction.
-  await writeTransaction(sqliteEngine(db), async (tx) => {
+async function writePlan(
+  engine: Engine,
+  plan: Awaited<ReturnType<typeof planImport>>,
+  hashes: string[],
+): Promise<void> {
+  await writeTransaction(engine, async (tx) => {
     const realId = new Map<number, number>();
     for (const [i, d] of plan.newDepartments.entries())
       realId.set(-(i + 1), await insertDepartment(tx, { name: d }));
@@ -536,10 +561,10 @@ async function writePlan(db: Db, plan: ReturnType<typeof planImport>, hashes: st
       want.departments.map((d) => ({ id: d.id < 0 ? realId.get(d.id)! : d.id, boss: d.boss }));
     // Numbers may change hands within the file: free the changing ones first.
     const renumbered = plan.change.filter((c) => c.fields.includes('employee_number'));
-    for (const c of renumbered) setEmployeeNumber(db, c.person.id, null);
+    for (const c of renumbered) await setEmployeeNumber(tx, c.person.id, null);
     for (const c of plan.change) {
       const want = plan.wanted.get(c.line)!;
-      updatePerson(db, c.person.id, { ...want, departments: deps(want) });
+      await updatePerson(tx, c.person.id, { ...want, departments: deps(want) });
     }
     for (const [i, l] of plan.create.entries()) {
       const want = plan.wanted.get(l)!;
@@ -561,8 +586,8 @@ async function writePlan(db: Db, plan: ReturnType<typeof planImport>, hashes: st
       });
     }
     for (const c of renumbered)
-      setEmployeeNumber(db, c.person.id, plan.wanted.get(c.line)!.numEmployee);
-    for (const p of plan.deactivate) setActive(db, p.id, false);
+      await setEmployeeNumber(tx, c.person.id, plan.wanted.get(c.line)!.numEmployee);
+    for (const p of plan.deactivate) await setActive(tx, p.id, false);
   });
 }
 

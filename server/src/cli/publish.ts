@@ -8,10 +8,15 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
-import type { Db } from '../db/schema.js';
-import { insertAttachment, insertPost, newStorageName, writeTransaction, type PostTypeCode } from '../db/repo.js';
-import { sqliteEngine } from '../db/engine.js';
-import { activeEmployeeNumbers, firstAdministrator, inactiveEmployeeNumbers, personByUsername } from '../db/people.js';
+import type { Engine } from '../db/engine.js';
+import { insertAttachment, insertPost, newStorageName, type PostTypeCode } from '../db/repo.js';
+import { writeTransaction } from '../db/write-transaction.js';
+import {
+  activeEmployeeNumbers,
+  firstAdministrator,
+  inactiveEmployeeNumbers,
+  personByUsername,
+} from '../db/people.js';
 import { publicationsOf, recordPublication } from '../db/documents.js';
 import { enqueuePush } from '../db/outbox.js';
 import { cleanSourceName } from '../files.js';
@@ -133,7 +138,7 @@ interface Checked {
   sha256: string;
 }
 
-export async function publish(db: Db, io: Io, o: PublishOptions): Promise<PublishResult> {
+export async function publish(engine: Engine, io: Io, o: PublishOptions): Promise<PublishResult> {
   const type = KINDS[o.kind];
   if (type === undefined)
     throw new UsageError(`Unknown kind "${o.kind}": payrolls, tax-declarations or entry-markings.`);
@@ -153,8 +158,12 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
       throw new UsageError(`--pattern is not a regular expression: ${(e as Error).message}`);
     }
   }
-  const named = o.as ? personByUsername(db, o.as) : undefined;
-  const author = o.as ? (named?.admin && named.active ? named : undefined) : firstAdministrator(db);
+  const named = o.as ? await personByUsername(engine.db, o.as) : undefined;
+  const author = o.as
+    ? named?.admin && named.active
+      ? named
+      : undefined
+    : await firstAdministrator(engine.db);
   if (!author)
     throw new UsageError(
       o.as
@@ -169,10 +178,15 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
     throw new Refusal([`${o.source}: ${(e as Error).message}`]);
   }
   const employees = new Map(
-    [...activeEmployeeNumbers(db)].map(([n, p]) => [n.toLowerCase(), { ...p, number: n }]),
+    [...(await activeEmployeeNumbers(engine.db))].map(([n, p]) => [
+      n.toLowerCase(),
+      { ...p, number: n },
+    ]),
   );
-  const inactive = new Set([...inactiveEmployeeNumbers(db)].map((n) => n.toLowerCase()));
-  const published = publicationsOf(db, type, o.period);
+  const inactive = new Set(
+    [...(await inactiveEmployeeNumbers(engine.db))].map((n) => n.toLowerCase()),
+  );
+  const published = await publicationsOf(engine.db, type, o.period);
 
   const problems: { file: string; reason: string }[] = [];
   const good: Checked[] = [];
@@ -182,31 +196,48 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
     if (f.size > o.maxUploadBytes) problems.push({ file: f.name, reason: tooLarge });
   const bar = progress(io, 'checking', source.files.length);
   await source
-    .read(async (file, bytes) => {
-      bar.tick();
-      const refuse = (reason: string) => void problems.push({ file: file.name, reason });
-      if (bytes.length === 0) return refuse('the file is empty');
-      if (bytes.length > o.maxUploadBytes) return refuse(tooLarge);
-      const kind = await fileTypeFromBuffer(bytes.subarray(0, 4100));
-      if (kind?.mime !== 'application/pdf') return refuse('not a PDF file (by its content)');
-      const named = [...new Set(namedNumbers(file.baseName, pattern).map((n) => n.toLowerCase()))];
-      const who = named.map((n) => employees.get(n)).filter((p) => p !== undefined);
-      if (who.length === 0) {
-        const gone = named.find((n) => inactive.has(n));
-        return refuse(
-          gone ? `employee ${gone} is deactivated` : 'the file name names no known employee number',
-        );
-      }
-      if (who.length > 1)
-        return refuse(`the file name names several employees: ${who.map((p) => p.number).join(', ')}`);
-      const p = who[0]!;
-      const checked = { file, userId: p.id, username: p.username, number: p.number, sha256: sha256(bytes) };
-      const before = published.get(p.id);
-      if (before && before.sha256 === checked.sha256) already.push(checked);
-      else if (before)
-        refuse(`a different file was already published to ${p.number} (${p.username}) for ${o.period}`);
-      else good.push(checked);
-    }, new Set(source.files.filter((f) => f.size <= o.maxUploadBytes).map((f) => f.name)))
+    .read(
+      async (file, bytes) => {
+        bar.tick();
+        const refuse = (reason: string) => void problems.push({ file: file.name, reason });
+        if (bytes.length === 0) return refuse('the file is empty');
+        if (bytes.length > o.maxUploadBytes) return refuse(tooLarge);
+        const kind = await fileTypeFromBuffer(bytes.subarray(0, 4100));
+        if (kind?.mime !== 'application/pdf') return refuse('not a PDF file (by its content)');
+        const named = [
+          ...new Set(namedNumbers(file.baseName, pattern).map((n) => n.toLowerCase())),
+        ];
+        const who = named.map((n) => employees.get(n)).filter((p) => p !== undefined);
+        if (who.length === 0) {
+          const gone = named.find((n) => inactive.has(n));
+          return refuse(
+            gone
+              ? `employee ${gone} is deactivated`
+              : 'the file name names no known employee number',
+          );
+        }
+        if (who.length > 1)
+          return refuse(
+            `the file name names several employees: ${who.map((p) => p.number).join(', ')}`,
+          );
+        const p = who[0]!;
+        const checked = {
+          file,
+          userId: p.id,
+          username: p.username,
+          number: p.number,
+          sha256: sha256(bytes),
+        };
+        const before = published.get(p.id);
+        if (before && before.sha256 === checked.sha256) already.push(checked);
+        else if (before)
+          refuse(
+            `a different file was already published to ${p.number} (${p.username}) for ${o.period}`,
+          );
+        else good.push(checked);
+      },
+      new Set(source.files.filter((f) => f.size <= o.maxUploadBytes).map((f) => f.name)),
+    )
     .catch((e: unknown) => {
       throw new Refusal([`${o.source}: cannot be read: ${(e as Error).message}`]);
     });
@@ -235,8 +266,10 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
 
   const wording = documentWording(type, o.period, lang);
   if (o.dryRun) {
-    for (const c of toPublish) io.out(`${c.number} ${c.username}: ${wording.title} ← ${c.file.name}`);
-    for (const c of already) io.out(`${c.number} ${c.username}: already published ← ${c.file.name}`);
+    for (const c of toPublish)
+      io.out(`${c.number} ${c.username}: ${wording.title} ← ${c.file.name}`);
+    for (const c of already)
+      io.out(`${c.number} ${c.username}: already published ← ${c.file.name}`);
     io.out(
       `Dry run, nothing published: would publish ${count(toPublish.length, 'file')}; ${already.length} already published; ${problems.length} skipped.`,
     );
@@ -253,7 +286,6 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
   const bar2 = progress(io, 'publishing', toPublish.length, 100);
   let done = 0;
   const changed: string[] = [];
-  const engine = sqliteEngine(db);
   await source.read(async (file, bytes) => {
     const c = want.get(file.name)!;
     bar2.tick();
@@ -281,7 +313,13 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
         sizeBytes: bytes.length,
         createdAt: now,
       });
-      recordPublication(db, { userId: c.userId, postType: type, period: o.period, sha256: c.sha256, postId });
+      await recordPublication(tx, {
+        userId: c.userId,
+        postType: type,
+        period: o.period,
+        sha256: c.sha256,
+        postId,
+      });
       await enqueuePush(tx, { kind: 'users', userIds: [c.userId] }, author.id, {
         postId,
         postType: type,

@@ -4,7 +4,7 @@
  * several inside one transaction (`engine.db.transaction().execute(async (tx) => …)`).
  */
 import { sql } from 'kysely';
-import type { Builder, Engine } from './engine.js';
+import type { Builder } from './engine.js';
 import { hashPassword } from '../auth/passwords.js';
 import { personSearchName, postSearchText } from '../text.js';
 
@@ -102,27 +102,6 @@ export interface NewView {
 }
 
 const nowIso = () => new Date().toISOString();
-
-/**
- * Runs `work` in one transaction that writes. On SQLite it takes the write lock first
- * (BEGIN IMMEDIATE), so that a write committed by another process after the transaction's first
- * read cannot fail it; PostgreSQL's row locks need no such step.
- */
-export function writeTransaction<T>(engine: Engine, work: (tx: Builder) => Promise<T>): Promise<T> {
-  if (engine.kind !== 'sqlite') return engine.db.transaction().execute(work);
-  return engine.db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn);
-    try {
-      const result = await work(conn);
-      await sql`COMMIT`.execute(conn);
-      return result;
-    } catch (e) {
-      // SQLite may have rolled back already (a full disk, say).
-      if (engine.sqlite?.inTransaction) await sql`ROLLBACK`.execute(conn);
-      throw e;
-    }
-  });
-}
 
 /** The new row's id; an explicit id is written only when given (identity columns fill the rest). */
 async function insertReturningId(
