@@ -169,8 +169,6 @@ function bumpStatements(versions: readonly VersionRow[], row: string): string[] 
     if (!list.includes(value)) list.push(value);
     byTable.set(`${v.table}(${keys.join(', ')})`, list);
   }
-  // Rows are taken in one order (by table, then key) so that concurrent writers on PostgreSQL,
-  // which hold a version row until they commit, wait for each other rather than deadlock.
   return [...byTable].sort(([a], [b]) => a.localeCompare(b)).map(([target, values]) => {
     const table = target.slice(0, target.indexOf('('));
     const keys = target.slice(table.length);
@@ -225,10 +223,7 @@ interface Trigger {
   sql: string[];
 }
 
-/**
- * The generated triggers: one per table, change and set of watched columns, moving its versions
- * first and then running its other statements in declared order.
- */
+/** The embedded file's row triggers: one per table, change and set of watched columns. */
 function triggers(): Trigger[] {
   const byName = new Map<string, Trigger>();
   const watched = new Map<string, string[]>();
@@ -249,11 +244,6 @@ function triggers(): Trigger[] {
   }
   return [...byName.values()];
 }
-
-const changed = (kind: EngineKind, columns: readonly string[]) =>
-  columns
-    .map((c) => (kind === 'sqlite' ? `OLD.${c} IS NOT NEW.${c}` : `OLD.${c} IS DISTINCT FROM NEW.${c}`))
-    .join(' OR ');
 
 const event = (on: Change, of?: readonly string[]) =>
   `${on.toUpperCase()}${of ? ` OF ${of.join(', ')}` : ''}`;
@@ -337,56 +327,66 @@ function postgresStatementTriggers(): string[] {
   return out;
 }
 
-/** The SQL creating every generated trigger on the given engine. */
-export function triggerSql(kind: EngineKind): string {
-  const out: string[] = [];
-  const effectStatements = new Set(EFFECTS.map((e) => bind(e.run, ROW[e.on])));
-  for (const g of triggers()) {
-    const when = g.of ? changed(kind, g.of) : '';
-    const row = ROW[g.on];
-    if (kind === 'sqlite') {
-      const body = [...bumpStatements(g.versions, row), ...g.sql];
-      out.push(`CREATE TRIGGER ${g.name} AFTER ${event(g.on, g.of)} ON ${g.table}${when ? ` WHEN ${when}` : ''} BEGIN
+/** The embedded file: row triggers, each moving its versions first, then its counts and effects. */
+function sqliteTriggers(): string[] {
+  return triggers().map((g) => {
+    const body = [...bumpStatements(g.versions, ROW[g.on]), ...g.sql];
+    const when = g.of ? g.of.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ') : '';
+    return `CREATE TRIGGER ${g.name} AFTER ${event(g.on, g.of)} ON ${g.table}${when ? ` WHEN ${when}` : ''} BEGIN
       ${body.join(';\n      ')};
-    END;`);
-      continue;
-    }
-    // on PostgreSQL only the effects run per row; versions and counts move per statement
-    const perRow = g.sql.filter((q) => effectStatements.has(q));
-    if (perRow.length) {
-      out.push(`CREATE FUNCTION ${g.name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
-      ${perRow.join(';\n      ')};
+    END;`;
+  });
+}
+
+/** PostgreSQL runs the effects per row (versions and counts move per statement, above). */
+function postgresEffectTriggers(): string[] {
+  const byName = new Map<string, Effect[]>();
+  for (const e of EFFECTS) {
+    const name = `${GENERATED_PREFIX}${e.table}_${e.on}`;
+    byName.set(name, [...(byName.get(name) ?? []), e]);
+  }
+  return [...byName].map(([name, effects]) => {
+    const { table, on } = effects[0]!;
+    return `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
+      ${effects.map((e) => bind(e.run, ROW[on])).join(';\n      ')};
       RETURN NULL;
     END $body$;
-    CREATE TRIGGER ${g.name} AFTER ${event(g.on, g.of)} ON ${g.table} FOR EACH ROW${when ? ` WHEN (${when})` : ''}
-      EXECUTE FUNCTION ${g.name}();`);
-    }
-  }
-  if (kind === 'postgres') out.push(...postgresStatementTriggers());
+    CREATE TRIGGER ${name} AFTER ${on.toUpperCase()} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`;
+  });
+}
+
+/**
+ * Fills: PostgreSQL sets the columns before the row is written; the embedded file writes the row
+ * and fills it in right after, through its key.
+ */
+function fillTriggers(kind: EngineKind): string[] {
   const filled = new Map<string, number>();
-  for (const f of FILLS) {
+  return FILLS.map((f) => {
     const n = (filled.get(f.table) ?? 0) + 1;
     filled.set(f.table, n);
     const name = `${GENERATED_PREFIX}${f.table}_fill${n > 1 ? `_${n}` : ''}`;
     const when = f.when ? bind(f.when, 'NEW') : '';
     if (kind === 'sqlite') {
-      // the row is written first and filled in after, through its key
       const set = Object.entries(f.set).map(([col, e]) => `${col} = ${bind(e, 'NEW')}`);
       const where = f.key.map((k) => `${k} = NEW.${k}`).join(' AND ');
-      out.push(`CREATE TRIGGER ${name} AFTER INSERT ON ${f.table}${when ? ` WHEN ${when}` : ''} BEGIN
+      return `CREATE TRIGGER ${name} AFTER INSERT ON ${f.table}${when ? ` WHEN ${when}` : ''} BEGIN
       UPDATE ${f.table} SET ${set.join(', ')} WHERE ${where};
-    END;`);
-    } else {
-      const set = Object.entries(f.set).map(([col, e]) => `NEW.${col} := ${bind(e, 'NEW')};`);
-      out.push(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
+    END;`;
+    }
+    const set = Object.entries(f.set).map(([col, e]) => `NEW.${col} := ${bind(e, 'NEW')};`);
+    return `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
       ${set.join('\n      ')}
       RETURN NEW;
     END $body$;
     CREATE TRIGGER ${name} BEFORE INSERT ON ${f.table} FOR EACH ROW${when ? ` WHEN (${when})` : ''}
-      EXECUTE FUNCTION ${name}();`);
-    }
-  }
-  return out.join('\n');
+      EXECUTE FUNCTION ${name}();`;
+  });
+}
+
+/** The SQL creating every generated trigger on the given engine. */
+export function triggerSql(kind: EngineKind): string {
+  const engineTriggers = kind === 'sqlite' ? sqliteTriggers() : [...postgresStatementTriggers(), ...postgresEffectTriggers()];
+  return [...engineTriggers, ...fillTriggers(kind)].join('\n');
 }
 
 /** Recounts a counter from the rows it counts (rows of keys no longer counted are kept at zero). */
