@@ -62,6 +62,8 @@ const perUser = (column: string): VersionRow => ({
 /**
  * 'posts' is what lists match (searches, totals), 'items' what list items show, 'accounts' what a
  * request's token is checked against; each user's own views move his row of user_view_versions.
+ * A version may name the changed row, e.g. one per post type:
+ * `{ table: 'data_versions', key: { name: "'posts:' || @type" } }` (its row is made when first moved).
  */
 export const BUMPS: readonly Bump[] = [
   { table: 'posts', on: ALL, versions: ['posts', 'items'] },
