@@ -363,7 +363,8 @@ describe('backup and restore', () => {
   });
 
   it('every file the server keeps at the top of its data folder is the database or a declared key file', async () => {
-    const t = await startTestServer({ jwtSecret: undefined });
+    // The embedded server makes its keys there; on PostgreSQL they come from the settings.
+    const t = await startTestServer(TEST_ENGINE === 'postgres' ? {} : { jwtSecret: undefined });
     try {
       const top = readdirSync(t.dataDir, { withFileTypes: true })
         .filter((e) => e.isFile())
