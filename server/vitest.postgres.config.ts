@@ -10,7 +10,7 @@ export const POSTGRES_SUITES = [
   'test/schema.test.ts',
   'test/seed.test.ts',
   'test/people-import.test.ts',
-  'test/pg-backup.test.ts',
+  'test/postgres-commands.test.ts',
   'test/instances.test.ts',
   'test/bus.test.ts',
 ];
