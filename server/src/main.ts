@@ -8,6 +8,7 @@ import {
   StartupRefusal,
 } from './app.js';
 import { DEFAULT_WRITE_LIMITS as W } from './limits.js';
+import { readTrustedProxies } from './proxies.js';
 
 function numberFrom(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -18,6 +19,12 @@ function numberFrom(name: string, fallback: number): number {
     process.exit(2);
   }
   return n;
+}
+
+const trustedProxies = readTrustedProxies(process.env.TRUSTED_PROXIES);
+if (!Array.isArray(trustedProxies)) {
+  console.error(trustedProxies.error);
+  process.exit(2);
 }
 
 const settings = {
@@ -46,6 +53,7 @@ const settings = {
   ),
   pushDevicesPerUser: Math.floor(numberFrom('PUSH_DEVICES_PER_USER', DEFAULTS.pushDevicesPerUser)),
   pushDeviceIdleDays: numberFrom('PUSH_DEVICE_IDLE_DAYS', DEFAULTS.pushDeviceIdleDays),
+  trustedProxies,
   passwordProofSeconds: numberFrom('PASSWORD_PROOF_SECONDS', DEFAULT_PASSWORD_PROOF_SECONDS),
   writeLimits: {
     postsPerMinute: numberFrom('POSTS_PER_MINUTE', W.postsPerMinute),

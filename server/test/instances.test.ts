@@ -1,23 +1,29 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../src/auth/sign-in-throttle.js';
-import { postgresEngine, type Engine } from '../src/db/engine.js';
-import { migrateEngine } from '../src/db/schema.js';
+import type { Engine } from '../src/db/engine.js';
 import { PasswordProofStore } from '../src/db/sign-ins.js';
 import { UserWriteLimits, DEFAULT_WRITE_LIMITS } from '../src/limits.js';
-import { startPostgres } from '../../scripts/postgres-server.mjs';
 import {
+  createTestDatabase,
+  openTestEngine,
   PASSWORD,
   provePassword,
   spawnInstance,
   startInstance,
   startTestServer,
+  TEST_ENGINE,
   type InstanceProcess,
+  type TestDatabase,
   type TestServer,
 } from './helpers.js';
 
 const LIMITS = { postsPerMinute: 3 };
 
-describe('two instances serving one database', () => {
+// TODO(merge): on PostgreSQL as well, once the server starts on it.
+describe.skipIf(TEST_ENGINE === 'postgres')('two instances serving one database', () => {
   let a: TestServer;
   let b: TestServer;
   beforeAll(async () => {
@@ -97,20 +103,23 @@ describe('two instances serving one database', () => {
   });
 });
 
-describe('limits on PostgreSQL, counted by two instances', () => {
-  let server: Awaited<ReturnType<typeof startPostgres>>;
+describe('limits counted by two instances on one database', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvello-limits-'));
+  let database: TestDatabase | undefined;
   let one: Engine;
   let two: Engine;
   beforeAll(async () => {
-    server = await startPostgres();
-    one = postgresEngine({ url: server.url, poolSize: 8 });
-    two = postgresEngine({ url: server.url, poolSize: 8 });
-    await migrateEngine(one);
-  }, 60_000);
+    database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
+    one = await openTestEngine(dir, database);
+    // Two pools on PostgreSQL, as two instances hold; the embedded file has one process, which
+    // holds one connection.
+    two = database ? await openTestEngine(dir, database) : one;
+  });
   afterAll(async () => {
     await one?.close();
-    await two?.close();
-    await server?.stop();
+    if (two !== one) await two?.close();
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('let at most ten of sixty guesses sent at once through both reach their check', async () => {
