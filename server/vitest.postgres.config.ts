@@ -12,6 +12,8 @@ export const POSTGRES_SUITES = [
   'test/cli.test.ts',
   'test/people-import.test.ts',
   'test/pg-backup.test.ts',
+  'test/instances.test.ts',
+  'test/bus.test.ts',
 ];
 
 export default defineConfig({

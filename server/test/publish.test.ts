@@ -331,7 +331,7 @@ describe('pushes of a publish while the server is down', () => {
         (
           await companyRows(
             down.dataDir,
-            sql<{ post_type: number }>`SELECT post_type FROM push_outbox`,
+            sql<{ post_type: number }>`SELECT post_type FROM push_outbox WHERE sent_at IS NULL`,
           )
         ).map((r) => r.post_type);
       expect(await waiting()).toEqual([6]);

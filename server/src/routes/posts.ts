@@ -141,7 +141,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       await giveBack?.();
       throw e;
     }
-    ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
+    await ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
     return ctx.posts.fullJson(ctx.posts.row(id)!, originOf(req));
   };
 
@@ -259,7 +259,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       await giveBack();
       throw e;
     }
-    ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
+    await ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
       postId: post.id,
       postType: post.type,
       replyId: id,
