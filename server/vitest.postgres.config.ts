@@ -13,6 +13,7 @@ export const POSTGRES_SUITES = [
   'test/people-import.test.ts',
   'test/pg-backup.test.ts',
   'test/bus.test.ts',
+  'test/push-store.test.ts',
 ];
 
 export default defineConfig({
