@@ -13,6 +13,7 @@ export const POSTGRES_SUITES = [
   'test/postgres-commands.test.ts',
   'test/instances.test.ts',
   'test/bus.test.ts',
+  'test/push-store.test.ts',
 ];
 
 export default defineConfig({
