@@ -167,7 +167,8 @@ describe('limits counted by two instances on one database', () => {
 /** High enough that the writers below never meet the per-user limits. */
 const UNLIMITED = { postsPerMinute: 1e6, postsPerDay: 1e6 };
 
-describe('an instance killed outright', () => {
+// TODO(merge): on PostgreSQL as well, once the server starts on it.
+describe.skipIf(TEST_ENGINE === 'postgres')('an instance killed outright', () => {
   let a: TestServer;
   let b: InstanceProcess;
   beforeAll(async () => {
@@ -224,7 +225,10 @@ describe('an instance killed outright', () => {
     }
     expect(missing).toEqual([]);
     expect(new Set(acknowledged).size).toBe(acknowledged.length);
+    // Besides the fixture's notices and café: the acknowledged ones, and perhaps some that the
+    // killed instance committed but could not answer (at most one per writer it had).
     const list = await a.call('GET', '/api/posts?type=1', { token: tokenA });
-    expect(list.body.total).toBe(23 + 1 + acknowledged.length); // the fixture's notices and café
+    expect(list.body.total).toBeGreaterThanOrEqual(23 + 1 + acknowledged.length);
+    expect(list.body.total).toBeLessThanOrEqual(23 + 1 + acknowledged.length + 16);
   }, 60_000);
 });
