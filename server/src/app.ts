@@ -38,7 +38,7 @@ import { DEFAULT_SENDER, WebPushSender } from './push/web-push.js';
 import { HttpError } from './http-errors.js';
 import { DEFAULT_WRITE_LIMITS, UserWriteLimits, type WriteLimits } from './limits.js';
 import { authenticate, type Context } from './context.js';
-import { AnswerCache } from './answer-cache.js';
+import { answerCache } from './answer-cache.js';
 import { COMPRESS_FROM_BYTES } from './encodings.js';
 import { userRoutes } from './routes/users.js';
 import { postRoutes } from './routes/posts.js';
@@ -486,7 +486,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     tokens: new TokenIssuer(tokenSecret(dataDir, s.jwtSecret)),
     relay,
     reads: createReads(db, join(dataDir, DB_FILE), s.readWorkers ?? defaultPoolSize()),
-    unreadAnswers: new AnswerCache(UNREAD_ANSWERS_BYTES),
+    unreadAnswers: answerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
     writeLimits: new UserWriteLimits({ ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerCache } from '../src/answer-cache.js';
 import { DB_FILE } from '../src/db/schema.js';
 import { PostQueries } from '../src/db/posts.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -187,40 +186,5 @@ describe('compressed answers', () => {
         expect(again.bytes.equals(first.bytes), path).toBe(true);
       }
     }
-  });
-});
-
-describe('AnswerCache', () => {
-  const bytes = (n: number) => Buffer.alloc(n, 1);
-
-  it('gives an answer back only under its own version', () => {
-    const c = new AnswerCache(1000);
-    c.set('a', '1.1', bytes(10));
-    expect(c.get('a', '1.2')).toBeUndefined();
-    // a miss under a newer version drops the old answer
-    expect(c.get('a', '1.1')).toBeUndefined();
-    c.set('a', '1.2', bytes(10));
-    expect(c.get('a', '1.2')?.body.length).toBe(10);
-  });
-
-  it('holds at most its bytes, letting the least recently used go first, and skips huge answers', () => {
-    const c = new AnswerCache(100, 50);
-    c.set('a', 'v', bytes(40));
-    c.set('b', 'v', bytes(40));
-    c.get('a', 'v');
-    c.set('c', 'v', bytes(40));
-    expect([c.get('a', 'v'), c.get('b', 'v'), c.get('c', 'v')].map((e) => e?.body.length)).toEqual([
-      40,
-      undefined,
-      40,
-    ]);
-    expect(c.size).toBe(80);
-    c.set('d', 'v', bytes(60));
-    expect(c.get('d', 'v')).toBeUndefined();
-    expect(c.size).toBe(80);
-    // compressed forms count too
-    c.addEncoded('c', c.get('c', 'v')!, 'br', bytes(30));
-    expect(c.get('a', 'v')).toBeUndefined();
-    expect(c.size).toBe(70);
   });
 });

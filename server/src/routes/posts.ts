@@ -6,6 +6,7 @@ import { insertPost, insertReply, insertView } from '../db/repo.js';
 import type { Caller } from '../db/users.js';
 import type { PostRow } from '../db/posts.js';
 import type { ReadAnswer } from '../db/read-pool.js';
+import { addEncoded, KeptAnswer } from '../answer-cache.js';
 import type { PushTarget } from '../push/relay.js';
 import * as rights from '../rights.js';
 import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../validation.js';
@@ -67,7 +68,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       let answer = ctx.unreadAnswers.get(key, ctx.posts.unreadVersion(caller.id));
       if (!answer) {
         const page = await ctx.reads.list(caller, { ...q, page: 1, pageSize: UNREAD_CAP }, origin);
-        answer = ctx.unreadAnswers.set(key, page.version ?? '', Buffer.from(page.json));
+        answer = ctx.unreadAnswers.set(key, page.version ?? '', new KeptAnswer(Buffer.from(page.json)));
       }
       // Compressed once per answer too, rather than for every request by the compression plugin.
       if (!encoding || answer.body.length < COMPRESS_FROM_BYTES)
@@ -75,7 +76,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       let encoded = answer.encoded.get(encoding);
       if (!encoded) {
         encoded = await encode(answer.body, encoding);
-        ctx.unreadAnswers.addEncoded(key, answer, encoding, encoded);
+        addEncoded(ctx.unreadAnswers, key, answer, encoding, encoded);
       }
       return sendJson(reply, encoded, encoding);
     }
