@@ -30,6 +30,7 @@ import { FILES_DIR, IMAGES_DIR, KEY_FILES, TOKEN_SECRET_FILE } from './data-fold
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
+import { sqliteEngine } from './db/engine.js';
 import { TokenIssuer } from './auth/tokens.js';
 import { PushRelay, RELAY_LIMITS } from './push/relay.js';
 import { DEFAULT_WEB_PUSH_HOSTS, WebPushDelivery } from './push/delivery.js';
@@ -479,13 +480,14 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     (m) => app.log.info(m),
   );
   relay.attachDelivery(webPush);
+  const engine = sqliteEngine(db);
   const ctx: Context = {
     db,
     users: new UserQueries(db),
-    posts: new PostQueries(db),
+    posts: new PostQueries(engine),
     tokens: new TokenIssuer(tokenSecret(dataDir, s.jwtSecret)),
     relay,
-    reads: createReads(db, join(dataDir, DB_FILE), s.readWorkers ?? defaultPoolSize()),
+    reads: createReads(engine, join(dataDir, DB_FILE), s.readWorkers ?? defaultPoolSize()),
     unreadAnswers: answerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
@@ -678,7 +680,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       await webPush.close();
       await app.close();
       await ctx.reads.close();
-      db.close();
+      await engine.close();
     },
   };
 }

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { DB_FILE, MIGRATIONS, migrate, openDatabase } from '../src/db/schema.js';
 import * as repo from '../src/db/repo.js';
 import { PostQueries } from '../src/db/posts.js';
+import { sqliteEngine } from '../src/db/engine.js';
 import type { Caller } from '../src/db/users.js';
 import { PASSWORD, provePassword, startTestServer, type TestServer } from './helpers.js';
 
@@ -272,7 +273,7 @@ describe('upgrade of an existing database', () => {
         .run(username, first, last).lastInsertRowid,
     );
 
-  it("moves authors' names out of the posts' search text, and post searches still find them", () => {
+  it("moves authors' names out of the posts' search text, and post searches still find them", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvello-upgrade-'));
     const db = new Database(join(dir, DB_FILE));
     try {
@@ -289,17 +290,21 @@ describe('upgrade of an existing database', () => {
         'ana perez',
       );
       const caller = { id: 0, username: 'x', admin: true, departments: [] } as unknown as Caller;
-      const titles = (filter: string) =>
-        new PostQueries(db)
-          .list(
-            caller,
-            { type: 1, page: 1, pageSize: 10, unread: false, departments: null, filter },
-            '',
-          )
-          .items.map((i) => i.title);
-      expect(titles('perez')).toEqual(['Horario']);
-      expect(titles('verano')).toEqual(['Horario']);
-      expect(titles('otro')).toEqual([]);
+      const posts = new PostQueries(sqliteEngine(db));
+      const titles = async (filter: string) =>
+        (
+          await posts.list(caller, {
+            type: 1,
+            page: 1,
+            pageSize: 10,
+            unread: false,
+            departments: null,
+            filter,
+          })
+        ).rows.map((i) => i.title);
+      expect(await titles('perez')).toEqual(['Horario']);
+      expect(await titles('verano')).toEqual(['Horario']);
+      expect(await titles('otro')).toEqual([]);
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../src/db/schema.js';
 import { PostQueries } from '../src/db/posts.js';
+import { sqliteEngine } from '../src/db/engine.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -134,12 +135,12 @@ describe('kept unread answers', () => {
   it('have a version that moves with the reader’s own views and not with those of others', async () => {
     const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
     try {
-      const posts = new PostQueries(db);
-      const v0 = posts.unreadVersion(t.ids.helper);
+      const posts = new PostQueries(sqliteEngine(db));
+      const v0 = await posts.unreadVersion(t.ids.helper);
       await t.call('GET', `/api/posts/${t.ids.notices[0]}`, { token: await t.login('chief') });
-      expect(posts.unreadVersion(t.ids.helper)).toBe(v0);
+      expect(await posts.unreadVersion(t.ids.helper)).toBe(v0);
       await t.call('GET', `/api/posts/${t.ids.notices[0]}`, { token: await t.login('helper') });
-      expect(posts.unreadVersion(t.ids.helper)).not.toBe(v0);
+      expect(await posts.unreadVersion(t.ids.helper)).not.toBe(v0);
     } finally {
       db.close();
     }

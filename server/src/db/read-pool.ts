@@ -1,13 +1,16 @@
 /**
- * Runs the heavy reads (list pages, whole posts) on worker threads, each with its own read-only
- * connection: SQLite in WAL mode serves readers in parallel, and the event loop stays free for
- * other requests. With `size` 0 the same reads run on the calling thread.
+ * Runs the heavy reads (list pages, whole posts) and the making of their answers. On SQLite they
+ * run on worker threads, each with its own read-only connection: SQLite in WAL mode serves
+ * readers in parallel, and the event loop stays free for other requests. On PostgreSQL the
+ * database does the work, through the pool, and the answers are made on the calling thread; so
+ * they are with `size` 0.
  */
 import { Worker } from 'node:worker_threads';
 import { cpus } from 'node:os';
 import type { Caller } from './users.js';
 import { PostQueries, type ListQuery } from './posts.js';
-import type { Db } from './schema.js';
+import type { Engine } from './engine.js';
+import { fullPostJson, listItemsJson } from '../answers/posts.js';
 import { COMPRESS_FROM_BYTES, encodeSync, type Encoding } from '../encodings.js';
 
 export type ReadRequest =
@@ -27,8 +30,6 @@ export interface ReadAnswer {
 export interface ListPage extends ReadAnswer {
   count: number;
   total: number;
-  /** Unread lists: the data version the answer was read at (see PostQueries.unreadVersion). */
-  version?: string;
 }
 
 function answer(json: string, encoding: Encoding | null): ReadAnswer {
@@ -37,23 +38,20 @@ function answer(json: string, encoding: Encoding | null): ReadAnswer {
     : { json };
 }
 
-/** Executes one read against a set of prepared queries; shared by the pool's workers and the inline mode. */
-export function executeRead(posts: PostQueries, r: ReadRequest): ListPage | ReadAnswer | null {
+/** Executes one read against a set of queries; shared by the pool's workers and the inline mode. */
+export async function executeRead(
+  posts: PostQueries,
+  r: ReadRequest,
+): Promise<ListPage | ReadAnswer | null> {
   if (r.op === 'list') {
-    if (r.query.unread) {
-      // Kept by the caller, which compresses it once when a client asks for that.
-      const { page, version } = posts.listWithVersion(r.caller, r.query, r.origin);
-      return { json: JSON.stringify(page), count: page.items.length, total: page.total, version };
-    }
-    const page = posts.list(r.caller, r.query, r.origin);
-    return {
-      ...answer(JSON.stringify(page), r.encoding),
-      count: page.items.length,
-      total: page.total,
-    };
+    const { rows, total } = await posts.list(r.caller, r.query);
+    const page = { items: listItemsJson(rows, await posts.itemRows(rows), r.origin), total };
+    // Unread answers are kept by the caller, which compresses each once when a client asks.
+    const json = JSON.stringify(page);
+    return { ...(r.query.unread ? { json } : answer(json, r.encoding)), count: rows.length, total };
   }
-  const row = posts.row(r.postId);
-  return row ? answer(JSON.stringify(posts.fullJson(row, r.origin)), r.encoding) : null;
+  const full = await posts.fullRows(r.postId);
+  return full ? answer(JSON.stringify(fullPostJson(full, r.origin)), r.encoding) : null;
 }
 
 export interface Reads {
@@ -72,18 +70,17 @@ export function defaultPoolSize(): number {
   return Math.max(0, Math.min(8, cpus().length - 1));
 }
 
-export function createReads(db: Db, dbFile: string, size: number): Reads {
-  if (size <= 0) {
-    const posts = new PostQueries(db);
-    return {
-      list: async (caller, query, origin, encoding = null) =>
-        executeRead(posts, { op: 'list', caller, query, origin, encoding }) as ListPage,
-      post: async (postId, origin, encoding = null) =>
-        executeRead(posts, { op: 'post', postId, origin, encoding }) as ReadAnswer | null,
-      close: async () => {},
-    };
-  }
-  return new ReadPool(dbFile, size);
+/** Worker threads on SQLite's file (`dbFile`); on PostgreSQL, or with `size` 0, the engine itself. */
+export function createReads(engine: Engine, dbFile: string | null, size: number): Reads {
+  if (engine.kind === 'sqlite' && dbFile !== null && size > 0) return new ReadPool(dbFile, size);
+  const posts = new PostQueries(engine);
+  return {
+    list: async (caller, query, origin, encoding = null) =>
+      (await executeRead(posts, { op: 'list', caller, query, origin, encoding })) as ListPage,
+    post: async (postId, origin, encoding = null) =>
+      (await executeRead(posts, { op: 'post', postId, origin, encoding })) as ReadAnswer | null,
+    close: async () => {},
+  };
 }
 
 interface Slot {

@@ -4,9 +4,10 @@ import { badRequest, forbidden, notFound } from '../http-errors.js';
 import { COMPRESS_FROM_BYTES, encode, pickEncoding, type Encoding } from '../encodings.js';
 import { insertPost, insertReply, insertView } from '../db/repo.js';
 import type { Caller } from '../db/users.js';
-import type { PostRow } from '../db/posts.js';
+import type { PostRow, ReplyRow } from '../db/posts.js';
 import type { ReadAnswer } from '../db/read-pool.js';
 import { addEncoded, KeptAnswer } from '../answer-cache.js';
+import { fullPostJson, repliesJson } from '../answers/posts.js';
 import type { PushTarget } from '../push/relay.js';
 import * as rights from '../rights.js';
 import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../validation.js';
@@ -30,20 +31,26 @@ const sendRead = (reply: FastifyReply, a: ReadAnswer) =>
   a.encoded ? sendJson(reply, a.encoded.bytes, a.encoded.encoding) : sendJson(reply, a.json, null);
 
 export function postRoutes(app: FastifyInstance, ctx: Context) {
-  const seeOrRefuse = (caller: Caller, post: PostRow) => {
-    if (!rights.canSeePost(caller, post, () => ctx.posts.recipientOf(post.id, caller.id))) {
+  const seeOrRefuse = async (caller: Caller, post: PostRow) => {
+    // Only private messages and documents ask whether the caller is among the recipients.
+    const recipient =
+      post.type >= 3 && !caller.admin && (await ctx.posts.recipientOf(post.id, caller.id));
+    if (!rights.canSeePost(caller, post, () => recipient)) {
       throw forbidden('You may not see this post');
     }
   };
 
-  const visiblePost = (req: FastifyRequest<{ Params: { id: string } }>) => {
+  const visiblePost = async (req: FastifyRequest<{ Params: { id: string } }>) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
-    const post = id === null ? undefined : ctx.posts.row(id);
+    const post = id === null ? undefined : await ctx.posts.row(id);
     if (!post) throw notFound('Unknown post');
-    seeOrRefuse(caller, post);
+    await seeOrRefuse(caller, post);
     return { caller, post };
   };
+
+  const replyAnswer = async (replies: ReplyRow[], origin: string) =>
+    repliesJson(replies, await ctx.posts.replyRows(replies), origin);
 
   app.get('/posts', async (req, reply) => {
     const caller = callerOf(req);
@@ -65,11 +72,19 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         q.filter,
         origin,
       ]);
-      let answer = ctx.unreadAnswers.get(key, ctx.posts.unreadVersion(caller.id));
-      if (!answer) {
-        const page = await ctx.reads.list(caller, { ...q, page: 1, pageSize: UNREAD_CAP }, origin);
-        answer = ctx.unreadAnswers.set(key, page.version ?? '', new KeptAnswer(Buffer.from(page.json)));
-      }
+      // One read serves every request waiting for the same answer.
+      const answer = await ctx.unreadAnswers.load(
+        key,
+        await ctx.posts.unreadVersion(caller.id),
+        async () => {
+          const page = await ctx.reads.list(
+            caller,
+            { ...q, page: 1, pageSize: UNREAD_CAP },
+            origin,
+          );
+          return new KeptAnswer(Buffer.from(page.json));
+        },
+      );
       // Compressed once per answer too, rather than for every request by the compression plugin.
       if (!encoding || answer.body.length < COMPRESS_FROM_BYTES)
         return sendJson(reply, answer.body, null);
@@ -89,9 +104,9 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   app.get<{ Params: { id: string } }>('/posts/:id', async (req, reply) => {
-    const { caller, post } = visiblePost(req);
+    const { caller, post } = await visiblePost(req);
     // Only a first look writes; later ones stay reads.
-    if (post.author_id !== caller.id && !ctx.posts.viewedBy(post.id, caller.id)) {
+    if (post.author_id !== caller.id && !(await ctx.posts.viewedBy(post.id, caller.id))) {
       insertView(ctx.db, { postId: post.id, userId: caller.id });
     }
     const full = await ctx.reads.post(
@@ -103,7 +118,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return sendRead(reply, full);
   });
 
-  const create = (
+  const create = async (
     req: FastifyRequest,
     caller: Caller,
     body: PostBody,
@@ -115,22 +130,24 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     if (counted) ctx.writeLimits.check('posts', caller.id, 1);
     // Immediate: the write lock is taken (or waited for) first, so that a write committed by the
     // operator's commands after this transaction's first read cannot fail it.
-    const id = ctx.db.transaction(() =>
-      insertPost(ctx.db, {
-        type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
-        title: body.title,
-        content: body.content,
-        authorId: caller.id,
-        departmentId: body.department,
-        acceptsReplies: body.acceptsReplies,
-        startDate: body.startDate,
-        endDate: body.endDate,
-        recipientIds: recipients,
-      }),
-    ).immediate();
+    const id = ctx.db
+      .transaction(() =>
+        insertPost(ctx.db, {
+          type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
+          title: body.title,
+          content: body.content,
+          authorId: caller.id,
+          departmentId: body.department,
+          acceptsReplies: body.acceptsReplies,
+          startDate: body.startDate,
+          endDate: body.endDate,
+          recipientIds: recipients,
+        }),
+      )
+      .immediate();
     if (counted) ctx.writeLimits.add('posts', caller.id, 1);
     ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
-    return ctx.posts.fullJson(ctx.posts.row(id)!, originOf(req));
+    return fullPostJson((await ctx.posts.fullRows(id))!, originOf(req));
   };
 
   const knownUsers = (ids: number[]) => {
@@ -226,17 +243,17 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   }
 
   app.get<{ Params: { id: string } }>('/posts/:id/replies', async (req) => {
-    const { post } = visiblePost(req);
-    const items = ctx.posts.repliesJson(post.id, originOf(req));
+    const { post } = await visiblePost(req);
+    const items = await replyAnswer(await ctx.posts.repliesOf(post.id), originOf(req));
     return { items, total: items.length };
   });
 
   app.post<{ Params: { id: string } }>('/posts/:id/replies', async (req) => {
-    const { caller, post } = visiblePost(req);
+    const { caller, post } = await visiblePost(req);
     if (post.accepts_replies !== 1) throw forbidden('This post does not accept replies');
     const content = readReplyBody(req.body);
     ctx.writeLimits.check('replies', caller.id, 1);
-    const audience = ctx.posts.replyAudience(post.id);
+    const audience = await ctx.posts.replyAudience(post.id);
     const id = insertReply(ctx.db, { postId: post.id, authorId: caller.id, content });
     ctx.writeLimits.add('replies', caller.id, 1);
     ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
@@ -244,15 +261,15 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       postType: post.type,
       replyId: id,
     });
-    return ctx.posts.singleReplyJson(ctx.posts.reply(id)!, originOf(req));
+    return (await replyAnswer([(await ctx.posts.reply(id))!], originOf(req)))[0];
   });
 
   app.get<{ Params: { id: string } }>('/replies/:id', async (req) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
-    const r = id === null ? undefined : ctx.posts.reply(id);
+    const r = id === null ? undefined : await ctx.posts.reply(id);
     if (!r) throw notFound('Unknown reply');
-    seeOrRefuse(caller, ctx.posts.row(r.post_id)!);
-    return ctx.posts.singleReplyJson(r, originOf(req));
+    await seeOrRefuse(caller, (await ctx.posts.row(r.post_id))!);
+    return (await replyAnswer([r], originOf(req)))[0];
   });
 }
