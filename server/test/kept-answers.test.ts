@@ -190,6 +190,10 @@ describe('kept answers', () => {
         'a file added to a post',
         () => upload(`/api/attachments/${t.ids.privateMsg}`, 'writer', 'attachment', 'plan.png'),
       ],
+      [
+        'a file added to a group message',
+        () => upload(`/api/attachments/${t.ids.salesMsg}`, 'boss', 'attachment', 'ventas.png'),
+      ],
       ['a view by a reader', () => as('employee', 'GET', `/api/posts/${t.ids.cafe}`)],
       [
         'a view of a private message',

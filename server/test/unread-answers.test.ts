@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../src/db/schema.js';
 import { PostQueries } from '../src/db/posts.js';
+import type { Caller } from '../src/db/users.js';
 import { sqliteEngine } from '../src/db/engine.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -136,11 +137,13 @@ describe('kept unread answers', () => {
     const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
     try {
       const posts = new PostQueries(sqliteEngine(db));
-      const v0 = await posts.unreadVersion(t.ids.helper);
+      const helper = { id: t.ids.helper, admin: false } as Caller;
+      const notices = { type: 1, departments: null };
+      const v0 = await posts.unreadVersion(helper, notices);
       await t.call('GET', `/api/posts/${t.ids.notices[0]}`, { token: await t.login('chief') });
-      expect(await posts.unreadVersion(t.ids.helper)).toBe(v0);
+      expect(await posts.unreadVersion(helper, notices)).toBe(v0);
       await t.call('GET', `/api/posts/${t.ids.notices[0]}`, { token: await t.login('helper') });
-      expect(await posts.unreadVersion(t.ids.helper)).not.toBe(v0);
+      expect(await posts.unreadVersion(helper, notices)).not.toBe(v0);
     } finally {
       db.close();
     }

@@ -120,6 +120,20 @@ async function count(q: RawBuilder<{ n: number }>, db: Builder): Promise<number>
   return Number((await q.execute(db)).rows[0]?.n ?? 0);
 }
 
+/**
+ * The feed versions a list follows: notices and administrators' whole lists by their type,
+ * group messages by their groups, a person's private messages and documents by him.
+ */
+export function feedKeys(
+  caller: Pick<Caller, 'id' | 'admin'>,
+  q: Pick<ListQuery, 'type' | 'departments'>,
+): string[] {
+  if (q.type === 1) return ['t1'];
+  if (q.type === 2) return q.departments === null ? ['t2'] : q.departments.map((d) => `d${d}`);
+  if (q.type >= 4 && caller.admin) return [`t${q.type}`];
+  return [`u${caller.id}`];
+}
+
 export class PostQueries {
   private readonly kind: EngineKind;
   private readonly db: Builder;
@@ -276,10 +290,10 @@ export class PostQueries {
     // Unread searches are counted afresh: their whole answers are kept by the route instead.
     if (!filter || q.unread) return count(counted, db);
     // Totals of searches read every matching post, and each page of a search asks for the same
-    // total: it is kept until a post, a recipient or an author's name changes.
+    // total: it is kept until what the list shows changes.
     const compiled = counted.compile(db);
     const key = compiled.sql + '\u0000' + JSON.stringify(compiled.parameters);
-    const version = await this.searchVersion();
+    const version = await this.listVersion(caller, q);
     return this.totals.load(key, version, () => count(counted, db));
   }
 
@@ -294,24 +308,34 @@ export class PostQueries {
     );
   }
 
-  /** The version search totals are kept under: it moves with posts, recipients and authors' names. */
-  private async searchVersion(): Promise<number> {
-    return count(sql`SELECT v AS n FROM data_versions WHERE name = 'posts'`, this.db);
+  /**
+   * The version of everything a list shows, from the feed versions of its kind (see
+   * `feedKeys`) and of people and groups: it moves with every post, recipient, attachment, name,
+   * picture or group change in that list, and with nothing else.
+   */
+  async listVersion(caller: Caller, q: Pick<ListQuery, 'type' | 'departments'>): Promise<string> {
+    const keys = ['people', ...feedKeys(caller, q)];
+    const found = await rows(
+      sql<{
+        key: string;
+        v: number;
+      }>`SELECT key, v FROM feed_versions WHERE key IN (${sql.join(keys)})`,
+      this.db,
+    );
+    const v = new Map(found.map((r) => [r.key, r.v]));
+    return keys.map((k) => v.get(k) ?? 0).join('.');
   }
 
   /**
-   * The version of everything the unread lists of this user show: it moves with every post,
-   * recipient, attachment, name, picture or group change, and with his own views, but not with
-   * the views of others. An unread answer may be kept and given again while it stays.
+   * The version of an unread list: its list's, and the reader's own views (the views of others
+   * change nothing in it). An unread answer may be kept and given again while it stays.
    */
-  async unreadVersion(uid: number): Promise<string> {
-    const r = await first(
-      sql<{ items: number; views: number | null }>`SELECT
-        (SELECT v FROM data_versions WHERE name = 'items') AS items,
-        (SELECT v FROM user_view_versions WHERE user_id = ${uid}) AS views`,
-      this.db,
-    );
-    return `${r?.items ?? 0}.${r?.views ?? 0}`;
+  async unreadVersion(caller: Caller, q: Pick<ListQuery, 'type' | 'departments'>): Promise<string> {
+    const [list, views] = await Promise.all([
+      this.listVersion(caller, q),
+      count(sql`SELECT v AS n FROM user_view_versions WHERE user_id = ${caller.id}`, this.db),
+    ]);
+    return `${list}:${views}`;
   }
 
   /**

@@ -442,7 +442,99 @@ export const MIGRATIONS: readonly Migration[] = [
       after = rows[rows.length - 1]!.id;
     }
   },
+  /* 16: versions of what one kind of list shows, so a new post moves only the kept answers it
+        changes: per post type ('t' || type), per group's messages ('d' || department), per
+        person's received and sent messages and documents ('u' || user), and of everything items
+        show of people and groups ('people'). */
+  feedVersionsMigration(),
 ];
+
+/** The feed keys of one post: its type, its group, and for addressed posts its author and recipients. */
+function postFeedKeys(post: string): string {
+  return `
+  SELECT 't' || type AS key FROM posts WHERE id = ${post}
+  UNION SELECT 'd' || department_id FROM posts WHERE id = ${post} AND department_id IS NOT NULL
+  UNION SELECT 'u' || author_id FROM posts WHERE id = ${post} AND type >= 3
+  UNION SELECT 'u' || user_id FROM post_recipients WHERE post_id = ${post}`;
+}
+
+function bump(keys: string): string {
+  return `INSERT INTO feed_versions (key, v) SELECT key, 1 FROM (${keys}) WHERE true
+     ON CONFLICT (key) DO UPDATE SET v = v + 1;`;
+}
+
+function feedVersionsMigration(): string {
+  const trigger = (name: string, event: string, body: string) =>
+    `CREATE TRIGGER ${name} ${event} BEGIN\n  ${body}\nEND;`;
+  // A deleted post's own row is gone when its trigger runs: its keys come from OLD.
+  const oldPostKeys = `SELECT 't' || OLD.type AS key
+    UNION SELECT 'd' || OLD.department_id WHERE OLD.department_id IS NOT NULL
+    UNION SELECT 'u' || OLD.author_id WHERE OLD.type >= 3
+    UNION SELECT 'u' || user_id FROM post_recipients WHERE post_id = OLD.id`;
+  const people = bump(`SELECT 'people' AS key`);
+  // The whole-company versions they replace moved with every post.
+  const replaced = (
+    'posts_version_insert posts_version_delete posts_version_update posts_version_author_name ' +
+    'recipients_version_insert recipients_version_delete items_version_post_insert ' +
+    'items_version_post_delete items_version_post_update items_version_recipient_insert ' +
+    'items_version_recipient_delete items_version_attachment_insert ' +
+    'items_version_attachment_delete items_version_attachment_update items_version_user_insert ' +
+    'items_version_user_delete items_version_user_update items_version_department_insert ' +
+    'items_version_department_delete items_version_department_update'
+  ).split(' ');
+  return [
+    ...replaced.map((name) => `DROP TRIGGER ${name};`),
+    "DELETE FROM data_versions WHERE name IN ('posts', 'items');",
+    'CREATE TABLE feed_versions (key TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID;',
+    trigger('feed_post_insert', 'AFTER INSERT ON posts', bump(postFeedKeys('NEW.id'))),
+    trigger(
+      'feed_post_update',
+      'AFTER UPDATE ON posts',
+      bump(oldPostKeys) + '\n  ' + bump(postFeedKeys('NEW.id')),
+    ),
+    trigger('feed_post_delete', 'AFTER DELETE ON posts', bump(oldPostKeys)),
+    // Every reader of the post sees its recipients. Written with the post, in order of position,
+    // a row finds none at or after its own, and moves only its own reader's lists (the others'
+    // move with their own rows, in the same transaction); a row added later moves them all.
+    'CREATE INDEX post_recipients_by_position ON post_recipients (post_id, position);',
+    trigger(
+      'feed_recipient_insert',
+      'AFTER INSERT ON post_recipients',
+      bump(`SELECT 't' || type AS key FROM posts WHERE id = NEW.post_id
+        UNION SELECT 'u' || author_id FROM posts WHERE id = NEW.post_id
+        UNION SELECT 'u' || NEW.user_id`),
+    ),
+    trigger(
+      'feed_recipient_added',
+      `AFTER INSERT ON post_recipients WHEN EXISTS (SELECT 1 FROM post_recipients
+        WHERE post_id = NEW.post_id AND position >= NEW.position AND user_id <> NEW.user_id)`,
+      bump(postFeedKeys('NEW.post_id')),
+    ),
+    trigger(
+      'feed_recipient_delete',
+      'AFTER DELETE ON post_recipients',
+      bump(`${postFeedKeys('OLD.post_id')} UNION SELECT 'u' || OLD.user_id`),
+    ),
+    ...(['INSERT', 'UPDATE', 'DELETE'] as const).map((op) => {
+      const row = op === 'DELETE' ? 'OLD' : 'NEW';
+      return trigger(
+        `feed_attachment_${op.toLowerCase()}`,
+        `AFTER ${op} ON attachments WHEN ${row}.post_id IS NOT NULL`,
+        bump(postFeedKeys(`${row}.post_id`)),
+      );
+    }),
+    trigger('feed_people_user_insert', 'AFTER INSERT ON users', people),
+    trigger('feed_people_user_delete', 'AFTER DELETE ON users', people),
+    trigger(
+      'feed_people_user_update',
+      'AFTER UPDATE OF username, first_name, last_name, avatar, num_employee ON users',
+      people,
+    ),
+    ...(['INSERT', 'UPDATE', 'DELETE'] as const).map((op) =>
+      trigger(`feed_people_department_${op.toLowerCase()}`, `AFTER ${op} ON departments`, people),
+    ),
+  ].join('\n');
+}
 
 /** The SQLite file inside the data folder. */
 export const DB_FILE = 'corvello.db';

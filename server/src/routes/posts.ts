@@ -75,7 +75,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       // One read serves every request waiting for the same answer.
       const answer = await ctx.unreadAnswers.load(
         key,
-        await ctx.posts.unreadVersion(caller.id),
+        await ctx.posts.unreadVersion(caller, q),
         async () => {
           const page = await ctx.reads.list(
             caller,
