@@ -17,8 +17,8 @@
 //  8. 100 people's dashboards (their three unread lists and the first page of notices) while the
 //     administrator posts 50 times a second, mostly private and group messages (reads p99 under
 //     20 ms; the issue's own bound is 30 ms);
-//  9. the administrator searching random rare text in whole lists 130 times a second while 100
-//     others read their dashboards (the others' p99 under 20 ms).
+//  9. at 100,000 posts, the administrator searching random rare text in whole lists 130 times a
+//     second while 100 others read their dashboards (the others' p99 under 20 ms).
 // Reads are timed as the app makes them, with a browser's Accept-Encoding (so the answers come
 // compressed), and again uncompressed for reference.
 // Writes the figures to bench/results/.
@@ -457,6 +457,7 @@ async function renamesDuringReads(log, allConnections, duration) {
 const READERS = 100;
 const POSTS_PER_SECOND = 50;
 const SEARCHES_PER_SECOND = 130;
+const SEARCHED_POSTS = 100_000;
 
 /** Calls `send(i)` `perSecond` times a second, not waiting for answers, until `stop()`. */
 function everyTick(perSecond, send) {
@@ -612,7 +613,8 @@ async function readsDuringPosts(log, connections, duration) {
 /** Case 9: one user's random searches for rare text beside everyone else's reads. */
 async function readsDuringSearches(log, connections, duration) {
   return withSeededServer(
-    { prefix: 'corvello-stress-search-', size: SIZE },
+    // As many posts as the server bench: a search for rare text reads every post of its list.
+    { prefix: 'corvello-stress-search-', size: { ...SIZE, posts: SEARCHED_POSTS } },
     async ({ url, bulk }) => {
       const readerIds = Array.from({ length: READERS }, (_, i) => i + 3).filter(
         (id) => id !== bulk.user.id,

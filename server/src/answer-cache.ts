@@ -6,6 +6,8 @@ import { Kept } from './kept.js';
  */
 export class KeptAnswer {
   readonly encoded = new Map<string, Buffer>();
+  /** Compressions under way, shared by the requests that wait for the same form. */
+  private readonly encoding = new Map<string, Promise<Buffer>>();
 
   constructor(readonly body: Buffer) {}
 
@@ -13,6 +15,22 @@ export class KeptAnswer {
     let n = this.body.length;
     for (const b of this.encoded.values()) n += b.length;
     return n;
+  }
+
+  /** The answer in `encoding`, made by `make` once however many requests ask meanwhile. */
+  encodedAs(encoding: string, make: () => Promise<Buffer>, kept: (body: Buffer) => void) {
+    const done = this.encoded.get(encoding);
+    if (done) return Promise.resolve(done);
+    let running = this.encoding.get(encoding);
+    if (!running) {
+      running = make().then((body) => {
+        kept(body);
+        return body;
+      });
+      running.finally(() => this.encoding.delete(encoding)).catch(() => {});
+      this.encoding.set(encoding, running);
+    }
+    return running;
   }
 }
 

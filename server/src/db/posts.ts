@@ -99,6 +99,15 @@ const KEPT_TOTALS = 2000;
 const list = (values: readonly number[]) => sql.join(values.map((v) => sql`${v}`));
 
 /**
+ * `column IN (ids)` with the ids as one value, whatever their number: one statement for every
+ * page, and no compiling of hundreds of values for the unpaged unread answers.
+ */
+const inIds = (kind: EngineKind, column: RawBuilder<unknown>, ids: readonly number[]) =>
+  kind === 'sqlite'
+    ? sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`
+    : sql`${column} = ANY(${ids as number[]}::int8[])`;
+
+/**
  * The index SQLite must use where its planner picks a worse one; PostgreSQL plans on its own
  * statistics and has no such clause.
  */
@@ -331,11 +340,17 @@ export class PostQueries {
    * change nothing in it). An unread answer may be kept and given again while it stays.
    */
   async unreadVersion(caller: Caller, q: Pick<ListQuery, 'type' | 'departments'>): Promise<string> {
-    const [list, views] = await Promise.all([
-      this.listVersion(caller, q),
-      count(sql`SELECT v AS n FROM user_view_versions WHERE user_id = ${caller.id}`, this.db),
-    ]);
-    return `${list}:${views}`;
+    const keys = ['people', ...feedKeys(caller, q)];
+    const found = await rows(
+      sql<{
+        key: string;
+        v: number;
+      }>`SELECT key, v FROM feed_versions WHERE key IN (${sql.join(keys)})
+        UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = ${caller.id}`,
+      this.db,
+    );
+    const v = new Map(found.map((r) => [r.key, r.v]));
+    return `${keys.map((k) => v.get(k) ?? 0).join('.')}:${v.get('') ?? 0}`;
   }
 
   /**
@@ -392,7 +407,7 @@ export class PostQueries {
   private people(ids: number[]): Promise<SummaryRow[]> {
     if (ids.length === 0) return Promise.resolve([]);
     return rows(
-      sql<SummaryRow>`SELECT ${SUMMARY_COLUMNS} FROM users u WHERE u.id IN (${list(unique(ids))})`,
+      sql<SummaryRow>`SELECT ${SUMMARY_COLUMNS} FROM users u WHERE ${inIds(this.kind, sql`u.id`, unique(ids))}`,
       this.db,
     );
   }
@@ -403,7 +418,7 @@ export class PostQueries {
       sql<{
         id: number;
         name: string;
-      }>`SELECT id, name FROM departments WHERE id IN (${list(unique(ids))})`,
+      }>`SELECT id, name FROM departments WHERE ${inIds(this.kind, sql`id`, unique(ids))}`,
       this.db,
     );
   }
@@ -413,7 +428,7 @@ export class PostQueries {
     return rows(
       sql<SummaryRow & { post_id: number }>`SELECT r.post_id, ${SUMMARY_COLUMNS}
         FROM post_recipients r JOIN users u ON u.id = r.user_id
-        WHERE r.post_id IN (${list(postIds)}) ORDER BY r.post_id, r.position`,
+        WHERE ${inIds(this.kind, sql`r.post_id`, postIds)} ORDER BY r.post_id, r.position`,
       this.db,
     );
   }
@@ -422,7 +437,7 @@ export class PostQueries {
     if (ids.length === 0) return Promise.resolve([]);
     return rows(
       sql<AttachmentRow>`SELECT ${ATTACHMENT_COLUMNS} FROM attachments a
-        WHERE ${sql.ref(`a.${column}`)} IN (${list(ids)}) ORDER BY a.id`,
+        WHERE ${inIds(this.kind, sql.ref(`a.${column}`), ids)} ORDER BY a.id`,
       this.db,
     );
   }

@@ -46,9 +46,7 @@ export async function executeRead(
   if (r.op === 'list') {
     const { rows, total } = await posts.list(r.caller, r.query);
     const page = { items: listItemsJson(rows, await posts.itemRows(rows), r.origin), total };
-    // Unread answers are kept by the caller, which compresses each once when a client asks.
-    const json = JSON.stringify(page);
-    return { ...(r.query.unread ? { json } : answer(json, r.encoding)), count: rows.length, total };
+    return { ...answer(JSON.stringify(page), r.encoding), count: rows.length, total };
   }
   const full = await posts.fullRows(r.postId);
   return full ? answer(JSON.stringify(fullPostJson(full, r.origin)), r.encoding) : null;

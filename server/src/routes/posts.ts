@@ -72,7 +72,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         q.filter,
         origin,
       ]);
-      // One read serves every request waiting for the same answer.
+      // One read serves every request waiting for the same answer; the worker compresses it
+      // in the encoding this request takes, the others are made once each when asked for.
       const answer = await ctx.unreadAnswers.load(
         key,
         await ctx.posts.unreadVersion(caller, q),
@@ -81,18 +82,26 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
             caller,
             { ...q, page: 1, pageSize: UNREAD_CAP },
             origin,
+            encoding,
           );
-          return new KeptAnswer(Buffer.from(page.json));
+          const kept = new KeptAnswer(Buffer.from(page.json));
+          if (page.encoded) {
+            const { bytes } = page.encoded;
+            kept.encoded.set(
+              page.encoded.encoding,
+              Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+            );
+          }
+          return kept;
         },
       );
-      // Compressed once per answer too, rather than for every request by the compression plugin.
       if (!encoding || answer.body.length < COMPRESS_FROM_BYTES)
         return sendJson(reply, answer.body, null);
-      let encoded = answer.encoded.get(encoding);
-      if (!encoded) {
-        encoded = await encode(answer.body, encoding);
-        addEncoded(ctx.unreadAnswers, key, answer, encoding, encoded);
-      }
+      const encoded = await answer.encodedAs(
+        encoding,
+        () => encode(answer.body, encoding),
+        (body) => addEncoded(ctx.unreadAnswers, key, answer, encoding, body),
+      );
       return sendJson(reply, encoded, encoding);
     }
     const page = await ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin, encoding);
