@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Kept } from '../src/kept.js';
+import { InFlightPerKey } from '../src/in-flight.js';
 import { addEncoded, answerCache, KeptAnswer } from '../src/answer-cache.js';
 
 describe('Kept', () => {
@@ -88,5 +89,41 @@ describe('Kept', () => {
     await expect(Promise.all(both)).rejects.toThrow('down');
     fail = false;
     expect(await c.load('k', 1, compute)).toBe(7);
+  });
+});
+
+describe('InFlightPerKey', () => {
+  it('runs at most so many per key, in order, refuses past the queue and leaves other keys free', async () => {
+    const gate = new InFlightPerKey<number>(2, 1);
+    const order: string[] = [];
+    const releases: (() => void)[] = [];
+    const job = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        order.push(name);
+        releases.push(() => resolve(name));
+      });
+    const a = gate.run(1, job('a'));
+    const b = gate.run(1, job('b'));
+    const c = gate.run(1, job('c'));
+    expect(gate.run(1, job('refused'))).toBeNull();
+    const other = gate.run(2, job('other'));
+    await Promise.resolve();
+    expect(order).toEqual(['a', 'b', 'other']);
+    releases[0]!();
+    expect(await a).toBe('a');
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['a', 'b', 'other', 'c']);
+    for (const r of releases.slice(1)) r();
+    expect(await Promise.all([b, c, other])).toEqual(['b', 'c', 'other']);
+    expect(gate.size).toBe(0);
+  });
+
+  it('hands its place on when work fails', async () => {
+    const gate = new InFlightPerKey<number>(1, 5);
+    const failed = gate.run(1, () => Promise.reject(new Error('x')));
+    const next = gate.run(1, async () => 'next');
+    await expect(failed).rejects.toThrow('x');
+    expect(await next).toBe('next');
+    expect(gate.size).toBe(0);
   });
 });

@@ -250,12 +250,16 @@ export class PostQueries {
     }
 
     const clause = sql.join(where, sql` AND `);
-    const total = await this.total(caller, q, filter, clause);
+    const offset = (q.page - 1) * q.pageSize;
     const page = await rows(
       sql<PostRow>`SELECT ${POST_COLUMNS} FROM posts p WHERE ${clause}
-        ORDER BY p.created_at DESC, p.id DESC LIMIT ${q.pageSize} OFFSET ${(q.page - 1) * q.pageSize}`,
+        ORDER BY p.created_at DESC, p.id DESC LIMIT ${q.pageSize} OFFSET ${offset}`,
       this.db,
     );
+    // A page that is not full is the last one: it tells the total, and a search for rare text
+    // then reads its rows once rather than again to count them.
+    const last = page.length < q.pageSize && (page.length > 0 || offset === 0);
+    const total = last ? offset + page.length : await this.total(caller, q, filter, clause);
     return { rows: page, total };
   }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
-import { badRequest, forbidden, notFound } from '../http-errors.js';
+import { badRequest, forbidden, HttpError, notFound } from '../http-errors.js';
+import { InFlightPerKey } from '../in-flight.js';
 import { COMPRESS_FROM_BYTES, encode, pickEncoding, type Encoding } from '../encodings.js';
 import { insertPost, insertReply, insertView } from '../db/repo.js';
 import type { Caller } from '../db/users.js';
@@ -30,7 +31,25 @@ function sendJson(reply: FastifyReply, body: string | Uint8Array, encoding: Enco
 const sendRead = (reply: FastifyReply, a: ReadAnswer) =>
   a.encoded ? sendJson(reply, a.encoded.bytes, a.encoded.encoding) : sendJson(reply, a.json, null);
 
+/**
+ * Searches one user may have on the read workers at once, and waiting behind them: a search for
+ * rare text reads every post of its list, and a user sending many must not take every worker.
+ */
+const SEARCHES_RUNNING = 2;
+const SEARCHES_WAITING = 64;
+
 export function postRoutes(app: FastifyInstance, ctx: Context) {
+  const searches = new InFlightPerKey<number>(SEARCHES_RUNNING, SEARCHES_WAITING);
+  /** A list read, searches within the caller's bound. */
+  const read = <T>(caller: Caller, filter: string | null, work: () => Promise<T>): Promise<T> => {
+    if (filter === null) return work();
+    const running = searches.run(caller.id, work);
+    if (!running) {
+      const message = 'Too many searches at once: try again in a moment.';
+      throw new HttpError(429, message, { code: 429, message }, { 'Retry-After': '1' });
+    }
+    return running;
+  };
   const seeOrRefuse = async (caller: Caller, post: PostRow) => {
     // Only private messages and documents ask whether the caller is among the recipients.
     const recipient =
@@ -78,11 +97,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         key,
         await ctx.posts.unreadVersion(caller, q),
         async () => {
-          const page = await ctx.reads.list(
-            caller,
-            { ...q, page: 1, pageSize: UNREAD_CAP },
-            origin,
-            encoding,
+          const page = await read(caller, q.filter, () =>
+            ctx.reads.list(caller, { ...q, page: 1, pageSize: UNREAD_CAP }, origin, encoding),
           );
           const kept = new KeptAnswer(Buffer.from(page.json));
           if (page.encoded) {
@@ -104,7 +120,9 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       );
       return sendJson(reply, encoded, encoding);
     }
-    const page = await ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin, encoding);
+    const page = await read(caller, q.filter, () =>
+      ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin, encoding),
+    );
     if (q.page > 1 && page.count === 0) {
       reply.code(404);
       return { code: 404, message: 'No more items', items: [], total: page.total };
