@@ -339,6 +339,18 @@ export class PostQueries {
     return keys.map((k) => v.get(k) ?? 0).join('.');
   }
 
+  /** The version of each type's list items: of people and of that type's posts. */
+  async itemVersions(): Promise<(type: number) => string> {
+    const found = await rows(
+      sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
+        WHERE key IN ('people', 't1', 't2', 't3', 't4', 't5', 't6')`,
+      this.db,
+    );
+    const v = new Map(found.map((r) => [r.key, r.v]));
+    const people = v.get('people') ?? 0;
+    return (type) => `${people}.${v.get(`t${type}`) ?? 0}`;
+  }
+
   /**
    * The version of an unread list: its list's, and the reader's own views (the views of others
    * change nothing in it). An unread answer may be kept and given again while it stays.

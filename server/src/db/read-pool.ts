@@ -8,7 +8,8 @@
 import { Worker } from 'node:worker_threads';
 import { cpus } from 'node:os';
 import type { Caller } from './users.js';
-import { PostQueries, type ListQuery } from './posts.js';
+import { PostQueries, type ListQuery, type PostRow } from './posts.js';
+import { Kept } from '../kept.js';
 import type { Engine } from './engine.js';
 import { fullPostJson, listItemsJson } from '../answers/posts.js';
 import { COMPRESS_FROM_BYTES, encodeSync, type Encoding } from '../encodings.js';
@@ -38,18 +39,50 @@ function answer(json: string, encoding: Encoding | null): ReadAnswer {
     : { json };
 }
 
-/** Executes one read against a set of queries; shared by the pool's workers and the inline mode. */
-export async function executeRead(
-  posts: PostQueries,
-  r: ReadRequest,
-): Promise<ListPage | ReadAnswer | null> {
-  if (r.op === 'list') {
-    const { rows, total } = await posts.list(r.caller, r.query);
-    const page = { items: listItemsJson(rows, await posts.itemRows(rows), r.origin), total };
-    return { ...answer(JSON.stringify(page), r.encoding), count: rows.length, total };
+/** List items kept as JSON text by each reader. */
+const KEPT_ITEMS = 5000;
+
+/**
+ * Executes reads against a set of queries; one per read worker, and one for the inline mode.
+ * It keeps the JSON text of each list item it made, under the versions of people and of the
+ * post's type (which every change an item shows moves): when a new notice changes everyone's
+ * unread notices, each reader's answer is then made mostly of items already written.
+ */
+export class Reader {
+  private readonly items = new Kept<string, string>({ maxEntries: KEPT_ITEMS });
+
+  constructor(private readonly posts: PostQueries) {}
+
+  async execute(r: ReadRequest): Promise<ListPage | ReadAnswer | null> {
+    if (r.op === 'list') {
+      const { rows, total } = await this.posts.list(r.caller, r.query);
+      // The same text as JSON.stringify({ items, total }) gives.
+      const json = `{"items":[${(await this.itemTexts(rows, r.origin)).join(',')}],"total":${total}}`;
+      return { ...answer(json, r.encoding), count: rows.length, total };
+    }
+    const full = await this.posts.fullRows(r.postId);
+    return full ? answer(JSON.stringify(fullPostJson(full, r.origin)), r.encoding) : null;
   }
-  const full = await posts.fullRows(r.postId);
-  return full ? answer(JSON.stringify(fullPostJson(full, r.origin)), r.encoding) : null;
+
+  private async itemTexts(rows: PostRow[], origin: string): Promise<string[]> {
+    if (rows.length === 0) return [];
+    // Read before the rows of the missing items: what is kept is at least as new as its version.
+    const versions = await this.posts.itemVersions();
+    const key = (row: PostRow) => `${row.id}\u0000${origin}`;
+    const texts = rows.map((row) => this.items.get(key(row), versions(row.type)));
+    const missing = rows.filter((_, i) => texts[i] === undefined);
+    if (missing.length) {
+      const made = listItemsJson(missing, await this.posts.itemRows(missing), origin);
+      const byId = new Map(
+        missing.map((row, i) => [
+          row.id,
+          this.items.set(key(row), versions(row.type), JSON.stringify(made[i])),
+        ]),
+      );
+      for (let i = 0; i < rows.length; i++) texts[i] ??= byId.get(rows[i]!.id);
+    }
+    return texts as string[];
+  }
 }
 
 export interface Reads {
@@ -71,12 +104,12 @@ export function defaultPoolSize(): number {
 /** Worker threads on SQLite's file (`dbFile`); on PostgreSQL, or with `size` 0, the engine itself. */
 export function createReads(engine: Engine, dbFile: string | null, size: number): Reads {
   if (engine.kind === 'sqlite' && dbFile !== null && size > 0) return new ReadPool(dbFile, size);
-  const posts = new PostQueries(engine);
+  const reader = new Reader(new PostQueries(engine));
   return {
     list: async (caller, query, origin, encoding = null) =>
-      (await executeRead(posts, { op: 'list', caller, query, origin, encoding })) as ListPage,
+      (await reader.execute({ op: 'list', caller, query, origin, encoding })) as ListPage,
     post: async (postId, origin, encoding = null) =>
-      (await executeRead(posts, { op: 'post', postId, origin, encoding })) as ReadAnswer | null,
+      (await reader.execute({ op: 'post', postId, origin, encoding })) as ReadAnswer | null,
     close: async () => {},
   };
 }

@@ -3,17 +3,17 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { PostQueries } from './posts.js';
 import { sqliteEngine } from './engine.js';
-import { executeRead, type ReadRequest } from './read-pool.js';
+import { Reader, type ReadRequest } from './read-pool.js';
 
 const db = new Database((workerData as { dbFile: string }).dbFile, {
   readonly: true,
   fileMustExist: true,
 });
 db.pragma('busy_timeout = 5000');
-const posts = new PostQueries(sqliteEngine(db));
+const reader = new Reader(new PostQueries(sqliteEngine(db)));
 
 parentPort!.on('message', (m: { id: number; request: ReadRequest }) => {
-  executeRead(posts, m.request).then(
+  reader.execute(m.request).then(
     (result) => parentPort!.postMessage({ id: m.id, result }),
     (e: unknown) =>
       parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) }),
