@@ -1,4 +1,6 @@
 /** Reads of posts, replies and attachments: rows, shaped into answers by answers/posts. */
+import type Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import { sql, type RawBuilder } from 'kysely';
 import type { Builder, Engine, EngineKind } from './engine.js';
 import type { Caller } from './users.js';
@@ -143,16 +145,27 @@ export function feedKeys(
   return [`u${caller.id}`];
 }
 
+/** Feed versions and the reader's own views' version, in one statement whatever the keys. */
+const VERSIONS_SQL = `SELECT key, v FROM feed_versions WHERE key IN (SELECT value FROM json_each(?))
+  UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = ?`;
+
 export class PostQueries {
   private readonly kind: EngineKind;
   private readonly db: Builder;
+  /**
+   * SQLite: every unread request reads its versions first, and at thousands a second the
+   * builder's own cost (several times the query's) shows on the event loop: that one read goes
+   * straight to the connection.
+   */
+  private readonly versionsOf: Statement | null;
 
   constructor(
-    engine: Pick<Engine, 'kind' | 'db'>,
+    engine: Pick<Engine, 'kind' | 'db'> & { sqlite?: Database.Database | null },
     private readonly totals = new Kept<string, number>({ maxEntries: KEPT_TOTALS }),
   ) {
     this.kind = engine.kind;
     this.db = engine.db;
+    this.versionsOf = engine.sqlite ? engine.sqlite.prepare(VERSIONS_SQL) : null;
   }
 
   /** The same reads inside a transaction (or on another builder), sharing what is kept. */
@@ -357,14 +370,14 @@ export class PostQueries {
    */
   async unreadVersion(caller: Caller, q: Pick<ListQuery, 'type' | 'departments'>): Promise<string> {
     const keys = ['people', ...feedKeys(caller, q)];
-    const found = await rows(
-      sql<{
-        key: string;
-        v: number;
-      }>`SELECT key, v FROM feed_versions WHERE key IN (${sql.join(keys)})
-        UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = ${caller.id}`,
-      this.db,
-    );
+    const found = this.versionsOf
+      ? (this.versionsOf.all(JSON.stringify(keys), caller.id) as { key: string; v: number }[])
+      : await rows(
+          sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
+            WHERE key IN (${sql.join(keys)})
+            UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = ${caller.id}`,
+          this.db,
+        );
     const v = new Map(found.map((r) => [r.key, r.v]));
     return `${keys.map((k) => v.get(k) ?? 0).join('.')}:${v.get('') ?? 0}`;
   }
