@@ -487,9 +487,15 @@ function everyTick(perSecond, send) {
 
 /**
  * Many readers, each request a random reader's random path (the reader's own token), against
- * the server at `url`; one client thread, as the requests are made here.
+ * the server at `url`; one client thread, as the requests are made here. A two-second warm-up
+ * first: every reader's first answers are made then, and the run measures what follows.
  */
-function readMix(url, tokens, paths, connections, duration) {
+async function readMix(url, tokens, paths, connections, duration) {
+  await readMixOnce(url, tokens, paths, connections, 2);
+  return readMixOnce(url, tokens, paths, connections, duration);
+}
+
+function readMixOnce(url, tokens, paths, connections, duration) {
   let n = 0;
   return measure({
     url,
