@@ -105,16 +105,18 @@ async function seedNotices(dataDir) {
   await first.close();
   const { openDatabase, DB_FILE } = await import('../server/src/db/schema.ts');
   const repo = await import('../server/src/db/repo.ts');
+  const { sqliteEngine } = await import('../server/src/db/engine.ts');
   const db = openDatabase(path.join(dataDir, DB_FILE));
+  const engine = sqliteEngine(db);
   try {
     const have = Number(db.prepare('SELECT count(*) FROM posts WHERE type = 1').pluck().get());
     const author = Number(
       db.prepare("SELECT id FROM users WHERE username = 'admin'").pluck().get(),
     );
     const start = Date.parse('2024-01-01T08:00:00Z');
-    db.transaction(() => {
+    await engine.db.transaction().execute(async (tx) => {
       for (let i = have; i < PAGES * PAGE_SIZE; i++) {
-        repo.insertPost(db, {
+        await repo.insertPost(tx, {
           type: 1,
           title: `Comunicado de prueba número ${i + 1}: turnos, vacaciones y avisos del mes`,
           content: `<p>Texto del comunicado ${i + 1}.</p>`,
@@ -122,9 +124,9 @@ async function seedNotices(dataDir) {
           createdAt: new Date(start + i * 3_600_000).toISOString(),
         });
       }
-    })();
+    });
   } finally {
-    db.close();
+    await engine.close();
   }
   return startServer({
     port: 0,

@@ -43,6 +43,7 @@ export async function run({
 } = {}) {
   const { DB_FILE, openDatabase } = await import('../server/src/db/schema.ts');
   const { seedBulk } = await import('../server/src/seed/bulk.ts');
+  const { sqliteEngine } = await import('../server/src/db/engine.ts');
   const { PushServiceStub, Subscriber } = await import('../server/test/push-service-stub.ts');
 
   const stub = await PushServiceStub.start({ record: false });
@@ -50,7 +51,7 @@ export async function run({
   let server;
   try {
     const db = openDatabase(path.join(dataDir, DB_FILE));
-    const bulk = seedBulk(db, { ...SIZE, password: PASSWORD });
+    const bulk = await seedBulk(sqliteEngine(db), { ...SIZE, password: PASSWORD });
     // Every device a proven registration of one of the users, with its own endpoint; the keys
     // are shared (each message is still encrypted on its own, with a key of its own).
     const keys = new Subscriber(stub.endpoint('x')).toJSON().keys;

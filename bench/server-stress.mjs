@@ -208,13 +208,13 @@ async function timeNotices(url, token, received, devices) {
 }
 
 /** Gives the bench user 20,000 private messages: most received (a third of them seen), some sent. */
-function addPrivateMessages(db, repo, userId, otherIds) {
+async function addPrivateMessages(engine, repo, userId, otherIds) {
   const t0 = Date.parse('2025-01-01T00:00:00Z');
-  db.transaction(() => {
+  await engine.db.transaction().execute(async (db) => {
     for (let i = 0; i < PRIVATE_MESSAGES; i++) {
       const other = otherIds[i % otherIds.length];
       const sent = i % 10 === 0;
-      const id = repo.insertPost(db, {
+      const id = await repo.insertPost(db, {
         type: 3,
         title: `Mensaje privado ${i}`,
         content: 'Texto del mensaje privado',
@@ -224,9 +224,9 @@ function addPrivateMessages(db, repo, userId, otherIds) {
         // dates that do not follow the ids
         createdAt: new Date(t0 + ((i * 7919) % PRIVATE_MESSAGES) * 60_000).toISOString(),
       });
-      if (!sent && i % 3 === 0) repo.insertView(db, { postId: id, userId });
+      if (!sent && i % 3 === 0) await repo.insertView(db, { postId: id, userId });
     }
-  })();
+  });
 }
 
 const FLOOD_CONNECTIONS = 150;
@@ -321,12 +321,13 @@ export async function signInsDuringFlood(url, log) {
 async function startupAndSweep(log) {
   const { DB_FILE, openDatabase } = await import('../server/src/db/schema.ts');
   const { seedBulk } = await import('../server/src/seed/bulk.ts');
+  const { sqliteEngine } = await import('../server/src/db/engine.ts');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'corvello-stress-sweep-'));
   let server;
   try {
     const file = path.join(dataDir, DB_FILE);
     const db = openDatabase(file);
-    const bulk = seedBulk(db, { users: 200, departments: 10, posts: 2_000, password: PASSWORD });
+    const bulk = await seedBulk(sqliteEngine(db), { users: 200, departments: 10, posts: 2_000, password: PASSWORD });
     const add = db.prepare(
       'INSERT INTO push_devices (device_id, push_user_id, push_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
     );
@@ -679,12 +680,14 @@ export async function run({
   log = console.log,
 } = {}) {
   const repo = await import('../server/src/db/repo.ts');
+  const { sqliteEngine } = await import('../server/src/db/engine.ts');
   const seed = (db, bulk) => {
     const others = db
       .prepare('SELECT id FROM users WHERE id <> ? ORDER BY id LIMIT 200')
       .pluck()
       .all(bulk.user.id);
-    addPrivateMessages(db, repo, bulk.user.id, others);
+    // The engine is left open: the caller closes the connection behind it.
+    return addPrivateMessages(sqliteEngine(db), repo, bulk.user.id, others);
   };
   const seeded = (bulk, seedMs) =>
     log(

@@ -151,13 +151,14 @@ export async function loginAll(url, usernames, parallel = 8) {
 export async function withSeededServer({ prefix, size, seed, log, settings }, measureAll) {
   const { DB_FILE, openDatabase } = await import('../../server/src/db/schema.ts');
   const { seedBulk } = await import('../../server/src/seed/bulk.ts');
+  const { sqliteEngine } = await import('../../server/src/db/engine.ts');
   const dataDir = mkdtempSync(path.join(tmpdir(), prefix));
   let server;
   try {
     const t0 = performance.now();
     // The server opens this file in its data folder and, finding users in it, seeds nothing.
     const db = openDatabase(path.join(dataDir, DB_FILE));
-    const bulk = seedBulk(db, { ...size, password: PASSWORD });
+    const bulk = await seedBulk(sqliteEngine(db), { ...size, password: PASSWORD });
     await seed?.(db, bulk);
     db.pragma('optimize');
     db.close();

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -10,7 +10,6 @@ import {
   rmSync,
   statSync,
   unlinkSync,
-  writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -23,20 +22,31 @@ import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import { DB_FILE, openDatabase, type Db } from './db/schema.js';
+import { sql } from 'kysely';
+import { DB_FILE, type Db } from './db/schema.js';
 import { hasNoUsers, storedFileNames } from './db/repo.js';
+import { isPostgresUrl, type Builder, type Engine } from './db/engine.js';
+import {
+  clearPostgresSchema,
+  isDemo,
+  openStorage,
+  requireVapidKeys,
+  sqliteFolderBelowBaseline,
+  StartupRefusal,
+  tokenSecret,
+} from './storage.js';
 import { PushOutbox } from './db/outbox.js';
-import { FILES_DIR, IMAGES_DIR, KEY_FILES, TOKEN_SECRET_FILE } from './data-folder.js';
+import { FILES_DIR, IMAGES_DIR, KEY_FILES } from './data-folder.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
-import { sqliteEngine } from './db/engine.js';
 import { TokenIssuer } from './auth/tokens.js';
 import { PushRelay, RELAY_LIMITS } from './push/relay.js';
 import { DEFAULT_WEB_PUSH_HOSTS, WebPushDelivery } from './push/delivery.js';
 import { loadVapidKeys, type VapidKeys } from './push/vapid.js';
 import { DEFAULT_SENDER, WebPushSender } from './push/web-push.js';
 import { HttpError } from './http-errors.js';
+import { SCHEMA_CHECKS, schemaRefusal } from './validation.js';
 import { DEFAULT_WRITE_LIMITS, UserWriteLimits, type WriteLimits } from './limits.js';
 import { authenticate, type Context } from './context.js';
 import { answerCache } from './answer-cache.js';
@@ -50,6 +60,14 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** Stored attachments and documents: one folder that every instance mounts (default DATA_DIR/files). */
+  filesDir?: string;
+  /** Profile pictures, likewise shared (default DATA_DIR/images). */
+  imagesDir?: string;
+  /** A postgres:// address: the company lives there, shared by any number of instances (default: the data folder's file). */
+  databaseUrl?: string;
+  /** A folder holding the token secret and VAPID key files that every instance shares (default: the data folder). */
+  secretsDir?: string;
   demoPassword: string;
   jwtSecret?: string;
   pageSize: number;
@@ -107,8 +125,6 @@ const OUTBOX_POLL_MS = 250;
 const OUTBOX_BATCH = 200;
 /** A little more than the app's longest wait between two attempts to reach the relay. */
 const OUTBOX_START_GRACE_MS = 35_000;
-/** The sign-in names of the demo company, which the start-up line offers. */
-const DEMO_USERS = ['admin', 'boss', 'employee', 'writer', 'outsider'];
 /** Stored files younger than this are never swept, even when no row names them yet. */
 const ORPHAN_MIN_AGE_MS = 10 * 60 * 1000;
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -130,29 +146,53 @@ export const DEFAULTS: ServerSettings = {
   pushDeviceIdleDays: RELAY_LIMITS.deviceIdleDays,
 };
 
-const isDemo = (db: Db) =>
-  db
-    .prepare('SELECT count(*) FROM users WHERE username IN (SELECT value FROM json_each(?))')
-    .pluck()
-    .get(JSON.stringify(DEMO_USERS)) === DEMO_USERS.length;
-
-/** Whether the data folder holds a company of its own (made by init), not the demo. */
-export function holdsOwnCompany(dataDir: string): boolean {
-  if (!existsSync(join(dataDir, DB_FILE))) return false;
-  const db = openDatabase(join(dataDir, DB_FILE));
+/** Whether the data folder (or the PostgreSQL database) holds a company of its own (made by init), not the demo. */
+export async function holdsOwnCompany(dataDir: string, databaseUrl?: string): Promise<boolean> {
+  if (!isPostgresUrl(databaseUrl) && !existsSync(join(dataDir, DB_FILE))) return false;
+  if (!isPostgresUrl(databaseUrl) && sqliteFolderBelowBaseline(dataDir)?.holds === 'demo') return false;
+  const engine = await openStorage(dataDir, databaseUrl);
   try {
-    return !hasNoUsers(db) && !isDemo(db);
+    return !(await hasNoUsers(engine.db)) && !(await isDemo(engine.db));
   } finally {
-    db.close();
+    await engine.close();
   }
+}
+
+/** A key of the advisory lock under which one instance seeds an empty PostgreSQL database. */
+const SEED_LOCK = 0x636f7276;
+
+/**
+ * Seeds the demo into an empty database; says whether it holds the demo (seeded now or before).
+ * Instances starting together on one PostgreSQL database take turns, so only the first seeds.
+ */
+async function seedIfEmpty(engine: Engine, seed: () => Promise<void>): Promise<boolean> {
+  const once = async () => {
+    const empty = await hasNoUsers(engine.db);
+    if (empty) await seed();
+    return empty || (await isDemo(engine.db));
+  };
+  if (engine.kind !== 'postgres') return once();
+  return engine.db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${SEED_LOCK})`.execute(conn);
+    try {
+      return await once();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${SEED_LOCK})`.execute(conn);
+    }
+  });
 }
 
 /** "1 MB", "16 KB": a body limit as the error message names it. */
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MB` : `${bytes / 1024} KB`;
 
-/** Removes what the server keeps in a data folder, so that the next start seeds it anew. */
-export function resetDataDir(dataDir: string): void {
+/**
+ * Removes what the server keeps, so that the next start seeds it anew: the data folder's files
+ * and, on PostgreSQL, every table of the database's schema. The caller checks first that this is
+ * the demo (`holdsOwnCompany`).
+ */
+export async function resetDataDir(dataDir: string, databaseUrl?: string): Promise<void> {
+  if (isPostgresUrl(databaseUrl)) await clearPostgresSchema(databaseUrl);
   for (const name of [
     DB_FILE,
     `${DB_FILE}-wal`,
@@ -165,24 +205,14 @@ export function resetDataDir(dataDir: string): void {
   }
 }
 
-/** The configured secret, else the one generated on first start and kept (mode 0600) in the data folder. */
-function tokenSecret(dataDir: string, configured?: string): string {
-  if (configured) return configured;
-  const file = join(dataDir, TOKEN_SECRET_FILE);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const secret = randomBytes(48).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
-  return secret;
-}
-
 /**
  * Keeps the data folder to the server's own account: the folder 0700, every file in it 0600.
  * The database file is created 0600 before SQLite opens it, since SQLite gives its WAL and
  * shared-memory files the database file's mode.
  */
-function restrictDataDir(dataDir: string, dbFile: string): void {
+function restrictDataDir(dataDir: string, dbFile: string | null): void {
   chmodSync(dataDir, 0o700);
-  if (!existsSync(dbFile)) closeSync(openSync(dbFile, 'a', 0o600));
+  if (dbFile && !existsSync(dbFile)) closeSync(openSync(dbFile, 'a', 0o600));
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
@@ -201,8 +231,8 @@ function restrictDataDir(dataDir: string, dbFile: string): void {
  * Removes stored files that no row names: an upload is written before its row, so a crash in
  * between leaves its file behind (young files excepted). Returns how many went.
  */
-function sweepOrphanFiles(db: Db, filesDir: string, imagesDir: string): number {
-  const { attachments, avatars } = storedFileNames(db, IMAGES_PATH);
+async function sweepOrphanFiles(db: Builder, filesDir: string, imagesDir: string): Promise<number> {
+  const { attachments, avatars } = await storedFileNames(db, IMAGES_PATH);
   let removed = 0;
   for (const [dir, named] of [
     [filesDir, attachments],
@@ -375,20 +405,45 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex) {
 export async function startServer(partial: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const s: ServerSettings = { ...DEFAULTS, ...partial };
   const dataDir = resolve(s.dataDir);
-  const filesDir = join(dataDir, FILES_DIR);
-  const imagesDir = join(dataDir, IMAGES_DIR);
+  const filesDir = resolve(s.filesDir ?? join(dataDir, FILES_DIR));
+  const imagesDir = resolve(s.imagesDir ?? join(dataDir, IMAGES_DIR));
+  const onPostgres = isPostgresUrl(s.databaseUrl);
+  if (s.databaseUrl && !onPostgres)
+    throw new StartupRefusal('DATABASE_URL must be a postgres:// address; leave it unset for the embedded file.');
   for (const d of [dataDir, filesDir, imagesDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
-  restrictDataDir(dataDir, join(dataDir, DB_FILE));
-
-  const db = openDatabase(join(dataDir, DB_FILE));
-  const empty = hasNoUsers(db);
-  if (empty) {
-    // The seed makes its PDF files first and then writes all rows in one transaction of its own.
-    await seedDemo(db, { demoPassword: s.demoPassword, filesDir, imagesDir });
-    restrictDataDir(dataDir, join(dataDir, DB_FILE));
+  const dbFile = onPostgres ? null : join(dataDir, DB_FILE);
+  if (!onPostgres) {
+    const old = sqliteFolderBelowBaseline(dataDir);
+    if (old?.holds === 'own')
+      throw new StartupRefusal(
+        `${dataDir} was written by a server too old to update from (schema ${old.version}): open it with the previous release and back it up, or restore a newer backup.`,
+      );
+    // The demo is only ever seeded: an old one is seeded anew.
+    if (old) await resetDataDir(dataDir);
   }
-  sweepOrphanFiles(db, filesDir, imagesDir);
-  const demo = empty || isDemo(db);
+  restrictDataDir(dataDir, dbFile);
+  // Every instance on one database signs and checks the same tokens and push requests.
+  const keysDir = s.secretsDir ? resolve(s.secretsDir) : dataDir;
+  const secrets = { jwtSecret: s.jwtSecret, secretsDir: s.secretsDir, mayCreate: !onPostgres };
+  const jwtSecret = tokenSecret(keysDir, secrets);
+  const vapidConfigured = !!(s.vapid?.publicKey ?? process.env.VAPID_PUBLIC_KEY);
+  requireVapidKeys(keysDir, vapidConfigured, secrets);
+
+  const engine = await openStorage(dataDir, s.databaseUrl);
+  let demo: boolean;
+  try {
+    demo = await seedIfEmpty(engine, async () => {
+      // The seed makes its PDF files first and then writes all rows in one transaction of its own.
+      await seedDemo(engine, { demoPassword: s.demoPassword, filesDir, imagesDir });
+      restrictDataDir(dataDir, dbFile);
+    });
+    await sweepOrphanFiles(engine.db, filesDir, imagesDir);
+  } catch (e) {
+    await engine.close();
+    throw e;
+  }
+  // TODO: the modules still written for SQLite alone, until each runs on the engine.
+  const db = engine.sqlite!;
 
   const app = Fastify({
     logger: s.logger
@@ -396,6 +451,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       : false,
     trustProxy: false,
     bodyLimit: JSON_BODY_LIMIT,
+    ajv: SCHEMA_CHECKS,
     routerOptions: { maxParamLength: MAX_PATH_VALUE, querystringParser: parseQuery },
     // Addresses the router cannot read answer in the API's own error shape; a path value past
     // the bound is a malformed address too.
@@ -454,7 +510,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       deviceIdleDays: s.pushDeviceIdleDays,
     },
   );
-  const vapid = loadVapidKeys(dataDir, process.env, s.vapid);
+  const vapid = loadVapidKeys(keysDir, process.env, s.vapid);
   const webPushSender = new WebPushSender(
     {
       ...DEFAULT_SENDER,
@@ -480,24 +536,29 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     (m) => app.log.info(m),
   );
   relay.attachDelivery(webPush);
-  const engine = sqliteEngine(db);
   const ctx: Context = {
+    engine,
     db,
-    users: new UserQueries(db),
+    users: new UserQueries(engine),
     posts: new PostQueries(engine),
-    tokens: new TokenIssuer(tokenSecret(dataDir, s.jwtSecret)),
+    tokens: new TokenIssuer(jwtSecret),
     relay,
-    reads: createReads(engine, join(dataDir, DB_FILE), s.readWorkers ?? defaultPoolSize()),
+    reads: createReads(engine, dbFile, s.readWorkers ?? defaultPoolSize()),
     unreadAnswers: answerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
-    writeLimits: new UserWriteLimits({ ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),
+    writeLimits: new UserWriteLimits(engine, { ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),
     passwordProofSeconds: s.passwordProofSeconds ?? DEFAULT_PASSWORD_PROOF_SECONDS,
     filesDir,
     imagesDir,
   };
 
-  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+  app.setErrorHandler((thrown: FastifyError | HttpError, req, reply) => {
+    // A value refused by its route's schema answers as the checks after the schema do.
+    const err =
+      'validation' in thrown && thrown.validation
+        ? schemaRefusal(thrown.validation, req.routeOptions.schema, thrown.validationContext)
+        : thrown;
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
@@ -684,3 +745,5 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     },
   };
 }
+
+export { StartupRefusal };

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/schema.js';
+import type { Engine } from './db/engine.js';
 import type { Caller } from './db/users.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
@@ -11,6 +12,8 @@ import type { AnswerCache } from './answer-cache.js';
 import type { UserWriteLimits } from './limits.js';
 
 export interface Context {
+  /** The database, on either engine; the modules still written for SQLite alone use `db`. */
+  engine: Engine;
   db: Db;
   users: UserQueries;
   posts: PostQueries;
@@ -49,7 +52,7 @@ export async function authenticate(
 ): Promise<{ caller: Caller; claims: TokenClaims } | null> {
   const claims = await ctx.tokens.verify(token);
   if (!claims) return null;
-  const user = ctx.users.session(claims.userId);
+  const user = await ctx.users.session(claims.userId);
   if (!user || !sessionAccepts(user, claims)) return null;
   const { token_generation: _generation, kept_token: _kept, ...caller } = user;
   return { caller, claims };

@@ -5,6 +5,7 @@ import {
   holdsOwnCompany,
   resetDataDir,
   startServer,
+  StartupRefusal,
 } from './app.js';
 import { DEFAULT_WRITE_LIMITS as W } from './limits.js';
 
@@ -23,6 +24,10 @@ const settings = {
   port: numberFrom('PORT', DEFAULTS.port),
   host: process.env.HOST || DEFAULTS.host,
   dataDir: process.env.DATA_DIR || DEFAULTS.dataDir,
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  secretsDir: process.env.SECRETS_DIR || undefined,
+  filesDir: process.env.FILES_DIR || undefined,
+  imagesDir: process.env.IMAGES_DIR || undefined,
   demoPassword: process.env.DEMO_PASSWORD || DEFAULTS.demoPassword,
   jwtSecret: process.env.JWT_SECRET || undefined,
   pageSize: Math.floor(numberFrom('PAGE_SIZE', DEFAULTS.pageSize)),
@@ -51,19 +56,29 @@ const settings = {
   },
 };
 
+/** Says why the server does not start, in one line, and exits with status 2. */
+function refuse(e: unknown): never {
+  if (!(e instanceof StartupRefusal)) throw e;
+  console.error(e.message);
+  process.exit(2);
+}
+
+const where = settings.databaseUrl ? 'The database' : settings.dataDir;
 if (process.argv.includes('--reset')) {
   // A company's own data is never thrown away for the demo's.
-  if (holdsOwnCompany(settings.dataDir)) {
+  if (await holdsOwnCompany(settings.dataDir, settings.databaseUrl).catch(refuse)) {
     console.error(
-      `${settings.dataDir} holds a company of its own, not the demo: --reset refuses to erase it (restore a backup into an empty folder instead).`,
+      `${where} holds a company of its own, not the demo: --reset refuses to erase it (restore a backup into an empty ${settings.databaseUrl ? 'database' : 'folder'} instead).`,
     );
     process.exit(2);
   }
-  resetDataDir(settings.dataDir);
-  console.log(`Data folder ${settings.dataDir} cleared; it is seeded again now.`);
+  await resetDataDir(settings.dataDir, settings.databaseUrl).catch(refuse);
+  console.log(
+    `${where === settings.dataDir ? `Data folder ${where}` : where} cleared; it is seeded again now.`,
+  );
 }
 
-const server = await startServer(settings);
+const server = await startServer(settings).catch(refuse);
 const shown = server.url.replace('://127.0.0.1:', '://localhost:');
 console.log(`Corvello is running at ${shown}`);
 if (server.demo)

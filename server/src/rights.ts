@@ -40,15 +40,15 @@ export const canWriteToGroup = (c: Caller, departmentId: number) =>
   c.admin || (c.settings.manager_to_group_messaging && bossOf(c, departmentId));
 
 /** Private message to chosen users. `membersOfLedGroups` is asked only when that rule applies. */
-export function canWritePrivately(
+export async function canWritePrivately(
   c: Caller,
   recipientIds: number[],
-  membersOfLedGroups: (ids: number[]) => Set<number>,
-) {
+  membersOfLedGroups: (ids: number[]) => Set<number> | Promise<Set<number>>,
+): Promise<boolean> {
   if (c.admin || c.settings.employee_messaging) return true;
   if (c.settings.manager_direct_messages && isBoss(c)) {
     const led = c.departments.filter((d) => d.boss).map((d) => d.id);
-    const reachable = membersOfLedGroups(led);
+    const reachable = await membersOfLedGroups(led);
     return recipientIds.every((id) => reachable.has(id));
   }
   return false;

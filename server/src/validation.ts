@@ -1,6 +1,67 @@
-/** Checks of incoming bodies: the same limits the app's forms apply. Pure functions. */
-import { badRequest, forbidden } from './http-errors.js';
+/**
+ * Incoming values, past their route schemas (`routes/schemas.ts`): the answer a refused value
+ * gets, and the checks a schema cannot state (text as shown, blank titles, dates the date parser
+ * reads, control characters in an e-mail address). Pure functions.
+ */
+import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
+import { badRequest, forbidden, HttpError, notFound } from './http-errors.js';
 import { shownText } from './text.js';
+
+/** What a refused value under a schema node answers: the schema keyword `refusal`. */
+export interface Refusal {
+  /** 400 unless the value is a path id, which answers 404 as one that names nothing. */
+  status?: 404;
+  text: string;
+  /** Other texts for some failed keywords (such as `maxLength`). */
+  byKeyword?: Record<string, string>;
+}
+
+/**
+ * How route schemas are checked: no coercion (a `"true"` or `["4"]` stays what it is, as the
+ * checks by hand took them), nothing removed or filled in, the first fault only, and the
+ * `refusal` annotation known.
+ */
+export const SCHEMA_CHECKS: NonNullable<FastifyServerOptions['ajv']> = {
+  customOptions: {
+    coerceTypes: false,
+    removeAdditional: false,
+    useDefaults: false,
+    allErrors: false,
+    strictNumbers: true,
+  },
+  onCreate: (ajv) => void ajv.addKeyword({ keyword: 'refusal', schemaType: 'object' }),
+};
+
+const pointerStep = (s: string) => s.replace(/~1/g, '/').replace(/~0/g, '~');
+
+/**
+ * The answer to a value its schema refused, as the contract words it: the text of the nearest
+ * `refusal` above the failed keyword (a missing member's own one). Alternatives report a fault
+ * per branch: the one that went deepest into the value says most.
+ */
+export function schemaRefusal(
+  errors: readonly FastifySchemaValidationError[],
+  routeSchema: unknown,
+  part: string | undefined,
+): HttpError {
+  const schema = part ? (routeSchema as Record<string, unknown> | undefined)?.[part] : undefined;
+  const depth = (e: FastifySchemaValidationError) => e.instancePath.split('/').length;
+  const error = errors.reduce((best, e) => (depth(e) > depth(best) ? e : best));
+  type Node = { refusal?: Refusal; properties?: Record<string, Node> } & Record<string, unknown>;
+  let node = schema as Node | undefined;
+  let refusal = node?.refusal;
+  const steps = error.schemaPath.replace(/^#\/?/, '').split('/').map(pointerStep);
+  for (const step of steps.slice(0, -1)) {
+    node = node?.[step] as Node | undefined;
+    if (node?.refusal) refusal = node.refusal;
+  }
+  if (error.keyword === 'required')
+    refusal = node?.properties?.[error.params.missingProperty as string]?.refusal ?? refusal;
+  if (!refusal)
+    return badRequest(`${error.instancePath || 'The request'} ${error.message ?? 'is not valid'}.`);
+  const text = refusal.byKeyword?.[error.keyword] ?? refusal.text;
+  return refusal.status === 404 ? notFound(text) : badRequest(text);
+}
 
 export interface PostBody {
   title: string;
@@ -13,10 +74,10 @@ export interface PostBody {
   users: number[];
 }
 
-const isDate = (v: unknown): v is string =>
-  typeof v === 'string' && v.length <= 40 && !Number.isNaN(Date.parse(v));
+/** Whether the date parser reads a text (its shape and length are the schema's). */
+const parses = (v: string) => !Number.isNaN(Date.parse(v));
 
-const UNKNOWN_TYPE = '"type" must be a post type: a whole number from 1 to 6.';
+export const UNKNOWN_TYPE = '"type" must be a post type: a whole number from 1 to 6.';
 
 /**
  * A post type as a body gives it: a whole number from 1 to 6, or the same number as a text of
@@ -32,12 +93,16 @@ export function asId(v: unknown): number | null {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
+/** An id as bodies give it, bare or as an object holding it. */
+const refId = (v: unknown) =>
+  asId(typeof v === 'object' && v !== null ? (v as { id?: unknown }).id : v);
+
 /** Whether a text shows nothing: only white space and invisible marks (zero-width spaces and joiners, direction marks). */
 const showsNothing = (text: string) => text.replace(/[\s\p{Cf}]/gu, '') === '';
 
-function lengthBetween(what: string, value: unknown, min: number, max: number): string {
-  if (typeof value !== 'string' || showsNothing(value))
-    throw badRequest(`The ${what} is required.`);
+/** A text's length in characters as a person counts them, once it shows something. */
+function lengthBetween(what: string, value: string, min: number, max: number): string {
+  if (showsNothing(value)) throw badRequest(`The ${what} is required.`);
   const n = [...value].length;
   if (n < min) throw badRequest(`The ${what} must be at least ${min} characters long.`);
   if (n > max) throw badRequest(`The ${what} cannot be longer than ${max} characters.`);
@@ -52,79 +117,48 @@ export const MAX_CONTENT_HTML = 5000;
 
 /**
  * A text of HTML: its length rules count what it shows (tags removed, character references
- * decoded), and the HTML itself is bounded on its own.
+ * decoded); the schema bounds the HTML itself.
  */
-function shownLengthBetween(what: string, value: unknown, min: number, max: number): string {
-  if (typeof value !== 'string') throw badRequest(`The ${what} is required.`);
-  if ([...value].length > MAX_CONTENT_HTML)
-    throw badRequest(`The ${what} cannot take more than ${MAX_CONTENT_HTML} characters of HTML.`);
+function shownLengthBetween(what: string, value: string, min: number, max: number): string {
   lengthBetween(what, shownText(value), min, max);
   return value;
 }
 
 /**
- * Reads a new post. Notices follow the notice form (title 4..50, text 10..500); the other kinds
- * accept the shortest form the app offers (2..50, 2..500).
+ * Reads a new post that its schema took. Notices follow the notice form (title 4..50, text
+ * 10..500); the other kinds accept the shortest form the app offers (2..50, 2..500).
  */
 export function readPostBody(body: unknown, forcedType?: number): PostBody {
-  if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw badRequest('The post must be a JSON object.');
-  const b = body as Record<string, unknown>;
-  let type: number;
-  if (forcedType !== undefined) {
-    if (b.type !== undefined && readPostType(b.type) !== forcedType)
-      throw badRequest('This address only takes private messages.');
-    type = forcedType;
-  } else {
-    const read = readPostType(b.type);
-    if (read === null) throw badRequest(UNKNOWN_TYPE);
-    type = read;
-  }
+  const b = body as Record<string, unknown> & {
+    title: string;
+    content: string;
+    startDate: string;
+    endDate?: string | null;
+    users?: unknown[] | null;
+  };
+  const type = forcedType ?? readPostType(b.type)!;
   const notice = type === 1;
   const title = lengthBetween('title', b.title, notice ? 4 : 2, 50);
   const content = shownLengthBetween('message text', b.content, notice ? 10 : 2, 500);
-  if (!isDate(b.startDate)) throw badRequest('The start date is required.');
-  if (b.endDate !== undefined && b.endDate !== null && b.endDate !== '' && !isDate(b.endDate)) {
-    throw badRequest('The end date is not a date.');
-  }
-  if (
-    b.acceptsReplies !== undefined &&
-    b.acceptsReplies !== null &&
-    typeof b.acceptsReplies !== 'boolean'
-  ) {
-    throw badRequest('acceptsReplies must be true or false.');
-  }
-  let department: number | null = null;
-  if (type === 2) {
-    const raw = b.department as unknown;
-    department = asId(typeof raw === 'object' && raw !== null ? (raw as { id?: unknown }).id : raw);
-    if (department === null) throw badRequest('Choose a group.');
-  }
-  let users: number[] = [];
-  if (b.users !== undefined && b.users !== null) {
-    if (!Array.isArray(b.users) || b.users.length > 5000)
-      throw badRequest('users must be a list of user ids.');
-    const read = b.users.map((u) =>
-      asId(typeof u === 'object' && u !== null ? (u as { id?: unknown }).id : u),
-    );
-    if (read.some((u) => u === null)) throw badRequest('users must be a list of user ids.');
-    users = [...new Set(read as number[])];
-  }
+  if (!parses(b.startDate)) throw badRequest('The start date is required.');
+  if (b.endDate && !parses(b.endDate)) throw badRequest('The end date is not a date.');
+  const department = type === 2 ? refId(b.department) : null;
+  const users = (b.users ?? []).map((u) => refId(u)!);
   return {
     title,
     content,
     startDate: b.startDate,
-    endDate: typeof b.endDate === 'string' && b.endDate !== '' ? b.endDate : null,
+    endDate: b.endDate || null,
     acceptsReplies: notice || type >= 4 ? false : b.acceptsReplies === true,
     type,
     department,
-    users,
+    users: [...new Set(users)],
   };
 }
 
+/** Reads a reply that its schema took: the text it shows is counted here. */
 export function readReplyBody(body: unknown): string {
-  const b = (body ?? {}) as Record<string, unknown>;
-  return shownLengthBetween('reply', b.content, 2, 500);
+  return shownLengthBetween('reply', (body as { content: string }).content, 2, 500);
 }
 
 export const LOCALES = new Set(['es', 'en', 'pt', 'fr', 'gl']);
@@ -141,68 +175,50 @@ export interface ProfileChanges {
   locale?: string;
 }
 
-/** The editable members of a profile update; everything else in the body is ignored. */
+/** The members of an address a profile keeps. */
+export const ADDRESS_KEYS = ['line1', 'line2', 'zip_code', 'city', 'region', 'country'] as const;
+
+/**
+ * The editable members of a profile update that its schema took; everything else in the body is
+ * ignored.
+ */
 export function readProfileChanges(body: unknown): ProfileChanges {
-  if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw badRequest('The user must be a JSON object.');
-  const b = body as Record<string, unknown>;
+  const b = body as Record<string, string | null | undefined> & {
+    address?: Record<string, string | null | undefined> | null;
+  };
   const out: ProfileChanges = {};
-  const text = (key: 'firstName' | 'lastName' | 'phone' | 'mobile', max: number) => {
+  const text = (key: 'firstName' | 'lastName' | 'phone' | 'mobile') => {
     const v =
       b[key] ?? (key === 'firstName' ? b.firstname : key === 'lastName' ? b.lastname : undefined);
-    if (v === undefined || v === null) return;
-    if (typeof v !== 'string' || [...v].length > max)
-      throw badRequest(`${key} must be a text of at most ${max} characters.`);
-    out[key] = v;
+    if (v !== undefined && v !== null) out[key] = v;
   };
-  text('firstName', 50);
-  text('lastName', 50);
-  text('phone', 30);
-  text('mobile', 30);
+  text('firstName');
+  text('lastName');
+  text('phone');
+  text('mobile');
   if (b.email !== undefined && b.email !== null) {
-    if (
-      typeof b.email !== 'string' ||
-      !EMAIL.test(b.email) ||
-      b.email.length > 254 ||
-      // eslint-disable-next-line no-control-regex -- control characters are what is refused
-      /[\u0000-\u001f\u007f]/.test(b.email)
-    ) {
-      throw badRequest('The e-mail address is not valid.');
-    }
+    // eslint-disable-next-line no-control-regex -- control characters are what is refused
+    if (/[\u0000-\u001f\u007f]/.test(b.email)) throw badRequest('The e-mail address is not valid.');
     out.email = b.email;
   }
   if (b.birthdate !== undefined) {
-    // A calendar date first: the date parser alone takes "0" or "1" for years.
-    if (
-      b.birthdate !== null &&
-      b.birthdate !== '' &&
-      !(isDate(b.birthdate) && /^\d{4}-\d{2}-\d{2}/.test(b.birthdate))
-    )
-      throw badRequest('The birth date is not a date.');
-    out.birthdate = typeof b.birthdate === 'string' && b.birthdate !== '' ? b.birthdate : null;
+    if (b.birthdate && !parses(b.birthdate)) throw badRequest('The birth date is not a date.');
+    out.birthdate = b.birthdate || null;
   }
-  if (b.locale !== undefined && b.locale !== null) {
-    if (typeof b.locale !== 'string' || !LOCALES.has(b.locale))
-      throw badRequest('Unknown language.');
-    out.locale = b.locale;
-  }
+  if (b.locale !== undefined && b.locale !== null) out.locale = b.locale;
   if (b.address !== undefined && b.address !== null) {
-    if (typeof b.address !== 'object' || Array.isArray(b.address))
-      throw badRequest('The address must be an object.');
-    const a = b.address as Record<string, unknown>;
     const addr: Record<string, string> = {};
-    for (const k of ['line1', 'line2', 'zip_code', 'city', 'region', 'country']) {
-      const v = a[k];
-      if (v === undefined || v === null) continue;
-      if (typeof v !== 'string' || v.length > 200) throw badRequest(`address.${k} must be a text.`);
-      addr[k] = v;
+    for (const k of ADDRESS_KEYS) {
+      const v = b.address[k];
+      if (v !== undefined && v !== null) addr[k] = v;
     }
     out.address = addr;
   }
   return out;
 }
 
-type Query = Record<string, string | string[] | undefined>;
+/** The highest list page asked for. */
+export const MAX_LIST_PAGE = 1_000_000;
 
 /** What a list request asks for, read and checked against the caller's own id and groups. */
 export interface ListRequest {
@@ -214,54 +230,36 @@ export interface ListRequest {
   filter: string | null;
 }
 
-function single(q: Query, key: string): string | undefined {
-  const v = q[key];
-  if (Array.isArray(v)) throw badRequest(`"${key}" may be given once.`);
-  return v;
-}
-
 /** Reads a decimal id from a path segment or a query value; anything else is null. */
 export function pathId(value: string | undefined): number | null {
   return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : null;
 }
 
 /**
- * Reads the query string of `GET /posts`. "user" must name the caller himself (403 otherwise);
- * a member who names groups he is not in simply gets those ids dropped.
+ * Reads the query string of `GET /posts` that its schema took. "user" must name the caller
+ * himself (403 otherwise); a member who names groups he is not in simply gets those ids dropped.
  */
 export function readListQuery(
   query: unknown,
   caller: { id: number; admin: boolean; departmentIds: number[] },
 ): ListRequest {
-  const q = (query ?? {}) as Query;
-  const pageText = single(q, 'page');
-  const page = pageText === undefined ? 1 : pathId(pageText);
-  if (page === null || page < 1 || page > 1_000_000)
-    throw badRequest('"page" must be a whole number from 1.');
-  const typeText = single(q, 'type');
-  const type = typeText === undefined || typeText === '' ? 1 : pathId(typeText);
-  if (type === null || type < 1 || type > 6)
-    throw badRequest('"type" must be a post type from 1 to 6.');
-  const userText = single(q, 'user');
-  if (userText !== undefined && pathId(userText) !== caller.id)
+  const q = query as Partial<
+    Record<'page' | 'type' | 'user' | 'unread' | 'filter' | 'departments', string>
+  >;
+  const page = q.page === undefined ? 1 : Number(q.page);
+  const type = q.type === undefined || q.type === '' ? 1 : Number(q.type);
+  if (q.user !== undefined && pathId(q.user) !== caller.id)
     throw forbidden('A list can only be asked for yourself');
-  const unread = single(q, 'unread') === 'true';
-  const filter = single(q, 'filter');
-  if (filter !== undefined && filter.length > 200) throw badRequest('The search text is too long.');
 
   let departments: number[] | null = null;
   if (type === 2) {
-    const depText = single(q, 'departments');
     const own = caller.departmentIds;
-    if (depText === undefined) departments = caller.admin ? null : own;
+    if (q.departments === undefined) departments = caller.admin ? null : own;
     else {
-      const asked = depText === '' ? [] : depText.split(',').map((s) => pathId(s.trim()));
-      if (asked.some((d) => d === null))
-        throw badRequest('"departments" must be ids joined by ",".');
-      departments = caller.admin
-        ? (asked as number[])
-        : (asked as number[]).filter((d) => own.includes(d));
+      const asked =
+        q.departments === '' ? [] : q.departments.split(',').map((s) => Number(s.trim()));
+      departments = caller.admin ? asked : asked.filter((d) => own.includes(d));
     }
   }
-  return { type, page, unread, departments, filter: filter ?? null };
+  return { type, page, unread: q.unread === 'true', departments, filter: q.filter ?? null };
 }

@@ -1,7 +1,10 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import { UserWriteLimits } from '../src/limits.js';
+import { migrate } from '../src/db/schema.js';
+import { sqliteEngine } from '../src/db/engine.js';
 import { PASSWORD, provePassword, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -196,8 +199,10 @@ describe('how much one user may write', () => {
     expect(after.body.attachments).toHaveLength(3);
   });
 
-  it('answers how long to wait from the oldest writes that must pass', () => {
-    const limits = new UserWriteLimits({
+  it('answers how long to wait from the oldest writes that must pass', async () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    const limits = new UserWriteLimits(sqliteEngine(db), {
       postsPerMinute: 2,
       postsPerDay: 100,
       repliesPerMinute: 1,
@@ -206,15 +211,21 @@ describe('how much one user may write', () => {
       uploadMbPerDay: 1,
     });
     const t0 = 1_000_000_000;
-    limits.add('posts', 1, 1, t0);
-    limits.add('posts', 1, 1, t0 + 30_000);
-    expect(limits.waitSeconds('posts', 1, 1, t0 + 30_000)).toBe(31);
-    expect(limits.waitSeconds('posts', 1, 1, t0 + 61_000)).toBe(0);
-    expect(limits.waitSeconds('posts', 2, 1, t0)).toBe(0);
-    limits.add('replies', 1, 1, t0);
-    expect(limits.waitSeconds('replies', 1, 1, t0 + 120_000)).toBeGreaterThan(23 * 3600);
+    await limits.add('posts', 1, 1, t0);
+    await limits.add('posts', 1, 1, t0 + 30_000);
+    expect(await limits.waitSeconds('posts', 1, 1, t0 + 30_000)).toBe(31);
+    expect(await limits.waitSeconds('posts', 1, 1, t0 + 61_000)).toBe(0);
+    expect(await limits.waitSeconds('posts', 2, 1, t0)).toBe(0);
+    await limits.add('replies', 1, 1, t0);
+    expect(await limits.waitSeconds('replies', 1, 1, t0 + 120_000)).toBeGreaterThan(23 * 3600);
     // more than the whole allowance at once never fits
-    expect(limits.waitSeconds('uploadBytes', 3, 2 * 1024 * 1024, t0)).toBe(24 * 3600);
+    expect(await limits.waitSeconds('uploadBytes', 3, 2 * 1024 * 1024, t0)).toBe(24 * 3600);
+    // an amount taken back frees its place at once
+    const giveBack = await limits.reserve('posts', 4, 2, t0);
+    await expect(limits.reserve('posts', 4, 1, t0)).rejects.toMatchObject({ statusCode: 429 });
+    await giveBack();
+    await limits.reserve('posts', 4, 2, t0);
+    db.close();
   });
 });
 

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { resetDataDir, startServer } from '../src/app.js';
 import { createReads, type Reads } from '../src/db/read-pool.js';
 import { DB_FILE } from '../src/db/schema.js';
-import { writeFixture } from './helpers.js';
+import { writeFixtureFolder } from './helpers.js';
 // @ts-expect-error a plain script of the build, without type declarations
 import { precompress } from '../../scripts/precompress.mjs';
 
@@ -61,7 +61,7 @@ describe('data folder', () => {
     expect(again.status).toBe(200); // same secret, same data
     await s.close();
 
-    resetDataDir(dataDir);
+    await resetDataDir(dataDir);
     s = await startServer(settings);
     const after = await fetch(`${s.url}/api/posts/${postId}`, {
       headers: { authorization: `Bearer ${token}` },
@@ -118,7 +118,7 @@ describe('the built app', () => {
 describe('read workers', () => {
   it('replace a worker that stopped', async () => {
     const dataDir = tmp();
-    writeFixture(dataDir);
+    await writeFixtureFolder(dataDir);
     const pool = createReads({ kind: 'sqlite' } as never, join(dataDir, DB_FILE), 1) as Reads & {
       killOne(): Promise<number>;
     };

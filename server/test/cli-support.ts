@@ -1,6 +1,10 @@
 /** Runs the operator's commands in-process on a data folder, collecting what they print. */
 import { crc32 } from 'node:zlib';
 import { runCli } from '../src/cli/main.js';
+import type { RawBuilder } from 'kysely';
+import type { Engine } from '../src/db/engine.js';
+import { openStorage } from '../src/storage.js';
+import { createTestDatabase, databaseOfFolder, TEST_ENGINE } from './helpers.js';
 
 export interface CliRun {
   status: number;
@@ -19,9 +23,44 @@ export async function corvello(
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     tty: false,
-    env: { DATA_DIR: dataDir, ...env },
+    env: { DATA_DIR: dataDir, ...databaseEnv(dataDir), ...env },
   });
   return { status, out, err };
+}
+
+/** DATABASE_URL of the folder's company, when it has a database of its own. */
+export function databaseEnv(dataDir: string): Record<string, string> {
+  const url = databaseOfFolder.get(dataDir);
+  return url ? { DATABASE_URL: url } : {};
+}
+
+/**
+ * Gives a folder that `init` or `restore` will fill a database of its own in the PostgreSQL run
+ * (with the schema laid, or `empty` for a restore); the returned function drops it.
+ */
+export async function newCompany(dataDir: string, opts: { empty?: boolean } = {}): Promise<() => Promise<void>> {
+  if (TEST_ENGINE !== 'postgres') return async () => {};
+  const database = await createTestDatabase(opts);
+  databaseOfFolder.set(dataDir, database.url);
+  return async () => {
+    databaseOfFolder.delete(dataDir);
+    await database.drop();
+  };
+}
+
+/** The folder's company, opened as the commands open it, for a test to look at. */
+export function openCompany(dataDir: string): Promise<Engine> {
+  return openStorage(dataDir, databaseOfFolder.get(dataDir));
+}
+
+/** The rows of one query on the folder's company. */
+export async function companyRows<T>(dataDir: string, query: RawBuilder<T>): Promise<T[]> {
+  const engine = await openCompany(dataDir);
+  try {
+    return (await query.execute(engine.db)).rows;
+  } finally {
+    await engine.close();
+  }
 }
 
 /** A device of the push relay that collects the notifications it receives. */

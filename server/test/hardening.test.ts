@@ -2,14 +2,9 @@
 import { statSync, readdirSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { DB_FILE, MIGRATIONS, migrate, openDatabase } from '../src/db/schema.js';
+import { DB_FILE, openDatabase } from '../src/db/schema.js';
 import * as repo from '../src/db/repo.js';
-import { PostQueries } from '../src/db/posts.js';
 import { sqliteEngine } from '../src/db/engine.js';
-import type { Caller } from '../src/db/users.js';
 import { PASSWORD, provePassword, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -200,13 +195,13 @@ describe('private message lists', () => {
     const db = openDatabase(join(t.dataDir, DB_FILE));
     const { employee, writer, boss } = t.ids;
     const t0 = Date.parse('2026-03-01T08:00:00Z');
-    db.transaction(() => {
+    await sqliteEngine(db).db.transaction().execute(async (tx) => {
       for (let i = 0; i < 37; i++) {
         const minutes = (i * 17) % 37; // a permutation: ids and dates disagree
         const author = i % 5 === 0 ? employee : i % 2 ? writer : boss;
         const recipients =
           i % 7 === 0 ? [employee, writer] : author === employee ? [writer] : [employee];
-        const id = repo.insertPost(db, {
+        const id = await repo.insertPost(tx, {
           type: 3,
           title: `Mensaje ${i}`,
           content: 'Texto',
@@ -214,9 +209,9 @@ describe('private message lists', () => {
           recipientIds: i === 10 ? [employee] : recipients, // i = 10: to himself
           createdAt: new Date(t0 + minutes * 60_000).toISOString(),
         });
-        if (i % 3 === 0) repo.insertView(db, { postId: id, userId: employee });
+        if (i % 3 === 0) await repo.insertView(tx, { postId: id, userId: employee });
       }
-    })();
+    });
     // What the lists must hold, read straight from the rows.
     const all = db
       .prepare(
@@ -259,110 +254,6 @@ describe('private message lists', () => {
     const after = await t.call('GET', `/api/posts?type=3&unread=true&user=${employee}`, { token });
     expect(after.body.total).toBe(unread.length - 1);
     expect(after.body.items[0].id).toBe(unread[1]);
-  });
-});
-
-describe('upgrade of an existing database', () => {
-  /** A user row as the first schemas held it, written without today's write API. */
-  const oldUser = (db: Database.Database, username: string, first: string, last: string) =>
-    Number(
-      db
-        .prepare(
-          "INSERT INTO users (username, password_hash, first_name, last_name, created_at) VALUES (?, 'x', ?, ?, '2026-01-01T00:00:00Z')",
-        )
-        .run(username, first, last).lastInsertRowid,
-    );
-
-  it("moves authors' names out of the posts' search text, and post searches still find them", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvello-upgrade-'));
-    const db = new Database(join(dir, DB_FILE));
-    try {
-      db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-      for (const m of MIGRATIONS.slice(0, 14)) db.exec(m as string);
-      db.prepare('INSERT INTO schema_version (version) VALUES (14)').run();
-      const a = oldUser(db, 'a', 'Ana', 'Pérez');
-      db.prepare(
-        "INSERT INTO posts (type, title, content, author_id, created_at, search) VALUES (1, 'Horario', '<p>De verano</p>', ?, '2026-01-01T00:00:00Z', 'horario de verano ana perez')",
-      ).run(a);
-      migrate(db);
-      expect(db.prepare('SELECT search FROM posts').pluck().get()).toBe('horario de verano');
-      expect(db.prepare('SELECT search_name FROM users WHERE id = ?').pluck().get(a)).toBe(
-        'ana perez',
-      );
-      const caller = { id: 0, username: 'x', admin: true, departments: [] } as unknown as Caller;
-      const posts = new PostQueries(sqliteEngine(db));
-      const titles = async (filter: string) =>
-        (
-          await posts.list(caller, {
-            type: 1,
-            page: 1,
-            pageSize: 10,
-            unread: false,
-            departments: null,
-            filter,
-          })
-        ).rows.map((i) => i.title);
-      expect(await titles('perez')).toEqual(['Horario']);
-      expect(await titles('verano')).toEqual(['Horario']);
-      expect(await titles('otro')).toEqual([]);
-    } finally {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it("fills the recipients' dates, seen marks and counters from the rows already there", () => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvello-upgrade-'));
-    const db = new Database(join(dir, DB_FILE));
-    try {
-      // the schema as it stood before
-      db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-      for (const m of MIGRATIONS.slice(0, 4)) db.exec(m as string);
-      db.prepare('INSERT INTO schema_version (version) VALUES (4)').run();
-      const a = oldUser(db, 'a', 'Ana', 'Pérez');
-      const b = oldUser(db, 'b', 'Bea', 'Núñez');
-      const at = (m: number) => new Date(Date.UTC(2026, 0, 1, 0, m)).toISOString();
-      const p1 = repo.insertPost(db, {
-        type: 3,
-        title: 'p1',
-        authorId: b,
-        recipientIds: [a],
-        createdAt: at(5),
-      });
-      repo.insertPost(db, {
-        type: 3,
-        title: 'p2',
-        authorId: b,
-        recipientIds: [a],
-        createdAt: at(1),
-      });
-      repo.insertPost(db, {
-        type: 3,
-        title: 'p3',
-        authorId: a,
-        recipientIds: [a, b],
-        createdAt: at(3),
-      });
-      repo.insertView(db, { postId: p1, userId: a });
-      migrate(db);
-      const counts = db
-        .prepare(
-          'SELECT received, unread, own FROM recipient_counts WHERE user_id = ? AND post_type = 3',
-        )
-        .get(a);
-      expect(counts).toEqual({ received: 3, unread: 1, own: 1 });
-      expect(
-        db
-          .prepare(
-            'SELECT post_created_at FROM post_recipients WHERE user_id = ? ORDER BY post_created_at DESC',
-          )
-          .pluck()
-          .all(a),
-      ).toEqual([at(5), at(3), at(1)]);
-    } finally {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 

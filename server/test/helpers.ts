@@ -1,8 +1,16 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DB_FILE, openDatabase } from '../src/db/schema.js';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import webpush from 'web-push';
+import { inject } from 'vitest';
+import type { Engine, EngineKind } from '../src/db/engine.js';
+import { openStorage } from '../src/storage.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import * as repo from '../src/db/repo.js';
 import { startServer, type RunningServer, type ServerSettings } from '../src/app.js';
@@ -10,17 +18,70 @@ import { startServer, type RunningServer, type ServerSettings } from '../src/app
 export const PASSWORD = 'fixture-pass';
 export const SECRET = 'test-secret-for-signing-tokens-0123456789';
 
+/** The engine the server suite runs on: SQLite, or PostgreSQL in the run that sets TEST_ENGINE. */
+export const TEST_ENGINE: EngineKind =
+  process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A database of its own on the test run's PostgreSQL server, dropped again by `drop`. */
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function onAdminDatabase<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: inject('postgresUrl') });
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
 /**
- * A small company written straight into a fresh data folder (so the demo seed is not used):
+ * The database of each data folder in the PostgreSQL run (the embedded file needs none), so that
+ * the operator's commands run on a folder reach the same company as its server.
+ */
+export const databaseOfFolder = new Map<string, string>();
+
+/**
+ * A fresh database on the run's PostgreSQL server (only in the PostgreSQL run): with the schema
+ * laid, or without even that (`empty`, what a restore wants).
+ */
+export async function createTestDatabase(opts: { empty?: boolean } = {}): Promise<TestDatabase> {
+  // Names come from here only: lower-case letters and digits, never from outside input.
+  const name = `corvello_${randomBytes(8).toString('hex')}`;
+  const template = opts.empty ? 'template0' : inject('postgresTemplate');
+  await onAdminDatabase((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`));
+  const url = new URL(inject('postgresUrl'));
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () =>
+      onAdminDatabase((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(
+        () => {},
+      ),
+  };
+}
+
+/**
+ * Opens the engine under test: the data folder's SQLite file, or the given PostgreSQL database.
+ * Its schema is brought up to date.
+ */
+export function openTestEngine(dataDir: string, database?: TestDatabase): Promise<Engine> {
+  return openStorage(dataDir, database?.url);
+}
+
+/**
+ * A small company written straight into a fresh database (so the demo seed is not used):
  * Sales (1), Marketing (2), Support (3) and one user per access rule.
  */
-export function writeFixture(dataDir: string) {
-  const db = openDatabase(join(dataDir, DB_FILE));
+export async function writeFixture(engine: Engine) {
   const passwordHash = hashPassword(PASSWORD);
-  const ids = db.transaction(() => {
-    const sales = repo.insertDepartment(db, { name: 'Sales' });
-    const marketing = repo.insertDepartment(db, { name: 'Marketing' });
-    const support = repo.insertDepartment(db, { name: 'Support' });
+  return engine.db.transaction().execute(async (db) => {
+    const sales = await repo.insertDepartment(db, { name: 'Sales' });
+    const marketing = await repo.insertDepartment(db, { name: 'Marketing' });
+    const support = await repo.insertDepartment(db, { name: 'Support' });
     const u = (username: string, extra: Partial<repo.NewUser>) =>
       repo.insertUser(db, {
         username,
@@ -30,8 +91,8 @@ export function writeFixture(dataDir: string) {
         email: `${username}@example.test`,
         ...extra,
       });
-    const admin = u('admin', { admin: true, numEmployee: 1 });
-    const boss = u('boss', {
+    const admin = await u('admin', { admin: true, numEmployee: 1 });
+    const boss = await u('boss', {
       departments: [{ id: sales, boss: true }, { id: marketing }],
       settings: {
         manager_to_group_messaging: true,
@@ -40,26 +101,26 @@ export function writeFixture(dataDir: string) {
         comunication_end_date: true,
       },
     });
-    const employee = u('employee', {
+    const employee = await u('employee', {
       departments: [{ id: sales }],
       settings: { employee_to_manager: true, between_group_employees: true },
       address: { line1: 'Rúa Nova 1', city: 'Lugo', country: 'ES' },
       numEmployee: '0042',
     });
-    const writer = u('writer', {
+    const writer = await u('writer', {
       departments: [{ id: sales }, { id: marketing }],
       settings: { employee_messaging: true },
     });
-    const outsider = u('outsider', {});
-    const helper = u('helper', { departments: [{ id: support }] });
-    const chief = u('chief', { departments: [{ id: support, boss: true }], settings: {} });
+    const outsider = await u('outsider', {});
+    const helper = await u('helper', { departments: [{ id: support }] });
+    const chief = await u('chief', { departments: [{ id: support, boss: true }], settings: {} });
 
     const t0 = Date.parse('2026-01-01T08:00:00Z');
     const at = (minutes: number) => new Date(t0 + minutes * 60_000).toISOString();
     const notices: number[] = [];
     for (let i = 1; i <= 23; i++) {
       notices.push(
-        repo.insertPost(db, {
+        await repo.insertPost(db, {
           type: 1,
           title: `Aviso número ${i}`,
           content: `<p>Texto del aviso ${i}</p>`,
@@ -68,14 +129,14 @@ export function writeFixture(dataDir: string) {
         }),
       );
     }
-    const cafe = repo.insertPost(db, {
+    const cafe = await repo.insertPost(db, {
       type: 1,
       title: 'Café para todos',
       content: '<b>Reunión</b> en la cafetería',
       authorId: admin,
       createdAt: at(30),
     });
-    const salesMsg = repo.insertPost(db, {
+    const salesMsg = await repo.insertPost(db, {
       type: 2,
       title: 'Ventas de enero',
       content: 'Objetivos del mes',
@@ -84,7 +145,7 @@ export function writeFixture(dataDir: string) {
       acceptsReplies: true,
       createdAt: at(40),
     });
-    const marketingMsg = repo.insertPost(db, {
+    const marketingMsg = await repo.insertPost(db, {
       type: 2,
       title: 'Campaña',
       content: 'Nueva campaña',
@@ -92,7 +153,7 @@ export function writeFixture(dataDir: string) {
       departmentId: marketing,
       createdAt: at(41),
     });
-    const supportMsg = repo.insertPost(db, {
+    const supportMsg = await repo.insertPost(db, {
       type: 2,
       title: 'Turnos',
       content: 'Turnos de soporte',
@@ -100,7 +161,7 @@ export function writeFixture(dataDir: string) {
       departmentId: support,
       createdAt: at(42),
     });
-    const privateMsg = repo.insertPost(db, {
+    const privateMsg = await repo.insertPost(db, {
       type: 3,
       title: 'Hola',
       content: 'Una pregunta',
@@ -109,7 +170,7 @@ export function writeFixture(dataDir: string) {
       acceptsReplies: true,
       createdAt: at(50),
     });
-    const payroll = repo.insertPost(db, {
+    const payroll = await repo.insertPost(db, {
       type: 4,
       title: 'Nómina Enero/2026',
       content: '',
@@ -117,7 +178,7 @@ export function writeFixture(dataDir: string) {
       recipientIds: [employee],
       createdAt: at(60),
     });
-    const writerPayroll = repo.insertPost(db, {
+    const writerPayroll = await repo.insertPost(db, {
       type: 4,
       title: 'Nómina Enero/2026',
       content: '',
@@ -145,18 +206,30 @@ export function writeFixture(dataDir: string) {
       payroll,
       writerPayroll,
     };
-  })();
-  db.close();
-  return ids;
+  });
 }
 
-export type Fixture = ReturnType<typeof writeFixture>;
+/** Writes the fixture into a data folder's SQLite file, for tests that start the server themselves. */
+export async function writeFixtureFolder(dataDir: string): Promise<Fixture> {
+  const engine = await openTestEngine(dataDir);
+  try {
+    return await writeFixture(engine);
+  } finally {
+    await engine.close();
+  }
+}
+
+export type Fixture = Awaited<ReturnType<typeof writeFixture>>;
 
 export interface TestServer {
   server: RunningServer;
   url: string;
   ids: Fixture;
   dataDir: string;
+  /** The PostgreSQL database of the PostgreSQL run (none on SQLite). */
+  databaseUrl?: string;
+  /** The settings the server was started with, for another instance on the same data. */
+  settings: Partial<ServerSettings>;
   login(username: string): Promise<string>;
   call(
     method: string,
@@ -166,17 +239,11 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-test-'));
-  const ids = writeFixture(dataDir);
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    jwtSecret: SECRET,
-    staticDir: join(dataDir, 'no-app'),
-    readWorkers: 2,
-    ...settings,
-  });
+/** One VAPID key pair for every test server of a PostgreSQL run, where none makes its own. */
+let sharedVapid: { publicKey: string; privateKey: string } | undefined;
+
+/** Requests and sign-ins against one running server. */
+function client(server: Pick<RunningServer, 'url'>): Pick<TestServer, 'url' | 'call' | 'login'> {
   const url = server.url;
   const tokens = new Map<string, string>();
   const call: TestServer['call'] = async (method, path, opts = {}) => {
@@ -201,10 +268,7 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
     return { status: res.status, body: parsed as any, headers: res.headers };
   };
   return {
-    server,
     url,
-    ids,
-    dataDir,
     call,
     async login(username) {
       const known = tokens.get(username);
@@ -216,8 +280,116 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
       tokens.set(username, r.body.token);
       return r.body.token as string;
     },
+  };
+}
+
+/**
+ * A server on the fixture company: a fresh data folder and, in the PostgreSQL run, a fresh
+ * database, both removed by `stop`.
+ */
+export async function startTestServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-test-'));
+  const database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
+  if (database) databaseOfFolder.set(dataDir, database.url);
+  const engine = await openTestEngine(dataDir, database);
+  let ids: Fixture;
+  try {
+    ids = await writeFixture(engine);
+  } finally {
+    await engine.close();
+  }
+  const used: Partial<ServerSettings> = {
+    port: 0,
+    dataDir,
+    jwtSecret: SECRET,
+    staticDir: join(dataDir, 'no-app'),
+    readWorkers: 2,
+    ...(database
+      ? { databaseUrl: database.url, vapid: (sharedVapid ??= webpush.generateVAPIDKeys()) }
+      : {}),
+    ...settings,
+  };
+  const server = await startServer(used);
+  return {
+    server,
+    ...client(server),
+    ids,
+    dataDir,
+    databaseUrl: database?.url,
+    settings: used,
     async stop() {
       await server.close();
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Another instance serving the same company as `t` (the same database and secrets, its own data
+ * folder for what is not shared unless `settings` say otherwise). Its `stop` stops it alone.
+ */
+export async function startInstance(
+  t: TestServer,
+  settings: Partial<ServerSettings> = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-instance-'));
+  const used: Partial<ServerSettings> = {
+    ...t.settings,
+    ...(t.databaseUrl ? { dataDir } : {}),
+    ...settings,
+  };
+  const server = await startServer(used);
+  return {
+    server,
+    ...client(server),
+    ids: t.ids,
+    dataDir: used.dataDir!,
+    databaseUrl: t.databaseUrl,
+    settings: used,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An instance running in a child process, which a test may kill outright. */
+export interface InstanceProcess extends Pick<TestServer, 'url' | 'call' | 'login'> {
+  pid: number;
+  /** Kills the process with the signal (SIGKILL by default) and waits for its end. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Another instance on the same company as `t`, as `startInstance` makes, in a process of its own. */
+export async function spawnInstance(
+  t: TestServer,
+  settings: Partial<ServerSettings> = {},
+): Promise<InstanceProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-process-'));
+  const used = { ...t.settings, ...(t.databaseUrl ? { dataDir } : {}), ...settings };
+  const script = fileURLToPath(new URL('./instance-process.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(used)], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const exited = once(child, 'exit');
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) =>
+      reject(new Error(`the instance ended before it listened (${code})`)),
+    );
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve((JSON.parse(line) as { url: string }).url);
+    });
+  });
+  return {
+    ...client({ url }),
+    pid: child.pid!,
+    async kill(signal = 'SIGKILL') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -3,12 +3,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE, openDatabase } from '../src/db/schema.js';
+import { sql } from 'kysely';
+import { DB_FILE } from '../src/db/schema.js';
 import { KEY_FILES } from '../src/data-folder.js';
 import { holdsOwnCompany, startServer } from '../src/app.js';
 import { payrollPdf } from '../src/seed/pdf.js';
 import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
-import { corvello, RelayDevice } from './cli-support.js';
+import { companyRows, corvello, newCompany, RelayDevice } from './cli-support.js';
 
 let dir: string;
 beforeAll(() => {
@@ -121,13 +122,13 @@ describe('init', () => {
       expect(users.items.map((u: any) => u.username)).toEqual(['root']);
       // Not offered as the demo, and never erased for it by "--reset".
       expect(server.demo).toBe(false);
-      expect(holdsOwnCompany(dataDir)).toBe(true);
+      expect(await holdsOwnCompany(dataDir)).toBe(true);
     } finally {
       await server.close();
     }
     const demo = await startTestServer();
     try {
-      expect([demo.server.demo, holdsOwnCompany(demo.dataDir)]).toEqual([true, false]);
+      expect([demo.server.demo, await holdsOwnCompany(demo.dataDir)]).toEqual([true, false]);
     } finally {
       await demo.stop();
     }
@@ -142,6 +143,7 @@ describe('backup and restore', () => {
       jwtSecret: undefined,
       writeLimits: { postsPerMinute: 100_000, postsPerDay: 100_000 },
     });
+    const drops: (() => Promise<void>)[] = [];
     try {
       const folder = join(dir, 'pdfs');
       rmSync(folder, { recursive: true, force: true });
@@ -178,13 +180,15 @@ describe('backup and restore', () => {
       expect(statSync(file).mode & 0o777).toBe(0o600);
 
       const target = join(dir, 'restored');
+      drops.push(await newCompany(target, { empty: true }));
       const r = await corvello(target, ['restore', file]);
       expect(r.err).toEqual([]);
       expect(r.status).toBe(0);
-      const db = openDatabase(join(target, DB_FILE));
-      const ids = new Set(db.prepare('SELECT id FROM posts').pluck().all() as number[]);
-      const storage = db.prepare('SELECT storage_name FROM attachments').pluck().get() as string;
-      db.close();
+      const ids = new Set((await companyRows(target, sql<{ id: number }>`SELECT id FROM posts`)).map((p) => p.id));
+      const [{ storage_name: storage }] = (await companyRows(
+        target,
+        sql<{ storage_name: string }>`SELECT storage_name FROM attachments`,
+      )) as [{ storage_name: string }];
       const before = acknowledged.filter((a) => a.at < began);
       expect(before.filter((a) => !ids.has(a.id))).toEqual([]);
       expect(readFileSync(join(target, 'files', storage))).toEqual(Buffer.from(pdf));
@@ -203,11 +207,61 @@ describe('backup and restore', () => {
         const bad = join(dir, `${name}.backup`);
         writeFileSync(bad, content);
         const into = join(dir, `into-${name}`);
+        drops.push(await newCompany(into, { empty: true }));
         const refused = await corvello(into, ['restore', bad]);
         expect(refused.status).toBe(1);
         expect(refused.err.join('\n')).toMatch(message);
         expect(() => readdirSync(into)).toThrow();
       }
+    } finally {
+      await t.stop();
+      for (const drop of drops) await drop();
+    }
+  });
+
+  it('stored files and pictures live in folders of their own when FILES_DIR and IMAGES_DIR say so', async () => {
+    const shared = join(dir, 'shared');
+    const folders = { FILES_DIR: join(shared, 'files'), IMAGES_DIR: join(shared, 'images') };
+    const t = await startTestServer({ filesDir: folders.FILES_DIR, imagesDir: folders.IMAGES_DIR });
+    try {
+      const png = Buffer.from(
+        '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+          '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+        'hex',
+      );
+      const send = async (path: string, field: string, token: string) => {
+        const form = new FormData();
+        form.append(field, new Blob([new Uint8Array(png)], { type: 'multipart/form-data' }), 'a.png');
+        const res = await fetch(t.url + path, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+        expect(res.status).toBe(200);
+        return (await res.json()) as any;
+      };
+      const attachment = await send(`/api/attachments/${t.ids.privateMsg}`, 'attachment', await t.login('writer'));
+      const picture = (await send('/api/profile/avatar', 'avatar', await t.login('employee'))).user.avatar as string;
+      expect(readdirSync(folders.FILES_DIR)).toHaveLength(1);
+      expect(readdirSync(folders.IMAGES_DIR)).toEqual([picture.split('/').pop()]);
+      expect(readdirSync(t.dataDir)).not.toContain('files');
+      const got = await fetch(`${t.url}/api/attachments/${attachment.id}`, {
+        headers: { authorization: `Bearer ${await t.login('employee')}` },
+      });
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(png);
+
+      // The commands read the same settings: a backup takes the files from there, a restore
+      // fills the folders named then, which must be empty.
+      const file = join(dir, 'shared.backup');
+      const b = await corvello(t.dataDir, ['backup', file], folders);
+      expect(b.out[0]).toMatch(/1 stored file, 1 profile picture/);
+      const elsewhere = { FILES_DIR: join(dir, 'elsewhere', 'f'), IMAGES_DIR: join(dir, 'elsewhere', 'i') };
+      expect((await corvello(join(dir, 'restored-shared'), ['restore', file], folders)).err).toEqual([
+        `The folder ${folders.FILES_DIR} (FILES_DIR) is not empty: restore goes into empty ones.`,
+      ]);
+      const dropRestored = await newCompany(join(dir, 'restored-shared'), { empty: true });
+      const r = await corvello(join(dir, 'restored-shared'), ['restore', file], elsewhere);
+      await dropRestored();
+      expect(r.status).toBe(0);
+      expect(readdirSync(elsewhere.FILES_DIR)).toEqual(readdirSync(folders.FILES_DIR));
+      expect(readdirSync(elsewhere.IMAGES_DIR)).toEqual(readdirSync(folders.IMAGES_DIR));
+      expect(readdirSync(join(dir, 'restored-shared'))).not.toContain('files');
     } finally {
       await t.stop();
     }

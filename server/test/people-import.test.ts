@@ -2,61 +2,59 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DB_FILE, openDatabase, type Db } from '../src/db/schema.js';
+import { sql, type RawBuilder } from 'kysely';
 import { verifyPassword } from '../src/auth/passwords.js';
-import { corvello } from './cli-support.js';
+import { companyRows, corvello, newCompany } from './cli-support.js';
+import { TEST_ENGINE } from './helpers.js';
 
 const HEADER =
   'username,first_name,last_name,email,employee_number,departments,boss_of,locale,admin,rights';
 
 let dir: string;
 let dataDir: string;
+let dropCompany: () => Promise<void>;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvello-import-'));
   dataDir = join(dir, 'data');
+  dropCompany = await newCompany(dataDir);
   const r = await corvello(dataDir, ['init', '--admin', 'chief'], {
     CORVELLO_ADMIN_PASSWORD: 'chief-pass',
   });
   expect(r.status).toBe(0);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await dropCompany();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const csv = (name: string, text: string | Buffer) => {
   const file = join(dir, name);
   writeFileSync(file, text);
   return file;
 };
-const open = (): Db => openDatabase(join(dataDir, DB_FILE));
+const rows = <T>(query: RawBuilder<T>) => companyRows(dataDir, query);
+
+const hashOf = async (username: string) =>
+  (await rows(sql<{ h: string }>`SELECT password_hash AS h FROM users WHERE username = ${username}`))[0]!.h;
 
 /** What the company holds, in a form that compares whole: people, their groups, departments. */
-function company() {
-  const db = open();
-  try {
-    return {
-      people: db
-        .prepare(
-          `SELECT username, first_name, last_name, email, num_employee, locale, admin, active, settings, phone, birthdate, address
-           FROM users ORDER BY username`,
-        )
-        .all() as Record<string, unknown>[],
-      memberships: db
-        .prepare(
-          `SELECT u.username, d.name, ud.group_boss, ud.position FROM user_departments ud
-           JOIN users u ON u.id = ud.user_id JOIN departments d ON d.id = ud.department_id ORDER BY 1, 4`,
-        )
-        .all() as { username: string; name: string; group_boss: number; position: number }[],
-      departments: db.prepare('SELECT name FROM departments ORDER BY id').pluck().all(),
-    };
-  } finally {
-    db.close();
-  }
+async function company() {
+  return {
+    people: await rows(sql<Record<string, unknown>>`
+      SELECT username, first_name, last_name, email, num_employee, locale, admin, active, settings, phone, birthdate, address
+      FROM users ORDER BY username`),
+    memberships: await rows(sql<{ username: string; name: string; group_boss: number; position: number }>`
+      SELECT u.username, d.name, ud.group_boss, ud.position FROM user_departments ud
+      JOIN users u ON u.id = ud.user_id JOIN departments d ON d.id = ud.department_id ORDER BY 1, 4`),
+    departments: (await rows(sql<{ name: string }>`SELECT name FROM departments ORDER BY id`)).map((r) => r.name),
+  };
 }
 
 const importing = (file: string, ...flags: string[]) =>
   corvello(dataDir, ['import-people', file, '--passwords-out', join(dir, `pw-${Math.random()}.csv`), ...flags]);
 
 describe('import-people: what HR exports', () => {
-  const good: { name: string; text: string | Buffer; check: (c: ReturnType<typeof company>) => void }[] = [
+  const good: { name: string; text: string | Buffer; check: (c: Awaited<ReturnType<typeof company>>) => void }[] = [
     {
       name: 'UTF-8 with BOM, commas, accents',
       text: Buffer.concat([
@@ -123,7 +121,7 @@ describe('import-people: what HR exports', () => {
     const r = await importing(csv('people.csv', text));
     expect(r.err).toEqual([]);
     expect(r.status).toBe(0);
-    check(company());
+    check((await company()));
   });
 
   const bad: { name: string; rows: string; says: RegExp[] }[] = [
@@ -145,12 +143,12 @@ describe('import-people: what HR exports', () => {
       : rows;
     // A good row beside the bad ones: it is not written either.
     const good = withOptional ? 'zoe,Z,Z,,,,,es,0,,,' : 'zoe,Z,Z,,,,,es,0,';
-    const before = company();
+    const before = (await company());
     const r = await importing(csv('bad.csv', `${header}\n${fixed}\n${good}\n`));
     expect(r.status).toBe(1);
     for (const s of says) expect(r.err.some((l) => s.test(l) && l.startsWith('bad.csv:'))).toBe(true);
     expect(r.err.at(-1)).toMatch(/nothing was written/);
-    expect(company()).toEqual(before);
+    expect((await company())).toEqual(before);
   });
 
   it('refuses an employee number that another person holds, and unknown or missing columns', async () => {
@@ -181,14 +179,11 @@ describe('import-people: runs', () => {
     expect(written.map((l) => l.split(',')[0])).toEqual(['username', 'bea', 'carl']);
     expect(statSync(pw).mode & 0o777).toBe(0o600);
     for (const line of written.slice(1)) expect(r.out.join('\n')).not.toContain(line.split(',')[1]);
-    const db = open();
-    const hashOf = (u: string) => db.prepare('SELECT password_hash FROM users WHERE username = ?').pluck().get(u) as string;
-    expect(verifyPassword('ana-pass', hashOf('ana'))).toBe(true);
-    expect(verifyPassword(written[1]!.split(',')[1]!, hashOf('bea'))).toBe(true);
-    const anaHash = hashOf('ana');
-    db.close();
+    expect(verifyPassword('ana-pass', await hashOf('ana'))).toBe(true);
+    expect(verifyPassword(written[1]!.split(',')[1]!, await hashOf('bea'))).toBe(true);
+    const anaHash = await hashOf('ana');
 
-    const before = company();
+    const before = (await company());
     // Same people, other case in the user name, a new password given: nothing changes.
     const again = await corvello(dataDir, [
       'import-people',
@@ -196,10 +191,8 @@ describe('import-people: runs', () => {
     ]);
     expect(again.status).toBe(0);
     expect(again.out.at(-1)).toBe('Nothing to change: 3 people already as in the file.');
-    expect(company()).toEqual(before);
-    const db2 = open();
-    expect(db2.prepare("SELECT password_hash FROM users WHERE username = 'ana'").pluck().get()).toBe(anaHash);
-    db2.close();
+    expect((await company())).toEqual(before);
+    expect(await hashOf('ana')).toBe(anaHash);
   });
 
   it('changes what differs, swaps employee numbers, and a dry run writes nothing', async () => {
@@ -207,15 +200,15 @@ describe('import-people: runs', () => {
     const next = first
       .replace('N-1,Sales|Marketing,Sales', 'N-2,Marketing,')
       .replace('bea,Bea,Sanz,,N-2', 'bea,Bea,Sanz Gil,,N-1');
-    const before = company();
+    const before = (await company());
     const dry = await corvello(dataDir, ['import-people', csv('n.csv', next), '--dry-run']);
     expect(dry.status).toBe(0);
     expect(dry.out).toContain('change ana (line 2): employee_number, departments');
     expect(dry.out).toContain('change bea (line 3): last_name, employee_number');
-    expect(company()).toEqual(before);
+    expect((await company())).toEqual(before);
     const real = await importing(csv('n.csv', next));
     expect(real.status).toBe(0);
-    const after = company();
+    const after = (await company());
     expect(after.people).toContainEqual(expect.objectContaining({ username: 'ana', num_employee: 'N-2' }));
     expect(after.people).toContainEqual(expect.objectContaining({ username: 'bea', num_employee: 'N-1', last_name: 'Sanz Gil' }));
     expect(after.memberships.filter((m) => m.username === 'ana')).toEqual([
@@ -225,21 +218,25 @@ describe('import-people: runs', () => {
 
   it('a failure half-way through the transaction leaves the company as it was', async () => {
     await importing(csv('p.csv', first));
-    const before = company();
-    const db = open();
+    const before = (await company());
     // The third new person's row fails to be written.
-    db.exec(`CREATE TEMP TRIGGER crash BEFORE INSERT ON users WHEN NEW.username = 'fay'
-             BEGIN SELECT RAISE(ABORT, 'disk on fire'); END`);
-    const { importPeople } = await import('../src/cli/people-import.js');
+    await rows(
+      TEST_ENGINE === 'postgres'
+        ? sql`CREATE FUNCTION crash() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+                IF NEW.username = 'fay' THEN RAISE EXCEPTION 'disk on fire'; END IF; RETURN NEW; END $$;
+              CREATE TRIGGER crash BEFORE INSERT ON users FOR EACH ROW EXECUTE FUNCTION crash()`
+        : sql`CREATE TRIGGER crash BEFORE INSERT ON users WHEN NEW.username = 'fay'
+              BEGIN SELECT RAISE(ABORT, 'disk on fire'); END`,
+    );
     const more =
       first.replace('carl,Carl,Oms', 'carl,Carlos,Oms') +
       'dan,Dan,A,,N-4,New group,,es,0,,\neli,Eli,B,,N-5,,,es,0,,\nfay,Fay,C,,N-6,,,es,0,,\n';
     const pw = join(dir, 'crash-pw.csv');
-    await expect(
-      importPeople(db, { out() {}, err() {}, tty: false, env: {} }, { file: csv('m.csv', more), passwordsOut: pw, deactivateMissing: true }),
-    ).rejects.toThrow(/disk on fire/);
-    db.close();
-    expect(company()).toEqual(before);
+    const r = await corvello(dataDir, ['import-people', csv('m.csv', more), '--passwords-out', pw, '--deactivate-missing']);
+    expect(r.status).toBe(1);
+    expect(r.err.join('\n')).toMatch(/disk on fire/);
+    await rows(sql`DROP TRIGGER crash${sql.raw(TEST_ENGINE === 'postgres' ? ' ON users' : '')}`);
+    expect(await company()).toEqual(before);
     // The passwords of people who were never made are not left behind.
     expect(() => statSync(pw)).toThrow();
   });
@@ -250,11 +247,11 @@ describe('import-people: runs', () => {
     const report = await importing(csv('a.csv', onlyAna));
     expect(report.status).toBe(0);
     expect(report.out[0]).toMatch(/Not in the file, left alone: 3 active people \(chief, bea, carl\)/);
-    expect(company().people.every((p) => p.active === 1)).toBe(true);
+    expect((await company()).people.every((p) => p.active === 1)).toBe(true);
 
     const r = await importing(csv('a.csv', onlyAna), '--deactivate-missing');
     expect(r.status).toBe(0);
-    const active = Object.fromEntries(company().people.map((p) => [p.username, p.active]));
+    const active = Object.fromEntries((await company()).people.map((p) => [p.username, p.active]));
     expect(active).toEqual({ ana: 1, bea: 0, carl: 0, chief: 1 });
 
     // Demoting the only administrator in the file is refused.
@@ -266,7 +263,7 @@ describe('import-people: runs', () => {
     expect((await importing(csv('a.csv', onlyAna), '--deactivate-missing')).out.at(-1)).toMatch(/Nothing to change/);
     const back = await corvello(dataDir, ['reactivate', 'bea']);
     expect(back.status).toBe(0);
-    expect(company().people.find((p) => p.username === 'bea')).toMatchObject({ active: 1 });
+    expect((await company()).people.find((p) => p.username === 'bea')).toMatchObject({ active: 1 });
   });
 
   it('refuses to run without a place for generated passwords, and on a folder that was never made', async () => {

@@ -3,11 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE, openDatabase } from '../src/db/schema.js';
+import { sql } from 'kysely';
 import { payrollPdf, taxCertificatePdf } from '../src/seed/pdf.js';
 import { documentWording } from '../src/cli/publish.js';
-import { PASSWORD, SECRET, startTestServer, type TestServer } from './helpers.js';
-import { corvello, RelayDevice, storedZip } from './cli-support.js';
+import { PASSWORD, SECRET, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
+import { companyRows, corvello, databaseEnv, RelayDevice, storedZip } from './cli-support.js';
 
 /** The app's own title rules, as its document lists read the titles. */
 type TitleRule = (title: string) => string;
@@ -46,10 +46,8 @@ beforeAll(async () => {
   );
   const r = await corvello(t.dataDir, ['import-people', csv]);
   expect(r.err).toEqual([]);
-  const db = openDatabase(join(t.dataDir, DB_FILE));
   for (const u of ['pe1', 'pe2', 'pe3', 'pe4', 'employee'])
-    people[u] = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(u) as number;
-  db.close();
+    people[u] = (await companyRows(t.dataDir, sql<{ id: number }>`SELECT id FROM users WHERE username = ${u}`))[0]!.id;
 });
 afterAll(async () => {
   await t.stop();
@@ -192,36 +190,30 @@ describe('publish', () => {
         join(folder, `NT-000${n}.pdf`),
         await payrollPdf(person(n), 2026, 9, new Date('2026-10-31T10:00:00Z')),
       );
-    const db = openDatabase(join(t.dataDir, DB_FILE));
-    db.exec(`CREATE TEMP TRIGGER crash BEFORE INSERT ON published_documents
-             WHEN (SELECT count(*) FROM published_documents WHERE period = '2026-10') = 1
-             BEGIN SELECT RAISE(ABORT, 'power cut'); END`);
-    const { publish } = await import('../src/cli/publish.js');
-    await expect(
-      publish(
-        db,
-        { out() {}, err() {}, tty: false, env: {} },
-        {
-          kind: 'payrolls',
-          source: folder,
-          period: '2026-10',
-          filesDir: join(t.dataDir, 'files'),
-          maxUploadBytes: 10 * 1024 * 1024,
-        },
-      ),
-    ).rejects.toThrow(/power cut/);
-    db.close();
+    // The second document's record fails to be written.
+    await companyRows(
+      t.dataDir,
+      TEST_ENGINE === 'postgres'
+        ? sql`CREATE FUNCTION crash() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+                IF (SELECT count(*) FROM published_documents WHERE period = '2026-10') = 1 THEN
+                  RAISE EXCEPTION 'power cut'; END IF; RETURN NEW; END $$;
+              CREATE TRIGGER crash BEFORE INSERT ON published_documents FOR EACH ROW EXECUTE FUNCTION crash()`
+        : sql`CREATE TRIGGER crash BEFORE INSERT ON published_documents
+              WHEN (SELECT count(*) FROM published_documents WHERE period = '2026-10') = 1
+              BEGIN SELECT RAISE(ABORT, 'power cut'); END`,
+    );
+    const failed = await corvello(t.dataDir, ['publish', 'payrolls', folder, '--period', '2026-10']);
+    expect(failed.status).toBe(1);
+    expect(failed.err.join('\n')).toMatch(/power cut/);
+    await companyRows(t.dataDir, sql`DROP TRIGGER crash${sql.raw(TEST_ENGINE === 'postgres' ? ' ON published_documents' : '')}`);
     const r = await corvello(t.dataDir, ['publish', 'payrolls', folder, '--period', '2026-10']);
     expect(r.status).toBe(0);
     expect(r.out.at(-1)).toBe('Published 2 documents "Nómina Octubre/2026"; 1 already published.');
-    const check = openDatabase(join(t.dataDir, DB_FILE));
-    const bare = check
-      .prepare(
-        'SELECT count(*) FROM posts p WHERE type >= 4 AND NOT EXISTS (SELECT 1 FROM attachments a WHERE a.post_id = p.id)',
-      )
-      .pluck()
-      .get();
-    check.close();
+    const [{ bare }] = (await companyRows(
+      t.dataDir,
+      sql<{ bare: number }>`SELECT count(*) AS bare FROM posts p
+        WHERE type >= 4 AND NOT EXISTS (SELECT 1 FROM attachments a WHERE a.post_id = p.id)`,
+    )) as [{ bare: number }];
     // The fixture's own documents carry no file; every published one does.
     expect(bare).toBe(2);
     for (const u of ['pe1', 'pe2', 'pe3'])
@@ -324,19 +316,14 @@ describe('pushes of a publish while the server is down', () => {
         (await corvello(down.dataDir, ['publish', 'entry-markings', folder, '--period', '2026-10']))
           .status,
       ).toBe(0);
-      const waiting = () => {
-        const db = openDatabase(join(down.dataDir, DB_FILE));
-        try {
-          return db.prepare('SELECT post_type FROM push_outbox').pluck().all();
-        } finally {
-          db.close();
-        }
-      };
-      expect(waiting()).toEqual([6]);
+      const waiting = async () =>
+        (await companyRows(down.dataDir, sql<{ post_type: number }>`SELECT post_type FROM push_outbox`)).map((r) => r.post_type);
+      expect(await waiting()).toEqual([6]);
 
       again = await startServer({
         port: 0,
         dataDir: down.dataDir,
+        databaseUrl: databaseEnv(down.dataDir).DATABASE_URL,
         jwtSecret: SECRET,
         staticDir: join(down.dataDir, 'no-app'),
         readWorkers: 0,
@@ -349,10 +336,10 @@ describe('pushes of a publish while the server is down', () => {
         body: JSON.stringify({ _username: 'pe7', _password: PASSWORD }),
       }).then((r) => r.json() as Promise<{ token: string; user: { id: number } }>);
       device = await RelayDevice.connect(again.url, 'phone-pe7', login.user.id, login.token);
-      expect(waiting()).toEqual([6]);
+      expect(await waiting()).toEqual([6]);
       const note = await device.next('notification', 10_000);
       expect(note.additionalData).toMatchObject({ postType: 6, replyId: null });
-      expect(waiting()).toEqual([]);
+      expect(await waiting()).toEqual([]);
     } finally {
       device?.close();
       await again?.close();

@@ -21,7 +21,7 @@ import {
   SECRET,
   provePassword,
   startTestServer,
-  writeFixture,
+  writeFixtureFolder,
   type TestServer,
 } from './helpers.js';
 
@@ -547,7 +547,7 @@ describe('push relay start-up and sweeps', () => {
   it('starts without reading stale registrations and forgets them later in batches', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvello-push-'));
     try {
-      writeFixture(dataDir);
+      await writeFixtureFolder(dataDir);
       const db = new Database(join(dataDir, DB_FILE));
       const add = db.prepare(
         'INSERT INTO push_devices (device_id, push_user_id, push_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',

@@ -69,7 +69,7 @@ describe('who may see a post', () => {
 describe('who may write', () => {
   const members = (ids: number[]) =>
     new Set(ids.flatMap((d) => (d === 1 ? [10, 11] : d === 2 ? [20] : [])));
-  it('private messages to chosen users: anyone with employee_messaging, bosses only within the groups they lead', () => {
+  it('private messages to chosen users: anyone with employee_messaging, bosses only within the groups they lead', async () => {
     const boss = user(
       1,
       [
@@ -78,18 +78,18 @@ describe('who may write', () => {
       ],
       { manager_direct_messages: true },
     );
-    expect(rights.canWritePrivately(boss, [10, 11], members)).toBe(true);
-    expect(rights.canWritePrivately(boss, [10, 20], members)).toBe(false); // 20 is in a group he only belongs to
+    expect(await rights.canWritePrivately(boss, [10, 11], members)).toBe(true);
+    expect(await rights.canWritePrivately(boss, [10, 20], members)).toBe(false); // 20 is in a group he only belongs to
     expect(
-      rights.canWritePrivately(
+      await rights.canWritePrivately(
         user(2, [[1, false]], { manager_direct_messages: true }),
         [10],
         members,
       ),
     ).toBe(false);
-    expect(rights.canWritePrivately(user(3, [], { employee_messaging: true }), [99], members)).toBe(
-      true,
-    );
+    expect(
+      await rights.canWritePrivately(user(3, [], { employee_messaging: true }), [99], members),
+    ).toBe(true);
   });
 
   it('group messages, bosses, own boss and partners each need their flag and the group', () => {

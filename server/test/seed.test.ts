@@ -6,7 +6,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { openDatabase, type Db } from '../src/db/schema.js';
-import { UserQueries, type Caller } from '../src/db/users.js';
+import { UserQueries, type Caller, type UserRow } from '../src/db/users.js';
 import {
   canCreateNotice,
   canSeePost,
@@ -17,6 +17,7 @@ import {
   canWriteToPartners,
 } from '../src/rights.js';
 import { seedDemo } from '../src/seed/index.js';
+import { sqliteEngine } from '../src/db/engine.js';
 
 const NOW = new Date('2026-04-10T11:30:00Z');
 const PASSWORD = 'demo-test-pass';
@@ -29,7 +30,7 @@ interface Seeded {
 async function seedInto(): Promise<Seeded> {
   const dir = mkdtempSync(join(tmpdir(), 'corvello-seed-'));
   const db = openDatabase(join(dir, 'db.sqlite'));
-  await seedDemo(db, {
+  await seedDemo(sqliteEngine(db), {
     demoPassword: PASSWORD,
     filesDir: join(dir, 'files'),
     imagesDir: join(dir, 'images'),
@@ -74,9 +75,9 @@ let callers: Caller[];
 beforeAll(async () => {
   a = await seedInto();
   b = await seedInto();
-  users = new UserQueries(a.db);
+  users = new UserQueries(sqliteEngine(a.db));
   const ids = a.db.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[];
-  callers = ids.map((id) => users.caller(id)!);
+  callers = (await Promise.all(ids.map((id) => users.caller(id)))) as Caller[];
 }, 60_000);
 
 afterAll(() => {
@@ -97,11 +98,11 @@ describe('demo seed', () => {
     expect(Object.keys(filesDigest(a.dir)).length).toBeGreaterThan(100);
   });
 
-  it('has the five sign-in users as described, all with the demo password', () => {
-    const row = (name: string) => users.rowByUsername(name)!;
+  it('has the five sign-in users as described, all with the demo password', async () => {
     for (const name of ['admin', 'boss', 'employee', 'writer', 'outsider']) {
-      expect(row(name).locale).toBe('es');
-      expect(verifyPassword(PASSWORD, row(name).password_hash)).toBe(true);
+      const row = (await users.rowByUsername(name)) as UserRow;
+      expect(row.locale).toBe('es');
+      expect(verifyPassword(PASSWORD, row.password_hash)).toBe(true);
     }
     expect(byName('admin').admin).toBe(true);
     const boss = byName('boss');
@@ -219,7 +220,7 @@ describe('demo seed', () => {
     expect(missing).toEqual([]);
   });
 
-  it('only holds posts and replies their authors were allowed to write, and views by those who may see them', () => {
+  it('only holds posts and replies their authors were allowed to write, and views by those who may see them', async () => {
     const posts = a.db.prepare('SELECT id, type, author_id, department_id FROM posts').all() as {
       id: number;
       type: number;
@@ -262,7 +263,7 @@ describe('demo seed', () => {
           );
         });
         ok =
-          canWritePrivately(c, to, membersOf) ||
+          (await canWritePrivately(c, to, membersOf)) ||
           (canWriteToBosses(c) && to.every((id) => bosses.has(id))) ||
           partnersOrBoss;
       } else ok = c.admin && to.length === 1;

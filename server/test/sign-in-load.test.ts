@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HashGate, HashGateBusy } from '../src/auth/passwords.js';
 import { migrate } from '../src/db/schema.js';
-import { SignInMemory } from '../src/db/sign-ins.js';
+import { sqliteEngine } from '../src/db/engine.js';
 import {
   LANE_KNOWN_ADDRESS,
   LANE_KNOWN_NAME,
@@ -11,7 +11,7 @@ import {
   LoginThrottle,
   MAX_FAILURES_PER_ADDRESS,
   TRUST_MS,
-} from '../src/routes/users.js';
+} from '../src/auth/sign-in-throttle.js';
 import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -187,51 +187,67 @@ describe('password checks under load', () => {
 
 describe('the sign-in count', () => {
   const t0 = 1_000_000;
-  it('blocks the right password too until the window after the tenth failure has passed', () => {
-    const throttle = new LoginThrottle();
-    for (let i = 0; i < 10; i++) throttle.begin('writer', '10.0.0.1', t0 + i);
-    expect(throttle.blockedFor('writer', '10.0.0.1', t0 + 10)).toBe(300);
-    expect(throttle.blockedFor('writer', '10.0.0.1', t0 + 5 * 60_000 - 1)).toBe(1);
-    expect(throttle.blockedFor('writer', '10.0.0.1', t0 + 5 * 60_000)).toBe(0);
-  });
-
-  it('gives back the place of a success and of a check that never ran, and queues by past successes only', () => {
-    const throttle = new LoginThrottle();
-    expect(throttle.lane('writer', '10.0.0.1', t0)).toBe(LANE_OTHER);
-    for (let i = 0; i < 40; i++) {
-      throttle.succeed('writer', '10.0.0.1', throttle.begin('writer', '10.0.0.1', t0), t0);
-      throttle.release('nobody', '10.0.0.1', throttle.begin('nobody', '10.0.0.1', t0));
-    }
-    expect(throttle.blockedFor('another', '10.0.0.1', t0)).toBe(0);
-    expect(throttle.lane('writer', '10.0.0.1', t0)).toBe(LANE_KNOWN_ADDRESS);
-    expect(throttle.lane('Writer', '10.0.0.2', t0)).toBe(LANE_KNOWN_NAME);
-    // unknown names and names without a recent success share one lane
-    expect(throttle.lane('nobody', '10.0.0.1', t0)).toBe(LANE_OTHER);
-    expect(throttle.lane('writer', '10.0.0.2', t0 + 31 * 24 * 3600_000)).toBe(LANE_OTHER);
-    // a name under attack from many addresses loses its early place, but not at its own address
-    for (let i = 0; i < 20; i++) throttle.begin('writer', `10.1.0.${i}`, t0);
-    expect(throttle.lane('writer', '10.0.0.2', t0)).toBe(LANE_OTHER);
-    expect(throttle.lane('writer', '10.0.0.1', t0)).toBe(LANE_KNOWN_ADDRESS);
-  });
-
-  it('remembers good sign-ins across a restart, as digests only, for the window', () => {
+  const fresh = () => {
     const db = new Database(':memory:');
     migrate(db);
-    const now = Date.now();
-    const before = new LoginThrottle(new SignInMemory(db, TRUST_MS));
-    before.succeed('Writer', '10.0.0.1', before.begin('Writer', '10.0.0.1', now), now);
-    const old = now - TRUST_MS - 1;
-    const stale = new LoginThrottle(new SignInMemory(db, TRUST_MS));
-    stale.succeed('boss', '10.0.0.1', stale.begin('boss', '10.0.0.1', old), old);
+    return { db, engine: sqliteEngine(db) };
+  };
+  /** A sign-in that passes its check at `at`. */
+  const good = async (throttle: LoginThrottle, name: string, ip: string, at: number) => {
+    const { place } = await throttle.begin(name, ip, at);
+    await throttle.succeed(name, ip, place!, at);
+  };
 
-    const after = new LoginThrottle(new SignInMemory(db, TRUST_MS));
-    expect(after.lane('writer', '10.0.0.1', now)).toBe(LANE_KNOWN_ADDRESS);
-    expect(after.lane('writer', '10.0.0.7', now)).toBe(LANE_KNOWN_NAME);
-    expect(after.lane('boss', '10.0.0.1', now)).toBe(LANE_OTHER);
-    // a start forgets what left the window; neither names nor addresses are stored
+  it('blocks the right password too until the window after the tenth failure has passed', async () => {
+    const { db, engine } = fresh();
+    const throttle = new LoginThrottle(engine);
+    for (let i = 0; i < 10; i++)
+      expect((await throttle.begin('writer', '10.0.0.1', t0 + i)).wait).toBe(0);
+    expect(await throttle.begin('writer', '10.0.0.1', t0 + 10)).toEqual({ place: null, wait: 300 });
+    expect(await throttle.blockedFor('writer', '10.0.0.1', t0 + 5 * 60_000 - 1)).toBe(1);
+    expect(await throttle.blockedFor('writer', '10.0.0.1', t0 + 5 * 60_000)).toBe(0);
+    // a refused sign-in took no place in the count
+    expect(await throttle.blockedFor('writer', '10.0.0.1', t0 + 5 * 60_000 + 10)).toBe(0);
+    db.close();
+  });
+
+  it('gives back the place of a success and of a check that never ran, and queues by past successes only', async () => {
+    const { db, engine } = fresh();
+    const throttle = new LoginThrottle(engine);
+    expect(await throttle.lane('writer', '10.0.0.1', t0)).toBe(LANE_OTHER);
+    for (let i = 0; i < 40; i++) {
+      await good(throttle, 'writer', '10.0.0.1', t0);
+      await throttle.release((await throttle.begin('nobody', '10.0.0.1', t0)).place!);
+    }
+    expect(await throttle.blockedFor('another', '10.0.0.1', t0)).toBe(0);
+    expect(await throttle.lane('writer', '10.0.0.1', t0)).toBe(LANE_KNOWN_ADDRESS);
+    expect(await throttle.lane('Writer', '10.0.0.2', t0)).toBe(LANE_KNOWN_NAME);
+    // unknown names and names without a recent success share one lane
+    expect(await throttle.lane('nobody', '10.0.0.1', t0)).toBe(LANE_OTHER);
+    expect(await throttle.lane('writer', '10.0.0.2', t0 + 31 * 24 * 3600_000)).toBe(LANE_OTHER);
+    // a name under attack from many addresses loses its early place, but not at its own address
+    for (let i = 0; i < 20; i++) await throttle.begin('writer', `10.1.0.${i}`, t0);
+    expect(await throttle.lane('writer', '10.0.0.2', t0)).toBe(LANE_OTHER);
+    expect(await throttle.lane('writer', '10.0.0.1', t0)).toBe(LANE_KNOWN_ADDRESS);
+    db.close();
+  });
+
+  it('remembers good sign-ins across a restart, as digests only, for the window', async () => {
+    const { db, engine } = fresh();
+    const now = Date.now();
+    await good(new LoginThrottle(engine), 'Writer', '10.0.0.1', now);
+    await good(new LoginThrottle(engine), 'boss', '10.0.0.1', now - TRUST_MS - 1);
+
+    const after = new LoginThrottle(engine);
+    expect(await after.lane('writer', '10.0.0.1', now)).toBe(LANE_KNOWN_ADDRESS);
+    expect(await after.lane('writer', '10.0.0.7', now)).toBe(LANE_KNOWN_NAME);
+    expect(await after.lane('boss', '10.0.0.1', now)).toBe(LANE_OTHER);
+    // what left the window is forgotten; neither names nor addresses are stored
+    await after.begin('someone', '10.0.0.9', now);
     const rows = db.prepare('SELECT digest FROM good_sign_ins').pluck().all() as string[];
     expect(rows).toHaveLength(2);
-    expect(rows.join(' ')).not.toMatch(/writer|boss|10\.0/i);
+    const failures = db.prepare('SELECT key FROM sign_in_failures').pluck().all() as string[];
+    expect([...rows, ...failures].join(' ')).not.toMatch(/writer|boss|someone|10\.0/i);
     db.close();
   });
 });

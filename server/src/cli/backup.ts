@@ -1,14 +1,17 @@
 /**
  * `backup` and `restore`. A backup is one file: a first line naming the format, a line of facts,
  * then each entry as a JSON line (name, size), its bytes and a line with its SHA-256, and a last
- * line with the SHA-256 of everything before it. The database is copied with SQLite's online
- * backup in one step (one read transaction: a consistent snapshot, taken while the server goes
- * on writing); the stored files and pictures are those the snapshot names, which exist since a
- * file is always written before its row.
+ * line with the SHA-256 of everything before it. The database is a consistent snapshot taken
+ * while the server goes on writing: on the embedded file SQLite's online backup in one step (one
+ * read transaction); on PostgreSQL its own pg_dump, run on a snapshot exported by a transaction
+ * of ours. The stored files and pictures are those the snapshot names, which exist since a file
+ * is always written before its row.
  */
 import { createHash, type Hash } from 'node:crypto';
 import {
+  constants,
   closeSync,
+  copyFileSync,
   existsSync,
   fstatSync,
   mkdirSync,
@@ -22,11 +25,14 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, openDatabase, schemaVersion, type Db } from '../db/schema.js';
+import { sql } from 'kysely';
+import { BASELINE_VERSION, SCHEMA_VERSION, openDatabase } from '../db/schema.js';
+import { isPostgresUrl, postgresEngine, sqliteEngine, type Builder, type Engine } from '../db/engine.js';
 import { storedFileNames } from '../db/repo.js';
 import { IMAGES_PATH } from '../routes/files.js';
 import { DB_FILE, FILES_DIR, IMAGES_DIR, KEY_FILES } from '../data-folder.js';
-import { count, progress, Refusal, UsageError, type Io } from './io.js';
+import { count, progress, Refusal, UsageError, type Io, type Settings } from './io.js';
+import { pgDump, pgRestore, PG_DUMP_FILE } from './pg-tools.js';
 
 const MAGIC = 'CORVELLO-BACKUP 1\n';
 const CHUNK = 1 << 20;
@@ -70,17 +76,46 @@ function addFile(w: Writer, name: string, path: string): number {
   }
 }
 
-export async function backup(db: Db, io: Io, dataDir: string, target: string): Promise<void> {
+/** The file names that the snapshot's rows point at, and its schema version. */
+async function snapshotFacts(db: Builder) {
+  const version = await sql<{ version: number }>`SELECT max(version) AS version FROM schema_version`.execute(db);
+  return { ...(await storedFileNames(db, IMAGES_PATH)), version: version.rows[0]?.version ?? 0 };
+}
+
+/** Copies the database into `work`: the file to add as an entry, and what the copy names. */
+async function snapshot(engine: Engine, work: string, s: Settings) {
+  if (engine.kind === 'sqlite') {
+    const file = join(work, DB_FILE);
+    // One step copies every page within one read transaction.
+    await engine.sqlite!.backup(file, { progress: () => 0x7fffffff });
+    const copy = sqliteEngine(new Database(file, { readonly: true }));
+    try {
+      return { entry: DB_FILE, file, ...(await snapshotFacts(copy.db)) };
+    } finally {
+      await copy.close();
+    }
+  }
+  const file = join(work, PG_DUMP_FILE);
+  // The dump and the names are read in one snapshot, which our transaction keeps while pg_dump runs.
+  return engine.db.connection().execute(async (conn) => {
+    await sql`BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY`.execute(conn);
+    try {
+      const { rows } = await sql<{ id: string }>`SELECT pg_export_snapshot() AS id`.execute(conn);
+      const facts = await snapshotFacts(conn);
+      await pgDump(s.databaseUrl!, rows[0]!.id, file);
+      return { entry: PG_DUMP_FILE, file, ...facts };
+    } finally {
+      await sql`COMMIT`.execute(conn);
+    }
+  });
+}
+
+export async function backup(engine: Engine, io: Io, s: Settings, target: string): Promise<void> {
   if (existsSync(target)) throw new UsageError(`${target} exists already; name a new file.`);
   const work = mkdtempSync(join(dirname(target) || '.', '.corvello-backup-'));
   try {
-    const snapshot = join(work, DB_FILE);
-    // One step copies every page within one read transaction.
-    await db.backup(snapshot, { progress: () => 0x7fffffff });
-    const snap = new Database(snapshot, { readonly: true });
-    const { attachments, avatars } = storedFileNames(snap, IMAGES_PATH);
-    const version = schemaVersion(snap);
-    snap.close();
+    const snap = await snapshot(engine, work, s);
+    const { attachments, avatars, version } = snap;
 
     const partial = join(work, 'backup.part');
     const fd = openSync(partial, 'wx', 0o600);
@@ -88,21 +123,25 @@ export async function backup(db: Db, io: Io, dataDir: string, target: string): P
     let bytes = 0;
     try {
       const w = new Writer(fd);
-      const entries: [string, string][] = [[DB_FILE, snapshot]];
-      for (const k of KEY_FILES) if (existsSync(join(dataDir, k))) entries.push([k, join(dataDir, k)]);
-      for (const [dir, names] of [
-        [FILES_DIR, attachments],
-        [IMAGES_DIR, avatars],
+      const entries: [string, string][] = [[snap.entry, snap.file]];
+      for (const k of KEY_FILES) if (existsSync(join(s.dataDir, k))) entries.push([k, join(s.dataDir, k)]);
+      for (const [dir, folder, names] of [
+        [FILES_DIR, s.filesDir, attachments],
+        [IMAGES_DIR, s.imagesDir, avatars],
       ] as const)
         for (const n of [...names].sort()) {
-          const path = join(dataDir, dir, n);
+          const path = join(folder, n);
           if (existsSync(path)) entries.push([`${dir}/${n}`, path]);
           else missing.push(`${dir}/${n}`);
         }
       w.write(MAGIC);
       w.write(
-        JSON.stringify({ created: new Date().toISOString(), schemaVersion: version, entries: entries.length }) +
-          '\n',
+        JSON.stringify({
+          created: new Date().toISOString(),
+          schemaVersion: version,
+          engine: engine.kind,
+          entries: entries.length,
+        }) + '\n',
       );
       const bar = progress(io, 'backing up', entries.length);
       for (const [name, path] of entries) {
@@ -122,8 +161,8 @@ export async function backup(db: Db, io: Io, dataDir: string, target: string): P
     renameSync(partial, target);
     if (missing.length)
       throw new Refusal(
-        missing.map((m) => `${dataDir}: ${m} is named by the database but missing; the backup lacks it`),
-        `The backup was written, but ${count(missing.length, 'file')} named by the database ${missing.length === 1 ? 'is' : 'are'} missing from the data folder.`,
+        missing.map((m) => `${m} is named by the database but missing; the backup lacks it`),
+        `The backup was written, but ${count(missing.length, 'file')} named by the database ${missing.length === 1 ? 'is' : 'are'} missing.`,
       );
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -200,19 +239,52 @@ const json = (line: string | null): Record<string, unknown> | null => {
 
 /** Where an entry goes in the data folder, or null for a name a backup never holds. */
 function entryPath(name: string): string[] | null {
-  if (name === DB_FILE || KEY_FILES.includes(name)) return [name];
+  if (name === DB_FILE || name === PG_DUMP_FILE || KEY_FILES.includes(name)) return [name];
   const [dir, file, ...rest] = name.split('/');
   if (rest.length || !file || (dir !== FILES_DIR && dir !== IMAGES_DIR) || !SAFE_NAME.test(file))
     return null;
   return [dir, file];
 }
 
-export function restore(io: Io, dataDir: string, source: string): void {
-  if (existsSync(dataDir) && readdirSync(dataDir).length > 0)
+const isEmpty = (dir: string) => !existsSync(dir) || readdirSync(dir).length === 0;
+
+/** Moves a file into place, copying it when the folder is on another file system (a shared mount). */
+function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    copyFileSync(from, to, constants.COPYFILE_EXCL);
+    rmSync(from);
+  }
+}
+
+/** Whether the database holds no table yet: a restore goes into an empty one only. */
+async function postgresIsEmpty(url: string): Promise<boolean> {
+  const engine = postgresEngine({ url, poolSize: 1 });
+  try {
+    const { rows } = await sql<{ n: number }>`
+      SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = current_schema()`.execute(engine.db);
+    return rows[0]!.n === 0;
+  } finally {
+    await engine.close();
+  }
+}
+
+export async function restore(io: Io, s: Settings, source: string): Promise<void> {
+  const { dataDir } = s;
+  const onPostgres = isPostgresUrl(s.databaseUrl);
+  if (!isEmpty(dataDir))
     throw new UsageError(`The data folder ${dataDir} is not empty: restore goes into an empty one (set DATA_DIR).`);
+  for (const [dir, name] of [
+    [s.filesDir, 'FILES_DIR'],
+    [s.imagesDir, 'IMAGES_DIR'],
+  ] as const)
+    if (!isEmpty(dir)) throw new UsageError(`The folder ${dir} (${name}) is not empty: restore goes into empty ones.`);
   if (!existsSync(source)) throw new UsageError(`${source} does not exist.`);
+  if (onPostgres && !(await postgresIsEmpty(s.databaseUrl!)))
+    throw new UsageError('The database of DATABASE_URL holds tables already: restore goes into an empty database.');
   const fd = openSync(source, 'r');
-  const made = !existsSync(dataDir);
   // Everything goes to a folder beside the data folder first, and is moved in once it all checks.
   mkdirSync(dirname(dataDir), { recursive: true });
   const work = mkdtempSync(join(dirname(dataDir), '.corvello-restore-'));
@@ -223,8 +295,19 @@ export function restore(io: Io, dataDir: string, source: string): void {
     const facts = json(r.line());
     if (!facts || typeof facts.entries !== 'number' || typeof facts.schemaVersion !== 'number')
       throw bad('is damaged (its first lines)');
-    if (facts.schemaVersion > MIGRATIONS.length)
+    if (facts.schemaVersion > SCHEMA_VERSION)
       throw bad(`was written by a newer server (schema ${facts.schemaVersion})`);
+    // Backups from before PostgreSQL was supported hold the embedded file.
+    const from = facts.engine ?? 'sqlite';
+    const into = onPostgres ? 'postgres' : 'sqlite';
+    if (from !== into)
+      throw new UsageError(
+        from === 'postgres'
+          ? `${source} holds a PostgreSQL database: restore it with DATABASE_URL naming an empty PostgreSQL database.`
+          : `${source} holds an embedded database: restore it without DATABASE_URL, into an empty data folder.`,
+      );
+    if (facts.schemaVersion < BASELINE_VERSION)
+      throw bad(`was written by a server too old for this one (schema ${facts.schemaVersion}); restore it with the previous release`);
     for (const d of [FILES_DIR, IMAGES_DIR]) mkdirSync(join(work, d), { mode: 0o700 });
     const bar = progress(io, 'restoring', facts.entries);
     const seen = new Set<string>();
@@ -256,22 +339,39 @@ export function restore(io: Io, dataDir: string, source: string): void {
     const expected = r.digest();
     const end = json(r.line());
     if (end?.end !== true || end.sha256 !== expected || !r.atEnd()) throw bad('is damaged (its end)');
-    if (!seen.has(DB_FILE)) throw bad('holds no database');
+    const dbEntry = onPostgres ? PG_DUMP_FILE : DB_FILE;
+    if (!seen.has(dbEntry)) throw bad('holds no database');
 
-    const restored = openDatabase(join(work, DB_FILE));
-    try {
-      const check = restored.pragma('integrity_check', { simple: true });
-      if (check !== 'ok') throw bad(`holds a damaged database (${String(check)})`);
-    } finally {
-      restored.close();
+    if (onPostgres) {
+      // One transaction: a dump that does not load leaves the database as empty as it was.
+      try {
+        await pgRestore(s.databaseUrl!, join(work, PG_DUMP_FILE));
+      } catch (e) {
+        throw bad(`could not be loaded into the database (${(e as Error).message})`);
+      }
+      rmSync(join(work, PG_DUMP_FILE));
+    } else {
+      const restored = openDatabase(join(work, DB_FILE));
+      try {
+        const check = restored.pragma('integrity_check', { simple: true });
+        if (check !== 'ok') throw bad(`holds a damaged database (${String(check)})`);
+      } finally {
+        restored.close();
+      }
     }
-    if (made) renameSync(work, dataDir);
-    else {
-      for (const n of readdirSync(work)) renameSync(join(work, n), join(dataDir, n));
-      rmSync(work, { recursive: true, force: true });
+    for (const [dir, folder] of [
+      [FILES_DIR, s.filesDir],
+      [IMAGES_DIR, s.imagesDir],
+    ] as const) {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      for (const n of readdirSync(join(work, dir))) moveFile(join(work, dir, n), join(folder, n));
+      rmSync(join(work, dir), { recursive: true });
     }
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    for (const n of readdirSync(work)) renameSync(join(work, n), join(dataDir, n));
+    rmSync(work, { recursive: true, force: true });
     io.out(
-      `Restored ${count(seen.size, 'entry', 'entries')} from ${source} (taken ${String(facts.created)}) into ${dataDir}.`,
+      `Restored ${count(seen.size, 'entry', 'entries')} from ${source} (taken ${String(facts.created)}) into ${onPostgres ? 'the database and ' : ''}${dataDir}.`,
     );
   } catch (e) {
     rmSync(work, { recursive: true, force: true });
@@ -283,11 +383,14 @@ export function restore(io: Io, dataDir: string, source: string): void {
 
 export const backupUsage = () => `corvello backup FILE
 
-Writes a consistent copy of the data folder to FILE (a new file), also while the server runs:
-the database (SQLite's online backup), the stored attachments and documents, the profile
-pictures, and the key files kept in the data folder (${KEY_FILES.join(', ')}).`;
+Writes a consistent copy of the company to FILE (a new file), also while the server runs: the
+database (SQLite's online backup, or pg_dump when DATABASE_URL names PostgreSQL), the stored
+attachments and documents (FILES_DIR), the profile pictures (IMAGES_DIR), and the key files kept
+in the data folder (${KEY_FILES.join(', ')}).`;
 
 export const restoreUsage = () => `corvello restore FILE
 
-Restores a backup made by "corvello backup" into an empty data folder (DATA_DIR). Every entry is
-checked against its hash; a damaged or foreign file is refused and nothing is restored.`;
+Restores a backup made by "corvello backup" into an empty data folder (DATA_DIR) and empty files
+and pictures folders; a PostgreSQL backup goes into the empty database of DATABASE_URL (with
+pg_restore). Every entry is checked against its hash; a damaged or foreign file is refused and
+nothing is restored.`;

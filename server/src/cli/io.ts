@@ -1,6 +1,7 @@
 /** What the operator's commands share: their output, refusals, settings and progress display. */
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import cliProgress from 'cli-progress';
+import { FILES_DIR, IMAGES_DIR } from '../data-folder.js';
 
 /** The server's own defaults (app.ts), kept here so the commands do not load the web server. */
 const DEFAULT_DATA_DIR = '.data';
@@ -34,11 +35,18 @@ export function settingsFrom(env: NodeJS.ProcessEnv) {
   const upload = env.MAX_UPLOAD_MB ? Number(env.MAX_UPLOAD_MB) : DEFAULT_MAX_UPLOAD_MB;
   if (!Number.isFinite(upload) || upload <= 0)
     throw new UsageError(`MAX_UPLOAD_MB must be a positive number, not "${env.MAX_UPLOAD_MB}".`);
+  const dataDir = resolve(env.DATA_DIR || DEFAULT_DATA_DIR);
   return {
-    dataDir: resolve(env.DATA_DIR || DEFAULT_DATA_DIR),
+    dataDir,
+    /** PostgreSQL when set; the data folder's file otherwise. */
+    databaseUrl: env.DATABASE_URL || undefined,
+    filesDir: resolve(env.FILES_DIR || join(dataDir, FILES_DIR)),
+    imagesDir: resolve(env.IMAGES_DIR || join(dataDir, IMAGES_DIR)),
     maxUploadBytes: Math.round(upload * 1024 * 1024),
   };
 }
+
+export type Settings = ReturnType<typeof settingsFrom>;
 
 export interface Progress {
   tick(n?: number): void;

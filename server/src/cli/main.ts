@@ -6,13 +6,15 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { openDatabase, type Db } from '../db/schema.js';
+import { isPostgresUrl, type Engine } from '../db/engine.js';
 import { hasNoUsers, insertUser } from '../db/repo.js';
+import { writeTransaction } from '../db/write-transaction.js';
+import { openStorage } from '../storage.js';
 import { hasActiveAdmin, personByUsername, setActive } from '../db/people.js';
 import { UserQueries } from '../db/users.js';
 import { hashPasswordAsync } from '../auth/passwords.js';
-import { DB_FILE, FILES_DIR, IMAGES_DIR } from '../data-folder.js';
-import { Refusal, settingsFrom, UsageError, type Io } from './io.js';
+import { DB_FILE } from '../data-folder.js';
+import { Refusal, settingsFrom, UsageError, type Io, type Settings } from './io.js';
 import { importPeople, importUsage } from './people-import.js';
 import { KINDS, publish, publishUsage, type Kind } from './publish.js';
 import { backup, backupUsage, restore, restoreUsage } from './backup.js';
@@ -44,28 +46,42 @@ const reactivateUsage = () => `corvello reactivate USERNAME
 
 Lets a person deactivated by "import-people --deactivate-missing" sign in and be addressed again.`;
 
-/** Opens the data folder's database; it must have been made already. */
-function openData(dataDir: string): Db {
-  if (!existsSync(join(dataDir, DB_FILE)))
+/** The database of the settings: PostgreSQL when DATABASE_URL names one, else the data folder's file. */
+function openEngine(s: Settings): Promise<Engine> {
+  return openStorage(s.dataDir, s.databaseUrl);
+}
+
+/** Opens the company's database; it must have been made already. */
+function openData(s: Settings): Promise<Engine> {
+  if (!isPostgresUrl(s.databaseUrl) && !existsSync(join(s.dataDir, DB_FILE)))
     throw new UsageError(
-      `${dataDir} holds no Corvello data: make a company with "corvello init --admin USERNAME" (or set DATA_DIR).`,
+      `${s.dataDir} holds no Corvello data: make a company with "corvello init --admin USERNAME" (or set DATA_DIR).`,
     );
-  return openDatabase(join(dataDir, DB_FILE));
+  return openEngine(s);
 }
 
 const validPassword = (p: string) => [...p].length >= 4 && p.length <= 200;
 
-async function init(io: Io, dataDir: string, v: Record<string, unknown>): Promise<void> {
+async function init(io: Io, s: Settings, v: Record<string, unknown>): Promise<void> {
   const username = typeof v.admin === 'string' ? v.admin.trim() : '';
   if (!username) throw new UsageError('init needs --admin USERNAME.');
   if ([...username].length < 3 || [...username].length > 180)
     throw new UsageError('The user name must have 3 to 180 characters.');
-  const dbFile = join(dataDir, DB_FILE);
-  const holdsFiles = [FILES_DIR, IMAGES_DIR].some(
-    (d) => existsSync(join(dataDir, d)) && readdirSync(join(dataDir, d)).length > 0,
-  );
-  if (holdsFiles || (existsSync(dbFile) && !hasNoUsers(openDatabase(dbFile))))
-    throw new UsageError(`${dataDir} holds data already; init makes a company in an empty folder only.`);
+  const onFile = !isPostgresUrl(s.databaseUrl);
+  const dbFile = join(s.dataDir, DB_FILE);
+  const where = onFile ? s.dataDir : 'The database';
+  const holdsFiles = [s.filesDir, s.imagesDir].some((d) => existsSync(d) && readdirSync(d).length > 0);
+  const holdsPeople = async () => {
+    if (onFile && !existsSync(dbFile)) return false;
+    const engine = await openEngine(s);
+    try {
+      return !(await hasNoUsers(engine.db));
+    } finally {
+      await engine.close();
+    }
+  };
+  if (holdsFiles || (await holdsPeople()))
+    throw new UsageError(`${where} holds data already; init makes a company in an empty ${onFile ? 'folder' : 'database'} only.`);
   let password = io.env.CORVELLO_ADMIN_PASSWORD;
   if (password === undefined || password === '') {
     if (!io.askSecret)
@@ -76,46 +92,46 @@ async function init(io: Io, dataDir: string, v: Record<string, unknown>): Promis
   }
   if (!validPassword(password)) throw new UsageError('The password must have 4 to 200 characters.');
   const hash = await hashPasswordAsync(password);
-  for (const d of [dataDir, join(dataDir, FILES_DIR), join(dataDir, IMAGES_DIR)])
-    mkdirSync(d, { recursive: true, mode: 0o700 });
+  for (const d of [s.dataDir, s.filesDir, s.imagesDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
   // Created 0600 before SQLite opens it: its WAL and shared-memory files take its mode.
-  if (!existsSync(dbFile)) closeSync(openSync(dbFile, 'a', 0o600));
-  const db = openDatabase(dbFile);
+  if (onFile && !existsSync(dbFile)) closeSync(openSync(dbFile, 'a', 0o600));
+  const engine = await openEngine(s);
   try {
-    db.transaction(() =>
-      insertUser(db, {
+    await writeTransaction(engine, async (tx) => {
+      await insertUser(tx, {
         username,
         passwordHash: hash,
         firstName: typeof v['first-name'] === 'string' ? v['first-name'] : username,
         lastName: typeof v['last-name'] === 'string' ? v['last-name'] : '',
         email: typeof v.email === 'string' ? v.email : '',
         admin: true,
-      }),
-    )();
+      });
+    });
   } finally {
-    db.close();
+    await engine.close();
   }
-  io.out(`Made an empty company in ${dataDir} with the administrator ${username}.`);
+  io.out(`Made an empty company in ${onFile ? s.dataDir : 'the database'} with the administrator ${username}.`);
   io.out('Next: "corvello import-people FILE.csv", then start the server (npm run server).');
 }
 
-async function resetPassword(io: Io, db: Db, username: string): Promise<void> {
-  const p = personByUsername(db, username);
+async function resetPassword(io: Io, engine: Engine, username: string): Promise<void> {
+  const p = await personByUsername(engine.db, username);
   if (!p) throw new UsageError(`Nobody has the user name "${username}".`);
   const password = randomBytes(12).toString('base64url');
-  new UserQueries(db).setPassword(p.id, await hashPasswordAsync(password), null);
+  const hash = await hashPasswordAsync(password);
+  await new UserQueries(engine).setPassword(p.id, hash, null);
   io.out(`New password of ${p.username}: ${password}`);
   io.out('It is shown this once; every session he had has ended.');
   if (!p.active) io.out(`${p.username} is deactivated: "corvello reactivate ${p.username}" lets him sign in.`);
 }
 
-function reactivate(io: Io, db: Db, username: string): void {
-  const p = personByUsername(db, username);
+async function reactivate(io: Io, engine: Engine, username: string): Promise<void> {
+  const p = await personByUsername(engine.db, username);
   if (!p) throw new UsageError(`Nobody has the user name "${username}".`);
   if (p.active) return io.out(`${p.username} is active already.`);
-  db.transaction(() => setActive(db, p.id, true)).immediate();
+  await writeTransaction(engine, (tx) => setActive(tx, p.id, true));
   io.out(`${p.username} is active again: he can sign in and be addressed.`);
-  if (!hasActiveAdmin(db)) io.err('Note: the company has no active administrator.');
+  if (!(await hasActiveAdmin(engine.db))) io.err('Note: the company has no active administrator.');
 }
 
 const COMMANDS: Record<string, { usage: () => string; options: ParseArgsConfig['options'] }> = {
@@ -186,11 +202,11 @@ async function run(io: Io, args: string[]): Promise<void> {
   const settings = settingsFrom(io.env);
   if (command === 'init') {
     positionals(pos, 0, 'no argument besides --admin USERNAME');
-    return init(io, settings.dataDir, v);
+    return init(io, settings, v);
   }
   if (command === 'restore') {
     const [file] = positionals(pos, 1, 'the backup FILE');
-    return restore(io, settings.dataDir, file!);
+    return restore(io, settings, file!);
   }
   // Arguments are checked before the data folder, so a wrong use is told as such anywhere.
   const wanted: Record<string, [number, string]> = {
@@ -201,13 +217,13 @@ async function run(io: Io, args: string[]): Promise<void> {
     reactivate: [1, 'one USERNAME'],
   };
   positionals(pos, ...wanted[command]!);
-  const db = openData(settings.dataDir);
+  const engine = await openData(settings);
   try {
     switch (command) {
       case 'import-people': {
         const [file] = pos;
         if (!existsSync(file!)) throw new UsageError(`${file} does not exist.`);
-        await importPeople(db, io, {
+        await importPeople(engine, io, {
           file: file!,
           dryRun: v['dry-run'] === true,
           deactivateMissing: v['deactivate-missing'] === true,
@@ -223,7 +239,7 @@ async function run(io: Io, args: string[]): Promise<void> {
           throw new UsageError(`Unknown kind "${kind}": ${Object.keys(KINDS).join(', ')}.`);
         if (typeof v.period !== 'string') throw new UsageError('publish needs --period PERIOD.');
         if (!existsSync(source!)) throw new UsageError(`${source} does not exist.`);
-        await publish(db, io, {
+        await publish(engine, io, {
           kind: kind as Kind,
           source: source!,
           period: v.period,
@@ -232,22 +248,22 @@ async function run(io: Io, args: string[]): Promise<void> {
           as: typeof v.as === 'string' ? v.as : undefined,
           skipUnmatched: v['skip-unmatched'] === true,
           pattern: typeof v.pattern === 'string' ? v.pattern : undefined,
-          filesDir: join(settings.dataDir, FILES_DIR),
+          filesDir: settings.filesDir,
           maxUploadBytes: settings.maxUploadBytes,
         });
         return;
       }
       case 'backup': {
         const [file] = pos;
-        return await backup(db, io, settings.dataDir, file!);
+        return await backup(engine, io, settings, file!);
       }
       case 'reset-password':
-        return await resetPassword(io, db, pos[0]!);
+        return await resetPassword(io, engine, pos[0]!);
       case 'reactivate':
-        return reactivate(io, db, pos[0]!);
+        return await reactivate(io, engine, pos[0]!);
     }
   } finally {
-    db.close();
+    await engine.close();
   }
 }
 

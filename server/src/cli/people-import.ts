@@ -8,8 +8,9 @@ import { availableParallelism } from 'node:os';
 import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import type { Db } from '../db/schema.js';
+import type { Engine } from '../db/engine.js';
 import { insertDepartment, insertUser, type AddressRow, type UserSettingsRow } from '../db/repo.js';
+import { writeTransaction } from '../db/write-transaction.js';
 import {
   allDepartments,
   allPeople,
@@ -326,16 +327,22 @@ function differences(
 }
 
 /** Works out what the file asks for against the company as it is; throws a Refusal for conflicts. */
-export function planImport(db: Db, file: string, opts: ImportOptions): ImportPlan & {
-  lines: PersonLine[];
-  departmentIds: Map<string, number>;
-  wanted: Map<PersonLine, PersonChanges>;
-} {
+export async function planImport(
+  engine: Engine,
+  file: string,
+  opts: ImportOptions,
+): Promise<
+  ImportPlan & {
+    lines: PersonLine[];
+    departmentIds: Map<string, number>;
+    wanted: Map<PersonLine, PersonChanges>;
+  }
+> {
   const { lines, has } = checkRows(file, readCsv(file, readFileSync(file)));
   const name = basename(file);
-  const people = allPeople(db);
+  const people = await allPeople(engine.db);
   const byKey = new Map(people.map((p) => [p.username.toLowerCase(), p]));
-  const departmentIds = new Map(allDepartments(db).map((d) => [deptKey(d.name), d.id]));
+  const departmentIds = new Map((await allDepartments(engine.db)).map((d) => [deptKey(d.name), d.id]));
   const newDepartments: string[] = [];
   // New departments get placeholder ids below zero until they are written.
   for (const l of lines)
@@ -470,8 +477,8 @@ function report(io: Io, plan: ImportPlan, dryRun: boolean): void {
   );
 }
 
-export async function importPeople(db: Db, io: Io, opts: ImportOptions): Promise<ImportResult> {
-  const plan = planImport(db, opts.file, opts);
+export async function importPeople(engine: Engine, io: Io, opts: ImportOptions): Promise<ImportResult> {
+  const plan = await planImport(engine, opts.file, opts);
   if (opts.dryRun) {
     report(io, plan, true);
     return { plan, written: false };
@@ -509,7 +516,7 @@ export async function importPeople(db: Db, io: Io, opts: ImportOptions): Promise
   const hashMs = performance.now() - hashStart;
   const writeStart = performance.now();
   try {
-    writePlan(db, plan, hashes);
+    await writePlan(engine, plan, hashes);
   } catch (e) {
     if (generated.size) unlinkSync(opts.passwordsOut!);
     throw e;
@@ -525,22 +532,22 @@ export async function importPeople(db: Db, io: Io, opts: ImportOptions): Promise
 }
 
 /** The one transaction of an import. */
-function writePlan(db: Db, plan: ReturnType<typeof planImport>, hashes: string[]): void {
-  db.transaction(() => {
+async function writePlan(engine: Engine, plan: Awaited<ReturnType<typeof planImport>>, hashes: string[]): Promise<void> {
+  await writeTransaction(engine, async (tx) => {
     const realId = new Map<number, number>();
-    plan.newDepartments.forEach((d, i) => realId.set(-(i + 1), insertDepartment(db, { name: d })));
+    for (const [i, d] of plan.newDepartments.entries()) realId.set(-(i + 1), await insertDepartment(tx, { name: d }));
     const deps = (want: PersonChanges) =>
       want.departments.map((d) => ({ id: d.id < 0 ? realId.get(d.id)! : d.id, boss: d.boss }));
     // Numbers may change hands within the file: free the changing ones first.
     const renumbered = plan.change.filter((c) => c.fields.includes('employee_number'));
-    for (const c of renumbered) setEmployeeNumber(db, c.person.id, null);
+    for (const c of renumbered) await setEmployeeNumber(tx, c.person.id, null);
     for (const c of plan.change) {
       const want = plan.wanted.get(c.line)!;
-      updatePerson(db, c.person.id, { ...want, departments: deps(want) });
+      await updatePerson(tx, c.person.id, { ...want, departments: deps(want) });
     }
-    plan.create.forEach((l, i) => {
+    for (const [i, l] of plan.create.entries()) {
       const want = plan.wanted.get(l)!;
-      insertUser(db, {
+      await insertUser(tx, {
         username: l.username,
         passwordHash: hashes[i]!,
         firstName: want.firstName,
@@ -556,11 +563,11 @@ function writePlan(db: Db, plan: ReturnType<typeof planImport>, hashes: string[]
         settings: want.settings,
         departments: deps(want),
       });
-    });
+    }
     for (const c of renumbered)
-      setEmployeeNumber(db, c.person.id, plan.wanted.get(c.line)!.numEmployee);
-    for (const p of plan.deactivate) setActive(db, p.id, false);
-  }).immediate();
+      await setEmployeeNumber(tx, c.person.id, plan.wanted.get(c.line)!.numEmployee);
+    for (const p of plan.deactivate) await setActive(tx, p.id, false);
+  });
 }
 
 export function importUsage(): string {

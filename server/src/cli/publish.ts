@@ -8,8 +8,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
-import type { Db } from '../db/schema.js';
+import type { Engine } from '../db/engine.js';
 import { insertAttachment, insertPost, newStorageName, type PostTypeCode } from '../db/repo.js';
+import { writeTransaction } from '../db/write-transaction.js';
 import { activeEmployeeNumbers, firstAdministrator, inactiveEmployeeNumbers, personByUsername } from '../db/people.js';
 import { publicationsOf, recordPublication } from '../db/documents.js';
 import { enqueuePush } from '../db/outbox.js';
@@ -132,7 +133,7 @@ interface Checked {
   sha256: string;
 }
 
-export async function publish(db: Db, io: Io, o: PublishOptions): Promise<PublishResult> {
+export async function publish(engine: Engine, io: Io, o: PublishOptions): Promise<PublishResult> {
   const type = KINDS[o.kind];
   if (type === undefined)
     throw new UsageError(`Unknown kind "${o.kind}": payrolls, tax-declarations or entry-markings.`);
@@ -152,8 +153,8 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
       throw new UsageError(`--pattern is not a regular expression: ${(e as Error).message}`);
     }
   }
-  const named = o.as ? personByUsername(db, o.as) : undefined;
-  const author = o.as ? (named?.admin && named.active ? named : undefined) : firstAdministrator(db);
+  const named = o.as ? await personByUsername(engine.db, o.as) : undefined;
+  const author = o.as ? (named?.admin && named.active ? named : undefined) : await firstAdministrator(engine.db);
   if (!author)
     throw new UsageError(
       o.as
@@ -168,10 +169,10 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
     throw new Refusal([`${o.source}: ${(e as Error).message}`]);
   }
   const employees = new Map(
-    [...activeEmployeeNumbers(db)].map(([n, p]) => [n.toLowerCase(), { ...p, number: n }]),
+    [...(await activeEmployeeNumbers(engine.db))].map(([n, p]) => [n.toLowerCase(), { ...p, number: n }]),
   );
-  const inactive = new Set([...inactiveEmployeeNumbers(db)].map((n) => n.toLowerCase()));
-  const published = publicationsOf(db, type, o.period);
+  const inactive = new Set([...(await inactiveEmployeeNumbers(engine.db))].map((n) => n.toLowerCase()));
+  const published = await publicationsOf(engine.db, type, o.period);
 
   const problems: { file: string; reason: string }[] = [];
   const good: Checked[] = [];
@@ -252,7 +253,7 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
   const bar2 = progress(io, 'publishing', toPublish.length, 100);
   let done = 0;
   const changed: string[] = [];
-  await source.read((file, bytes) => {
+  await source.read(async (file, bytes) => {
     const c = want.get(file.name)!;
     bar2.tick();
     if (sha256(bytes) !== c.sha256) return void changed.push(file.name);
@@ -261,8 +262,8 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
     // the server removes at its next start.
     writeFileSync(join(o.filesDir, storage), bytes, { mode: 0o600 });
     const now = new Date().toISOString();
-    db.transaction(() => {
-      const postId = insertPost(db, {
+    await writeTransaction(engine, async (tx) => {
+      const postId = await insertPost(tx, {
         type,
         title: wording.title,
         content: `<p>${wording.text}</p>`,
@@ -271,7 +272,7 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
         createdAt: now,
         recipientIds: [c.userId],
       });
-      insertAttachment(db, {
+      await insertAttachment(tx, {
         postId,
         storageName: storage,
         sourceName: cleanSourceName(file.baseName),
@@ -279,13 +280,13 @@ export async function publish(db: Db, io: Io, o: PublishOptions): Promise<Publis
         sizeBytes: bytes.length,
         createdAt: now,
       });
-      recordPublication(db, { userId: c.userId, postType: type, period: o.period, sha256: c.sha256, postId });
-      enqueuePush(db, { kind: 'users', userIds: [c.userId] }, author.id, {
+      await recordPublication(tx, { userId: c.userId, postType: type, period: o.period, sha256: c.sha256, postId });
+      enqueuePush(engine.sqlite!, { kind: 'users', userIds: [c.userId] }, author.id, {
         postId,
         postType: type,
         replyId: null,
       });
-    }).immediate();
+    });
     done++;
   }, new Set(want.keys()));
   bar2.stop();

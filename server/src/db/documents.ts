@@ -2,7 +2,8 @@
  * Records of published document files, one per employee, kind and period, so that a publish can
  * be repeated: a file already published is recognised by its content.
  */
-import type { Db } from './schema.js';
+import { sql } from 'kysely';
+import type { Builder } from './engine.js';
 
 export interface Publication {
   userId: number;
@@ -13,18 +14,10 @@ export interface Publication {
 }
 
 /** What was published for a kind and period, by employee. */
-export function publicationsOf(db: Db, postType: number, period: string): Map<number, Publication> {
-  const rows = db
-    .prepare(
-      'SELECT user_id, post_type, period, sha256, post_id FROM published_documents WHERE post_type = ? AND period = ?',
-    )
-    .all(postType, period) as {
-    user_id: number;
-    post_type: number;
-    period: string;
-    sha256: string;
-    post_id: number;
-  }[];
+export async function publicationsOf(db: Builder, postType: number, period: string): Promise<Map<number, Publication>> {
+  const { rows } = await sql<{ user_id: number; post_type: number; period: string; sha256: string; post_id: number }>`
+    SELECT user_id, post_type, period, sha256, post_id FROM published_documents
+    WHERE post_type = ${postType} AND period = ${period}`.execute(db);
   return new Map(
     rows.map((r) => [
       r.user_id,
@@ -33,8 +26,8 @@ export function publicationsOf(db: Db, postType: number, period: string): Map<nu
   );
 }
 
-export function recordPublication(db: Db, p: Publication): void {
-  db.prepare(
-    'INSERT INTO published_documents (user_id, post_type, period, sha256, post_id, published_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(p.userId, p.postType, p.period, p.sha256, p.postId, new Date().toISOString());
+export async function recordPublication(db: Builder, p: Publication): Promise<void> {
+  await sql`
+    INSERT INTO published_documents (user_id, post_type, period, sha256, post_id, published_at)
+    VALUES (${p.userId}, ${p.postType}, ${p.period}, ${p.sha256}, ${p.postId}, ${new Date().toISOString()})`.execute(db);
 }

@@ -100,3 +100,29 @@ export function postgresEngine(options: PostgresOptions): Engine {
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
+
+export interface EngineSettings {
+  /** `postgres://…` selects PostgreSQL; unset or empty, the embedded file is used. */
+  databaseUrl?: string;
+  /** The embedded database file. */
+  file: string;
+  /** PostgreSQL connections in the pool. */
+  poolSize?: number;
+}
+
+/** Opens the engine the settings name, its schema brought up to date. */
+export async function openEngine(settings: EngineSettings): Promise<Engine> {
+  const { migrateEngine, openDatabase } = await import('./schema.js');
+  if (!settings.databaseUrl) return sqliteEngine(openDatabase(settings.file));
+  if (!isPostgresUrl(settings.databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  }
+  const engine = postgresEngine({ url: settings.databaseUrl, poolSize: settings.poolSize });
+  try {
+    await migrateEngine(engine);
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  return engine;
+}

@@ -1,10 +1,10 @@
 /**
- * Writes of the operator's commands on people and departments: the people import, deactivation
- * and password resets. Synchronous, like the rest of the write API; the caller wraps a run in one
- * `db.transaction(...).immediate()`: the server writes to the same file meanwhile, and a
- * transaction that reads before it writes must hold the write lock from its start.
+ * Reads and writes of the operator's commands on people and departments: the people import,
+ * deactivation and password resets. Each takes a `Builder`, so that a run can be one
+ * transaction (`writeTransaction` of the write API): the server writes to the same database meanwhile.
  */
-import type { Db } from './schema.js';
+import { sql } from 'kysely';
+import type { Builder } from './engine.js';
 import type { AddressRow, UserSettingsRow } from './repo.js';
 import { personSearchName } from '../text.js';
 
@@ -57,25 +57,21 @@ const parsed = <T>(json: string, fallback: T): T => {
 };
 
 /** Every person with his memberships, for the import to compare against. */
-export function allPeople(db: Db): PersonRecord[] {
+export async function allPeople(db: Builder): Promise<PersonRecord[]> {
   const members = new Map<number, { id: number; boss: boolean }[]>();
-  for (const m of db
-    .prepare(
-      'SELECT user_id, department_id, group_boss FROM user_departments ORDER BY user_id, position, department_id',
-    )
-    .all() as { user_id: number; department_id: number; group_boss: number }[]) {
+  const { rows: memberships } = await sql<{ user_id: number; department_id: number; group_boss: number }>`
+    SELECT user_id, department_id, group_boss FROM user_departments ORDER BY user_id, position, department_id`.execute(
+    db,
+  );
+  for (const m of memberships) {
     let list = members.get(m.user_id);
     if (!list) members.set(m.user_id, (list = []));
     list.push({ id: m.department_id, boss: m.group_boss === 1 });
   }
-  return (
-    db
-      .prepare(
-        `SELECT id, username, first_name, last_name, email, phone, mobile, birthdate, address, locale, admin,
-           active, num_employee, settings FROM users ORDER BY id`,
-      )
-      .all() as PersonRow[]
-  ).map((r) => ({
+  const { rows } = await sql<PersonRow>`
+    SELECT id, username, first_name, last_name, email, phone, mobile, birthdate, address, locale, admin,
+      active, num_employee, settings FROM users ORDER BY id`.execute(db);
+  return rows.map((r) => ({
     id: r.id,
     username: r.username,
     firstName: r.first_name,
@@ -94,11 +90,8 @@ export function allPeople(db: Db): PersonRecord[] {
   }));
 }
 
-export function allDepartments(db: Db): { id: number; name: string }[] {
-  return db.prepare('SELECT id, name FROM departments ORDER BY id').all() as {
-    id: number;
-    name: string;
-  }[];
+export async function allDepartments(db: Builder): Promise<{ id: number; name: string }[]> {
+  return (await sql<{ id: number; name: string }>`SELECT id, name FROM departments ORDER BY id`.execute(db)).rows;
 }
 
 /**
@@ -106,94 +99,81 @@ export function allDepartments(db: Db): { id: number; name: string }[] {
  * `setEmployeeNumber`, so that numbers can change hands within one run. The searchable form of
  * the name goes on the same row, as for a profile change.
  */
-export function updatePerson(db: Db, id: number, p: PersonChanges): void {
-  const r = db.prepare(
-    `UPDATE users SET first_name = @firstName, last_name = @lastName, email = @email, phone = @phone,
-       mobile = @mobile, birthdate = @birthdate, address = @address, locale = @locale, admin = @admin,
-       settings = @settings, search_name = @searchName WHERE id = @id`,
-  ).run({
-    id,
-    firstName: p.firstName,
-    lastName: p.lastName,
-    email: p.email,
-    phone: p.phone,
-    mobile: p.mobile,
-    birthdate: p.birthdate,
-    address: JSON.stringify(p.address),
-    locale: p.locale,
-    admin: p.admin ? 1 : 0,
-    settings: JSON.stringify(p.settings),
-    searchName: personSearchName(p.firstName, p.lastName),
-  });
-  if (r.changes === 0) throw new Error(`updatePerson: unknown user ${id}`);
-  setMemberships(db, id, p.departments);
+export async function updatePerson(db: Builder, id: number, p: PersonChanges): Promise<void> {
+  const r = await sql`
+    UPDATE users SET first_name = ${p.firstName}, last_name = ${p.lastName}, email = ${p.email},
+      phone = ${p.phone}, mobile = ${p.mobile}, birthdate = ${p.birthdate}, address = ${JSON.stringify(p.address)},
+      locale = ${p.locale}, admin = ${p.admin ? 1 : 0}, settings = ${JSON.stringify(p.settings)},
+      search_name = ${personSearchName(p.firstName, p.lastName)}
+    WHERE id = ${id}`.execute(db);
+  if (!r.numAffectedRows) throw new Error(`updatePerson: unknown user ${id}`);
+  await setMemberships(db, id, p.departments);
 }
 
 /** Replaces a person's memberships, keeping their order. */
-export function setMemberships(db: Db, id: number, departments: { id: number; boss: boolean }[]) {
-  db.prepare('DELETE FROM user_departments WHERE user_id = ?').run(id);
-  const member = db.prepare(
-    'INSERT INTO user_departments (user_id, department_id, group_boss, position) VALUES (?, ?, ?, ?)',
-  );
-  departments.forEach((d, i) => member.run(id, d.id, d.boss ? 1 : 0, i));
+export async function setMemberships(
+  db: Builder,
+  id: number,
+  departments: { id: number; boss: boolean }[],
+): Promise<void> {
+  await sql`DELETE FROM user_departments WHERE user_id = ${id}`.execute(db);
+  if (!departments.length) return;
+  await db
+    .insertInto('user_departments')
+    .values(departments.map((d, i) => ({ user_id: id, department_id: d.id, group_boss: d.boss ? 1 : 0, position: i })))
+    .execute();
 }
 
-export function setEmployeeNumber(db: Db, id: number, numEmployee: string | null): void {
-  db.prepare('UPDATE users SET num_employee = ? WHERE id = ?').run(numEmployee, id);
+export async function setEmployeeNumber(db: Builder, id: number, numEmployee: string | null): Promise<void> {
+  await sql`UPDATE users SET num_employee = ${numEmployee} WHERE id = ${id}`.execute(db);
 }
 
 /**
  * Deactivates or reactivates a person. Deactivation ends every token he holds (the session
  * generation moves on), so that reactivating him later brings none of them back.
  */
-export function setActive(db: Db, id: number, active: boolean): void {
-  if (active) db.prepare('UPDATE users SET active = 1 WHERE id = ?').run(id);
+export async function setActive(db: Builder, id: number, active: boolean): Promise<void> {
+  if (active) await sql`UPDATE users SET active = 1 WHERE id = ${id}`.execute(db);
   else
-    db.prepare(
-      'UPDATE users SET active = 0, token_generation = token_generation + 1, kept_token = NULL WHERE id = ?',
-    ).run(id);
+    await sql`
+      UPDATE users SET active = 0, token_generation = token_generation + 1, kept_token = NULL
+      WHERE id = ${id}`.execute(db);
 }
 
 /** Whether the company keeps at least one active administrator. */
-export function hasActiveAdmin(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE admin = 1 AND active = 1 LIMIT 1').get() !== undefined;
+export async function hasActiveAdmin(db: Builder): Promise<boolean> {
+  const { rows } = await sql`SELECT 1 AS one FROM users WHERE admin = 1 AND active = 1 LIMIT 1`.execute(db);
+  return rows.length > 0;
 }
 
 /** The oldest active administrator: the one `init` made, unless he was demoted. */
-export function firstAdministrator(db: Db): { id: number; username: string } | undefined {
-  return db
-    .prepare('SELECT id, username FROM users WHERE admin = 1 AND active = 1 ORDER BY id LIMIT 1')
-    .get() as { id: number; username: string } | undefined;
+export async function firstAdministrator(db: Builder): Promise<{ id: number; username: string } | undefined> {
+  const { rows } = await sql<{ id: number; username: string }>`
+    SELECT id, username FROM users WHERE admin = 1 AND active = 1 ORDER BY id LIMIT 1`.execute(db);
+  return rows[0];
 }
 
-export function personByUsername(
-  db: Db,
+/** A person by user name, ignoring case as sign-in does. */
+export async function personByUsername(
+  db: Builder,
   username: string,
-): { id: number; username: string; admin: boolean; active: boolean } | undefined {
-  const r = db
-    .prepare('SELECT id, username, admin, active FROM users WHERE username = ?')
-    .get(username) as { id: number; username: string; admin: number; active: number } | undefined;
+): Promise<{ id: number; username: string; admin: boolean; active: boolean } | undefined> {
+  const { rows } = await sql<{ id: number; username: string; admin: number; active: number }>`
+    SELECT id, username, admin, active FROM users WHERE lower(username) = lower(${username})`.execute(db);
+  const r = rows[0];
   return r && { id: r.id, username: r.username, admin: r.admin === 1, active: r.active === 1 };
 }
 
 /** Active people by employee number (as stored), for matching document files. */
-export function activeEmployeeNumbers(db: Db): Map<string, { id: number; username: string }> {
-  const out = new Map<string, { id: number; username: string }>();
-  for (const r of db
-    .prepare(
-      'SELECT id, username, num_employee FROM users WHERE active = 1 AND num_employee IS NOT NULL',
-    )
-    .all() as { id: number; username: string; num_employee: string }[])
-    out.set(r.num_employee, { id: r.id, username: r.username });
-  return out;
+export async function activeEmployeeNumbers(db: Builder): Promise<Map<string, { id: number; username: string }>> {
+  const { rows } = await sql<{ id: number; username: string; num_employee: string }>`
+    SELECT id, username, num_employee FROM users WHERE active = 1 AND num_employee IS NOT NULL`.execute(db);
+  return new Map(rows.map((r) => [r.num_employee, { id: r.id, username: r.username }]));
 }
 
 /** Employee numbers of people no longer active, so a file naming one is refused with that reason. */
-export function inactiveEmployeeNumbers(db: Db): Set<string> {
-  return new Set(
-    db
-      .prepare('SELECT num_employee FROM users WHERE active = 0 AND num_employee IS NOT NULL')
-      .pluck()
-      .all() as string[],
-  );
+export async function inactiveEmployeeNumbers(db: Builder): Promise<Set<string>> {
+  const { rows } = await sql<{ num_employee: string }>`
+    SELECT num_employee FROM users WHERE active = 0 AND num_employee IS NOT NULL`.execute(db);
+  return new Set(rows.map((r) => r.num_employee));
 }

@@ -1,9 +1,10 @@
 /**
- * Typed write API over the schema: used by the routes, the demo seed and the benchmark.
- * Every function is synchronous and may be wrapped in `db.transaction(...)` by the caller.
+ * Typed write API over the schema, on either engine: used by the routes, the demo seed, the
+ * operator's commands and the benchmark. Each function takes a builder, so a caller may run
+ * several inside one transaction (`engine.db.transaction().execute(async (tx) => …)`).
  */
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './schema.js';
+import { sql } from 'kysely';
+import type { Builder } from './engine.js';
 import { hashPassword } from '../auth/passwords.js';
 import { personSearchName, postSearchText } from '../text.js';
 
@@ -102,38 +103,31 @@ export interface NewView {
 
 const nowIso = () => new Date().toISOString();
 
-export function insertDepartment(db: Db, d: NewDepartment): number {
-  const r = db
-    .prepare('INSERT INTO departments (id, name) VALUES (?, ?)')
-    .run(d.id ?? null, d.name);
-  return Number(r.lastInsertRowid);
+/** The new row's id; an explicit id is written only when given (identity columns fill the rest). */
+async function insertReturningId(
+  db: Builder,
+  table: string,
+  values: Record<string, unknown>,
+): Promise<number> {
+  const row = await db.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
-/** One prepared statement per database and text: an import inserts tens of thousands of rows. */
-const statements = new WeakMap<Db, Map<string, Statement>>();
-function prepared(db: Db, sql: string): Statement {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let st = byText.get(sql);
-  if (!st) byText.set(sql, (st = db.prepare(sql)));
-  return st;
+const withId = (id: number | undefined) => (id === undefined ? {} : { id });
+
+export function insertDepartment(db: Builder, d: NewDepartment): Promise<number> {
+  return insertReturningId(db, 'departments', { ...withId(d.id), name: d.name });
 }
 
-export function insertUser(db: Db, u: NewUser): number {
+export async function insertUser(db: Builder, u: NewUser): Promise<number> {
   const hash = u.passwordHash ?? (u.password !== undefined ? hashPassword(u.password) : undefined);
   if (!hash) throw new Error(`insertUser(${u.username}): a password or passwordHash is required`);
-  const r = prepared(
-    db,
-    `INSERT INTO users (id, username, password_hash, first_name, last_name, email, phone, mobile, birthdate,
-         address, avatar, locale, admin, num_employee, manager, settings, created_at, search_name)
-       VALUES (@id, @username, @hash, @firstName, @lastName, @email, @phone, @mobile, @birthdate,
-         @address, @avatar, @locale, @admin, @numEmployee, @manager, @settings, @createdAt, @searchName)`,
-  ).run({
-    id: u.id ?? null,
+  const id = await insertReturningId(db, 'users', {
+    ...withId(u.id),
     username: u.username,
-    hash,
-    firstName: u.firstName ?? '',
-    lastName: u.lastName ?? '',
+    password_hash: hash,
+    first_name: u.firstName ?? '',
+    last_name: u.lastName ?? '',
     email: u.email ?? '',
     phone: u.phone ?? '',
     mobile: u.mobile ?? '',
@@ -142,113 +136,120 @@ export function insertUser(db: Db, u: NewUser): number {
     avatar: u.avatar ?? '',
     locale: u.locale ?? 'es',
     admin: u.admin ? 1 : 0,
-    numEmployee:
+    num_employee:
       u.numEmployee === undefined || u.numEmployee === null ? null : String(u.numEmployee),
     manager: u.manager === undefined ? null : JSON.stringify(u.manager),
     settings: JSON.stringify(u.settings ?? {}),
-    createdAt: u.createdAt ?? nowIso(),
-    searchName: personSearchName(u.firstName ?? '', u.lastName ?? ''),
+    created_at: u.createdAt ?? nowIso(),
+    search_name: personSearchName(u.firstName ?? '', u.lastName ?? ''),
   });
-  const id = Number(r.lastInsertRowid);
-  const member = prepared(
-    db,
-    'INSERT INTO user_departments (user_id, department_id, group_boss, position) VALUES (?, ?, ?, ?)',
-  );
-  (u.departments ?? []).forEach((d, i) => member.run(id, d.id, d.boss ? 1 : 0, i));
-  return id;
-}
-
-export function insertPost(db: Db, p: NewPost): number {
-  if (db.prepare('SELECT 1 FROM users WHERE id = ?').get(p.authorId) === undefined)
-    throw new Error(`insertPost: unknown author ${p.authorId}`);
-  const content = p.content ?? '';
-  const r = db
-    .prepare(
-      `INSERT INTO posts (id, type, title, content, author_id, department_id, accepts_replies, start_date, end_date,
-         created_at, search)
-       VALUES (@id, @type, @title, @content, @authorId, @departmentId, @acceptsReplies, @startDate, @endDate,
-         @createdAt, @search)`,
-    )
-    .run({
-      id: p.id ?? null,
-      type: p.type,
-      title: p.title,
-      content,
-      authorId: p.authorId,
-      departmentId: p.type === 2 ? (p.departmentId ?? null) : null,
-      acceptsReplies: p.acceptsReplies ? 1 : 0,
-      startDate: p.startDate ?? null,
-      endDate: p.endDate ?? null,
-      createdAt: p.createdAt ?? nowIso(),
-      search: postSearchText(p.title, content),
-    });
-  const id = Number(r.lastInsertRowid);
-  const rec = db.prepare(
-    'INSERT OR IGNORE INTO post_recipients (post_id, user_id, post_type, position) VALUES (?, ?, ?, ?)',
-  );
-  (p.recipientIds ?? []).forEach((uid, i) => rec.run(id, uid, p.type, i));
-  return id;
-}
-
-export function insertReply(db: Db, r: NewReply): number {
-  const res = db
-    .prepare(
-      'INSERT INTO replies (id, post_id, author_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(r.id ?? null, r.postId, r.authorId, r.content, r.createdAt ?? nowIso());
-  return Number(res.lastInsertRowid);
-}
-
-export function insertAttachment(db: Db, a: NewAttachment): number {
-  if ((a.postId === undefined) === (a.replyId === undefined)) {
-    throw new Error('insertAttachment: give exactly one of postId and replyId');
+  const departments = u.departments ?? [];
+  if (departments.length > 0) {
+    await db
+      .insertInto('user_departments')
+      .values(
+        departments.map((d, i) => ({
+          user_id: id,
+          department_id: d.id,
+          group_boss: d.boss ? 1 : 0,
+          position: i,
+        })),
+      )
+      .execute();
   }
-  const res = db
-    .prepare(
-      `INSERT INTO attachments (post_id, reply_id, storage_name, source_name, mime_type, size_bytes, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      a.postId ?? null,
-      a.replyId ?? null,
-      a.storageName,
-      a.sourceName,
-      a.mimeType,
-      a.sizeBytes,
-      a.createdAt ?? nowIso(),
-    );
-  return Number(res.lastInsertRowid);
+  return id;
+}
+
+export async function insertPost(db: Builder, p: NewPost): Promise<number> {
+  const author = await sql`SELECT 1 AS found FROM users WHERE id = ${p.authorId}`.execute(db);
+  if (author.rows.length === 0) throw new Error(`insertPost: unknown author ${p.authorId}`);
+  const content = p.content ?? '';
+  const id = await insertReturningId(db, 'posts', {
+    ...withId(p.id),
+    type: p.type,
+    title: p.title,
+    content,
+    author_id: p.authorId,
+    department_id: p.type === 2 ? (p.departmentId ?? null) : null,
+    accepts_replies: p.acceptsReplies ? 1 : 0,
+    start_date: p.startDate ?? null,
+    end_date: p.endDate ?? null,
+    created_at: p.createdAt ?? nowIso(),
+    search: postSearchText(p.title, content),
+  });
+  const recipients = p.recipientIds ?? [];
+  if (recipients.length > 0) {
+    // A recipient named twice is one recipient, in his first place.
+    await db
+      .insertInto('post_recipients')
+      .values(
+        recipients.map((uid, i) => ({ post_id: id, user_id: uid, post_type: p.type, position: i })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+  return id;
+}
+
+export function insertReply(db: Builder, r: NewReply): Promise<number> {
+  return insertReturningId(db, 'replies', {
+    ...withId(r.id),
+    post_id: r.postId,
+    author_id: r.authorId,
+    content: r.content,
+    created_at: r.createdAt ?? nowIso(),
+  });
+}
+
+export function insertAttachment(db: Builder, a: NewAttachment): Promise<number> {
+  if ((a.postId === undefined) === (a.replyId === undefined)) {
+    return Promise.reject(new Error('insertAttachment: give exactly one of postId and replyId'));
+  }
+  return insertReturningId(db, 'attachments', {
+    post_id: a.postId ?? null,
+    reply_id: a.replyId ?? null,
+    storage_name: a.storageName,
+    source_name: a.sourceName,
+    mime_type: a.mimeType,
+    size_bytes: a.sizeBytes,
+    created_at: a.createdAt ?? nowIso(),
+  });
 }
 
 /**
  * Records a user's first view of a post. Later views and views by the post's author are
  * ignored (an author never "reads" his own post). Returns true when a view was recorded.
  */
-export function insertView(db: Db, v: NewView): boolean {
-  const res = db
-    .prepare(
-      `INSERT OR IGNORE INTO post_views (post_id, user_id, post_type, viewed_at)
-       SELECT id, @userId, type, @viewedAt FROM posts WHERE id = @postId AND author_id <> @userId`,
-    )
-    .run({ postId: v.postId, userId: v.userId, viewedAt: v.viewedAt ?? nowIso() });
-  return res.changes > 0;
+export async function insertView(db: Builder, v: NewView): Promise<boolean> {
+  // The cast tells PostgreSQL the selected parameter's type, which it does not take from the column.
+  const { rows } = await sql`
+    INSERT INTO post_views (post_id, user_id, post_type, viewed_at)
+    SELECT id, CAST(${v.userId} AS INTEGER), type, ${v.viewedAt ?? nowIso()} FROM posts
+    WHERE id = ${v.postId} AND author_id <> ${v.userId}
+    ON CONFLICT DO NOTHING
+    RETURNING post_id`.execute(db);
+  return rows.length > 0;
 }
 
 /** A fresh, unguessable file name for the files folder, keeping only a safe extension. */
 export { newStorageName } from '../files.js';
 
 /** Whether the database holds no user yet (a new data folder, to be seeded). */
-export function hasNoUsers(db: Db): boolean {
-  return (db.prepare('SELECT count(*) FROM users').pluck().get() as number) === 0;
+export async function hasNoUsers(db: Builder): Promise<boolean> {
+  const { rows } = await sql`SELECT 1 AS found FROM users LIMIT 1`.execute(db);
+  return rows.length === 0;
 }
 
 /** The file names that rows point at: attachments' storage names and avatars under `imagesPath`. */
-export function storedFileNames(db: Db, imagesPath: string) {
-  const attachments = new Set(
-    db.prepare('SELECT storage_name FROM attachments').pluck().all() as string[],
+export async function storedFileNames(db: Builder, imagesPath: string) {
+  const stored = await sql<{ storage_name: string }>`SELECT storage_name FROM attachments`.execute(
+    db,
   );
+  const pictures = await sql<{ avatar: string }>`SELECT avatar FROM users`.execute(db);
+  const attachments = new Set(stored.rows.map((r) => r.storage_name));
   const avatars = new Set(
-    (db.prepare('SELECT avatar FROM users').pluck().all() as string[])
+    pictures.rows
+      .map((r) => r.avatar)
       .filter((a) => a.startsWith(imagesPath))
       .map((a) => a.slice(imagesPath.length)),
   );

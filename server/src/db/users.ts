@@ -1,5 +1,6 @@
-/** Reads of user accounts and their JSON forms. */
-import type { Db } from './schema.js';
+/** Reads and writes of user accounts, and the pure functions that give their JSON forms. */
+import { sql } from 'kysely';
+import type { Engine } from './engine.js';
 import type { AddressRow, UserSettingsRow } from './repo.js';
 import { personSearchName } from '../text.js';
 
@@ -106,192 +107,215 @@ export function names(row: { first_name: string; last_name: string }, style: Nam
     : { firstname: row.first_name, lastname: row.last_name };
 }
 
+/** The whole record, as login, lookup and profile answers give it. */
+export function fullJson(r: UserRow, deps: Membership[], origin: string) {
+  return {
+    id: r.id,
+    username: r.username,
+    ...names(r, 'camel'),
+    email: r.email,
+    email_canonical: r.email.toLowerCase(),
+    phone: r.phone,
+    mobile: r.mobile,
+    birthdate: r.birthdate,
+    address: parseJson<AddressRow>(r.address, {}),
+    avatar: absoluteAvatar(r.avatar, origin),
+    locale: r.locale,
+    admin: r.admin === 1,
+    numEmployee: employeeNumber(r.num_employee),
+    group_boss: deps.some((d) => d.boss),
+    manager: parseJson<unknown>(r.manager, null),
+    departments: deps.map((d) => ({ id: d.id, name: d.name, group_boss: d.boss })),
+    settings: readSettings(r.settings),
+  };
+}
+
+/** An entry of the user lists: no private contact data. */
+export function listJson(r: UserRow, deps: Membership[], style: NameStyle, origin: string) {
+  return {
+    id: r.id,
+    username: r.username,
+    ...names(r, style),
+    avatar: absoluteAvatar(r.avatar, origin),
+    locale: r.locale,
+    numEmployee: employeeNumber(r.num_employee),
+    group_boss: deps.some((d) => d.boss),
+    departments: deps.map((d) => ({ id: d.id, name: d.name, group_boss: d.boss })),
+  };
+}
+
+export function callerFromRow(r: UserRow, deps: Membership[]): Caller {
+  return {
+    id: r.id,
+    username: r.username,
+    admin: r.admin === 1,
+    settings: readSettings(r.settings),
+    departments: deps,
+  };
+}
+
+interface MembershipRow {
+  user_id: number;
+  id: number;
+  name: string;
+  boss: number;
+}
+
+const membership = (m: MembershipRow): Membership => ({
+  id: m.id,
+  name: m.name,
+  boss: m.boss === 1,
+});
+
+/** How many sessions are kept; past it, the least recently used go. */
+const SESSIONS_KEPT = 10_000;
+
 export class UserQueries {
-  private readonly byId;
-  private readonly byName;
-  private readonly memberships;
-  private readonly allMemberships;
-  private readonly all;
-  private readonly inDepartments;
-  private readonly accountsVersion;
+  /** Sessions by user, in order of use, with the accounts version they were read at. */
   private readonly sessions = new Map<number, { version: number; session: Session }>();
 
-  constructor(private readonly db: Db) {
-    this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
-    this.byName = db.prepare('SELECT * FROM users WHERE username = ?');
-    this.memberships = db.prepare(
-      `SELECT d.id, d.name, ud.group_boss AS boss FROM user_departments ud JOIN departments d ON d.id = ud.department_id
-       WHERE ud.user_id = ? ORDER BY ud.position, d.id`,
-    );
-    this.allMemberships = db.prepare(
-      `SELECT ud.user_id, d.id, d.name, ud.group_boss AS boss FROM user_departments ud
-       JOIN departments d ON d.id = ud.department_id ORDER BY ud.user_id, ud.position, d.id`,
-    );
-    this.all = db.prepare('SELECT * FROM users WHERE active = 1 ORDER BY last_name, first_name, id');
-    this.accountsVersion = db
-      .prepare("SELECT v FROM data_versions WHERE name = 'accounts'")
+  /**
+   * On the embedded file, the version is read straight from its connection: every request asks
+   * for it, and this costs a tenth of a query through the builder.
+   */
+  private readonly sqliteVersion;
+
+  constructor(private readonly engine: Engine) {
+    this.sqliteVersion = engine.sqlite
+      ?.prepare("SELECT v FROM data_versions WHERE name = 'accounts'")
       .pluck();
-    this.inDepartments = db.prepare(
-      `SELECT DISTINCT u.* FROM users u JOIN user_departments ud ON ud.user_id = u.id
-       WHERE ud.department_id IN (SELECT value FROM json_each(?)) AND u.active = 1
-       ORDER BY u.last_name, u.first_name, u.id`,
-    );
+  }
+
+  private get db() {
+    return this.engine.db;
+  }
+
+  /**
+   * The version every change of an account or a group moves (on any instance): kept sessions
+   * stand while it does.
+   */
+  async accountsVersion(): Promise<number> {
+    if (this.sqliteVersion) return (this.sqliteVersion.get() as number | undefined) ?? 0;
+    const { rows } = await sql<{
+      v: number;
+    }>`SELECT v FROM data_versions WHERE name = 'accounts'`.execute(this.db);
+    return rows[0]?.v ?? 0;
   }
 
   /** What every authenticated request needs of its user: the caller and what his token is checked against. */
-  session(id: number): Session | undefined {
+  async session(id: number): Promise<Session | undefined> {
     // Kept per user while no account or group changes: every request asks for it.
-    const version = this.accountsVersion.get() as number;
+    const version = await this.accountsVersion();
     const kept = this.sessions.get(id);
-    if (kept && kept.version === version) return kept.session;
-    const r = this.row(id);
+    if (kept) {
+      this.sessions.delete(id);
+      if (kept.version === version) {
+        this.sessions.set(id, kept);
+        return kept.session;
+      }
+    }
+    const r = await this.row(id);
     // A deactivated person's tokens end at once.
-    const session = r?.active === 1 && {
-      ...this.callerFromRow(r),
+    if (!r || r.active !== 1) return undefined;
+    const session: Session = {
+      ...callerFromRow(r, await this.departmentsOf(r.id)),
       token_generation: r.token_generation,
       kept_token: r.kept_token,
     };
-    if (this.sessions.size >= 10_000) this.sessions.clear();
-    if (session) this.sessions.set(id, { version, session });
-    else this.sessions.delete(id);
-    return session || undefined;
+    this.sessions.set(id, { version, session });
+    if (this.sessions.size > SESSIONS_KEPT)
+      this.sessions.delete(this.sessions.keys().next().value!);
+    return session;
   }
 
-  row(id: number): UserRow | undefined {
-    return this.byId.get(id) as UserRow | undefined;
+  async row(id: number): Promise<UserRow | undefined> {
+    const { rows } = await sql<UserRow>`SELECT * FROM users WHERE id = ${id}`.execute(this.db);
+    return rows[0];
   }
 
-  rowByUsername(username: string): UserRow | undefined {
-    return this.byName.get(username) as UserRow | undefined;
-  }
-
-  departmentsOf(userId: number): Membership[] {
-    return (this.memberships.all(userId) as { id: number; name: string; boss: number }[]).map(
-      (m) => ({
-        id: m.id,
-        name: m.name,
-        boss: m.boss === 1,
-      }),
+  async rowByUsername(username: string): Promise<UserRow | undefined> {
+    const { rows } = await sql<UserRow>`SELECT * FROM users WHERE username = ${username}`.execute(
+      this.db,
     );
+    return rows[0];
   }
 
-  caller(id: number): Caller | undefined {
-    const r = this.row(id);
-    return r ? this.callerFromRow(r) : undefined;
+  async departmentsOf(userId: number): Promise<Membership[]> {
+    const { rows } = await sql<MembershipRow>`SELECT ud.user_id, d.id, d.name, ud.group_boss AS boss
+      FROM user_departments ud JOIN departments d ON d.id = ud.department_id
+      WHERE ud.user_id = ${userId} ORDER BY ud.position, d.id`.execute(this.db);
+    return rows.map(membership);
   }
 
-  callerFromRow(r: UserRow): Caller {
-    return {
-      id: r.id,
-      username: r.username,
-      admin: r.admin === 1,
-      settings: readSettings(r.settings),
-      departments: this.departmentsOf(r.id),
-    };
+  async caller(id: number): Promise<Caller | undefined> {
+    const r = await this.row(id);
+    return r ? callerFromRow(r, await this.departmentsOf(r.id)) : undefined;
   }
 
-  /** The whole record, as login, lookup and profile answers give it. */
-  fullJson(r: UserRow, origin: string, deps: Membership[] = this.departmentsOf(r.id)) {
-    return {
-      id: r.id,
-      username: r.username,
-      ...names(r, 'camel'),
-      email: r.email,
-      email_canonical: r.email.toLowerCase(),
-      phone: r.phone,
-      mobile: r.mobile,
-      birthdate: r.birthdate,
-      address: parseJson<AddressRow>(r.address, {}),
-      avatar: absoluteAvatar(r.avatar, origin),
-      locale: r.locale,
-      admin: r.admin === 1,
-      numEmployee: employeeNumber(r.num_employee),
-      group_boss: deps.some((d) => d.boss),
-      manager: parseJson<unknown>(r.manager, null),
-      departments: deps.map((d) => ({ id: d.id, name: d.name, group_boss: d.boss })),
-      settings: readSettings(r.settings),
-    };
+  /** The whole record of a user, as login, lookup and profile answers give it. */
+  async record(r: UserRow, origin: string) {
+    return fullJson(r, await this.departmentsOf(r.id), origin);
   }
 
-  /** An entry of the user lists: no private contact data. */
-  listJson(r: UserRow, deps: Membership[], style: NameStyle, origin: string) {
-    return {
-      id: r.id,
-      username: r.username,
-      ...names(r, style),
-      avatar: absoluteAvatar(r.avatar, origin),
-      locale: r.locale,
-      numEmployee: employeeNumber(r.num_employee),
-      group_boss: deps.some((d) => d.boss),
-      departments: deps.map((d) => ({ id: d.id, name: d.name, group_boss: d.boss })),
-    };
-  }
-
-  private membershipMap(): Map<number, Membership[]> {
+  private async membershipMap(): Promise<Map<number, Membership[]>> {
+    const { rows } = await sql<MembershipRow>`SELECT ud.user_id, d.id, d.name, ud.group_boss AS boss
+      FROM user_departments ud JOIN departments d ON d.id = ud.department_id
+      ORDER BY ud.user_id, ud.position, d.id`.execute(this.db);
     const map = new Map<number, Membership[]>();
-    for (const m of this.allMemberships.all() as {
-      user_id: number;
-      id: number;
-      name: string;
-      boss: number;
-    }[]) {
+    for (const m of rows) {
       let list = map.get(m.user_id);
       if (!list) map.set(m.user_id, (list = []));
-      list.push({ id: m.id, name: m.name, boss: m.boss === 1 });
+      list.push(membership(m));
     }
     return map;
   }
 
-  listAll(style: NameStyle, origin: string) {
-    const deps = this.membershipMap();
-    return (this.all.all() as UserRow[]).map((r) =>
-      this.listJson(r, deps.get(r.id) ?? [], style, origin),
-    );
+  async listAll(style: NameStyle, origin: string) {
+    const deps = await this.membershipMap();
+    const { rows } = await sql<UserRow>`SELECT * FROM users WHERE active = 1
+      ORDER BY last_name, first_name, id`.execute(this.db);
+    return rows.map((r) => listJson(r, deps.get(r.id) ?? [], style, origin));
   }
 
-  listInDepartments(ids: number[], style: NameStyle, origin: string) {
-    const deps = this.membershipMap();
-    return (this.inDepartments.all(JSON.stringify(ids)) as UserRow[]).map((r) =>
-      this.listJson(r, deps.get(r.id) ?? [], style, origin),
-    );
+  async listInDepartments(ids: number[], style: NameStyle, origin: string) {
+    if (ids.length === 0) return [];
+    const deps = await this.membershipMap();
+    const { rows } = await sql<UserRow>`SELECT * FROM users u WHERE u.active = 1
+      AND u.id IN (SELECT user_id FROM user_departments WHERE department_id IN (${sql.join(ids)}))
+      ORDER BY u.last_name, u.first_name, u.id`.execute(this.db);
+    return rows.map((r) => listJson(r, deps.get(r.id) ?? [], style, origin));
   }
 
   /** Ids of the active bosses of a department, or of any department when `departmentId` is null. */
-  bossIds(departmentId: number | null): number[] {
-    const rows =
+  async bossIds(departmentId: number | null): Promise<number[]> {
+    const { rows } = await (
       departmentId === null
-        ? this.db
-            .prepare(
-              `SELECT DISTINCT user_id FROM user_departments WHERE group_boss = 1
-               AND user_id IN (SELECT id FROM users WHERE active = 1) ORDER BY user_id`,
-            )
-            .all()
-        : this.db
-            .prepare(
-              `SELECT user_id FROM user_departments WHERE department_id = ? AND group_boss = 1
-               AND user_id IN (SELECT id FROM users WHERE active = 1) ORDER BY user_id`,
-            )
-            .all(departmentId);
-    return (rows as { user_id: number }[]).map((r) => r.user_id);
+        ? sql<{
+            user_id: number;
+          }>`SELECT DISTINCT user_id FROM user_departments WHERE group_boss = 1
+          AND user_id IN (SELECT id FROM users WHERE active = 1) ORDER BY user_id`
+        : sql<{ user_id: number }>`SELECT user_id FROM user_departments
+          WHERE department_id = ${departmentId} AND group_boss = 1
+          AND user_id IN (SELECT id FROM users WHERE active = 1) ORDER BY user_id`
+    ).execute(this.db);
+    return rows.map((r) => r.user_id);
   }
 
-  /** Ids of the active members of a department. */
-  memberIds(departmentId: number): number[] {
-    return (
-      this.db
-        .prepare(
-          `SELECT user_id FROM user_departments WHERE department_id = ?
-           AND user_id IN (SELECT id FROM users WHERE active = 1) ORDER BY user_id`,
-        )
-        .all(departmentId) as { user_id: number }[]
-    ).map((r) => r.user_id);
+  /** Ids of the active members of the departments. */
+  async memberIds(departmentIds: number | number[]): Promise<number[]> {
+    const ids = Array.isArray(departmentIds) ? departmentIds : [departmentIds];
+    if (ids.length === 0) return [];
+    const { rows } = await sql<{ user_id: number }>`SELECT DISTINCT user_id FROM user_departments
+      WHERE department_id IN (${sql.join(ids)})
+      AND user_id IN (SELECT id FROM users WHERE active = 1) ORDER BY user_id`.execute(this.db);
+    return rows.map((r) => r.user_id);
   }
 
   /** Which of the ids are of people who can be addressed: existing and active. */
-  existingIds(ids: number[]): Set<number> {
-    const rows = this.db
-      .prepare('SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?)) AND active = 1')
-      .all(JSON.stringify(ids)) as { id: number }[];
+  async existingIds(ids: number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const { rows } = await sql<{ id: number }>`SELECT id FROM users
+      WHERE id IN (${sql.join(ids)}) AND active = 1`.execute(this.db);
     return new Set(rows.map((r) => r.id));
   }
 
@@ -299,33 +323,29 @@ export class UserQueries {
    * Writes a profile update. The searchable form of the name is kept on the same row: post
    * searches match authors through it, so a new name rewrites none of the user's posts.
    */
-  updateProfile(id: number, p: ProfileRow): void {
-    this.db
-      .prepare(
-        `UPDATE users SET first_name = @firstName, last_name = @lastName, email = @email, phone = @phone,
-           mobile = @mobile, birthdate = @birthdate, address = @address, locale = @locale,
-           search_name = @searchName WHERE id = @id`,
-      )
-      .run({ ...p, id, searchName: personSearchName(p.firstName, p.lastName) });
+  async updateProfile(id: number, p: ProfileRow): Promise<void> {
+    await sql`UPDATE users SET first_name = ${p.firstName}, last_name = ${p.lastName},
+      email = ${p.email}, phone = ${p.phone}, mobile = ${p.mobile}, birthdate = ${p.birthdate},
+      address = ${p.address}, locale = ${p.locale},
+      search_name = ${personSearchName(p.firstName, p.lastName)} WHERE id = ${id}`.execute(this.db);
   }
 
   /**
    * Stores a new password hash and ends every token of the user but `keptTokenId`, the one that
    * made the change: the generation moves on, and only the kept token is let through beside it.
    */
-  setPassword(id: number, passwordHash: string, keptTokenId: string | null): void {
-    this.db
-      .prepare(
-        'UPDATE users SET password_hash = ?, token_generation = token_generation + 1, kept_token = ? WHERE id = ?',
-      )
-      .run(passwordHash, keptTokenId, id);
+  async setPassword(id: number, passwordHash: string, keptTokenId: string | null): Promise<void> {
+    await sql`UPDATE users SET password_hash = ${passwordHash},
+      token_generation = token_generation + 1, kept_token = ${keptTokenId}
+      WHERE id = ${id}`.execute(this.db);
   }
 
-  setAvatar(id: number, avatar: string): void {
-    this.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, id);
+  async setAvatar(id: number, avatar: string): Promise<void> {
+    await sql`UPDATE users SET avatar = ${avatar} WHERE id = ${id}`.execute(this.db);
   }
 
-  departmentExists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM departments WHERE id = ?').get(id) !== undefined;
+  async departmentExists(id: number): Promise<boolean> {
+    const { rows } = await sql`SELECT 1 AS one FROM departments WHERE id = ${id}`.execute(this.db);
+    return rows.length > 0;
   }
 }

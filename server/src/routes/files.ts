@@ -10,6 +10,12 @@ import { attachmentJson } from '../answers/posts.js';
 import * as rights from '../rights.js';
 import { cleanSourceName, contentDisposition, newStorageName, sentFileName } from '../files.js';
 import { MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, pictureFits, pictureSize } from '../picture-size.js';
+import { IdParams } from './schemas.js';
+
+// What each route takes (the file parts are read by the handler), checked before it runs.
+const toPost = { schema: { params: IdParams('Unknown post') } };
+const toReply = { schema: { params: IdParams('Unknown reply') } };
+const oneFile = { schema: { params: IdParams('Unknown attachment') } };
 
 export const IMAGES_PATH = '/config/profiles/images/';
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
@@ -106,18 +112,18 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
     // No file kept is larger than the upload limit, whatever the body declares.
     const held =
       Number.isFinite(declared) && declared > 0 ? Math.min(declared, ctx.maxUploadBytes) : 1;
-    const giveBack = ctx.writeLimits.reserve('uploadBytes', userId, held);
+    const giveBack = await ctx.writeLimits.reserve('uploadBytes', userId, held);
     let file: Awaited<ReturnType<typeof readFilePart>>;
     try {
       file = await readFilePart(req, field, ctx.maxUploadBytes);
     } finally {
-      giveBack();
+      await giveBack();
     }
-    const uncount = ctx.writeLimits.reserve('uploadBytes', userId, file.bytes.length);
+    const uncount = await ctx.writeLimits.reserve('uploadBytes', userId, file.bytes.length);
     try {
       return await keep(file);
     } catch (e) {
-      uncount();
+      await uncount();
       throw e;
     }
   };
@@ -130,7 +136,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
     counted(req, 'attachment', countFor, async ({ bytes, filename, detected }) => {
       const storageName = newStorageName(detected?.ext);
       await writeFile(join(ctx.filesDir, storageName), bytes, { flag: 'wx', mode: 0o600 });
-      const id = insertAttachment(ctx.db, {
+      const id = await insertAttachment(ctx.engine.db, {
         ...owner,
         storageName,
         sourceName: cleanSourceName(filename),
@@ -140,7 +146,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
       return attachmentJson((await ctx.posts.attachment(id))!);
     });
 
-  app.post<{ Params: { id: string } }>('/attachments/:id', async (req) => {
+  app.post<{ Params: { id: string } }>('/attachments/:id', toPost, async (req) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
     const post = id === null ? undefined : await ctx.posts.row(id);
@@ -150,7 +156,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
     return store(req, { postId: post.id }, post.type >= 4 ? null : caller.id);
   });
 
-  app.post<{ Params: { id: string } }>('/attachments/reply/:id', async (req) => {
+  app.post<{ Params: { id: string } }>('/attachments/reply/:id', toReply, async (req) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
     const r = id === null ? undefined : await ctx.posts.reply(id);
@@ -159,7 +165,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
     return store(req, { replyId: r.id }, caller.id);
   });
 
-  app.get<{ Params: { id: string } }>('/attachments/:id', async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/attachments/:id', oneFile, async (req, reply) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
     const a = id === null ? undefined : await ctx.posts.attachment(id);
@@ -192,14 +198,14 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
       await writeFile(join(ctx.imagesDir, stored), bytes, { flag: 'wx', mode: 0o600 });
       return stored;
     });
-    const before = ctx.users.row(caller.id)!;
-    ctx.users.setAvatar(caller.id, IMAGES_PATH + name);
+    const before = (await ctx.users.row(caller.id))!;
+    await ctx.users.setAvatar(caller.id, IMAGES_PATH + name);
     // The old picture goes when it was one of ours.
     const old = before.avatar.startsWith(IMAGES_PATH)
       ? before.avatar.slice(IMAGES_PATH.length)
       : '';
     if (/^\d+-[0-9a-f-]{36}\.[a-z0-9]+$/.test(old))
       await unlink(join(ctx.imagesDir, old)).catch(() => {});
-    return { user: ctx.users.fullJson(ctx.users.row(caller.id)!, originOf(req)) };
+    return { user: await ctx.users.record((await ctx.users.row(caller.id))!, originOf(req)) };
   });
 }

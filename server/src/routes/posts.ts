@@ -4,6 +4,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../http-errors.js';
 import { InFlightPerKey } from '../in-flight.js';
 import { COMPRESS_FROM_BYTES, encode, pickEncoding, type Encoding } from '../encodings.js';
 import { insertPost, insertReply, insertView } from '../db/repo.js';
+import { writeTransaction } from '../db/write-transaction.js';
 import type { Caller } from '../db/users.js';
 import type { PostRow, ReplyRow } from '../db/posts.js';
 import type { ReadAnswer } from '../db/read-pool.js';
@@ -12,6 +13,16 @@ import { fullPostJson, repliesJson } from '../answers/posts.js';
 import type { PushTarget } from '../push/relay.js';
 import * as rights from '../rights.js';
 import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../validation.js';
+import * as schemas from './schemas.js';
+
+// What each route takes, checked before its handler runs.
+const postId = schemas.IdParams('Unknown post');
+const list = { schema: { querystring: schemas.ListQuery } };
+const onePost = { schema: { params: postId } };
+const newPost = { schema: { body: schemas.NewPostBody } };
+const groupId = schemas.IdParams('Unknown group');
+const newReply = { schema: { params: postId, body: schemas.ReplyBody } };
+const oneReply = { schema: { params: schemas.IdParams('Unknown reply') } };
 
 /**
  * The unread lists feed the dashboard and the unread badges, which read one answer as the whole
@@ -71,7 +82,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   const replyAnswer = async (replies: ReplyRow[], origin: string) =>
     repliesJson(replies, await ctx.posts.replyRows(replies), origin);
 
-  app.get('/posts', async (req, reply) => {
+  app.get('/posts', list, async (req, reply) => {
     const caller = callerOf(req);
     const q = readListQuery(req.query, {
       id: caller.id,
@@ -130,11 +141,11 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return sendRead(reply, page);
   });
 
-  app.get<{ Params: { id: string } }>('/posts/:id', async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/posts/:id', onePost, async (req, reply) => {
     const { caller, post } = await visiblePost(req);
     // Only a first look writes; later ones stay reads.
     if (post.author_id !== caller.id && !(await ctx.posts.viewedBy(post.id, caller.id))) {
-      insertView(ctx.db, { postId: post.id, userId: caller.id });
+      await insertView(ctx.engine.db, { postId: post.id, userId: caller.id });
     }
     const full = await ctx.reads.post(
       post.id,
@@ -153,13 +164,11 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     target: PushTarget,
   ) => {
     // Documents are administrators' runs for the whole company: not counted.
-    const counted = body.type <= 3;
-    if (counted) ctx.writeLimits.check('posts', caller.id, 1);
-    // Immediate: the write lock is taken (or waited for) first, so that a write committed by the
-    // operator's commands after this transaction's first read cannot fail it.
-    const id = ctx.db
-      .transaction(() =>
-        insertPost(ctx.db, {
+    const giveBack = body.type <= 3 ? await ctx.writeLimits.reserve('posts', caller.id, 1) : null;
+    let id: number;
+    try {
+      id = await writeTransaction(ctx.engine, (tx) =>
+        insertPost(tx, {
           type: body.type as 1 | 2 | 3 | 4 | 5 | 6,
           title: body.title,
           content: body.content,
@@ -170,26 +179,28 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
           endDate: body.endDate,
           recipientIds: recipients,
         }),
-      )
-      .immediate();
-    if (counted) ctx.writeLimits.add('posts', caller.id, 1);
+      );
+    } catch (e) {
+      await giveBack?.();
+      throw e;
+    }
     ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
     return fullPostJson((await ctx.posts.fullRows(id))!, originOf(req));
   };
 
-  const knownUsers = (ids: number[]) => {
+  const knownUsers = async (ids: number[]) => {
     if (ids.length === 0) throw badRequest('Choose at least one recipient.');
-    const known = ctx.users.existingIds(ids);
+    const known = await ctx.users.existingIds(ids);
     if (ids.some((id) => !known.has(id))) throw badRequest('Some recipients are unknown.');
     return ids;
   };
 
-  const knownDepartment = (id: number | null) => {
-    if (id === null || !ctx.users.departmentExists(id)) throw badRequest('Unknown group.');
+  const knownDepartment = async (id: number | null) => {
+    if (id === null || !(await ctx.users.departmentExists(id))) throw badRequest('Unknown group.');
     return id;
   };
 
-  app.post('/posts', async (req) => {
+  app.post('/posts', newPost, async (req) => {
     const caller = callerOf(req);
     const body = readPostBody(req.body);
     switch (body.type) {
@@ -197,22 +208,22 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         if (!rights.canCreateNotice(caller)) throw forbidden('Only administrators publish notices');
         return create(req, caller, body, [], { kind: 'everyone' });
       case 2: {
-        const dep = knownDepartment(body.department);
+        const dep = await knownDepartment(body.department);
         if (!rights.canWriteToGroup(caller, dep))
           throw forbidden('You may not write to this group');
         return create(req, caller, body, [], { kind: 'department', departmentId: dep });
       }
       case 3: {
-        const users = knownUsers(body.users);
-        const led = (ids: number[]) => new Set(ids.flatMap((d) => ctx.users.memberIds(d)));
-        if (!rights.canWritePrivately(caller, users, led))
+        const users = await knownUsers(body.users);
+        const led = async (ids: number[]) => new Set(await ctx.users.memberIds(ids));
+        if (!(await rights.canWritePrivately(caller, users, led)))
           throw forbidden('You may not write to these users');
         return create(req, caller, body, users, { kind: 'users', userIds: users });
       }
       default: {
         if (!rights.canCreateDocument(caller))
           throw forbidden('Only administrators publish documents');
-        const users = knownUsers(body.users);
+        const users = await knownUsers(body.users);
         return create(req, caller, body, users, { kind: 'users', userIds: users });
       }
     }
@@ -227,7 +238,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     group: boolean;
     allowed: (caller: Caller, dep: number) => boolean;
     refusal: string;
-    recipients: (dep: number) => number[];
+    recipients: (dep: number) => Promise<number[]>;
   }[] = [
     {
       url: '/posts/managers',
@@ -253,36 +264,44 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   ];
 
   for (const form of serverChosen) {
-    app.post<{ Params: { id?: string } }>(form.url, async (req) => {
+    const body = schemas.PrivateMessageBody;
+    const options = { schema: form.group ? { params: groupId, body } : { body } };
+    app.post<{ Params: { id?: string } }>(form.url, options, async (req) => {
       const caller = callerOf(req);
       let dep = 0;
       if (form.group) {
         const id = pathId(req.params.id);
-        if (id === null || !ctx.users.departmentExists(id)) throw notFound('Unknown group');
+        if (id === null || !(await ctx.users.departmentExists(id))) throw notFound('Unknown group');
         dep = id;
       }
       const body = readPostBody(req.body, 3);
       if (!form.allowed(caller, dep)) throw forbidden(form.refusal);
-      const users = form.recipients(dep).filter((id) => id !== caller.id);
+      const users = (await form.recipients(dep)).filter((id) => id !== caller.id);
       if (users.length === 0) throw badRequest('There is nobody to send this message to.');
       return create(req, caller, body, users, { kind: 'users', userIds: users });
     });
   }
 
-  app.get<{ Params: { id: string } }>('/posts/:id/replies', async (req) => {
+  app.get<{ Params: { id: string } }>('/posts/:id/replies', onePost, async (req) => {
     const { post } = await visiblePost(req);
     const items = await replyAnswer(await ctx.posts.repliesOf(post.id), originOf(req));
     return { items, total: items.length };
   });
 
-  app.post<{ Params: { id: string } }>('/posts/:id/replies', async (req) => {
+  app.post<{ Params: { id: string } }>('/posts/:id/replies', newReply, async (req) => {
     const { caller, post } = await visiblePost(req);
     if (post.accepts_replies !== 1) throw forbidden('This post does not accept replies');
     const content = readReplyBody(req.body);
-    ctx.writeLimits.check('replies', caller.id, 1);
-    const audience = await ctx.posts.replyAudience(post.id);
-    const id = insertReply(ctx.db, { postId: post.id, authorId: caller.id, content });
-    ctx.writeLimits.add('replies', caller.id, 1);
+    const giveBack = await ctx.writeLimits.reserve('replies', caller.id, 1);
+    let audience: number[];
+    let id: number;
+    try {
+      audience = await ctx.posts.replyAudience(post.id);
+      id = await insertReply(ctx.engine.db, { postId: post.id, authorId: caller.id, content });
+    } catch (e) {
+      await giveBack();
+      throw e;
+    }
     ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
       postId: post.id,
       postType: post.type,
@@ -291,7 +310,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return (await replyAnswer([(await ctx.posts.reply(id))!], originOf(req)))[0];
   });
 
-  app.get<{ Params: { id: string } }>('/replies/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/replies/:id', oneReply, async (req) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
     const r = id === null ? undefined : await ctx.posts.reply(id);

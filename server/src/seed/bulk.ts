@@ -1,9 +1,11 @@
 /**
- * A large company for load measurements: thousands of people and posts written with prepared
- * statements in one transaction. Deterministic like the demo seed, but with generated text.
+ * A large company for load measurements: thousands of people and up to millions of posts written
+ * in multi-row batches in one transaction, on either engine. Deterministic like the demo seed,
+ * but with generated text.
  */
 import { hashPassword } from '../auth/passwords.js';
-import type { Db } from '../db/schema.js';
+import type { Engine } from '../db/engine.js';
+import { RowWriter } from './rows.js';
 import { personSearchName, postSearchText } from '../text.js';
 import { monthName } from './pdf.js';
 import { SeededRandom } from './random.js';
@@ -99,34 +101,12 @@ const TYPE_SHARE: [number, number][] = [
   [6, 0.08],
 ];
 
-export function seedBulk(db: Db, o: BulkOptions): BulkResult {
+export async function seedBulk(engine: Engine, o: BulkOptions): Promise<BulkResult> {
   const rng = new SeededRandom(7_654_321);
   const now = (o.now ?? new Date()).getTime();
   const span = 3 * 365 * 86_400_000;
   const hash = hashPassword(o.password);
   const counts = { users: 0, departments: 0, posts: 0, views: 0, replies: 0, recipients: 0 };
-
-  const insDep = db.prepare('INSERT INTO departments (id, name) VALUES (?, ?)');
-  const insUser = db.prepare(
-    `INSERT INTO users (id, username, password_hash, first_name, last_name, email, locale, admin, num_employee, settings, created_at, search_name)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insMember = db.prepare(
-    'INSERT INTO user_departments (user_id, department_id, group_boss, position) VALUES (?, ?, ?, ?)',
-  );
-  const insPost = db.prepare(
-    `INSERT INTO posts (id, type, title, content, author_id, department_id, accepts_replies, start_date, end_date, created_at, search)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
-  );
-  const insRecipient = db.prepare(
-    'INSERT OR IGNORE INTO post_recipients (post_id, user_id, post_type, position) VALUES (?, ?, ?, ?)',
-  );
-  const insView = db.prepare(
-    'INSERT OR IGNORE INTO post_views (post_id, user_id, post_type, viewed_at) VALUES (?, ?, ?, ?)',
-  );
-  const insReply = db.prepare(
-    'INSERT INTO replies (post_id, author_id, content, created_at) VALUES (?, ?, ?, ?)',
-  );
 
   const membersOf: number[][] = Array.from({ length: o.departments + 1 }, () => []);
   const bossOf: number[] = [];
@@ -135,17 +115,47 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
   let samplePostId = 0;
 
   // A large page cache keeps the index pages of a million rows in memory while they are built.
-  const cacheBefore = db.pragma('cache_size', { simple: true }) as number;
-  db.pragma('cache_size = -262144');
-  // The full-text index is filled in one pass at the end rather than row by row from its trigger.
-  const ftsTrigger = db
-    .prepare(
-      "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'posts' AND sql LIKE '%posts_fts%' AND sql LIKE '%AFTER INSERT%'",
-    )
-    .get() as { name: string; sql: string } | undefined;
-  db.transaction(() => {
-    if (ftsTrigger) db.exec(`DROP TRIGGER "${ftsTrigger.name}"`);
-    for (let d = 1; d <= o.departments; d++) insDep.run(d, `Departamento ${d}`);
+  const sqlite = engine.sqlite;
+  const cacheBefore = sqlite?.pragma('cache_size', { simple: true }) as number | undefined;
+  sqlite?.pragma('cache_size = -262144');
+  await engine.db.transaction().execute(async (tx) => {
+    const writer = (table: string, columns: string[], after: RowWriter[] = []) =>
+      new RowWriter(tx, engine.kind, table, columns, after);
+    const deps = writer('departments', ['id', 'name']);
+    const users = writer('users', [
+      'id',
+      'username',
+      'password_hash',
+      'first_name',
+      'last_name',
+      'email',
+      'locale',
+      'admin',
+      'num_employee',
+      'settings',
+      'created_at',
+      'search_name',
+    ]);
+    const members = writer('user_departments', ['user_id', 'department_id', 'group_boss', 'position'], [users]);
+    const posts = writer('posts', [
+      'id',
+      'type',
+      'title',
+      'content',
+      'author_id',
+      'department_id',
+      'accepts_replies',
+      'start_date',
+      'end_date',
+      'created_at',
+      'search',
+    ]);
+    const recipients = writer('post_recipients', ['post_id', 'user_id', 'post_type', 'position'], [posts]);
+    const views = writer('post_views', ['post_id', 'user_id', 'post_type', 'viewed_at'], [posts]);
+    const replies = writer('replies', ['post_id', 'author_id', 'content', 'created_at'], [posts]);
+
+    for (let d = 1; d <= o.departments; d++) await deps.add(d, `Departamento ${d}`);
+    await deps.flush();
     counts.departments = o.departments;
     const created = new Date(now - span).toISOString();
     for (let id = 1; id <= o.users; id++) {
@@ -156,7 +166,7 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
       const settings = boss
         ? { manager_to_group_messaging: true, boss_messaging: true, manager_direct_messages: true }
         : { employee_to_manager: true, between_group_employees: true };
-      insUser.run(
+      await users.add(
         id,
         `user${id}`,
         hash,
@@ -170,19 +180,21 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
         created,
         personSearchName(first, last),
       );
-      let deps: number[];
-      if (id === benchId) deps = benchDeps;
-      else if (boss) deps = [id - 2];
+      let of: number[];
+      if (id === benchId) of = benchDeps;
+      else if (boss) of = [id - 2];
       else {
         const n = rng.int(1, 3);
-        deps = [...new Set(Array.from({ length: n }, () => rng.int(1, o.departments)))];
+        of = [...new Set(Array.from({ length: n }, () => rng.int(1, o.departments)))];
       }
-      deps.forEach((d, i) => {
-        insMember.run(id, d, boss && i === 0 ? 1 : 0, i);
+      for (const [i, d] of of.entries()) {
+        await members.add(id, d, boss && i === 0 ? 1 : 0, i);
         membersOf[d]!.push(id);
-      });
+      }
       if (boss) bossOf[id - 2] = id;
     }
+    await users.flush();
+    await members.flush();
     counts.users = o.users;
 
     const pickType = () => {
@@ -197,20 +209,19 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
       const iso = new Date(at).toISOString();
       let author = 1;
       let department: number | null = null;
-      let recipients: number[] = [];
+      let to: number[] = [];
       let title: string;
       if (type === 2) {
         department = rng.int(1, o.departments);
         author = bossOf[department] ?? 1;
       } else if (type === 3) {
         author = randomUser();
-        recipients = [...new Set(Array.from({ length: rng.int(1, 3) }, randomUser))].filter(
-          (u) => u !== author,
-        );
-        if (rng.chance(0.01)) recipients.push(benchId);
-        if (recipients.length === 0) recipients = [author === benchId ? 3 : benchId];
+        to = [...new Set(Array.from({ length: rng.int(1, 3) }, randomUser))].filter((u) => u !== author);
+        if (rng.chance(0.01)) to.push(benchId);
+        if (to.length === 0) to = [author === benchId ? 3 : benchId];
+        to = [...new Set(to)];
       } else if (type >= 4) {
-        recipients = [rng.chance(0.002) ? benchId : randomUser()];
+        to = [rng.chance(0.002) ? benchId : randomUser()];
       }
       const d = new Date(at);
       if (type === 4) title = `Nómina ${monthName(d.getUTCMonth())}/${d.getUTCFullYear()}`;
@@ -218,7 +229,7 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
       else if (type === 6) title = `Marcaje de ${monthName(d.getUTCMonth())}/${d.getUTCFullYear()}`;
       else title = `${rng.pick(VERBS)} ${rng.pick(TOPICS)} ${id}`;
       const content = `<p>${rng.pick(SENTENCES)} ${rng.pick(SENTENCES)}</p><p>Tema: ${rng.pick(TOPICS)}.</p>`;
-      insPost.run(
+      await posts.add(
         id,
         type,
         title,
@@ -227,11 +238,12 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
         department,
         type === 2 || type === 3 ? 1 : 0,
         iso,
+        null,
         iso,
         postSearchText(title, content),
       );
-      recipients.forEach((u, i) => insRecipient.run(id, u, type, i));
-      counts.recipients += recipients.length;
+      for (const [i, u] of to.entries()) await recipients.add(id, u, type, i);
+      counts.recipients += to.length;
       counts.posts++;
 
       if (type > 3) continue;
@@ -240,28 +252,21 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
           ? Array.from({ length: rng.int(0, 8) }, randomUser)
           : type === 2
             ? membersOf[department!]!.filter(() => rng.chance(0.3))
-            : recipients.filter(() => rng.chance(0.7));
+            : to.filter(() => rng.chance(0.7));
       // The measured user has read nearly everything meant for him except the newest posts.
       const forBench =
-        type === 1 ||
-        (type === 2 && benchDeps.includes(department!)) ||
-        recipients.includes(benchId);
+        type === 1 || (type === 2 && benchDeps.includes(department!)) || to.includes(benchId);
       if (forBench && id < o.posts * 0.98 && rng.chance(0.97)) viewers.push(benchId);
       for (const v of new Set(viewers)) {
         if (v === author) continue;
-        const r = insView.run(
-          id,
-          v,
-          type,
-          new Date(Math.min(now, at + rng.int(1, 72) * 3_600_000)).toISOString(),
-        );
-        counts.views += r.changes;
+        await views.add(id, v, type, new Date(Math.min(now, at + rng.int(1, 72) * 3_600_000)).toISOString());
+        counts.views++;
       }
       if (type === 2 && department === benchDeps[0] && id > o.posts * 0.5) samplePostId = id;
       if ((type === 2 || type === 3) && (rng.chance(0.08) || id === samplePostId)) {
-        const pool = type === 2 ? membersOf[department!]! : [author, ...recipients];
+        const pool = type === 2 ? membersOf[department!]! : [author, ...to];
         for (let k = rng.int(1, 4); k > 0; k--) {
-          insReply.run(
+          await replies.add(
             id,
             rng.pick(pool),
             `<p>${rng.pick(SENTENCES)}</p>`,
@@ -271,12 +276,10 @@ export function seedBulk(db: Db, o: BulkOptions): BulkResult {
         }
       }
     }
-    if (ftsTrigger) {
-      db.exec("INSERT INTO posts_fts (posts_fts) VALUES ('rebuild')");
-      db.exec(ftsTrigger.sql);
-    }
-  })();
-  db.pragma(`cache_size = ${cacheBefore}`);
+    // Posts go first: the rows of the others name them.
+    for (const w of [posts, recipients, views, replies]) await w.flush();
+  });
+  if (cacheBefore !== undefined) sqlite?.pragma(`cache_size = ${cacheBefore}`);
 
   return {
     user: { id: benchId, username: `user${benchId}`, departments: benchDeps },

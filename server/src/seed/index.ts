@@ -1,17 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { hashPassword } from '../auth/passwords.js';
-import {
-  insertAttachment,
-  insertDepartment,
-  insertPost,
-  insertReply,
-  insertUser,
-  insertView,
-  type PostTypeCode,
-} from '../db/repo.js';
+import type { Engine } from '../db/engine.js';
+import type { PostTypeCode } from '../db/repo.js';
+import { personSearchName, postSearchText } from '../text.js';
+import { RowWriter } from './rows.js';
 import {
   CITIES,
   DEPARTMENTS,
@@ -359,9 +353,10 @@ function emailOf(u: DemoUser): string {
  * Fills an empty database with the demo company: departments, the sign-in users and their
  * colleagues, notices, group and private messages with replies, views and pictures, and each
  * person's payrolls, entry markings and tax certificates as PDF files. Files go to `filesDir`
- * and `imagesDir`; the rows are written in one transaction.
+ * and `imagesDir`; the rows are written in one transaction, in multi-row batches, with ids
+ * counted from 1 as a new database would give them.
  */
-export async function seedDemo(db: Database.Database, opts: SeedOptions): Promise<void> {
+export async function seedDemo(engine: Engine, opts: SeedOptions): Promise<void> {
   const now = opts.now ?? new Date();
   const imageBase = opts.imageBaseUrl ?? '/config/profiles/images/';
   const admin = USERS.find((u) => u.username === 'admin')!;
@@ -394,79 +389,124 @@ export async function seedDemo(db: Database.Database, opts: SeedOptions): Promis
   const since = new Date(now.getTime() - 3 * 365 * DAY).toISOString();
   const avatarOf = new Map(avatars.map((a) => [a.user.id, `${imageBase}${a.file}`]));
 
-  db.transaction(() => {
-    for (const d of DEPARTMENTS) insertDepartment(db, { id: d.id, name: d.name });
+  await engine.db.transaction().execute(async (tx) => {
+    const writer = (table: string, columns: string[], after: RowWriter[] = [], tail = '') =>
+      new RowWriter(tx, engine.kind, table, columns, after, tail);
+    const departments = writer('departments', ['id', 'name']);
+    const users = writer('users', [
+      'id',
+      'username',
+      'password_hash',
+      'first_name',
+      'last_name',
+      'email',
+      'phone',
+      'mobile',
+      'birthdate',
+      'address',
+      'avatar',
+      'locale',
+      'admin',
+      'num_employee',
+      'manager',
+      'settings',
+      'created_at',
+      'search_name',
+    ]);
+    const members = writer('user_departments', ['user_id', 'department_id', 'group_boss', 'position'], [
+      departments,
+      users,
+    ]);
+    const postRows = writer('posts', [
+      'id',
+      'type',
+      'title',
+      'content',
+      'author_id',
+      'department_id',
+      'accepts_replies',
+      'start_date',
+      'end_date',
+      'created_at',
+      'search',
+    ]);
+    const recipients = writer('post_recipients', ['post_id', 'user_id', 'post_type', 'position'], [postRows]);
+    const replies = writer('replies', ['id', 'post_id', 'author_id', 'content', 'created_at'], [postRows]);
+    const attachments = writer(
+      'attachments',
+      ['id', 'post_id', 'reply_id', 'storage_name', 'source_name', 'mime_type', 'size_bytes', 'created_at'],
+      [postRows, replies],
+    );
+    // A later view of the same post by the same person is no new view.
+    const views = writer('post_views', ['post_id', 'user_id', 'post_type', 'viewed_at'], [recipients], 'ON CONFLICT DO NOTHING');
+
+    for (const d of DEPARTMENTS) await departments.add(d.id, d.name);
+    await departments.flush();
     for (const u of USERS) {
-      insertUser(db, {
-        id: u.id,
-        username: u.username,
+      await users.add(
+        u.id,
+        u.username,
         passwordHash,
-        firstName: u.firstName,
-        lastName: u.lastName,
-        email: emailOf(u),
-        phone: `+34 986 41 ${pad2(20 + u.id)} ${pad2((u.id * 37) % 100)}`,
-        mobile: `+34 6${pad2(10 + u.id)} ${pad2((u.id * 53) % 100)} ${pad2((u.id * 71) % 100)} ${u.id % 10}`,
-        birthdate: u.birthdate,
-        address: { line1: streetOf(u.id), line2: '', ...CITIES[u.city] },
-        avatar: avatarOf.get(u.id) ?? '',
-        locale: u.locale,
-        admin: u.admin === true,
-        numEmployee: numEmployeeOf(u.id),
-        manager: null,
-        settings: u.settings,
-        departments: u.departments.map((d) => ({ id: d.id, boss: d.boss === true })),
-        createdAt: since,
-      });
+        u.firstName,
+        u.lastName,
+        emailOf(u),
+        `+34 986 41 ${pad2(20 + u.id)} ${pad2((u.id * 37) % 100)}`,
+        `+34 6${pad2(10 + u.id)} ${pad2((u.id * 53) % 100)} ${pad2((u.id * 71) % 100)} ${u.id % 10}`,
+        u.birthdate,
+        JSON.stringify({ line1: streetOf(u.id), line2: '', ...CITIES[u.city] }),
+        avatarOf.get(u.id) ?? '',
+        u.locale,
+        u.admin === true ? 1 : 0,
+        numEmployeeOf(u.id),
+        JSON.stringify(null), // no manager, kept as given
+        JSON.stringify(u.settings),
+        since,
+        personSearchName(u.firstName, u.lastName),
+      );
+      for (const [i, d] of u.departments.entries()) await members.add(u.id, d.id, d.boss === true ? 1 : 0, i);
     }
+    await users.flush();
+    await members.flush();
+
+    let postId = 0;
+    let replyId = 0;
+    let attachmentId = 0;
+    const attach = async (postId: number | null, replyId: number | null, files: PlannedFile[], at: string) => {
+      for (const f of files)
+        await attachments.add(++attachmentId, postId, replyId, f.storageName, f.sourceName, f.mimeType, f.bytes.length, at);
+    };
     for (const p of posts) {
       const created = p.createdAt.toISOString();
-      const postId = insertPost(db, {
-        type: p.type,
-        title: p.title,
-        content: p.content,
-        authorId: p.authorId,
-        departmentId: p.departmentId ?? null,
-        acceptsReplies: p.acceptsReplies,
-        startDate: created,
-        endDate: null,
-        createdAt: created,
-        recipientIds: p.recipientIds,
-      });
-      const attach = (
-        target: { postId: number } | { replyId: number },
-        files: PlannedFile[],
-        at: string,
-      ) => {
-        for (const f of files) {
-          insertAttachment(db, {
-            ...target,
-            storageName: f.storageName,
-            sourceName: f.sourceName,
-            mimeType: f.mimeType,
-            sizeBytes: f.bytes.length,
-            createdAt: at,
-          });
-        }
+      const id = ++postId;
+      await postRows.add(
+        id,
+        p.type,
+        p.title,
+        p.content,
+        p.authorId,
+        p.type === 2 ? (p.departmentId ?? null) : null,
+        p.acceptsReplies ? 1 : 0,
+        created,
+        null,
+        created,
+        postSearchText(p.title, p.content),
+      );
+      for (const [i, u] of [...new Set(p.recipientIds)].entries()) await recipients.add(id, u, p.type, i);
+      await attach(id, null, p.files, created);
+      // An author never reads his own post.
+      const view = async (userId: number, at: Date) => {
+        if (userId !== p.authorId) await views.add(id, userId, p.type, at.toISOString());
       };
-      attach({ postId }, p.files, created);
-      for (const v of p.views)
-        insertView(db, { postId, userId: v.userId, viewedAt: v.at.toISOString() });
+      for (const v of p.views) await view(v.userId, v.at);
       for (const r of p.replies) {
         const at = r.createdAt.toISOString();
         // Whoever answers has read the post first.
-        insertView(db, {
-          postId,
-          userId: r.authorId,
-          viewedAt: new Date(r.createdAt.getTime() - 60_000).toISOString(),
-        });
-        const replyId = insertReply(db, {
-          postId,
-          authorId: r.authorId,
-          content: r.content,
-          createdAt: at,
-        });
-        attach({ replyId }, r.files, at);
+        await view(r.authorId, new Date(r.createdAt.getTime() - 60_000));
+        await replies.add(++replyId, id, r.authorId, r.content, at);
+        await attach(null, replyId, r.files, at);
       }
     }
-  })();
+    for (const w of [postRows, recipients, replies, attachments, views]) await w.flush();
+  });
+  // TODO: advanceIds(engine, ['departments', 'users', 'posts', 'replies', 'attachments']) once the schema has it
 }

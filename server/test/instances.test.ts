@@ -1,0 +1,152 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoginThrottle } from '../src/auth/sign-in-throttle.js';
+import { postgresEngine, type Engine } from '../src/db/engine.js';
+import { MIGRATIONS } from '../src/db/schema.js';
+import { PasswordProofStore } from '../src/db/sign-ins.js';
+import { UserWriteLimits, DEFAULT_WRITE_LIMITS } from '../src/limits.js';
+import { startPostgres } from '../../scripts/postgres-server.mjs';
+import { PASSWORD, provePassword, startInstance, startTestServer, type TestServer } from './helpers.js';
+
+const LIMITS = { postsPerMinute: 3 };
+
+describe('two instances serving one database', () => {
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    a = await startTestServer({ writeLimits: LIMITS });
+    b = await startInstance(a, { writeLimits: LIMITS });
+  });
+  afterAll(async () => {
+    await b?.stop();
+    await a?.stop();
+  });
+
+  const signIn = (s: TestServer, username: string, password = PASSWORD, token?: string) =>
+    s.call('POST', '/api/auth/login', {
+      token,
+      body: { _username: username, _password: password },
+    });
+
+  it('throttle bad sign-ins spread over both as one, counted before their checks', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => signIn(i % 2 ? a : b, 'helper', 'wrong-guess')),
+    );
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 401).length).toBe(10);
+    expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+    for (const s of [a, b]) {
+      const right = await signIn(s, 'helper');
+      expect(right.status).toBe(429);
+      expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+  });
+
+  it('end the other tokens on both at once when one changes the password, the proof serving one change', async () => {
+    const maker = (await signIn(a, 'writer')).body.token as string;
+    const other = (await signIn(b, 'writer')).body.token as string;
+    // both instances have the sessions in use kept
+    for (const s of [a, b])
+      for (const token of [maker, other])
+        expect((await s.call('GET', '/api/users', { token })).status).toBe(200);
+
+    // proved on one instance, taken on the other
+    await provePassword(a, 'writer', maker);
+    const change = (s: TestServer) =>
+      s.call('POST', `/api/users/${a.ids.writer}/password`, {
+        token: maker,
+        body: { password: PASSWORD },
+      });
+    expect((await change(b)).status).toBe(200);
+    expect((await change(a)).status).toBe(403);
+
+    for (const s of [a, b]) {
+      expect((await s.call('GET', '/api/users', { token: other })).status).toBe(401);
+      expect((await s.call('GET', '/api/users', { token: maker })).status).toBe(200);
+    }
+  });
+
+  it("count one user's posts on both instances against one limit", async () => {
+    const token = await a.login('writer');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        (i % 2 ? a : b).call('POST', '/api/posts', {
+          token,
+          body: {
+            type: 3,
+            title: `Mensaje ${i}`,
+            content: 'Texto',
+            startDate: '2026-02-01T08:00:00Z',
+            users: [a.ids.employee],
+          },
+        }),
+      ),
+    );
+    const statuses = answers.map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(
+      Number(answers.find((r) => r.status === 429)!.headers.get('retry-after')),
+    ).toBeGreaterThan(0);
+  });
+});
+
+describe('limits on PostgreSQL, counted by two instances', () => {
+  let server: Awaited<ReturnType<typeof startPostgres>>;
+  let one: Engine;
+  let two: Engine;
+  beforeAll(async () => {
+    server = await startPostgres();
+    one = postgresEngine({ url: server.url, poolSize: 8 });
+    two = postgresEngine({ url: server.url, poolSize: 8 });
+    await sql.raw(MIGRATIONS[1]!.postgres as string).execute(one.db);
+    await sql`CREATE TABLE good_sign_ins (digest TEXT PRIMARY KEY, at BIGINT NOT NULL)`.execute(
+      one.db,
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    await server?.stop();
+  });
+
+  it('let at most ten of sixty guesses sent at once through both reach their check', async () => {
+    const throttles = [new LoginThrottle(one), new LoginThrottle(two)];
+    const now = Date.now();
+    const begun = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => throttles[i % 2]!.begin('writer', '10.0.0.1', now)),
+    );
+    expect(begun.filter((r) => r.place !== null)).toHaveLength(10);
+    expect(begun.filter((r) => r.place === null).every((r) => r.wait === 300)).toBe(true);
+    expect(await throttles[1]!.blockedFor('Writer', '10.0.0.1', now + 1000)).toBe(299);
+  });
+
+  it('give one proof to one of two changes asked at once', async () => {
+    const stores = [new PasswordProofStore(one), new PasswordProofStore(two)];
+    const now = Date.now();
+    await stores[0]!.prove('token-1', 7, now);
+    const taken = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => stores[i % 2]!.take('token-1', 7, now - 1000)),
+    );
+    expect(taken.filter((p) => p !== null)).toEqual([{ userId: 7, at: now }]);
+    // not another user's, nor past its window
+    await stores[1]!.prove('token-2', 7, now - 5000);
+    expect(await stores[0]!.take('token-2', 8, now - 10_000)).toBeNull();
+    expect(await stores[0]!.take('token-2', 7, now - 1000)).toBeNull();
+  });
+
+  it('hold parallel writes of one user on both to the limit', async () => {
+    const limits = [one, two].map(
+      (e) => new UserWriteLimits(e, { ...DEFAULT_WRITE_LIMITS, uploadMbPerMinute: 1 }),
+    );
+    const mb = 1024 * 1024;
+    const tries = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) => limits[i % 2]!.reserve('uploadBytes', 3, mb / 4)),
+    );
+    const held = tries.filter((r) => r.status === 'fulfilled');
+    expect(held).toHaveLength(4);
+    expect(await limits[0]!.waitSeconds('uploadBytes', 3, 1)).toBeGreaterThan(0);
+    // an upload given back frees its place on the other instance
+    await (held[0] as PromiseFulfilledResult<() => Promise<void>>).value();
+    expect(await limits[1]!.waitSeconds('uploadBytes', 3, mb / 4)).toBe(0);
+  });
+});
