@@ -5,7 +5,11 @@ import base from './vitest.config.js';
  * The server suite again on PostgreSQL: one throwaway server for the run, a fresh database for
  * each test server. Suites join the list as the code they test runs on both engines.
  */
-export const POSTGRES_SUITES = ['test/storage.test.ts', 'test/schema.test.ts'];
+export const POSTGRES_SUITES = [
+  'test/storage.test.ts',
+  'test/schema.test.ts',
+  'test/read-model.test.ts',
+];
 
 export default defineConfig({
   ...base,
