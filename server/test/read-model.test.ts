@@ -106,7 +106,7 @@ describe(`the read model (${TEST_ENGINE})`, () => {
   it('moves the versions of the lists a new post is in, and no others', async () => {
     const lists = async () => {
       const out: Record<string, string> = {};
-      for (const [name, id, q] of [
+      const readers: [string, number, Pick<ListQuery, 'type' | 'departments'>][] = [
         ['notices of helper', f.helper, { type: 1, departments: null }],
         ['sales of employee', f.employee, { type: 2, departments: [f.sales] }],
         ['support of helper', f.helper, { type: 2, departments: [f.support] }],
@@ -114,7 +114,8 @@ describe(`the read model (${TEST_ENGINE})`, () => {
         ['private of writer', f.writer, { type: 3, departments: null }],
         ['private of helper', f.helper, { type: 3, departments: null }],
         ['payrolls of admin', f.admin, { type: 4, departments: null }],
-      ] as const)
+      ];
+      for (const [name, id, q] of readers)
         out[name] = await posts.unreadVersion(await caller(id), q);
       return out;
     };
