@@ -12,7 +12,7 @@ import { PostQueries, type ListQuery, type PostRow } from './posts.js';
 import { Kept } from '../kept.js';
 import type { Engine } from './engine.js';
 import { fullPostJson, listItemsJson } from '../answers/posts.js';
-import { COMPRESS_FROM_BYTES, encodeSync, type Encoding } from '../encodings.js';
+import { COMPRESS_FROM_BYTES, encode, encodeSync, type Encoding } from '../encodings.js';
 
 export type ReadRequest =
   | { op: 'list'; caller: Caller; query: ListQuery; origin: string; encoding: Encoding | null }
@@ -33,10 +33,19 @@ export interface ListPage extends ReadAnswer {
   total: number;
 }
 
-function answer(json: string, encoding: Encoding | null): ReadAnswer {
-  return encoding && json.length >= COMPRESS_FROM_BYTES
-    ? { json, encoded: { encoding, bytes: encodeSync(Buffer.from(json), encoding) } }
-    : { json };
+/**
+ * A worker compresses at once (it has nothing else to do meanwhile); on the main thread the
+ * compression goes to the thread pool, so the event loop goes on answering.
+ */
+async function answer(
+  json: string,
+  encoding: Encoding | null,
+  onWorker: boolean,
+): Promise<ReadAnswer> {
+  if (!encoding || json.length < COMPRESS_FROM_BYTES) return { json };
+  const body = Buffer.from(json);
+  const bytes = onWorker ? encodeSync(body, encoding) : await encode(body, encoding);
+  return { json, encoded: { encoding, bytes } };
 }
 
 /** List items kept as JSON text by each reader. */
@@ -51,17 +60,23 @@ const KEPT_ITEMS = 5000;
 export class Reader {
   private readonly items = new Kept<string, string>({ maxEntries: KEPT_ITEMS });
 
-  constructor(private readonly posts: PostQueries) {}
+  constructor(
+    private readonly posts: PostQueries,
+    /** True on a read worker's own thread. */
+    private readonly onWorker = false,
+  ) {}
 
   async execute(r: ReadRequest): Promise<ListPage | ReadAnswer | null> {
     if (r.op === 'list') {
       const { rows, total } = await this.posts.list(r.caller, r.query);
       // The same text as JSON.stringify({ items, total }) gives.
       const json = `{"items":[${(await this.itemTexts(rows, r.origin)).join(',')}],"total":${total}}`;
-      return { ...answer(json, r.encoding), count: rows.length, total };
+      return { ...(await answer(json, r.encoding, this.onWorker)), count: rows.length, total };
     }
     const full = await this.posts.fullRows(r.postId);
-    return full ? answer(JSON.stringify(fullPostJson(full, r.origin)), r.encoding) : null;
+    return full
+      ? answer(JSON.stringify(fullPostJson(full, r.origin)), r.encoding, this.onWorker)
+      : null;
   }
 
   private async itemTexts(rows: PostRow[], origin: string): Promise<string[]> {

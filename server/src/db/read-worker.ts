@@ -10,7 +10,7 @@ const db = new Database((workerData as { dbFile: string }).dbFile, {
   fileMustExist: true,
 });
 db.pragma('busy_timeout = 5000');
-const reader = new Reader(new PostQueries(sqliteEngine(db)));
+const reader = new Reader(new PostQueries(sqliteEngine(db)), true);
 
 parentPort!.on('message', (m: { id: number; request: ReadRequest }) => {
   reader.execute(m.request).then(
