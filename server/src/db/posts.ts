@@ -131,6 +131,13 @@ async function count(q: RawBuilder<{ n: number }>, db: Builder): Promise<number>
   return Number((await q.execute(db)).rows[0]?.n ?? 0);
 }
 
+/** Feed versions, the last the reader's own views', as an unread answer is kept under them. */
+const versionText = (values: (number | null)[]) =>
+  `${values
+    .slice(0, -1)
+    .map((v) => v ?? 0)
+    .join('.')}:${values.at(-1) ?? 0}`;
+
 /**
  * The feed versions a list follows: notices and administrators' whole lists by their type,
  * group messages by their groups, a person's private messages and documents by him.
@@ -145,9 +152,12 @@ export function feedKeys(
   return [`u${caller.id}`];
 }
 
-/** Feed versions and the reader's own views' version, in one statement whatever the keys. */
-const VERSIONS_SQL = `SELECT key, v FROM feed_versions WHERE key IN (SELECT value FROM json_each(?))
-  UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = ?`;
+/** Feed versions and then the reader's own views' version, as one row; one statement per number of keys. */
+const versionsSql = (keys: number) =>
+  `SELECT ${'(SELECT v FROM feed_versions WHERE key = ?), '.repeat(keys)}
+     (SELECT v FROM user_view_versions WHERE user_id = ?)`;
+/** Statements kept for lists of up to this many feeds (a person's groups); longer lists are rare. */
+const VERSION_STATEMENTS = 32;
 
 export class PostQueries {
   private readonly kind: EngineKind;
@@ -157,7 +167,8 @@ export class PostQueries {
    * builder's own cost (several times the query's) shows on the event loop: that one read goes
    * straight to the connection.
    */
-  private readonly versionsOf: Statement | null;
+  private readonly sqlite: Database.Database | null;
+  private readonly versionsOf: Statement[] = [];
 
   constructor(
     engine: Pick<Engine, 'kind' | 'db'> & { sqlite?: Database.Database | null },
@@ -165,7 +176,7 @@ export class PostQueries {
   ) {
     this.kind = engine.kind;
     this.db = engine.db;
-    this.versionsOf = engine.sqlite ? engine.sqlite.prepare(VERSIONS_SQL) : null;
+    this.sqlite = engine.sqlite ?? null;
   }
 
   /** The same reads inside a transaction (or on another builder), sharing what is kept. */
@@ -370,16 +381,20 @@ export class PostQueries {
    */
   async unreadVersion(caller: Caller, q: Pick<ListQuery, 'type' | 'departments'>): Promise<string> {
     const keys = ['people', ...feedKeys(caller, q)];
-    const found = this.versionsOf
-      ? (this.versionsOf.all(JSON.stringify(keys), caller.id) as { key: string; v: number }[])
-      : await rows(
-          sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
-            WHERE key IN (${sql.join(keys)})
-            UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = ${caller.id}`,
-          this.db,
-        );
+    if (this.sqlite && keys.length <= VERSION_STATEMENTS) {
+      const statement = (this.versionsOf[keys.length] ??= this.sqlite
+        .prepare(versionsSql(keys.length))
+        .raw());
+      return versionText(statement.get(...keys, caller.id) as (number | null)[]);
+    }
+    const found = await rows(
+      sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
+        WHERE key IN (${sql.join(keys)})
+        UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = ${caller.id}`,
+      this.db,
+    );
     const v = new Map(found.map((r) => [r.key, r.v]));
-    return `${keys.map((k) => v.get(k) ?? 0).join('.')}:${v.get('') ?? 0}`;
+    return versionText([...keys.map((k) => v.get(k) ?? null), v.get('') ?? null]);
   }
 
   /**
