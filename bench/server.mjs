@@ -6,7 +6,8 @@
 // distinct users in turn (each user's answers kept apart), and the same 200 users' first
 // dashboards right after the server process started anew on the same data (nothing kept yet;
 // the files are still in the system's cache). Prints p50/p99 and throughput per case, and writes
-// the figures to bench/results/.
+// the figures to bench/results/. All of it on the embedded file and again on PostgreSQL (a
+// throwaway server, as the tests start), side by side.
 //
 //   node bench/server.mjs            (or: npm run bench -- server)
 //   BENCH_DURATION=20 BENCH_CONNECTIONS=50 node bench/server.mjs
@@ -45,32 +46,83 @@ function dashboardPaths(u) {
 }
 
 /**
- * Each user's groups, read from the seeded data.
- * @param {import('better-sqlite3').Database} db
- * @returns {{ id: number, username: string, departments: number[] }[]}
+ * Each user's groups, read from the seeded data (members of a group, in id order).
+ * @param {{ db: import('kysely').Kysely<any> }} engine
+ * @returns {Promise<{ id: number, username: string, departments: number[] }[]>}
  */
-function readUsers(db) {
-  const rows = /** @type {{ id: number, username: string, deps: string }[]} */ (
-    db
-      .prepare(
-        `SELECT u.id, u.username, group_concat(d.department_id) AS deps
-           FROM users u JOIN user_departments d ON d.user_id = u.id
-          WHERE u.id >= ? GROUP BY u.id ORDER BY u.id LIMIT ?`,
-      )
-      .all(MANY_USERS.first, MANY_USERS.count)
-  );
-  return rows.map((r) => ({
-    id: r.id,
-    username: r.username,
-    departments: r.deps.split(',').map(Number),
-  }));
+async function readUsers(engine) {
+  const { sql } = await import('kysely');
+  const { rows } = await sql`
+    SELECT u.id, u.username, d.department_id
+      FROM users u JOIN user_departments d ON d.user_id = u.id
+     WHERE u.id IN (SELECT id FROM users WHERE id >= ${MANY_USERS.first}
+                     AND EXISTS (SELECT 1 FROM user_departments m WHERE m.user_id = users.id)
+                     ORDER BY id LIMIT ${MANY_USERS.count})
+     ORDER BY u.id, d.position`.execute(engine.db);
+  /** @type {Map<number, { id: number, username: string, departments: number[] }>} */
+  const users = new Map();
+  for (const r of /** @type {{ id: number, username: string, department_id: number }[]} */ (rows)) {
+    let u = users.get(r.id);
+    if (!u) users.set(r.id, (u = { id: r.id, username: r.username, departments: [] }));
+    u.departments.push(r.department_id);
+  }
+  return [...users.values()];
 }
+
+/** The engines measured, side by side: BENCH_ENGINES=sqlite (or postgres) measures one. */
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
 
 export async function run({
   duration = Number(process.env.BENCH_DURATION ?? 10),
   connections = Number(process.env.BENCH_CONNECTIONS ?? 50),
   log = console.log,
 } = {}) {
+  /** @type {Record<string, any>} */
+  const byEngine = {};
+  for (const engine of ENGINES) {
+    log(`--- ${engine === 'postgres' ? 'PostgreSQL' : 'the embedded file'} ---`);
+    if (engine !== 'postgres') {
+      byEngine[engine] = await runOn({ duration, connections, log });
+      continue;
+    }
+    const { startPostgres } = await import('../scripts/postgres-server.mjs');
+    const pg = await startPostgres();
+    try {
+      byEngine[engine] = await runOn({ duration, connections, log, postgres: pg.url });
+    } finally {
+      await pg.stop();
+    }
+  }
+  const engines = Object.keys(byEngine);
+  if (engines.length > 1) {
+    log('\np99 (ms) side by side:');
+    log(`${'case'.padEnd(52)}${engines.map((e) => e.padStart(10)).join('')}`);
+    for (const [i, row] of byEngine[engines[0]].results.entries()) {
+      const p99s = engines.map((e) => String(byEngine[e].results[i]?.p99 ?? '').padStart(10));
+      log(`${row.case.padEnd(52)}${p99s.join('')}`);
+    }
+  }
+  return writeReport(
+    'server',
+    {
+      date: new Date().toISOString(),
+      node: process.version,
+      connections,
+      durationSeconds: duration,
+      targetP99Ms: TARGET_P99_MS,
+      engines: byEngine,
+      allPass: engines.every((e) => byEngine[e].allPass),
+    },
+    log,
+  );
+}
+
+/**
+ * The cases on one engine: the embedded file, or a fresh database on the PostgreSQL server at
+ * `postgres`.
+ * @param {{ duration: number, connections: number, log: (line: string) => void, postgres?: string }} options
+ */
+async function runOn({ duration, connections, log, postgres }) {
   const seeded = (bulk, seedMs) =>
     log(
       `seeded ${bulk.counts.posts} posts, ${bulk.counts.users} users, ${bulk.counts.departments} groups, ` +
@@ -83,8 +135,9 @@ export async function run({
       prefix: 'corvello-bench-',
       size: SIZE,
       log: seeded,
-      seed: (/** @type {import('better-sqlite3').Database} */ db) => {
-        many = readUsers(db);
+      postgres,
+      seed: async (_db, _bulk, engine) => {
+        many = await readUsers(engine);
       },
     },
     async ({ url, headers, bulk, seedMs, restart }) => {
@@ -232,20 +285,11 @@ export async function run({
         ),
       );
 
-      return writeReport(
-        'server',
-        {
-          date: new Date().toISOString(),
-          node: process.version,
-          connections,
-          durationSeconds: duration,
-          targetP99Ms: TARGET_P99_MS,
-          data: { ...bulk.counts, seedMs },
-          results,
-          allPass: results.every((r) => r.pass || r.reference),
-        },
-        log,
-      );
+      return {
+        data: { ...bulk.counts, seedMs },
+        results,
+        allPass: results.every((r) => r.pass || r.reference),
+      };
     },
   );
 }

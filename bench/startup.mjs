@@ -123,7 +123,10 @@ const probe = `(() => {
   const watch = (ready, key) => {
     const tick = (ts) => {
       if (marks[key] !== null) return;
-      if (ready()) marks[key] = ts;
+      if (ready()) {
+        marks[key] = ts;
+        performance.mark('bench:' + key);
+      }
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -137,6 +140,7 @@ const probe = `(() => {
     const onButton = path.some((n) => n instanceof Element && (n.localName === 'button' || n.localName === 'ion-button'));
     if (!onLogin || !onButton) return;
     marks.tap = performance.now();
+    performance.mark('bench:tap');
     watch(dashboardShown, 'dashboardVisible');
     watch(dashboardRowsShown, 'dashboardRows');
   }, true);
@@ -347,6 +351,19 @@ async function oneRun(browser, baseUrl, network, texts) {
       cpuSlowdown: CPU_SLOWDOWN,
       network: network.conditions,
     });
+    // BENCH_TRACE=FILE records a performance trace of the run (the last run's stays in FILE).
+    const tracePath = process.env.BENCH_TRACE;
+    if (tracePath)
+      await browser.startTracing(page, {
+        path: tracePath,
+        screenshots: false,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+        ],
+      });
 
     // JavaScript on the wire, up to the login form; script requests up to the settled dashboard.
     const scripts = new Map();
@@ -412,14 +429,16 @@ async function oneRun(browser, baseUrl, network, texts) {
             unread[0].authorization,
           )
         : null;
-    // Long tasks from the first screen drawn on, the menu's building among them.
+    // Long tasks from the first screen drawn on, the menu's building among them. The task that
+    // handles the tap starts before its click (with the pointer's events) and is the tap's.
     const beforeTap = marks.longTasks.filter(
-      (t) => t.start >= marks.loginVisible && t.start < marks.tap,
+      (t) => t.start >= marks.loginVisible && t.start + t.duration <= marks.tap,
     );
-    const afterTap = marks.longTasks.filter((t) => t.start >= marks.tap);
+    const afterTap = marks.longTasks.filter((t) => t.start + t.duration > marks.tap);
     /** @param {{ duration: number }[]} tasks */
     const longest = (tasks) => (tasks.length ? Math.max(...tasks.map((t) => t.duration)) : 0);
     const details = await openDetails(page, seen);
+    if (tracePath) await browser.stopTracing();
 
     return {
       loginVisibleMs: marks.loginVisible,

@@ -6,8 +6,9 @@
  * latency. This adds a modulepreload for every statically imported chunk, for the login screen's
  * chunk and its imports, and a preload of the default string table. It also lists, in a
  * "signed-in-code" meta element, the scripts of the signed-in screens (the chunk of the tab
- * screens' module and what it imports) that the first screen does not load: the app fetches them
- * itself once that screen is drawn (shell/signed-in-preload.ts), so they never compete with it.
+ * screens' module and what it imports, each after its imports) that the first screen does not
+ * load: the app fetches them itself once that screen is drawn, then evaluates them one per idle
+ * moment (shell/signed-in-preload.ts), so they never compete with it.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -60,8 +61,32 @@ export function firstScreenChunks(html, readChunk) {
 }
 
 /**
+ * Every chunk reachable through static imports from `start`, each after the chunks it imports
+ * (where two import each other, the one reached first comes last).
+ * @param {string} start
+ * @param {(name: string) => string} readChunk
+ * @returns {string[]}
+ */
+export function importsFirst(start, readChunk) {
+  const seen = new Set();
+  /** @type {string[]} */
+  const order = [];
+  /** @param {string} name */
+  const visit = (name) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const match of readChunk(name).matchAll(STATIC_IMPORT)) visit(match[1]);
+    order.push(name);
+  };
+  visit(start);
+  return order;
+}
+
+/**
  * The scripts of the signed-in screens beyond the first screen's: the lazy chunk of the tab
- * screens' module and what it imports statically, less what `initial` and `login` hold already.
+ * screens' module and what it imports statically, less what `initial` and `login` hold already;
+ * each after those it imports, so that the app, importing them one by one in this order,
+ * evaluates one of them at a time (shell/signed-in-preload.ts).
  * @param {Set<string>} initial
  * @param {Set<string>} login
  * @param {(name: string) => string} readChunk
@@ -71,7 +96,7 @@ export function signedInChunks(initial, login, readChunk) {
   for (const name of initial) {
     const match = readChunk(name).match(SIGNED_IN_IMPORT);
     if (match)
-      return [...staticClosure([match[1]], readChunk)].filter(
+      return importsFirst(match[1], readChunk).filter(
         (chunk) => !initial.has(chunk) && !login.has(chunk),
       );
   }

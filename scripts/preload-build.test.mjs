@@ -3,7 +3,8 @@ import { addPreloads, withoutStyleHandler } from './preload-build.mjs';
 
 // A tiny build: main imports a and b statically, b imports c, main loads the login chunk lazily
 // (the merging builder writes that address in backticks),
-// which imports d (and the shared a); e, the signed-in screens' chunk, imports f and the shared a.
+// which imports d (and the shared a); e, the signed-in screens' chunk, imports f, g and the shared
+// a; f imports g and e (the builder's chunks may import each other).
 const chunks = {
   'main-1.js':
     'import{x}from"./chunk-a.js";import"./chunk-b.js";const r=[{loadChildren:()=>import(`./chunk-login.js`).then(m=>m.LoginPageModule)},{loadChildren:()=>import("./chunk-e.js").then(m=>m.TabsPageModule)}];',
@@ -12,8 +13,10 @@ const chunks = {
   'chunk-c.js': 'export const y=2;',
   'chunk-login.js': 'import{x}from"./chunk-a.js";import{w}from"./chunk-d.js";',
   'chunk-d.js': 'export const w=3;',
-  'chunk-e.js': 'import{x}from"./chunk-a.js";import{u}from"./chunk-f.js";export const v=4;',
-  'chunk-f.js': 'export const u=5;',
+  'chunk-e.js':
+    'import{x}from"./chunk-a.js";import{u}from"./chunk-f.js";import"./chunk-g.js";export const v=4;',
+  'chunk-f.js': 'import{t}from"./chunk-g.js";import{v}from"./chunk-e.js";export const u=5;',
+  'chunk-g.js': 'export const t=6;',
 };
 const read = (name) => {
   if (!(name in chunks)) throw new Error(`no chunk ${name}`);
@@ -37,8 +40,11 @@ describe('preloads after a build', () => {
     ]);
     expect(result.html).toContain('<link rel="preload" href="assets/i18n/es.json" as="fetch"');
     expect(result.html.indexOf('chunk-b.js')).toBeLessThan(result.html.indexOf('</head>'));
-    // The signed-in screens' own scripts are listed for the app to fetch later, not preloaded.
-    expect(result.html).toContain('<meta name="signed-in-code" content="chunk-e.js chunk-f.js">');
+    // The signed-in screens' own scripts are listed for the app to fetch later, not preloaded,
+    // each after those it imports, the entry last.
+    expect(result.html).toContain(
+      '<meta name="signed-in-code" content="chunk-g.js chunk-f.js chunk-e.js">',
+    );
   });
 
   it('changes nothing when run twice', () => {

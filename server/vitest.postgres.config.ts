@@ -8,6 +8,12 @@ import base from './vitest.config.js';
 export const POSTGRES_SUITES = [
   'test/storage.test.ts',
   'test/schema.test.ts',
+  'test/seed.test.ts',
+  'test/cli.test.ts',
+  'test/people-import.test.ts',
+  'test/pg-backup.test.ts',
+  'test/instances.test.ts',
+  'test/bus.test.ts',
   'test/read-model.test.ts',
 ];
 

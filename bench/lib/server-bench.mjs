@@ -73,11 +73,21 @@ export async function checkedGet(name, url, headers) {
   return { body, aloneMs };
 }
 
-/** Starts the server in its own process on the prepared data folder (with more `settings`). */
-export async function startServerProcess(dataDir, jwtSecret, settings = {}) {
+/**
+ * Starts the server in its own process on the prepared data folder (with more `settings`),
+ * confined to the listed `cores` (as taskset takes them, e.g. "0,1") when given.
+ * @param {string} [cores]
+ */
+export async function startServerProcess(dataDir, jwtSecret, settings = {}, cores) {
+  const args = [
+    path.join(here, 'server-process.mjs'),
+    dataDir,
+    jwtSecret,
+    JSON.stringify(settings),
+  ];
   const child = spawn(
-    process.execPath,
-    [path.join(here, 'server-process.mjs'), dataDir, jwtSecret, JSON.stringify(settings)],
+    cores ? 'taskset' : process.execPath,
+    cores ? ['-c', cores, process.execPath, ...args] : args,
     {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
@@ -139,38 +149,54 @@ export async function loginAll(url, usernames, parallel = 8) {
 }
 
 /**
- * Seeds a temporary data folder with the bulk company (`seed(db, bulk)` may add more), starts the
- * server on it (with more `settings`), signs the bench user in and hands `measureAll` what it
- * needs (with the data folder and the server's process id), with `restart()`, which stops the
- * server process and starts a new one on the same folder, secret and settings (so tokens stay
- * valid) and gives its address; the server stops and the folder goes away afterwards, whatever
- * happens. The caller has tsx registered.
- * @param {{ prefix: string, size: object, seed?: (db: any, bulk: any) => unknown, log?: (bulk: any, seedMs: number) => void, settings?: Record<string, unknown> }} options
- * @param {(server: { url: string, headers: Record<string, string>, bulk: any, seedMs: number, dataDir: string, pid: number | undefined, restart: () => Promise<string> }) => Promise<any>} measureAll
+ * Seeds a temporary data folder with the bulk company (`seed(db, bulk, engine)` may add more:
+ * `db` is the embedded file's connection, null on PostgreSQL), starts the server on it (with more
+ * `settings`), signs the bench user in and hands `measureAll` what it needs (with the data folder
+ * and the server's process id), with `restart()`, which stops the server process and starts a new
+ * one on the same folder, secret and settings (so tokens stay valid) and gives its address; the
+ * server stops and the folder goes away afterwards, whatever happens. With `postgres` (the address
+ * of a PostgreSQL server whose account may make databases) the company goes into a fresh database
+ * there instead, dropped afterwards. The caller has tsx registered.
+ * @param {{ prefix: string, size: object, seed?: (db: any, bulk: any, engine: any) => unknown, log?: (bulk: any, seedMs: number) => void, settings?: Record<string, unknown>, postgres?: string }} options
+ * @param {(server: { url: string, headers: Record<string, string>, bulk: any, seedMs: number, dataDir: string, pid: number | undefined, restart: () => Promise<string>, engine: 'sqlite' | 'postgres' }) => Promise<any>} measureAll
  */
-export async function withSeededServer({ prefix, size, seed, log, settings }, measureAll) {
-  const { DB_FILE, openDatabase } = await import('../../server/src/db/schema.ts');
+export async function withSeededServer(
+  { prefix, size, seed, log, settings, postgres },
+  measureAll,
+) {
   const { seedBulk } = await import('../../server/src/seed/bulk.ts');
-  const { sqliteEngine } = await import('../../server/src/db/engine.ts');
+  const { openStorage } = await import('../../server/src/storage.ts');
+  const { sql } = await import('kysely');
   const dataDir = mkdtempSync(path.join(tmpdir(), prefix));
+  const database = postgres ? await createDatabase(postgres) : null;
   let server;
   try {
     const t0 = performance.now();
-    // The server opens this file in its data folder and, finding users in it, seeds nothing.
-    const db = openDatabase(path.join(dataDir, DB_FILE));
-    const bulk = await seedBulk(sqliteEngine(db), { ...size, password: PASSWORD });
-    await seed?.(db, bulk);
-    db.pragma('optimize');
-    db.close();
+    // The server opens this database and, finding users in it, seeds nothing.
+    const engine = await openStorage(dataDir, database?.url);
+    let bulk;
+    try {
+      bulk = await seedBulk(engine, { ...size, password: PASSWORD });
+      await seed?.(engine.sqlite, bulk, engine);
+      if (engine.sqlite) engine.sqlite.pragma('optimize');
+      else await sql`ANALYZE`.execute(engine.db);
+    } finally {
+      await engine.close();
+    }
     const seedMs = Math.round(performance.now() - t0);
     log?.(bulk, seedMs);
     const secret = randomBytes(32).toString('base64url');
-    server = await startServerProcess(dataDir, secret, settings);
+    const { default: webpush } = await import('web-push');
+    // Instances on PostgreSQL make no keys of their own.
+    const used = database
+      ? { databaseUrl: database.url, vapid: webpush.generateVAPIDKeys(), ...settings }
+      : settings;
+    server = await startServerProcess(dataDir, secret, used);
     const token = await login(server.url, bulk.user.username);
     const restart = async () => {
       await server?.close();
       server = undefined;
-      server = await startServerProcess(dataDir, secret, settings);
+      server = await startServerProcess(dataDir, secret, used);
       return server.url;
     };
     return await measureAll({
@@ -181,11 +207,36 @@ export async function withSeededServer({ prefix, size, seed, log, settings }, me
       dataDir,
       pid: server.pid,
       restart,
+      engine: database ? 'postgres' : 'sqlite',
     });
   } finally {
     await server?.close();
+    await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A fresh database on the PostgreSQL server at `adminUrl`, and how to drop it.
+ * @param {string} adminUrl
+ */
+export async function createDatabase(adminUrl) {
+  const { default: pg } = await import('pg');
+  const name = `corvello_bench_${randomBytes(6).toString('hex')}`;
+  const run = async (/** @type {string} */ text) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  // The name is made here, of letters and digits only.
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 /**

@@ -29,11 +29,16 @@ export const DEMO_USERS = ['admin', 'boss', 'employee', 'writer', 'outsider'];
  */
 export { BASELINE_VERSION };
 
-/** Opens the company's database, its schema brought up to date. */
-export async function openStorage(dataDir: string, databaseUrl?: string): Promise<Engine> {
+/** Opens the company's database, its schema brought up to date (`poolSize`: PostgreSQL's connections). */
+export async function openStorage(
+  dataDir: string,
+  databaseUrl?: string,
+  poolSize?: number,
+): Promise<Engine> {
   return openEngine({
     databaseUrl: isPostgresUrl(databaseUrl) ? databaseUrl : undefined,
     file: join(dataDir, DB_FILE),
+    poolSize,
   });
 }
 

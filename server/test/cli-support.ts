@@ -38,7 +38,10 @@ export function databaseEnv(dataDir: string): Record<string, string> {
  * Gives a folder that `init` or `restore` will fill a database of its own in the PostgreSQL run
  * (with the schema laid, or `empty` for a restore); the returned function drops it.
  */
-export async function newCompany(dataDir: string, opts: { empty?: boolean } = {}): Promise<() => Promise<void>> {
+export async function newCompany(
+  dataDir: string,
+  opts: { empty?: boolean } = {},
+): Promise<() => Promise<void>> {
   if (TEST_ENGINE !== 'postgres') return async () => {};
   const database = await createTestDatabase(opts);
   databaseOfFolder.set(dataDir, database.url);

@@ -41,20 +41,29 @@ describe('deactivated people', () => {
       RelayDevice.connect(t.url, 'phone-writer', t.ids.writer, writerToken),
     ]);
     const csv = join(dir, 'only-two.csv');
-    writeFileSync(csv, `${HEADER}\nadmin,Admin,Test,,1,,,es,1,\nwriter,Writer,Test,,,Sales|Marketing,,es,0,employee_messaging\n`);
+    writeFileSync(
+      csv,
+      `${HEADER}\nadmin,Admin,Test,,1,,,es,1,\nwriter,Writer,Test,,,Sales|Marketing,,es,0,employee_messaging\n`,
+    );
     const r = await corvello(t.dataDir, ['import-people', csv, '--deactivate-missing']);
     expect(r.status).toBe(0);
     expect(r.out.join('\n')).toMatch(/deactivated 5/);
 
     // The token he holds is refused from now on; signing in answers as for a wrong password.
     expect((await t.call('GET', '/api/users', { token: oldToken })).status).toBe(401);
-    const right = await t.call('POST', '/api/auth/login', { body: { _username: 'employee', _password: PASSWORD } });
-    const wrong = await t.call('POST', '/api/auth/login', { body: { _username: 'employee', _password: 'nope-nope' } });
+    const right = await t.call('POST', '/api/auth/login', {
+      body: { _username: 'employee', _password: PASSWORD },
+    });
+    const wrong = await t.call('POST', '/api/auth/login', {
+      body: { _username: 'employee', _password: 'nope-nope' },
+    });
     expect([right.status, right.body]).toEqual([wrong.status, wrong.body]);
     expect(right.body).toEqual({ code: 401, message: 'Bad credentials' });
 
     const admin = await t.login('admin');
-    const listed = (await t.call('GET', '/api/users', { token: admin })).body.items.map((u: any) => u.username);
+    const listed = (await t.call('GET', '/api/users', { token: admin })).body.items.map(
+      (u: any) => u.username,
+    );
     expect(listed.sort()).toEqual(['admin', 'writer']);
     const partners = await t.call('GET', `/api/users/partners/${t.ids.sales}`, { token: admin });
     expect(partners.body.items.map((u: any) => u.username)).toEqual(['writer']);
@@ -65,7 +74,9 @@ describe('deactivated people', () => {
     expect(toHim.status).toBe(400);
 
     // A notice to everyone reaches the active writer's device only.
-    expect((await t.call('POST', '/api/posts', { token: admin, body: notice('Para todos') })).status).toBe(200);
+    expect(
+      (await t.call('POST', '/api/posts', { token: admin, body: notice('Para todos') })).status,
+    ).toBe(200);
     await writerDevice.next('notification');
     await new Promise((res) => setTimeout(res, 300));
     expect(employeeDevice.notifications()).toEqual([]);
@@ -78,7 +89,9 @@ describe('deactivated people', () => {
 
     // Reactivated, he signs in again; the old token stays ended.
     expect((await corvello(t.dataDir, ['reactivate', 'employee'])).status).toBe(0);
-    const again = await t.call('POST', '/api/auth/login', { body: { _username: 'employee', _password: PASSWORD } });
+    const again = await t.call('POST', '/api/auth/login', {
+      body: { _username: 'employee', _password: PASSWORD },
+    });
     expect(again.status).toBe(200);
     expect((await t.call('GET', '/api/users', { token: oldToken })).status).toBe(401);
   });
@@ -91,7 +104,9 @@ describe('deactivated people', () => {
     const password = /^New password of boss: (\S+)$/.exec(r.out[0]!)?.[1];
     expect(password).toBeDefined();
     expect((await t.call('GET', '/api/users', { token: old })).status).toBe(401);
-    const login = await t.call('POST', '/api/auth/login', { body: { _username: 'boss', _password: password } });
+    const login = await t.call('POST', '/api/auth/login', {
+      body: { _username: 'boss', _password: password },
+    });
     expect(login.status).toBe(200);
     expect((await corvello(t.dataDir, ['reset-password', 'nobody'])).status).toBe(2);
   });
@@ -101,14 +116,23 @@ describe('init', () => {
   it('makes a company the server does not seed; refuses a folder with data and a missing password', async () => {
     const dataDir = join(dir, 'fresh');
     expect((await corvello(dataDir, ['init', '--admin', 'root'])).status).toBe(2);
-    const made = await corvello(dataDir, ['init', '--admin', 'root'], { CORVELLO_ADMIN_PASSWORD: 'root-pass' });
+    const made = await corvello(dataDir, ['init', '--admin', 'root'], {
+      CORVELLO_ADMIN_PASSWORD: 'root-pass',
+    });
     expect(made.status).toBe(0);
     expect(made.out.join('\n')).not.toContain('root-pass');
-    const again = await corvello(dataDir, ['init', '--admin', 'other'], { CORVELLO_ADMIN_PASSWORD: 'x-pass' });
+    const again = await corvello(dataDir, ['init', '--admin', 'other'], {
+      CORVELLO_ADMIN_PASSWORD: 'x-pass',
+    });
     expect(again.status).toBe(2);
     expect(again.err[0]).toMatch(/holds data already/);
 
-    const server = await startServer({ port: 0, dataDir, staticDir: join(dataDir, 'no-app'), readWorkers: 0 });
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      staticDir: join(dataDir, 'no-app'),
+      readWorkers: 0,
+    });
     try {
       const login = await fetch(`${server.url}/api/auth/login`, {
         method: 'POST',
@@ -156,14 +180,19 @@ describe('backup and restore', () => {
         new Date('2026-01-31T00:00:00Z'),
       );
       writeFileSync(join(folder, '0042.pdf'), pdf);
-      expect((await corvello(t.dataDir, ['publish', 'payrolls', folder, '--period', '2026-01'])).status).toBe(0);
+      expect(
+        (await corvello(t.dataDir, ['publish', 'payrolls', folder, '--period', '2026-01'])).status,
+      ).toBe(0);
 
       const admin = await t.login('admin');
       const acknowledged: { id: number; at: number }[] = [];
       let writing = true;
       const writer = (async () => {
         for (let i = 0; writing; i++) {
-          const r = await t.call('POST', '/api/posts', { token: admin, body: notice(`Carga ${i}`) });
+          const r = await t.call('POST', '/api/posts', {
+            token: admin,
+            body: notice(`Carga ${i}`),
+          });
           expect(r.status).toBe(200);
           acknowledged.push({ id: r.body.id, at: performance.now() });
         }
@@ -174,7 +203,8 @@ describe('backup and restore', () => {
       const b = await corvello(t.dataDir, ['backup', file]);
       expect(b.err).toEqual([]);
       expect(b.out[0]).toMatch(/1 stored file, 0 profile pictures and 2 key files/);
-      while (acknowledged.filter((a) => a.at > began).length < 5) await new Promise((res) => setTimeout(res, 5));
+      while (acknowledged.filter((a) => a.at > began).length < 5)
+        await new Promise((res) => setTimeout(res, 5));
       writing = false;
       await writer;
       expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -184,7 +214,9 @@ describe('backup and restore', () => {
       const r = await corvello(target, ['restore', file]);
       expect(r.err).toEqual([]);
       expect(r.status).toBe(0);
-      const ids = new Set((await companyRows(target, sql<{ id: number }>`SELECT id FROM posts`)).map((p) => p.id));
+      const ids = new Set(
+        (await companyRows(target, sql<{ id: number }>`SELECT id FROM posts`)).map((p) => p.id),
+      );
       const [{ storage_name: storage }] = (await companyRows(
         target,
         sql<{ storage_name: string }>`SELECT storage_name FROM attachments`,
@@ -193,14 +225,20 @@ describe('backup and restore', () => {
       expect(before.filter((a) => !ids.has(a.id))).toEqual([]);
       expect(readFileSync(join(target, 'files', storage))).toEqual(Buffer.from(pdf));
       for (const k of KEY_FILES)
-        expect(readFileSync(join(target, k), 'utf8')).toBe(readFileSync(join(t.dataDir, k), 'utf8'));
+        expect(readFileSync(join(target, k), 'utf8')).toBe(
+          readFileSync(join(t.dataDir, k), 'utf8'),
+        );
 
       // Restore takes only an empty folder, and only a whole backup of ours.
       expect((await corvello(target, ['restore', file])).status).toBe(2);
       const bytes = readFileSync(file);
       const cases: [string, Buffer, RegExp][] = [
         ['foreign', Buffer.from('PK\x03\x04 some zip'), /is not a Corvello backup/],
-        ['flipped', Buffer.from(bytes.map((v, i) => (i === bytes.length >> 1 ? v ^ 1 : v))), /is damaged/],
+        [
+          'flipped',
+          Buffer.from(bytes.map((v, i) => (i === bytes.length >> 1 ? v ^ 1 : v))),
+          /is damaged/,
+        ],
         ['truncated', bytes.subarray(0, bytes.length - 100), /is damaged/],
       ];
       for (const [name, content, message] of cases) {
@@ -231,13 +269,26 @@ describe('backup and restore', () => {
       );
       const send = async (path: string, field: string, token: string) => {
         const form = new FormData();
-        form.append(field, new Blob([new Uint8Array(png)], { type: 'multipart/form-data' }), 'a.png');
-        const res = await fetch(t.url + path, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+        form.append(
+          field,
+          new Blob([new Uint8Array(png)], { type: 'multipart/form-data' }),
+          'a.png',
+        );
+        const res = await fetch(t.url + path, {
+          method: 'POST',
+          body: form,
+          headers: { authorization: `Bearer ${token}` },
+        });
         expect(res.status).toBe(200);
         return (await res.json()) as any;
       };
-      const attachment = await send(`/api/attachments/${t.ids.privateMsg}`, 'attachment', await t.login('writer'));
-      const picture = (await send('/api/profile/avatar', 'avatar', await t.login('employee'))).user.avatar as string;
+      const attachment = await send(
+        `/api/attachments/${t.ids.privateMsg}`,
+        'attachment',
+        await t.login('writer'),
+      );
+      const picture = (await send('/api/profile/avatar', 'avatar', await t.login('employee'))).user
+        .avatar as string;
       expect(readdirSync(folders.FILES_DIR)).toHaveLength(1);
       expect(readdirSync(folders.IMAGES_DIR)).toEqual([picture.split('/').pop()]);
       expect(readdirSync(t.dataDir)).not.toContain('files');
@@ -251,8 +302,13 @@ describe('backup and restore', () => {
       const file = join(dir, 'shared.backup');
       const b = await corvello(t.dataDir, ['backup', file], folders);
       expect(b.out[0]).toMatch(/1 stored file, 1 profile picture/);
-      const elsewhere = { FILES_DIR: join(dir, 'elsewhere', 'f'), IMAGES_DIR: join(dir, 'elsewhere', 'i') };
-      expect((await corvello(join(dir, 'restored-shared'), ['restore', file], folders)).err).toEqual([
+      const elsewhere = {
+        FILES_DIR: join(dir, 'elsewhere', 'f'),
+        IMAGES_DIR: join(dir, 'elsewhere', 'i'),
+      };
+      expect(
+        (await corvello(join(dir, 'restored-shared'), ['restore', file], folders)).err,
+      ).toEqual([
         `The folder ${folders.FILES_DIR} (FILES_DIR) is not empty: restore goes into empty ones.`,
       ]);
       const dropRestored = await newCompany(join(dir, 'restored-shared'), { empty: true });
@@ -270,7 +326,9 @@ describe('backup and restore', () => {
   it('every file the server keeps at the top of its data folder is the database or a declared key file', async () => {
     const t = await startTestServer({ jwtSecret: undefined });
     try {
-      const top = readdirSync(t.dataDir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+      const top = readdirSync(t.dataDir, { withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name);
       const known = new Set([DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, ...KEY_FILES]);
       expect(top.filter((n) => !known.has(n))).toEqual([]);
     } finally {

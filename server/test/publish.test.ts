@@ -47,7 +47,9 @@ beforeAll(async () => {
   const r = await corvello(t.dataDir, ['import-people', csv]);
   expect(r.err).toEqual([]);
   for (const u of ['pe1', 'pe2', 'pe3', 'pe4', 'employee'])
-    people[u] = (await companyRows(t.dataDir, sql<{ id: number }>`SELECT id FROM users WHERE username = ${u}`))[0]!.id;
+    people[u] = (
+      await companyRows(t.dataDir, sql<{ id: number }>`SELECT id FROM users WHERE username = ${u}`)
+    )[0]!.id;
 });
 afterAll(async () => {
   await t.stop();
@@ -202,10 +204,19 @@ describe('publish', () => {
               WHEN (SELECT count(*) FROM published_documents WHERE period = '2026-10') = 1
               BEGIN SELECT RAISE(ABORT, 'power cut'); END`,
     );
-    const failed = await corvello(t.dataDir, ['publish', 'payrolls', folder, '--period', '2026-10']);
+    const failed = await corvello(t.dataDir, [
+      'publish',
+      'payrolls',
+      folder,
+      '--period',
+      '2026-10',
+    ]);
     expect(failed.status).toBe(1);
     expect(failed.err.join('\n')).toMatch(/power cut/);
-    await companyRows(t.dataDir, sql`DROP TRIGGER crash${sql.raw(TEST_ENGINE === 'postgres' ? ' ON published_documents' : '')}`);
+    await companyRows(
+      t.dataDir,
+      sql`DROP TRIGGER crash${sql.raw(TEST_ENGINE === 'postgres' ? ' ON published_documents' : '')}`,
+    );
     const r = await corvello(t.dataDir, ['publish', 'payrolls', folder, '--period', '2026-10']);
     expect(r.status).toBe(0);
     expect(r.out.at(-1)).toBe('Published 2 documents "Nómina Octubre/2026"; 1 already published.');
@@ -317,7 +328,12 @@ describe('pushes of a publish while the server is down', () => {
           .status,
       ).toBe(0);
       const waiting = async () =>
-        (await companyRows(down.dataDir, sql<{ post_type: number }>`SELECT post_type FROM push_outbox`)).map((r) => r.post_type);
+        (
+          await companyRows(
+            down.dataDir,
+            sql<{ post_type: number }>`SELECT post_type FROM push_outbox WHERE sent_at IS NULL`,
+          )
+        ).map((r) => r.post_type);
       expect(await waiting()).toEqual([6]);
 
       again = await startServer({

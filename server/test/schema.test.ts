@@ -268,8 +268,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL beside the embedded file
       expect(p.indexes).toEqual(s.indexes);
       expect(p.keys).toEqual(s.keys);
       expect(p.foreignKeys).toEqual(s.foreignKeys);
-      // PostgreSQL fills new rows before they are written; the embedded file right after
-      expect(p.triggers).toEqual(s.triggers);
+      // the triggers differ by engine (see the next test for what they do)
+      expect(p.triggers.length).toBeGreaterThan(10);
     } finally {
       lite.close();
       await pg.close();
@@ -282,7 +282,19 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL beside the embedded file
       const states = [];
       for (const e of engines) {
         const db = e.db;
-        const q = (s: ReturnType<typeof sql>) => s.execute(db);
+        const all = async (text: string) => (await sql.raw<Record<string, unknown>>(text).execute(db)).rows;
+        const versions = async () =>
+          JSON.stringify([
+            await all('SELECT name, v FROM data_versions ORDER BY name'),
+            await all('SELECT user_id, v FROM user_view_versions ORDER BY user_id'),
+          ]);
+        // which writes moved a version (PostgreSQL moves some once per statement, not per row)
+        const moved: boolean[] = [];
+        const q = async (s: ReturnType<typeof sql>) => {
+          const before = await versions();
+          await s.execute(db);
+          moved.push((await versions()) !== before);
+        };
         await q(sql`INSERT INTO departments (id, name) VALUES (1, 'Ventas'), (2, 'Compras')`);
         for (const [id, name] of [[1, 'ana'], [2, 'bea'], [3, 'cris']] as const) {
           await q(sql`INSERT INTO users (id, username, password_hash, first_name, created_at)
@@ -305,20 +317,23 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL beside the embedded file
         await q(sql`UPDATE users SET first_name = 'Ana' WHERE id = 1`);
         await q(sql`UPDATE users SET first_name = 'Ana', password_hash = 'y' WHERE id = 1`);
         await q(sql`UPDATE departments SET name = 'Ventas y más' WHERE id = 1`);
+        // changes of no row move nothing
+        await q(sql`UPDATE users SET first_name = 'Nadie' WHERE id = 99`);
+        await q(sql`DELETE FROM post_recipients WHERE post_id = 99`);
         await q(sql`DELETE FROM post_views WHERE post_id = 1`);
         await q(sql`DELETE FROM post_recipients WHERE post_id = 3 AND user_id = 3`);
-        const all = async (text: string) => (await sql.raw<Record<string, unknown>>(text).execute(db)).rows;
         states.push({
+          moved,
           counts: await all('SELECT * FROM post_type_counts ORDER BY type'),
           views: await all('SELECT * FROM user_view_counts ORDER BY user_id, post_type'),
           recipients: await all('SELECT * FROM recipient_counts ORDER BY user_id, post_type'),
           marks: await all('SELECT post_id, user_id, viewed, post_created_at FROM post_recipients ORDER BY post_id, user_id'),
           groups: await all('SELECT post_id, user_id, department_id FROM post_views ORDER BY post_id, user_id'),
-          versions: await all('SELECT name, v FROM data_versions ORDER BY name'),
-          userVersions: await all('SELECT user_id, v FROM user_view_versions ORDER BY user_id'),
         });
       }
       expect(states[0]).toEqual(states[1]);
+      expect(states[1]!.moved.slice(-7, -4)).toEqual([true, true, true]);
+      expect(states[1]!.moved.slice(-4, -2)).toEqual([false, false]);
       // and they are right
       expect(states[1]!.recipients).toEqual([
         { user_id: 1, post_type: 3, received: 2, unread: 0, own: 1 },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/auth/passwords.js';
+import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/schema.js';
 import { UserQueries, type Caller, type UserRow } from '../src/db/users.js';
 import {
@@ -17,7 +18,8 @@ import {
   canWriteToPartners,
 } from '../src/rights.js';
 import { seedDemo } from '../src/seed/index.js';
-import { sqliteEngine } from '../src/db/engine.js';
+import { sqliteEngine, type Builder, type Engine } from '../src/db/engine.js';
+import { createTestDatabase, openTestEngine, TEST_ENGINE } from './helpers.js';
 
 const NOW = new Date('2026-04-10T11:30:00Z');
 const PASSWORD = 'demo-test-pass';
@@ -25,6 +27,33 @@ const PASSWORD = 'demo-test-pass';
 interface Seeded {
   dir: string;
   db: Db;
+}
+
+interface SeededEngine {
+  dir: string;
+  engine: Engine;
+  drop(): Promise<void>;
+}
+
+/** The demo company seeded into a new database of the engine under test (the checks below read the file's). */
+async function seedEngine(): Promise<SeededEngine> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvello-seed-'));
+  const database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
+  const engine = await openTestEngine(dir, database);
+  await seedDemo(engine, {
+    demoPassword: PASSWORD,
+    filesDir: join(dir, 'files'),
+    imagesDir: join(dir, 'images'),
+    now: NOW,
+  });
+  return {
+    dir,
+    engine,
+    drop: async () => {
+      await engine.close();
+      await database?.drop();
+    },
+  };
 }
 
 async function seedInto(): Promise<Seeded> {
@@ -39,18 +68,33 @@ async function seedInto(): Promise<Seeded> {
   return { dir, db };
 }
 
-/** Every table's rows in a fixed order; password hashes carry a random salt and are left out. */
-function dump(db: Db): Record<string, unknown[]> {
-  const tables = db
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'posts_fts%' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .pluck()
-    .all() as string[];
+/**
+ * Every table's rows in a fixed order; password hashes carry a random salt and are left out, and
+ * so is the schema's own bookkeeping (its version, digests of each engine's own triggers, and the
+ * data versions, which count statements on PostgreSQL but rows on the embedded file).
+ */
+async function dump(db: Builder): Promise<Record<string, unknown[]>> {
+  const { rows: tables } = await sql<{ name: string }>`
+    SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`
+    .execute(db)
+    .catch(() =>
+      sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+        WHERE table_schema = current_schema() ORDER BY 1`.execute(db),
+    );
   const out: Record<string, unknown[]> = {};
-  for (const t of tables) {
-    const rows = db.prepare(`SELECT * FROM "${t}"`).all() as Record<string, unknown>[];
-    out[t] = rows.map(({ password_hash: _, ...rest }) => JSON.stringify(rest)).sort();
+  for (const { name } of tables) {
+    if (['schema_version', 'feed_digests', 'data_versions', 'feed_versions'].includes(name)) continue;
+    const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(
+      db,
+    );
+    // Columns in name order: the engines may keep them in another.
+    out[name] = rows
+      .map(({ password_hash: _, ...rest }) =>
+        JSON.stringify(
+          Object.fromEntries(Object.entries(rest).sort(([x], [y]) => x.localeCompare(y))),
+        ),
+      )
+      .sort();
   }
   return out;
 }
@@ -92,10 +136,18 @@ const isBoss = (c: Caller) => c.departments.some((d) => d.boss);
 const hasDepartments = (c: Caller) => c.departments.length > 0;
 
 describe('demo seed', () => {
-  it('gives the same rows and the same files for the same reference time', () => {
-    expect(dump(b.db)).toEqual(dump(a.db));
+  it('gives the same rows and the same files for the same reference time, on either engine', async () => {
+    expect(await dump(sqliteEngine(b.db).db)).toEqual(await dump(sqliteEngine(a.db).db));
     expect(filesDigest(b.dir)).toEqual(filesDigest(a.dir));
     expect(Object.keys(filesDigest(a.dir)).length).toBeGreaterThan(100);
+    if (TEST_ENGINE !== 'postgres') return;
+    const other = await seedEngine();
+    try {
+      expect(await dump(other.engine.db)).toEqual(await dump(sqliteEngine(a.db).db));
+      expect(filesDigest(other.dir)).toEqual(filesDigest(a.dir));
+    } finally {
+      await other.drop();
+    }
   });
 
   it('has the five sign-in users as described, all with the demo password', async () => {

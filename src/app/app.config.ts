@@ -26,7 +26,8 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Child screens of details and profile read the parent's path parameters (messageId, ...).
-    // The details screen's routes are prepared once a user is signed in (shell/signed-in-preload).
+    // The details and profile modules' routes are prepared once a user is signed in
+    // (shell/signed-in-preload).
     provideRouter(
       routes,
       withRouterConfig({ paramsInheritanceStrategy: 'always' }),

@@ -27,7 +27,13 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { BASELINE_VERSION, SCHEMA_VERSION, openDatabase } from '../db/schema.js';
-import { isPostgresUrl, postgresEngine, sqliteEngine, type Builder, type Engine } from '../db/engine.js';
+import {
+  isPostgresUrl,
+  postgresEngine,
+  sqliteEngine,
+  type Builder,
+  type Engine,
+} from '../db/engine.js';
 import { storedFileNames } from '../db/repo.js';
 import { IMAGES_PATH } from '../routes/files.js';
 import { DB_FILE, FILES_DIR, IMAGES_DIR, KEY_FILES } from '../data-folder.js';
@@ -78,7 +84,9 @@ function addFile(w: Writer, name: string, path: string): number {
 
 /** The file names that the snapshot's rows point at, and its schema version. */
 async function snapshotFacts(db: Builder) {
-  const version = await sql<{ version: number }>`SELECT max(version) AS version FROM schema_version`.execute(db);
+  const version = await sql<{
+    version: number;
+  }>`SELECT max(version) AS version FROM schema_version`.execute(db);
   return { ...(await storedFileNames(db, IMAGES_PATH)), version: version.rows[0]?.version ?? 0 };
 }
 
@@ -124,7 +132,8 @@ export async function backup(engine: Engine, io: Io, s: Settings, target: string
     try {
       const w = new Writer(fd);
       const entries: [string, string][] = [[snap.entry, snap.file]];
-      for (const k of KEY_FILES) if (existsSync(join(s.dataDir, k))) entries.push([k, join(s.dataDir, k)]);
+      for (const k of KEY_FILES)
+        if (existsSync(join(s.dataDir, k))) entries.push([k, join(s.dataDir, k)]);
       for (const [dir, folder, names] of [
         [FILES_DIR, s.filesDir, attachments],
         [IMAGES_DIR, s.imagesDir, avatars],
@@ -209,7 +218,10 @@ class Reader {
     let left = size;
     while (left > 0) {
       if (this.pos >= this.buf.length && !this.fill()) return false;
-      const piece = this.buf.subarray(this.pos, this.pos + Math.min(left, this.buf.length - this.pos));
+      const piece = this.buf.subarray(
+        this.pos,
+        this.pos + Math.min(left, this.buf.length - this.pos),
+      );
       this.hash.update(piece);
       sink(piece);
       this.pos += piece.length;
@@ -264,7 +276,9 @@ async function postgresIsEmpty(url: string): Promise<boolean> {
   const engine = postgresEngine({ url, poolSize: 1 });
   try {
     const { rows } = await sql<{ n: number }>`
-      SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = current_schema()`.execute(engine.db);
+      SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = current_schema()`.execute(
+      engine.db,
+    );
     return rows[0]!.n === 0;
   } finally {
     await engine.close();
@@ -275,20 +289,28 @@ export async function restore(io: Io, s: Settings, source: string): Promise<void
   const { dataDir } = s;
   const onPostgres = isPostgresUrl(s.databaseUrl);
   if (!isEmpty(dataDir))
-    throw new UsageError(`The data folder ${dataDir} is not empty: restore goes into an empty one (set DATA_DIR).`);
+    throw new UsageError(
+      `The data folder ${dataDir} is not empty: restore goes into an empty one (set DATA_DIR).`,
+    );
   for (const [dir, name] of [
     [s.filesDir, 'FILES_DIR'],
     [s.imagesDir, 'IMAGES_DIR'],
   ] as const)
-    if (!isEmpty(dir)) throw new UsageError(`The folder ${dir} (${name}) is not empty: restore goes into empty ones.`);
+    if (!isEmpty(dir))
+      throw new UsageError(
+        `The folder ${dir} (${name}) is not empty: restore goes into empty ones.`,
+      );
   if (!existsSync(source)) throw new UsageError(`${source} does not exist.`);
   if (onPostgres && !(await postgresIsEmpty(s.databaseUrl!)))
-    throw new UsageError('The database of DATABASE_URL holds tables already: restore goes into an empty database.');
+    throw new UsageError(
+      'The database of DATABASE_URL holds tables already: restore goes into an empty database.',
+    );
   const fd = openSync(source, 'r');
   // Everything goes to a folder beside the data folder first, and is moved in once it all checks.
   mkdirSync(dirname(dataDir), { recursive: true });
   const work = mkdtempSync(join(dirname(dataDir), '.corvello-restore-'));
-  const bad = (why: string) => new Refusal([`${source}: ${why}`], `Refused: ${source} ${why}; nothing was restored.`);
+  const bad = (why: string) =>
+    new Refusal([`${source}: ${why}`], `Refused: ${source} ${why}; nothing was restored.`);
   try {
     const r = new Reader(fd);
     if (r.line(64) + '\n' !== MAGIC) throw bad('is not a Corvello backup');
@@ -307,7 +329,9 @@ export async function restore(io: Io, s: Settings, source: string): Promise<void
           : `${source} holds an embedded database: restore it without DATABASE_URL, into an empty data folder.`,
       );
     if (facts.schemaVersion < BASELINE_VERSION)
-      throw bad(`was written by a server too old for this one (schema ${facts.schemaVersion}); restore it with the previous release`);
+      throw bad(
+        `was written by a server too old for this one (schema ${facts.schemaVersion}); restore it with the previous release`,
+      );
     for (const d of [FILES_DIR, IMAGES_DIR]) mkdirSync(join(work, d), { mode: 0o700 });
     const bar = progress(io, 'restoring', facts.entries);
     const seen = new Set<string>();
@@ -316,7 +340,13 @@ export async function restore(io: Io, s: Settings, source: string): Promise<void
       const name = typeof head?.name === 'string' ? head.name : '';
       const size = head?.size;
       const parts = entryPath(name);
-      if (!parts || typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || seen.has(name))
+      if (
+        !parts ||
+        typeof size !== 'number' ||
+        !Number.isSafeInteger(size) ||
+        size < 0 ||
+        seen.has(name)
+      )
         throw bad(`is damaged (entry ${i + 1})`);
       seen.add(name);
       const out = openSync(join(work, ...parts), 'wx', 0o600);
@@ -338,7 +368,8 @@ export async function restore(io: Io, s: Settings, source: string): Promise<void
     bar.stop();
     const expected = r.digest();
     const end = json(r.line());
-    if (end?.end !== true || end.sha256 !== expected || !r.atEnd()) throw bad('is damaged (its end)');
+    if (end?.end !== true || end.sha256 !== expected || !r.atEnd())
+      throw bad('is damaged (its end)');
     const dbEntry = onPostgres ? PG_DUMP_FILE : DB_FILE;
     if (!seen.has(dbEntry)) throw bad('holds no database');
 

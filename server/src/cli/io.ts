@@ -61,7 +61,10 @@ export function progress(io: Io, label: string, total: number, from = 500): Prog
   if (total < from) return { tick() {}, stop() {} };
   if (io.tty) {
     const bar = new cliProgress.SingleBar(
-      { format: `${label} [{bar}] {value}/{total} {percentage}% (eta {eta_formatted})`, stream: process.stderr },
+      {
+        format: `${label} [{bar}] {value}/{total} {percentage}% (eta {eta_formatted})`,
+        stream: process.stderr,
+      },
       cliProgress.Presets.shades_classic,
     );
     bar.start(total, 0);

@@ -32,7 +32,8 @@ Commands:
 
 "corvello <command> --help" tells more. The data folder is DATA_DIR (default .data), as for the server.`;
 
-const initUsage = () => `corvello init --admin USERNAME [--first-name NAME] [--last-name NAME] [--email ADDRESS]
+const initUsage =
+  () => `corvello init --admin USERNAME [--first-name NAME] [--last-name NAME] [--email ADDRESS]
 
 Makes an empty company in the data folder (DATA_DIR) with one administrator. His password comes
 from CORVELLO_ADMIN_PASSWORD, or is asked on the terminal. A folder that holds data is refused;
@@ -70,7 +71,9 @@ async function init(io: Io, s: Settings, v: Record<string, unknown>): Promise<vo
   const onFile = !isPostgresUrl(s.databaseUrl);
   const dbFile = join(s.dataDir, DB_FILE);
   const where = onFile ? s.dataDir : 'The database';
-  const holdsFiles = [s.filesDir, s.imagesDir].some((d) => existsSync(d) && readdirSync(d).length > 0);
+  const holdsFiles = [s.filesDir, s.imagesDir].some(
+    (d) => existsSync(d) && readdirSync(d).length > 0,
+  );
   const holdsPeople = async () => {
     if (onFile && !existsSync(dbFile)) return false;
     const engine = await openEngine(s);
@@ -81,7 +84,9 @@ async function init(io: Io, s: Settings, v: Record<string, unknown>): Promise<vo
     }
   };
   if (holdsFiles || (await holdsPeople()))
-    throw new UsageError(`${where} holds data already; init makes a company in an empty ${onFile ? 'folder' : 'database'} only.`);
+    throw new UsageError(
+      `${where} holds data already; init makes a company in an empty ${onFile ? 'folder' : 'database'} only.`,
+    );
   let password = io.env.CORVELLO_ADMIN_PASSWORD;
   if (password === undefined || password === '') {
     if (!io.askSecret)
@@ -92,7 +97,8 @@ async function init(io: Io, s: Settings, v: Record<string, unknown>): Promise<vo
   }
   if (!validPassword(password)) throw new UsageError('The password must have 4 to 200 characters.');
   const hash = await hashPasswordAsync(password);
-  for (const d of [s.dataDir, s.filesDir, s.imagesDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  for (const d of [s.dataDir, s.filesDir, s.imagesDir])
+    mkdirSync(d, { recursive: true, mode: 0o700 });
   // Created 0600 before SQLite opens it: its WAL and shared-memory files take its mode.
   if (onFile && !existsSync(dbFile)) closeSync(openSync(dbFile, 'a', 0o600));
   const engine = await openEngine(s);
@@ -110,7 +116,9 @@ async function init(io: Io, s: Settings, v: Record<string, unknown>): Promise<vo
   } finally {
     await engine.close();
   }
-  io.out(`Made an empty company in ${onFile ? s.dataDir : 'the database'} with the administrator ${username}.`);
+  io.out(
+    `Made an empty company in ${onFile ? s.dataDir : 'the database'} with the administrator ${username}.`,
+  );
   io.out('Next: "corvello import-people FILE.csv", then start the server (npm run server).');
 }
 
@@ -122,7 +130,8 @@ async function resetPassword(io: Io, engine: Engine, username: string): Promise<
   await new UserQueries(engine).setPassword(p.id, hash, null);
   io.out(`New password of ${p.username}: ${password}`);
   io.out('It is shown this once; every session he had has ended.');
-  if (!p.active) io.out(`${p.username} is deactivated: "corvello reactivate ${p.username}" lets him sign in.`);
+  if (!p.active)
+    io.out(`${p.username} is deactivated: "corvello reactivate ${p.username}" lets him sign in.`);
 }
 
 async function reactivate(io: Io, engine: Engine, username: string): Promise<void> {

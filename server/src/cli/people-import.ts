@@ -9,11 +9,12 @@ import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Engine } from '../db/engine.js';
-import { insertDepartment, insertUser, type AddressRow, type UserSettingsRow } from '../db/repo.js';
+import { insertDepartment, type AddressRow, type UserSettingsRow } from '../db/repo.js';
 import { writeTransaction } from '../db/write-transaction.js';
 import {
   allDepartments,
   allPeople,
+  insertPeople,
   setActive,
   setEmployeeNumber,
   updatePerson,
@@ -173,7 +174,10 @@ const names = (v: string) => [
 ];
 
 /** Reads and checks every row; throws a Refusal listing every bad one. */
-function checkRows(file: string, rows: { line: number; fields: string[] }[]): {
+function checkRows(
+  file: string,
+  rows: { line: number; fields: string[] }[],
+): {
   lines: PersonLine[];
   has: Set<Column>;
 } {
@@ -214,7 +218,8 @@ function checkRows(file: string, rows: { line: number; fields: string[] }[]): {
       reasons.push(`user name "${username}" must have 3 to 180 characters`);
     const key = username.toLowerCase();
     const earlier = byUsername.get(key);
-    if (earlier !== undefined) reasons.push(`duplicate user name "${username}" (also line ${earlier})`);
+    if (earlier !== undefined)
+      reasons.push(`duplicate user name "${username}" (also line ${earlier})`);
     else byUsername.set(key, row.line);
     for (const c of ['first_name', 'last_name'] as const)
       if ([...get(c)].length > 50) reasons.push(`${c} has more than 50 characters`);
@@ -224,10 +229,11 @@ function checkRows(file: string, rows: { line: number; fields: string[] }[]): {
     const number = get('employee_number');
     if (number !== '') {
       if (!EMPLOYEE_NUMBER.test(number))
-        reasons.push(`employee number "${number}" may hold only letters, digits and "-" (at most 40)`);
+        reasons.push(
+          `employee number "${number}" may hold only letters, digits and "-" (at most 40)`,
+        );
       const other = byNumber.get(number.toLowerCase());
-      if (other !== undefined)
-        reasons.push(`employee number "${number}" is also on line ${other}`);
+      if (other !== undefined) reasons.push(`employee number "${number}" is also on line ${other}`);
       else byNumber.set(number.toLowerCase(), row.line);
     }
     const departments = names(get('departments'));
@@ -300,10 +306,7 @@ const sameSettings = (a: UserSettingsRow, b: UserSettingsRow) =>
   SETTING_FLAGS.every((f) => (a[f] === true) === (b[f] === true));
 
 /** Compares the file's row with the stored person: the names of the fields that differ. */
-function differences(
-  p: PersonRecord,
-  want: PersonChanges,
-): string[] {
+function differences(p: PersonRecord, want: PersonChanges): string[] {
   const out: string[] = [];
   const plain: [string, unknown, unknown][] = [
     ['first_name', p.firstName, want.firstName],
@@ -318,7 +321,12 @@ function differences(
   ];
   for (const [k, a, b] of plain) if (a !== b) out.push(k);
   const addrKeys = new Set([...Object.keys(p.address), ...Object.keys(want.address)]);
-  if ([...addrKeys].some((k) => (p.address as Record<string, string>)[k] !== (want.address as Record<string, string>)[k]))
+  if (
+    [...addrKeys].some(
+      (k) =>
+        (p.address as Record<string, string>)[k] !== (want.address as Record<string, string>)[k],
+    )
+  )
     out.push('address');
   if (!sameSettings(p.settings, want.settings)) out.push('rights');
   const deps = (l: { id: number; boss: boolean }[]) => l.map((d) => `${d.id}:${d.boss}`).join(',');
@@ -342,7 +350,9 @@ export async function planImport(
   const name = basename(file);
   const people = await allPeople(engine.db);
   const byKey = new Map(people.map((p) => [p.username.toLowerCase(), p]));
-  const departmentIds = new Map((await allDepartments(engine.db)).map((d) => [deptKey(d.name), d.id]));
+  const departmentIds = new Map(
+    (await allDepartments(engine.db)).map((d) => [deptKey(d.name), d.id]),
+  );
   const newDepartments: string[] = [];
   // New departments get placeholder ids below zero until they are written.
   for (const l of lines)
@@ -451,7 +461,10 @@ function report(io: Io, plan: ImportPlan, dryRun: boolean): void {
   }
   const kept = plan.absent.filter((p) => !plan.deactivate.includes(p));
   if (kept.length) {
-    const names = kept.slice(0, 20).map((p) => p.username).join(', ');
+    const names = kept
+      .slice(0, 20)
+      .map((p) => p.username)
+      .join(', ');
     io.out(
       `Not in the file, ${dryRun ? 'would be ' : ''}left alone: ${count(kept.length, 'active person', 'active people')} (${names}${kept.length > 20 ? ', …' : ''})${opts(plan)}.`,
     );
@@ -477,7 +490,11 @@ function report(io: Io, plan: ImportPlan, dryRun: boolean): void {
   );
 }
 
-export async function importPeople(engine: Engine, io: Io, opts: ImportOptions): Promise<ImportResult> {
+export async function importPeople(
+  engine: Engine,
+  io: Io,
+  opts: ImportOptions,
+): Promise<ImportResult> {
   const plan = await planImport(engine, opts.file, opts);
   if (opts.dryRun) {
     report(io, plan, true);
@@ -532,10 +549,15 @@ export async function importPeople(engine: Engine, io: Io, opts: ImportOptions):
 }
 
 /** The one transaction of an import. */
-async function writePlan(engine: Engine, plan: Awaited<ReturnType<typeof planImport>>, hashes: string[]): Promise<void> {
+async function writePlan(
+  engine: Engine,
+  plan: Awaited<ReturnType<typeof planImport>>,
+  hashes: string[],
+): Promise<void> {
   await writeTransaction(engine, async (tx) => {
     const realId = new Map<number, number>();
-    for (const [i, d] of plan.newDepartments.entries()) realId.set(-(i + 1), await insertDepartment(tx, { name: d }));
+    for (const [i, d] of plan.newDepartments.entries())
+      realId.set(-(i + 1), await insertDepartment(tx, { name: d }));
     const deps = (want: PersonChanges) =>
       want.departments.map((d) => ({ id: d.id < 0 ? realId.get(d.id)! : d.id, boss: d.boss }));
     // Numbers may change hands within the file: free the changing ones first.
@@ -545,25 +567,29 @@ async function writePlan(engine: Engine, plan: Awaited<ReturnType<typeof planImp
       const want = plan.wanted.get(c.line)!;
       await updatePerson(tx, c.person.id, { ...want, departments: deps(want) });
     }
-    for (const [i, l] of plan.create.entries()) {
-      const want = plan.wanted.get(l)!;
-      await insertUser(tx, {
-        username: l.username,
-        passwordHash: hashes[i]!,
-        firstName: want.firstName,
-        lastName: want.lastName,
-        email: want.email,
-        phone: want.phone,
-        mobile: want.mobile,
-        birthdate: want.birthdate,
-        address: want.address,
-        locale: want.locale,
-        admin: want.admin,
-        numEmployee: want.numEmployee,
-        settings: want.settings,
-        departments: deps(want),
-      });
-    }
+    await insertPeople(
+      tx,
+      engine.kind,
+      plan.create.map((l, i) => {
+        const want = plan.wanted.get(l)!;
+        return {
+          username: l.username,
+          passwordHash: hashes[i]!,
+          firstName: want.firstName,
+          lastName: want.lastName,
+          email: want.email,
+          phone: want.phone,
+          mobile: want.mobile,
+          birthdate: want.birthdate,
+          address: want.address,
+          locale: want.locale,
+          admin: want.admin,
+          numEmployee: want.numEmployee,
+          settings: want.settings,
+          departments: deps(want),
+        };
+      }),
+    );
     for (const c of renumbered)
       await setEmployeeNumber(tx, c.person.id, plan.wanted.get(c.line)!.numEmployee);
     for (const p of plan.deactivate) await setActive(tx, p.id, false);

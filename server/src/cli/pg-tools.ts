@@ -13,7 +13,10 @@ export const PG_DUMP_FILE = 'database.pgdump';
 
 const VERSIONS_DIR = '/usr/lib/postgresql';
 
-export function pgTool(name: 'pg_dump' | 'pg_restore', env: NodeJS.ProcessEnv = process.env): string {
+export function pgTool(
+  name: 'pg_dump' | 'pg_restore',
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   if (env.PG_BIN_DIR) return join(env.PG_BIN_DIR, name);
   if (existsSync(VERSIONS_DIR)) {
     const newest = readdirSync(VERSIONS_DIR)
@@ -38,7 +41,10 @@ function run(tool: 'pg_dump' | 'pg_restore', databaseUrl: string, args: string[]
   if (password !== undefined) env.PGPASSWORD = password;
   const command = pgTool(tool);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args, `--dbname=${url}`], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(command, [...args, `--dbname=${url}`], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let said = '';
     child.stderr.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-2000)));
     child.once('error', (e) =>
@@ -51,17 +57,31 @@ function run(tool: 'pg_dump' | 'pg_restore', databaseUrl: string, args: string[]
       ),
     );
     child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${tool} failed: ${said.trim().split('\n').pop() ?? code}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`${tool} failed: ${said.trim().split('\n').pop() ?? code}`)),
     );
   });
 }
 
 /** Dumps the database as it stands in an exported snapshot, in the custom format. */
 export function pgDump(databaseUrl: string, snapshot: string, file: string): Promise<void> {
-  return run('pg_dump', databaseUrl, ['--format=custom', `--snapshot=${snapshot}`, '--no-owner', '--no-privileges', `--file=${file}`]);
+  return run('pg_dump', databaseUrl, [
+    '--format=custom',
+    `--snapshot=${snapshot}`,
+    '--no-owner',
+    '--no-privileges',
+    `--file=${file}`,
+  ]);
 }
 
 /** Loads a dump into an empty database in one transaction: all of it, or nothing. */
 export function pgRestore(databaseUrl: string, file: string): Promise<void> {
-  return run('pg_restore', databaseUrl, ['--single-transaction', '--exit-on-error', '--no-owner', '--no-privileges', file]);
+  return run('pg_restore', databaseUrl, [
+    '--single-transaction',
+    '--exit-on-error',
+    '--no-owner',
+    '--no-privileges',
+    file,
+  ]);
 }

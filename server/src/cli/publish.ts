@@ -11,7 +11,12 @@ import { fileTypeFromBuffer } from 'file-type';
 import type { Engine } from '../db/engine.js';
 import { insertAttachment, insertPost, newStorageName, type PostTypeCode } from '../db/repo.js';
 import { writeTransaction } from '../db/write-transaction.js';
-import { activeEmployeeNumbers, firstAdministrator, inactiveEmployeeNumbers, personByUsername } from '../db/people.js';
+import {
+  activeEmployeeNumbers,
+  firstAdministrator,
+  inactiveEmployeeNumbers,
+  personByUsername,
+} from '../db/people.js';
 import { publicationsOf, recordPublication } from '../db/documents.js';
 import { enqueuePush } from '../db/outbox.js';
 import { cleanSourceName } from '../files.js';
@@ -154,7 +159,11 @@ export async function publish(engine: Engine, io: Io, o: PublishOptions): Promis
     }
   }
   const named = o.as ? await personByUsername(engine.db, o.as) : undefined;
-  const author = o.as ? (named?.admin && named.active ? named : undefined) : await firstAdministrator(engine.db);
+  const author = o.as
+    ? named?.admin && named.active
+      ? named
+      : undefined
+    : await firstAdministrator(engine.db);
   if (!author)
     throw new UsageError(
       o.as
@@ -169,9 +178,14 @@ export async function publish(engine: Engine, io: Io, o: PublishOptions): Promis
     throw new Refusal([`${o.source}: ${(e as Error).message}`]);
   }
   const employees = new Map(
-    [...(await activeEmployeeNumbers(engine.db))].map(([n, p]) => [n.toLowerCase(), { ...p, number: n }]),
+    [...(await activeEmployeeNumbers(engine.db))].map(([n, p]) => [
+      n.toLowerCase(),
+      { ...p, number: n },
+    ]),
   );
-  const inactive = new Set([...(await inactiveEmployeeNumbers(engine.db))].map((n) => n.toLowerCase()));
+  const inactive = new Set(
+    [...(await inactiveEmployeeNumbers(engine.db))].map((n) => n.toLowerCase()),
+  );
   const published = await publicationsOf(engine.db, type, o.period);
 
   const problems: { file: string; reason: string }[] = [];
@@ -182,31 +196,48 @@ export async function publish(engine: Engine, io: Io, o: PublishOptions): Promis
     if (f.size > o.maxUploadBytes) problems.push({ file: f.name, reason: tooLarge });
   const bar = progress(io, 'checking', source.files.length);
   await source
-    .read(async (file, bytes) => {
-      bar.tick();
-      const refuse = (reason: string) => void problems.push({ file: file.name, reason });
-      if (bytes.length === 0) return refuse('the file is empty');
-      if (bytes.length > o.maxUploadBytes) return refuse(tooLarge);
-      const kind = await fileTypeFromBuffer(bytes.subarray(0, 4100));
-      if (kind?.mime !== 'application/pdf') return refuse('not a PDF file (by its content)');
-      const named = [...new Set(namedNumbers(file.baseName, pattern).map((n) => n.toLowerCase()))];
-      const who = named.map((n) => employees.get(n)).filter((p) => p !== undefined);
-      if (who.length === 0) {
-        const gone = named.find((n) => inactive.has(n));
-        return refuse(
-          gone ? `employee ${gone} is deactivated` : 'the file name names no known employee number',
-        );
-      }
-      if (who.length > 1)
-        return refuse(`the file name names several employees: ${who.map((p) => p.number).join(', ')}`);
-      const p = who[0]!;
-      const checked = { file, userId: p.id, username: p.username, number: p.number, sha256: sha256(bytes) };
-      const before = published.get(p.id);
-      if (before && before.sha256 === checked.sha256) already.push(checked);
-      else if (before)
-        refuse(`a different file was already published to ${p.number} (${p.username}) for ${o.period}`);
-      else good.push(checked);
-    }, new Set(source.files.filter((f) => f.size <= o.maxUploadBytes).map((f) => f.name)))
+    .read(
+      async (file, bytes) => {
+        bar.tick();
+        const refuse = (reason: string) => void problems.push({ file: file.name, reason });
+        if (bytes.length === 0) return refuse('the file is empty');
+        if (bytes.length > o.maxUploadBytes) return refuse(tooLarge);
+        const kind = await fileTypeFromBuffer(bytes.subarray(0, 4100));
+        if (kind?.mime !== 'application/pdf') return refuse('not a PDF file (by its content)');
+        const named = [
+          ...new Set(namedNumbers(file.baseName, pattern).map((n) => n.toLowerCase())),
+        ];
+        const who = named.map((n) => employees.get(n)).filter((p) => p !== undefined);
+        if (who.length === 0) {
+          const gone = named.find((n) => inactive.has(n));
+          return refuse(
+            gone
+              ? `employee ${gone} is deactivated`
+              : 'the file name names no known employee number',
+          );
+        }
+        if (who.length > 1)
+          return refuse(
+            `the file name names several employees: ${who.map((p) => p.number).join(', ')}`,
+          );
+        const p = who[0]!;
+        const checked = {
+          file,
+          userId: p.id,
+          username: p.username,
+          number: p.number,
+          sha256: sha256(bytes),
+        };
+        const before = published.get(p.id);
+        if (before && before.sha256 === checked.sha256) already.push(checked);
+        else if (before)
+          refuse(
+            `a different file was already published to ${p.number} (${p.username}) for ${o.period}`,
+          );
+        else good.push(checked);
+      },
+      new Set(source.files.filter((f) => f.size <= o.maxUploadBytes).map((f) => f.name)),
+    )
     .catch((e: unknown) => {
       throw new Refusal([`${o.source}: cannot be read: ${(e as Error).message}`]);
     });
@@ -235,8 +266,10 @@ export async function publish(engine: Engine, io: Io, o: PublishOptions): Promis
 
   const wording = documentWording(type, o.period, lang);
   if (o.dryRun) {
-    for (const c of toPublish) io.out(`${c.number} ${c.username}: ${wording.title} ← ${c.file.name}`);
-    for (const c of already) io.out(`${c.number} ${c.username}: already published ← ${c.file.name}`);
+    for (const c of toPublish)
+      io.out(`${c.number} ${c.username}: ${wording.title} ← ${c.file.name}`);
+    for (const c of already)
+      io.out(`${c.number} ${c.username}: already published ← ${c.file.name}`);
     io.out(
       `Dry run, nothing published: would publish ${count(toPublish.length, 'file')}; ${already.length} already published; ${problems.length} skipped.`,
     );
@@ -280,8 +313,14 @@ export async function publish(engine: Engine, io: Io, o: PublishOptions): Promis
         sizeBytes: bytes.length,
         createdAt: now,
       });
-      await recordPublication(tx, { userId: c.userId, postType: type, period: o.period, sha256: c.sha256, postId });
-      enqueuePush(engine.sqlite!, { kind: 'users', userIds: [c.userId] }, author.id, {
+      await recordPublication(tx, {
+        userId: c.userId,
+        postType: type,
+        period: o.period,
+        sha256: c.sha256,
+        postId,
+      });
+      await enqueuePush(tx, { kind: 'users', userIds: [c.userId] }, author.id, {
         postId,
         postType: type,
         replyId: null,

@@ -15,7 +15,10 @@ export interface SourceFile {
 export interface Source {
   files: SourceFile[];
   /** Calls `each` with every file's bytes in turn, reading the next one only after it is done. */
-  read(each: (file: SourceFile, bytes: Buffer) => Promise<void> | void, only?: Set<string>): Promise<void>;
+  read(
+    each: (file: SourceFile, bytes: Buffer) => Promise<void> | void,
+    only?: Set<string>,
+  ): Promise<void>;
 }
 
 export const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -32,7 +35,8 @@ function folderSource(dir: string): Source {
   return {
     files,
     async read(each, only) {
-      for (const f of files) if (!only || only.has(f.name)) await each(f, readFileSync(join(dir, f.name)));
+      for (const f of files)
+        if (!only || only.has(f.name)) await each(f, readFileSync(join(dir, f.name)));
     },
   };
 }

@@ -14,14 +14,30 @@ export interface Publication {
 }
 
 /** What was published for a kind and period, by employee. */
-export async function publicationsOf(db: Builder, postType: number, period: string): Promise<Map<number, Publication>> {
-  const { rows } = await sql<{ user_id: number; post_type: number; period: string; sha256: string; post_id: number }>`
+export async function publicationsOf(
+  db: Builder,
+  postType: number,
+  period: string,
+): Promise<Map<number, Publication>> {
+  const { rows } = await sql<{
+    user_id: number;
+    post_type: number;
+    period: string;
+    sha256: string;
+    post_id: number;
+  }>`
     SELECT user_id, post_type, period, sha256, post_id FROM published_documents
     WHERE post_type = ${postType} AND period = ${period}`.execute(db);
   return new Map(
     rows.map((r) => [
       r.user_id,
-      { userId: r.user_id, postType: r.post_type, period: r.period, sha256: r.sha256, postId: r.post_id },
+      {
+        userId: r.user_id,
+        postType: r.post_type,
+        period: r.period,
+        sha256: r.sha256,
+        postId: r.post_id,
+      },
     ]),
   );
 }
@@ -29,5 +45,7 @@ export async function publicationsOf(db: Builder, postType: number, period: stri
 export async function recordPublication(db: Builder, p: Publication): Promise<void> {
   await sql`
     INSERT INTO published_documents (user_id, post_type, period, sha256, post_id, published_at)
-    VALUES (${p.userId}, ${p.postType}, ${p.period}, ${p.sha256}, ${p.postId}, ${new Date().toISOString()})`.execute(db);
+    VALUES (${p.userId}, ${p.postType}, ${p.period}, ${p.sha256}, ${p.postId}, ${new Date().toISOString()})`.execute(
+    db,
+  );
 }

@@ -170,6 +170,11 @@ export const EFFECTS: readonly Effect[] = [
   { table: 'post_views', on: 'insert', run: 'UPDATE post_recipients SET viewed = 1 WHERE post_id = @post_id AND user_id = @user_id' },
 ];
 
+/** Primary keys of the tables whose updates are watched column by column (`of`). */
+export const TABLE_KEYS: Readonly<Record<string, readonly string[]>> = {
+  users: ['id'],
+};
+
 /* ------------------------------------------------------------------------------------------ */
 
 /** The prefix of every generated trigger (and, on PostgreSQL, of its function). */
@@ -213,10 +218,12 @@ function bumpStatements(versions: readonly VersionRow[], row: string): string[] 
     if (!list.includes(value)) list.push(value);
     byTable.set(`${v.table}(${keys.join(', ')})`, list);
   }
-  return [...byTable].map(([target, values]) => {
+  // Rows are taken in one order (by table, then key) so that concurrent writers on PostgreSQL,
+  // which hold a version row until they commit, wait for each other rather than deadlock.
+  return [...byTable].sort(([a], [b]) => a.localeCompare(b)).map(([target, values]) => {
     const table = target.slice(0, target.indexOf('('));
     const keys = target.slice(table.length);
-    return `INSERT INTO ${table} ${keys.slice(0, -1)}, v) VALUES ${values.join(', ')}
+    return `INSERT INTO ${table} ${keys.slice(0, -1)}, v) VALUES ${values.sort().join(', ')}
       ON CONFLICT ${keys} DO UPDATE SET v = ${table}.v + 1`;
   }).concat(
     queried.map((q) => {
@@ -270,6 +277,7 @@ interface Trigger {
   table: string;
   on: Change;
   of?: readonly string[];
+  versions: VersionRow[];
   sql: string[];
 }
 
@@ -278,7 +286,7 @@ interface Trigger {
  * first and then running its other statements in declared order.
  */
 function triggers(): Trigger[] {
-  const byKey = new Map<string, { t: Trigger; versions: VersionRow[] }>();
+  const byName = new Map<string, Trigger>();
   const watched = new Map<string, string[]>();
   for (const a of actions()) {
     const of = a.of?.join(', ') ?? '';
@@ -290,16 +298,18 @@ function triggers(): Trigger[] {
       watched.set(name, sets);
       name = `${name}_${sets.indexOf(of) + 1}`;
     }
-    const entry = byKey.get(name) ?? { t: { name, table: a.table, on: a.on, of: a.of, sql: [] }, versions: [] };
-    if (a.versions) entry.versions.push(...a.versions);
-    if (a.sql) entry.t.sql.push(a.sql);
-    byKey.set(name, entry);
+    const t = byName.get(name) ?? { name, table: a.table, on: a.on, of: a.of, versions: [], sql: [] };
+    if (a.versions) t.versions.push(...a.versions);
+    if (a.sql) t.sql.push(a.sql);
+    byName.set(name, t);
   }
-  return [...byKey.values()].map(({ t, versions }) => ({
-    ...t,
-    sql: [...bumpStatements(versions, ROW[t.on]), ...t.sql],
-  }));
+  return [...byName.values()];
 }
+
+/** Versions found by a query are moved row by row, on their own trigger statement. */
+const rowFree = (v: VersionRow): v is string | KeyedRow =>
+  (typeof v === 'string' || !('rows' in v)) &&
+  Object.values(versionRow(v).key).every((e) => !e.includes('@'));
 
 const changed = (kind: EngineKind, columns: readonly string[]) =>
   columns
@@ -309,24 +319,86 @@ const changed = (kind: EngineKind, columns: readonly string[]) =>
 const event = (on: Change, of?: readonly string[]) =>
   `${on.toUpperCase()}${of ? ` OF ${of.join(', ')}` : ''}`;
 
+/**
+ * PostgreSQL holds a version row it moved until the transaction ends, so there a table's change
+ * moves the versions that name no column of the row once per statement (a post's thirty
+ * recipients move them once, not thirty times), all in one statement taking the rows in one
+ * order: writers then wait for each other rather than deadlock. Keyed by table and change.
+ */
+function statementBumps(): Map<string, string> {
+  const groups = new Map<string, { table: string; on: Change; bumps: { of?: readonly string[]; versions: readonly VersionRow[] }[] }>();
+  for (const b of BUMPS)
+    for (const on of b.on) {
+      const key = `${b.table}_${on}`;
+      const group = groups.get(key) ?? { table: b.table, on, bumps: [] };
+      group.bumps.push({ of: on === 'update' ? b.of : undefined, versions: b.versions });
+      groups.set(key, group);
+    }
+  const out = new Map<string, string>();
+  for (const [key, { table, on, bumps }] of groups) {
+    if (!bumps.every((b) => b.versions.every(rowFree))) continue;
+    const rows = on === 'delete' ? 'OLD TABLE AS old_rows' : on === 'insert' ? 'NEW TABLE AS new_rows' : 'OLD TABLE AS old_rows NEW TABLE AS new_rows';
+    const any = on === 'delete' ? 'old_rows' : 'new_rows';
+    const byTable = new Map<string, string[]>();
+    for (const b of bumps) {
+      let due = `EXISTS (SELECT 1 FROM ${any})`;
+      if (b.of) {
+        const keys = TABLE_KEYS[table];
+        if (!keys) throw new Error(`feeds: give the primary key of ${table} in TABLE_KEYS`);
+        const join = keys.map((k) => `o.${k} = n.${k}`).join(' AND ');
+        const moved = b.of.map((c) => `o.${c} IS DISTINCT FROM n.${c}`).join(' OR ');
+        due = `EXISTS (SELECT 1 FROM old_rows o JOIN new_rows n ON ${join} WHERE ${moved})`;
+      }
+      for (const v of b.versions.filter(rowFree).map(versionRow)) {
+        const target = `${v.table}(${Object.keys(v.key).join(', ')})`;
+        const keys = Object.entries(v.key).map(([column, e]) => `${e} AS ${column}`).join(', ');
+        byTable.set(target, [...(byTable.get(target) ?? []), `SELECT ${keys} WHERE ${due}`]);
+      }
+    }
+    const statements = [...byTable].sort(([a], [b]) => a.localeCompare(b)).map(([target, selects]) => {
+      const table = target.slice(0, target.indexOf('('));
+      const columns = target.slice(table.length + 1, -1);
+      return `INSERT INTO ${table} (${columns}, v)
+        SELECT DISTINCT ${columns}, 1 FROM (${selects.join(' UNION ALL ')}) due
+        ORDER BY ${columns}
+        ON CONFLICT (${columns}) DO UPDATE SET v = ${table}.v + 1`;
+    });
+    const name = `${GENERATED_PREFIX}${key}_versions`;
+    out.set(key, `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
+      ${statements.join(';\n      ')};
+      RETURN NULL;
+    END $body$;
+    CREATE TRIGGER ${name} AFTER ${on.toUpperCase()} ON ${table} REFERENCING ${rows}
+      FOR EACH STATEMENT EXECUTE FUNCTION ${name}();`);
+  }
+  return out;
+}
+
 /** The SQL creating every generated trigger on the given engine. */
 export function triggerSql(kind: EngineKind): string {
   const out: string[] = [];
+  const onceGroups = kind === 'postgres' ? statementBumps() : new Map<string, string>();
   for (const g of triggers()) {
     const when = g.of ? changed(kind, g.of) : '';
+    const row = ROW[g.on];
     if (kind === 'sqlite') {
+      const body = [...bumpStatements(g.versions, row), ...g.sql];
       out.push(`CREATE TRIGGER ${g.name} AFTER ${event(g.on, g.of)} ON ${g.table}${when ? ` WHEN ${when}` : ''} BEGIN
-      ${g.sql.join(';\n      ')};
+      ${body.join(';\n      ')};
     END;`);
-    } else {
+      continue;
+    }
+    const perRow = [...(onceGroups.has(`${g.table}_${g.on}`) ? [] : bumpStatements(g.versions, row)), ...g.sql];
+    if (perRow.length) {
       out.push(`CREATE FUNCTION ${g.name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
-      ${g.sql.join(';\n      ')};
+      ${perRow.join(';\n      ')};
       RETURN NULL;
     END $body$;
     CREATE TRIGGER ${g.name} AFTER ${event(g.on, g.of)} ON ${g.table} FOR EACH ROW${when ? ` WHEN (${when})` : ''}
       EXECUTE FUNCTION ${g.name}();`);
     }
   }
+  out.push(...onceGroups.values());
   const filled = new Map<string, number>();
   for (const f of FILLS) {
     const n = (filled.get(f.table) ?? 0) + 1;

@@ -4,8 +4,9 @@
  * transaction (`writeTransaction` of the write API): the server writes to the same database meanwhile.
  */
 import { sql } from 'kysely';
-import type { Builder } from './engine.js';
-import type { AddressRow, UserSettingsRow } from './repo.js';
+import type { Builder, EngineKind } from './engine.js';
+import { newUserRow, type AddressRow, type NewUser, type UserSettingsRow } from './repo.js';
+import { RowWriter } from './rows.js';
 import { personSearchName } from '../text.js';
 
 /** A person as the import compares him with its file. */
@@ -59,7 +60,11 @@ const parsed = <T>(json: string, fallback: T): T => {
 /** Every person with his memberships, for the import to compare against. */
 export async function allPeople(db: Builder): Promise<PersonRecord[]> {
   const members = new Map<number, { id: number; boss: boolean }[]>();
-  const { rows: memberships } = await sql<{ user_id: number; department_id: number; group_boss: number }>`
+  const { rows: memberships } = await sql<{
+    user_id: number;
+    department_id: number;
+    group_boss: number;
+  }>`
     SELECT user_id, department_id, group_boss FROM user_departments ORDER BY user_id, position, department_id`.execute(
     db,
   );
@@ -91,7 +96,11 @@ export async function allPeople(db: Builder): Promise<PersonRecord[]> {
 }
 
 export async function allDepartments(db: Builder): Promise<{ id: number; name: string }[]> {
-  return (await sql<{ id: number; name: string }>`SELECT id, name FROM departments ORDER BY id`.execute(db)).rows;
+  return (
+    await sql<{ id: number; name: string }>`SELECT id, name FROM departments ORDER BY id`.execute(
+      db,
+    )
+  ).rows;
 }
 
 /**
@@ -110,6 +119,62 @@ export async function updatePerson(db: Builder, id: number, p: PersonChanges): P
   await setMemberships(db, id, p.departments);
 }
 
+/**
+ * Ids for `n` new rows of a table with an id sequence: drawn from PostgreSQL's sequence (other
+ * instances may insert meanwhile), or counted on from the largest on the embedded file, whose
+ * write lock the caller's transaction holds.
+ */
+async function reserveIds(
+  db: Builder,
+  kind: EngineKind,
+  table: 'users',
+  n: number,
+): Promise<number[]> {
+  if (kind === 'postgres') {
+    const { rows } = await sql<{ id: number }>`
+      SELECT nextval(pg_get_serial_sequence(${table}, 'id')) AS id FROM generate_series(1, ${n})`.execute(
+      db,
+    );
+    return rows.map((r) => Number(r.id));
+  }
+  const { rows } = await sql<{
+    top: number;
+  }>`SELECT COALESCE(max(id), 0) AS top FROM ${sql.table(table)}`.execute(db);
+  return Array.from({ length: n }, (_, i) => rows[0]!.top + 1 + i);
+}
+
+/**
+ * Makes many people with their memberships in a few statements (an import makes tens of
+ * thousands in one transaction, which a statement each would make several times longer). The
+ * rows are those `insertUser` writes; returns the new ids in order.
+ */
+export async function insertPeople(
+  db: Builder,
+  kind: EngineKind,
+  people: readonly NewUser[],
+): Promise<number[]> {
+  if (!people.length) return [];
+  const ids = await reserveIds(db, kind, 'users', people.length);
+  const rows = people.map(newUserRow);
+  const columns = ['id', ...Object.keys(rows[0]!)];
+  const users = new RowWriter(db, kind, 'users', columns);
+  const members = new RowWriter(
+    db,
+    kind,
+    'user_departments',
+    ['user_id', 'department_id', 'group_boss', 'position'],
+    [users],
+  );
+  for (const [i, row] of rows.entries()) {
+    await users.add(ids[i], ...Object.values(row));
+    for (const [position, d] of (people[i]!.departments ?? []).entries())
+      await members.add(ids[i], d.id, d.boss ? 1 : 0, position);
+  }
+  await members.flush();
+  await users.flush();
+  return ids;
+}
+
 /** Replaces a person's memberships, keeping their order. */
 export async function setMemberships(
   db: Builder,
@@ -120,11 +185,22 @@ export async function setMemberships(
   if (!departments.length) return;
   await db
     .insertInto('user_departments')
-    .values(departments.map((d, i) => ({ user_id: id, department_id: d.id, group_boss: d.boss ? 1 : 0, position: i })))
+    .values(
+      departments.map((d, i) => ({
+        user_id: id,
+        department_id: d.id,
+        group_boss: d.boss ? 1 : 0,
+        position: i,
+      })),
+    )
     .execute();
 }
 
-export async function setEmployeeNumber(db: Builder, id: number, numEmployee: string | null): Promise<void> {
+export async function setEmployeeNumber(
+  db: Builder,
+  id: number,
+  numEmployee: string | null,
+): Promise<void> {
   await sql`UPDATE users SET num_employee = ${numEmployee} WHERE id = ${id}`.execute(db);
 }
 
@@ -142,12 +218,15 @@ export async function setActive(db: Builder, id: number, active: boolean): Promi
 
 /** Whether the company keeps at least one active administrator. */
 export async function hasActiveAdmin(db: Builder): Promise<boolean> {
-  const { rows } = await sql`SELECT 1 AS one FROM users WHERE admin = 1 AND active = 1 LIMIT 1`.execute(db);
+  const { rows } =
+    await sql`SELECT 1 AS one FROM users WHERE admin = 1 AND active = 1 LIMIT 1`.execute(db);
   return rows.length > 0;
 }
 
 /** The oldest active administrator: the one `init` made, unless he was demoted. */
-export async function firstAdministrator(db: Builder): Promise<{ id: number; username: string } | undefined> {
+export async function firstAdministrator(
+  db: Builder,
+): Promise<{ id: number; username: string } | undefined> {
   const { rows } = await sql<{ id: number; username: string }>`
     SELECT id, username FROM users WHERE admin = 1 AND active = 1 ORDER BY id LIMIT 1`.execute(db);
   return rows[0];
@@ -159,15 +238,21 @@ export async function personByUsername(
   username: string,
 ): Promise<{ id: number; username: string; admin: boolean; active: boolean } | undefined> {
   const { rows } = await sql<{ id: number; username: string; admin: number; active: number }>`
-    SELECT id, username, admin, active FROM users WHERE lower(username) = lower(${username})`.execute(db);
+    SELECT id, username, admin, active FROM users WHERE lower(username) = lower(${username})`.execute(
+    db,
+  );
   const r = rows[0];
   return r && { id: r.id, username: r.username, admin: r.admin === 1, active: r.active === 1 };
 }
 
 /** Active people by employee number (as stored), for matching document files. */
-export async function activeEmployeeNumbers(db: Builder): Promise<Map<string, { id: number; username: string }>> {
+export async function activeEmployeeNumbers(
+  db: Builder,
+): Promise<Map<string, { id: number; username: string }>> {
   const { rows } = await sql<{ id: number; username: string; num_employee: string }>`
-    SELECT id, username, num_employee FROM users WHERE active = 1 AND num_employee IS NOT NULL`.execute(db);
+    SELECT id, username, num_employee FROM users WHERE active = 1 AND num_employee IS NOT NULL`.execute(
+    db,
+  );
   return new Map(rows.map((r) => [r.num_employee, { id: r.id, username: r.username }]));
 }
 

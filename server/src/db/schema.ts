@@ -24,7 +24,7 @@ export interface Migration {
   postgres: string | ((tx: Builder) => Promise<void>);
 }
 
-/** What limits people and sign-ins (migration 17): the same text on both engines. */
+/** Shared by both engines: the types and constraints read the same on each. */
 const LIMITS_TABLES = `
   CREATE TABLE sign_in_failures (
     key   TEXT NOT NULL,
@@ -57,6 +57,19 @@ const LIMITS_TABLES = `
   CREATE INDEX limit_locks_by_age ON limit_locks (at);
   `;
 
+const PUSH_SHARING = `
+  ALTER TABLE push_outbox ADD COLUMN claimed_by TEXT;
+  ALTER TABLE push_outbox ADD COLUMN claimed_until TEXT;
+  ALTER TABLE push_outbox ADD COLUMN sent_at TEXT;
+  CREATE INDEX push_outbox_unsent ON push_outbox (sent_at, id);
+  ALTER TABLE push_devices ADD COLUMN frames_until TEXT;
+  CREATE TABLE push_new_devices (
+    address TEXT PRIMARY KEY,                 -- a digest of the client address
+    tokens  DOUBLE PRECISION NOT NULL,
+    at      DOUBLE PRECISION NOT NULL         -- milliseconds since 1970
+  );
+  `;
+
 const FEED_VERSIONS = (integer: string) =>
   `CREATE TABLE feed_versions (key TEXT PRIMARY KEY, v ${integer} NOT NULL)`;
 const RECIPIENTS_BY_POSITION =
@@ -74,12 +87,18 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   /* 17: what limits people and sign-ins, kept in the database so that every instance serving the
         company counts the same: failed sign-ins (by digests of their keys), tokens that proved
-        their password lately, amounts written per user, and the rows that serialize their checks */
-  {
+        their password lately, amounts written per user, and the rows that serialize their checks */ {
     sqlite: LIMITS_TABLES,
     postgres: LIMITS_TABLES,
   },
-  /* 18: versions of what each kind of list shows (moved by the feeds declared in feeds.ts), so a
+  /* 18: several instances share the pushes: a row's Web Push is claimed by one instance for a
+        while, every post's push goes through the outbox, who takes relay frames now is known to
+        all, and new registrations are counted per address for all instances together */
+  {
+    sqlite: PUSH_SHARING,
+    postgres: PUSH_SHARING,
+  },
+  /* 19: versions of what each kind of list shows (moved by the feeds declared in feeds.ts), so a
         new post moves only the kept answers it changes; recipients found by position, so a
         recipient added to a post after it was written is told from one written with it */
   {

@@ -184,7 +184,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       await giveBack?.();
       throw e;
     }
-    ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
+    await ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
     return fullPostJson((await ctx.posts.fullRows(id))!, originOf(req));
   };
 
@@ -302,7 +302,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       await giveBack();
       throw e;
     }
-    ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
+    await ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
       postId: post.id,
       postType: post.type,
       replyId: id,

@@ -5,7 +5,8 @@ import { hashPassword } from '../auth/passwords.js';
 import type { Engine } from '../db/engine.js';
 import type { PostTypeCode } from '../db/repo.js';
 import { personSearchName, postSearchText } from '../text.js';
-import { RowWriter } from './rows.js';
+import { advanceIds } from '../db/schema.js';
+import { RowWriter } from '../db/rows.js';
 import {
   CITIES,
   DEPARTMENTS,
@@ -413,10 +414,11 @@ export async function seedDemo(engine: Engine, opts: SeedOptions): Promise<void>
       'created_at',
       'search_name',
     ]);
-    const members = writer('user_departments', ['user_id', 'department_id', 'group_boss', 'position'], [
-      departments,
-      users,
-    ]);
+    const members = writer(
+      'user_departments',
+      ['user_id', 'department_id', 'group_boss', 'position'],
+      [departments, users],
+    );
     const postRows = writer('posts', [
       'id',
       'type',
@@ -430,15 +432,37 @@ export async function seedDemo(engine: Engine, opts: SeedOptions): Promise<void>
       'created_at',
       'search',
     ]);
-    const recipients = writer('post_recipients', ['post_id', 'user_id', 'post_type', 'position'], [postRows]);
-    const replies = writer('replies', ['id', 'post_id', 'author_id', 'content', 'created_at'], [postRows]);
+    const recipients = writer(
+      'post_recipients',
+      ['post_id', 'user_id', 'post_type', 'position'],
+      [postRows],
+    );
+    const replies = writer(
+      'replies',
+      ['id', 'post_id', 'author_id', 'content', 'created_at'],
+      [postRows],
+    );
     const attachments = writer(
       'attachments',
-      ['id', 'post_id', 'reply_id', 'storage_name', 'source_name', 'mime_type', 'size_bytes', 'created_at'],
+      [
+        'id',
+        'post_id',
+        'reply_id',
+        'storage_name',
+        'source_name',
+        'mime_type',
+        'size_bytes',
+        'created_at',
+      ],
       [postRows, replies],
     );
     // A later view of the same post by the same person is no new view.
-    const views = writer('post_views', ['post_id', 'user_id', 'post_type', 'viewed_at'], [recipients], 'ON CONFLICT DO NOTHING');
+    const views = writer(
+      'post_views',
+      ['post_id', 'user_id', 'post_type', 'viewed_at'],
+      [recipients],
+      'ON CONFLICT DO NOTHING',
+    );
 
     for (const d of DEPARTMENTS) await departments.add(d.id, d.name);
     await departments.flush();
@@ -463,7 +487,8 @@ export async function seedDemo(engine: Engine, opts: SeedOptions): Promise<void>
         since,
         personSearchName(u.firstName, u.lastName),
       );
-      for (const [i, d] of u.departments.entries()) await members.add(u.id, d.id, d.boss === true ? 1 : 0, i);
+      for (const [i, d] of u.departments.entries())
+        await members.add(u.id, d.id, d.boss === true ? 1 : 0, i);
     }
     await users.flush();
     await members.flush();
@@ -471,9 +496,23 @@ export async function seedDemo(engine: Engine, opts: SeedOptions): Promise<void>
     let postId = 0;
     let replyId = 0;
     let attachmentId = 0;
-    const attach = async (postId: number | null, replyId: number | null, files: PlannedFile[], at: string) => {
+    const attach = async (
+      postId: number | null,
+      replyId: number | null,
+      files: PlannedFile[],
+      at: string,
+    ) => {
       for (const f of files)
-        await attachments.add(++attachmentId, postId, replyId, f.storageName, f.sourceName, f.mimeType, f.bytes.length, at);
+        await attachments.add(
+          ++attachmentId,
+          postId,
+          replyId,
+          f.storageName,
+          f.sourceName,
+          f.mimeType,
+          f.bytes.length,
+          at,
+        );
     };
     for (const p of posts) {
       const created = p.createdAt.toISOString();
@@ -491,7 +530,8 @@ export async function seedDemo(engine: Engine, opts: SeedOptions): Promise<void>
         created,
         postSearchText(p.title, p.content),
       );
-      for (const [i, u] of [...new Set(p.recipientIds)].entries()) await recipients.add(id, u, p.type, i);
+      for (const [i, u] of [...new Set(p.recipientIds)].entries())
+        await recipients.add(id, u, p.type, i);
       await attach(id, null, p.files, created);
       // An author never reads his own post.
       const view = async (userId: number, at: Date) => {
@@ -508,5 +548,5 @@ export async function seedDemo(engine: Engine, opts: SeedOptions): Promise<void>
     }
     for (const w of [postRows, recipients, replies, attachments, views]) await w.flush();
   });
-  // TODO: advanceIds(engine, ['departments', 'users', 'posts', 'replies', 'attachments']) once the schema has it
+  await advanceIds(engine, ['departments', 'users', 'posts', 'replies', 'attachments']);
 }

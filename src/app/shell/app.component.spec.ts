@@ -19,7 +19,8 @@ import { SessionService } from '../services/session.service';
 import { TokenService } from '../services/token.service';
 import { UserService } from '../services/user.service';
 import { AppComponent, SPLASH_DURATION_MS, messageEntries } from './app.component';
-import { menuHeader } from './menu';
+import { menuHeader, menuStepCount } from './menu';
+import { MENU_ELEMENTS } from './signed-in-preload';
 
 const ana = {
   id: 5,
@@ -47,8 +48,12 @@ describe('AppComponent', () => {
   /** Whose posts the saved-posts store holds; emptying it is logged as "saved emptied". */
   let savedOwners: string[];
   let savedEmptying: () => Promise<void>;
+  /** The work each test's app asks to run when the browser is idle, run only where a test says. */
+  let idle: (() => void)[];
 
   beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
     savedOwners = [];
     savedEmptying = async () => {
       log.push('saved emptied');
@@ -147,6 +152,7 @@ describe('AppComponent', () => {
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
+  afterEach(() => vi.unstubAllGlobals());
 
   const create = () => TestBed.runInInjectionContext(() => new AppComponent());
   const flush = () => new Promise((r) => setTimeout(r));
@@ -318,7 +324,7 @@ describe('AppComponent', () => {
   it('builds the whole menu at once when it opens before its parts are all built', () => {
     const app = create();
     app.buildWholeMenu();
-    expect(app.menuDrawn()).toMatchObject({ header: true, documents: 3, footer: true });
+    expect(app.menuDrawn()).toMatchObject({ header: 3, documents: 3, footer: true });
   });
 
   it('opens the profile, then closes the menu', async () => {
@@ -328,8 +334,10 @@ describe('AppComponent', () => {
   });
 
   it('lets the side menu load only after the first navigation has ended and the browser is idle', async () => {
-    const idle: (() => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    const listed = document.createElement('meta');
+    listed.name = 'signed-in-code';
+    listed.content = 'chunk-a.js chunk-b.js';
+    document.head.append(listed);
     try {
       const app = create();
       routerEvents.next(new NavigationStart(1, '/login'));
@@ -337,27 +345,42 @@ describe('AppComponent', () => {
       routerEvents.next(new NavigationEnd(1, '/login', '/login'));
       expect(app.menuWanted()).toBe(false);
       expect(idle).toHaveLength(1);
+      // The signed-in scripts are fetched, then each listed one imported (here it fails: there is
+      // no such file), then each of the menu's toolkit elements created off screen, each step in
+      // an idle moment of its own, and only then is the menu let in.
       idle[0]();
-      expect(app.menuWanted()).toBe(true);
+      const preloaded = [...document.head.querySelectorAll('link[rel="modulepreload"]')];
+      expect(preloaded.map((l) => l.getAttribute('href'))).toEqual(['chunk-a.js', 'chunk-b.js']);
+      let ran = 1;
+      while (!app.menuWanted()) {
+        await vi.waitFor(() => expect(idle).toHaveLength(ran + 1));
+        idle[ran++]();
+      }
+      expect(ran).toBe(2 + 2 + MENU_ELEMENTS.length);
       // Then its steps, one per idle moment, from the first after the menu is drawn (its code
       // may still be on its way), each drawing one part more, until the menu is whole; a later
       // navigation starts nothing again.
-      idle[1]();
+      idle[ran++]();
       expect(app.menuSteps()).toBe(0);
       document.body.append(document.createElement('ion-menu'));
       const steps: number[] = [];
-      for (let i = 2; i < idle.length; i++) {
+      for (let i = ran; i < idle.length; i++) {
         idle[i]();
         steps.push(app.menuSteps());
       }
-      const count = 9 + app.messageEntries().length;
+      const count = menuStepCount({
+        browse: 2,
+        messages: app.messageEntries().length,
+        documents: 3,
+      });
       expect(steps).toEqual([...Array.from({ length: count }, (_, n) => n + 1), Infinity]);
       expect(app.menuDrawn().footer).toBe(true);
       const calls = idle.length;
       routerEvents.next(new NavigationEnd(2, '/app', '/app'));
       expect(idle).toHaveLength(calls);
     } finally {
-      vi.unstubAllGlobals();
+      listed.remove();
+      document.head.querySelectorAll('link[rel="modulepreload"]').forEach((l) => l.remove());
       document.querySelector('ion-menu')?.remove();
     }
   });

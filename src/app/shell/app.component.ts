@@ -54,9 +54,10 @@ import { WebPushService } from '../services/web-push.service';
 import { SavedPostsService } from '../services/saved-posts.service';
 import { SessionService } from '../services/session.service';
 import { UserService } from '../services/user.service';
-import { whenIdle } from './idle';
+import { inIdleSteps, whenIdle } from './idle';
+import { warmUpSteps } from './off-screen';
 import { whenNavigationSettled } from './navigation';
-import { preloadSignedInCode } from './signed-in-preload';
+import { MENU_ELEMENTS, preloadSignedInCode, signedInCodeSteps } from './signed-in-preload';
 import { MenuEntry, menuHeader, menuShown, menuStepCount } from './menu';
 import { AppUpdateService } from './app-update.service';
 import { NotificationLaunchService } from './notification-launch.service';
@@ -279,8 +280,9 @@ export class AppComponent {
 
   /**
    * Once the first screen is drawn and the browser idle: the signed-in screens' scripts are
-   * fetched (the splash and the login form leave the network free), then the side menu's
-   * deferred code, which comes with them, is let in.
+   * fetched (the splash and the login form leave the network free); then, one per idle moment,
+   * each of them is evaluated, the side menu's toolkit elements are each created once off screen,
+   * and the menu, whose code came with them, is let in and built.
    */
   private loadMenuAfterFirstScreen(): void {
     const subscription = whenNavigationSettled(
@@ -288,8 +290,14 @@ export class AppComponent {
       () =>
         whenIdle(() => {
           preloadSignedInCode(document);
-          this.menuWanted.set(true);
-          this.buildMenuPart();
+          inIdleSteps([
+            ...signedInCodeSteps(this.document),
+            ...warmUpSteps(this.document, MENU_ELEMENTS),
+            () => {
+              this.menuWanted.set(true);
+              this.buildMenuPart();
+            },
+          ]);
         }),
       { afterFirst: true },
     );

@@ -32,6 +32,9 @@ export const routes: Routes = [
     path: 'app',
     canActivate: [AuthGuard],
     loadChildren: () => import('../pages/signed-in').then((m) => m.ProfilePageModule),
+    // Prepared with the details' routes: a path of the details' module is looked for in this
+    // module first, and reading it at the first tap on a post made that opening wait.
+    data: { preload: true },
   },
   {
     path: 'app',

@@ -5,7 +5,7 @@ import { menuShown, menuStepCount } from './menu';
 describe('the side menu built step by step', () => {
   const counts = { browse: 2, messages: 3, documents: 3 };
   const none = {
-    header: false,
+    header: 0,
     browse: 0,
     messagesHeading: false,
     messages: 0,
@@ -17,14 +17,15 @@ describe('the side menu built step by step', () => {
   it.each([
     [0, none],
     [-1, none],
-    [1, { ...none, header: true }],
-    [3, { ...none, header: true, browse: 2 }],
-    [4, { ...none, header: true, browse: 2, messagesHeading: true }],
-    [7, { ...none, header: true, browse: 2, messagesHeading: true, messages: 3 }],
+    [1, { ...none, header: 1 }],
+    [3, { ...none, header: 3 }],
+    [5, { ...none, header: 3, browse: 2 }],
+    [6, { ...none, header: 3, browse: 2, messagesHeading: true }],
+    [9, { ...none, header: 3, browse: 2, messagesHeading: true, messages: 3 }],
     [
-      11,
+      13,
       {
-        header: true,
+        header: 3,
         browse: 2,
         messagesHeading: true,
         messages: 3,

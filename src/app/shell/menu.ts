@@ -30,7 +30,8 @@ export function departmentLine(departments: readonly Department[] | null | undef
 
 /** How many of each kind of the side menu's parts are drawn after so many building steps. */
 export interface MenuShown {
-  header: boolean;
+  /** The header's parts drawn, of `HEADER_PARTS`: the bar with the name, the picture, the edit button. */
+  header: number;
   browse: number;
   messagesHeading: boolean;
   messages: number;
@@ -46,13 +47,16 @@ export interface MenuCounts {
   documents: number;
 }
 
+/** The header is drawn in three steps: its bar with the user's name, the picture, the edit button. */
+export const HEADER_PARTS = 3;
+
 /**
- * The side menu is built one small part per step, in menu order: the header, each browsing entry,
+ * The side menu is built one small part per step, in menu order: the header's parts, each browsing entry,
  * the messages heading, each message entry, the documents heading, each document entry, the
  * footer. A step past the last shows everything, entries that came later (another user) too.
  */
 export function menuStepCount(counts: MenuCounts): number {
-  return 4 + counts.browse + counts.messages + counts.documents;
+  return HEADER_PARTS + 3 + counts.browse + counts.messages + counts.documents;
 }
 
 export function menuShown(steps: number, counts: MenuCounts): MenuShown {
@@ -64,7 +68,7 @@ export function menuShown(steps: number, counts: MenuCounts): MenuShown {
   };
   const one = (): boolean => take(1) === 1;
   return {
-    header: one(),
+    header: take(HEADER_PARTS),
     browse: take(counts.browse),
     messagesHeading: one(),
     messages: take(counts.messages),

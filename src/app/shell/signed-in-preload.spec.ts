@@ -2,7 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, of } from 'rxjs';
 
 import { UserService } from '../services/user.service';
-import { SignedInPreloading, preloadSignedInCode, signedInScripts } from './signed-in-preload';
+import {
+  SignedInPreloading,
+  preloadSignedInCode,
+  signedInCodeSteps,
+  signedInScripts,
+} from './signed-in-preload';
 
 describe('signed-in code preload', () => {
   let doc: Document;
@@ -36,6 +41,22 @@ describe('signed-in code preload', () => {
     doc.head.innerHTML = head;
     preloadSignedInCode(doc);
     expect(preloaded()).toEqual([]);
+  });
+
+  it("imports the listed scripts one step each, in the listed order, from the page's base", async () => {
+    doc.head.innerHTML =
+      '<base href="https://app.example/corvello/">' +
+      '<meta name="signed-in-code" content="chunk-b.js chunk-a.js ../x.js">';
+    const imported: string[] = [];
+    const steps = signedInCodeSteps(doc, async (url) => imported.push(url));
+    expect(steps).toHaveLength(2);
+    expect(imported).toEqual([]);
+    await steps[0]();
+    await steps[1]();
+    expect(imported).toEqual([
+      'https://app.example/corvello/chunk-b.js',
+      'https://app.example/corvello/chunk-a.js',
+    ]);
   });
 
   it('takes only plain script names from the list', () => {

@@ -35,6 +35,38 @@ export function preloadSignedInCode(doc: Document): void {
 }
 
 /**
+ * One step per listed script, in the listed order (each after those it imports): each imports
+ * its script, which evaluates that script alone. The browser evaluates a module graph in one
+ * task, and the signed-in code's whole graph took a long task on a slow phone; taken a script
+ * per idle moment, the routes' and the menu's own imports then find it evaluated.
+ */
+export function signedInCodeSteps(
+  doc: Document,
+  load: (url: string) => Promise<unknown> = (url) => import(/* @vite-ignore */ url),
+): (() => Promise<unknown>)[] {
+  return signedInScripts(doc).map((name) => () => load(new URL(name, doc.baseURI).href));
+}
+
+/**
+ * The toolkit elements of the side menu, each created once off screen before the menu is built:
+ * the menu's first building step would otherwise set up all of them in one task. The menu itself
+ * stays out, as an off-screen one would take part in the app's menus.
+ */
+export const MENU_ELEMENTS: readonly string[] = [
+  'ion-header',
+  'ion-toolbar',
+  'ion-buttons',
+  'ion-button',
+  'ion-avatar',
+  'ion-icon',
+  'ion-content',
+  'ion-list',
+  'ion-list-header',
+  'ion-item',
+  'ion-label',
+];
+
+/**
  * Prepares the routes marked `data: { preload: true }` (their code comes with the signed-in
  * screens') once a user is signed in, after the screen that is opening: the first tap on a post
  * then finds its screen's routes ready rather than reading them first.

@@ -5,22 +5,9 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { describe, expect, it } from 'vitest';
 
 import { detailsKit } from './details-test-kit';
-import { detailsPageSteps, warmUpSteps } from './warm-up';
+import { detailsPageSteps } from './warm-up';
 
 describe('warming up the details screen', () => {
-  it('creates each element alone off screen, invisible, and removes it once ready', async () => {
-    const steps = warmUpSteps(document, ['x-one', 'x-two']);
-    expect(steps).toHaveLength(2);
-    steps[0]();
-    const box = document.querySelector('x-one')!.parentElement!;
-    expect(box.getAttribute('aria-hidden')).toBe('true');
-    expect(box.style.visibility).toBe('hidden');
-    expect(document.querySelector('x-two')).toBeNull();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(document.querySelector('x-one')).toBeNull();
-  });
-
   it('draws the screen off screen, loading then with a post, loads nothing, and takes it down', () => {
     const kit = detailsKit();
     // Drawn for real, with the real translations' pipe.

@@ -4,6 +4,7 @@ import { of } from 'rxjs';
 
 import { Post } from '../../models';
 import { inIdleSteps } from '../../shell/idle';
+import { offScreenBox, warmUpSteps } from '../../shell/off-screen';
 import { DetailsPage } from './details.page';
 
 /**
@@ -24,32 +25,6 @@ const NOTHING: Post = {
 
 /** The toolkit elements of the details screen that its off-screen drawing leaves out. */
 export const OTHER_ELEMENTS: readonly string[] = ['ion-footer'];
-
-/** An invisible box outside the screen, for what is drawn only to be ready. */
-function offScreenBox(doc: Document): HTMLElement {
-  const box = doc.createElement('div');
-  box.setAttribute('aria-hidden', 'true');
-  box.setAttribute('inert', '');
-  box.style.cssText =
-    'position:fixed;left:-10000px;top:0;width:390px;height:844px;visibility:hidden;contain:strict';
-  return box;
-}
-
-/**
- * One step per element: each creates its element in an off-screen box and removes the box once
- * the element is drawn (at once where the toolkit does not know it).
- */
-export function warmUpSteps(doc: Document, tags = OTHER_ELEMENTS): (() => void)[] {
-  return tags.map((tag) => () => {
-    const box = offScreenBox(doc);
-    const el = doc.createElement(tag) as HTMLElement & {
-      componentOnReady?: () => Promise<unknown>;
-    };
-    box.append(el);
-    doc.body.append(box);
-    void Promise.resolve(el.componentOnReady?.()).finally(() => box.remove());
-  });
-}
 
 /**
  * Three steps: the details screen drawn off screen as it is while its post loads, then with a
@@ -100,5 +75,5 @@ let warmed = false;
 export function warmUpDetailsScreen(doc: Document, environmentInjector: EnvironmentInjector): void {
   if (warmed) return;
   warmed = true;
-  inIdleSteps([...detailsPageSteps(doc, environmentInjector), ...warmUpSteps(doc)]);
+  inIdleSteps([...detailsPageSteps(doc, environmentInjector), ...warmUpSteps(doc, OTHER_ELEMENTS)]);
 }
