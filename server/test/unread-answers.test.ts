@@ -1,16 +1,19 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
 import { get as httpGet, type IncomingMessage } from 'node:http';
-import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE } from '../src/db/schema.js';
 import { PostQueries } from '../src/db/posts.js';
 import type { Caller } from '../src/db/users.js';
-import { sqliteEngine } from '../src/db/engine.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { openTestEngine, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
+/** The server's own database, reached past it. */
+const storage = () =>
+  openTestEngine(
+    t.dataDir,
+    t.databaseUrl ? { url: t.databaseUrl, drop: async () => {} } : undefined,
+  );
 beforeAll(async () => {
   t = await startTestServer();
 });
@@ -121,22 +124,20 @@ describe('kept unread answers', () => {
     const groups = () => t.call('GET', '/api/posts?type=2&unread=true', { token: writer });
     const ids = async () => (await groups()).body.items.map((p: any) => p.id);
     expect(await ids()).not.toContain(t.ids.supportMsg);
-    const db = new Database(join(t.dataDir, DB_FILE));
+    const engine = await storage();
     try {
-      db.prepare('INSERT INTO user_departments (user_id, department_id) VALUES (?, ?)').run(
-        t.ids.writer,
-        t.ids.support,
-      );
+      await sql`INSERT INTO user_departments (user_id, department_id)
+        VALUES (${t.ids.writer}, ${t.ids.support})`.execute(engine.db);
     } finally {
-      db.close();
+      await engine.close();
     }
     expect(await ids()).toContain(t.ids.supportMsg);
   });
 
   it('have a version that moves with the reader’s own views and not with those of others', async () => {
-    const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
+    const engine = await storage();
     try {
-      const posts = new PostQueries(sqliteEngine(db));
+      const posts = new PostQueries(engine);
       const helper = { id: t.ids.helper, admin: false } as Caller;
       const notices = { type: 1, departments: null };
       const v0 = await posts.unreadVersion(helper, notices);
@@ -145,7 +146,7 @@ describe('kept unread answers', () => {
       await t.call('GET', `/api/posts/${t.ids.notices[0]}`, { token: await t.login('helper') });
       expect(await posts.unreadVersion(helper, notices)).not.toBe(v0);
     } finally {
-      db.close();
+      await engine.close();
     }
   });
 });

@@ -472,7 +472,7 @@ export class PostQueries {
     return rows(
       sql<SummaryRow & { post_id: number }>`SELECT r.post_id, ${SUMMARY_COLUMNS}
         FROM post_recipients r JOIN users u ON u.id = r.user_id
-        WHERE ${inIds(this.kind, sql`r.post_id`, postIds)} ORDER BY r.post_id, r.position`,
+        WHERE ${inIds(this.kind, sql`r.post_id`, postIds)} ORDER BY r.post_id, r.position, r.user_id`,
       this.db,
     );
   }
@@ -507,7 +507,7 @@ export class PostQueries {
       this.repliesOf(postId),
       rows(
         sql<SummaryRow>`SELECT ${SUMMARY_COLUMNS} FROM post_recipients r JOIN users u ON u.id = r.user_id
-          WHERE r.post_id = ${postId} ORDER BY r.position`,
+          WHERE r.post_id = ${postId} ORDER BY r.position, r.user_id`,
         this.db,
       ),
       rows(
