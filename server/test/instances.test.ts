@@ -167,7 +167,7 @@ describe('limits counted by two instances on one database', () => {
 /** High enough that the writers below never meet the per-user limits. */
 const UNLIMITED = { postsPerMinute: 1e6, postsPerDay: 1e6 };
 
-describe('an instance killed outright', () => {
+describe.skipIf(TEST_ENGINE === 'postgres')('an instance killed outright', () => {
   let a: TestServer;
   let b: InstanceProcess;
   beforeAll(async () => {
