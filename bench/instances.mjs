@@ -10,8 +10,9 @@
 //   BENCH_INSTANCE_CORES=2 BENCH_DURATION=10 BENCH_CONNECTIONS=50 node bench/instances.mjs
 //
 // With BENCH_PEOPLE and BENCH_POSTS (e.g. 50000 and 1000000) it seeds a company of that size and
-// reports the seeding time and the database's size beside the figures (BENCH_ENGINES=sqlite,postgres
-// measures one instance on the embedded file too, where several instances have no place).
+// reports the seeding time and the database's size beside the figures. BENCH_ENGINES=sqlite,postgres
+// measures the embedded file too: two processes on one file, which share its reads (writes from
+// several instances are PostgreSQL's).
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -67,9 +68,12 @@ function pin(/** @type {number} */ pid, /** @type {string} */ cores) {
   if (r.status !== 0) throw new Error(`taskset could not confine process ${pid} to ${cores}`);
 }
 
-/** CPU seconds of a process's main thread so far (Linux: utime + stime of its first task). */
-function mainThreadSeconds(/** @type {number} */ pid) {
-  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+/**
+ * CPU seconds so far (Linux: utime + stime) of a process's main thread, or with `all` of all its
+ * threads together.
+ */
+function cpuSeconds(/** @type {number} */ pid, all = false) {
+  const stat = readFileSync(all ? `/proc/${pid}/stat` : `/proc/${pid}/task/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100; // clock ticks, 100 a second
 }
@@ -130,6 +134,7 @@ async function load(urls, path_, headers, connections, duration) {
 async function seed(/** @type {string} */ dataDir, /** @type {string | undefined} */ databaseUrl) {
   const { seedBulk } = await import('../server/src/seed/bulk.ts');
   const { openStorage } = await import('../server/src/storage.ts');
+  const { DB_FILE } = await import('../server/src/db/schema.ts');
   const { sql } = await import('kysely');
   const t0 = performance.now();
   const engine = await openStorage(dataDir, databaseUrl);
@@ -139,7 +144,7 @@ async function seed(/** @type {string} */ dataDir, /** @type {string | undefined
     else await sql`ANALYZE`.execute(engine.db);
     const seedMs = Math.round(performance.now() - t0);
     const bytes = engine.sqlite
-      ? statSync(path.join(dataDir, 'corvello.sqlite')).size
+      ? statSync(path.join(dataDir, DB_FILE)).size
       : Number(
           /** @type {{ size: number }} */ (
             (await sql`SELECT pg_database_size(current_database()) AS size`.execute(engine.db))
@@ -169,10 +174,13 @@ export async function run({
   const byEngine = {};
   for (const engine of engines) {
     log(`--- ${engine === 'postgres' ? 'PostgreSQL' : 'the embedded file'} ---`);
-    byEngine[engine] =
-      engine === 'postgres'
-        ? await onPostgres({ cores, duration, connections, log })
-        : await onFile({ cores, duration, connections, log });
+    byEngine[engine] = await onEngine({
+      postgres: engine === 'postgres',
+      cores,
+      duration,
+      connections,
+      log,
+    });
   }
   return writeReport(
     'instances',
@@ -193,30 +201,44 @@ export async function run({
 }
 
 /**
- * @param {{ cores: ReturnType<typeof planCores>, duration: number, connections: number, log: (line: string) => void }} o
+ * One company served by one instance and then by two: on a fresh database of a throwaway
+ * PostgreSQL server, or (`postgres` false) two processes on one embedded file, which reads share.
+ * @param {{ postgres: boolean, cores: ReturnType<typeof planCores>, duration: number, connections: number, log: (line: string) => void }} o
  */
-async function onPostgres({ cores, duration, connections, log }) {
-  const { startPostgres } = await import('../scripts/postgres-server.mjs');
+async function onEngine({ postgres, cores, duration, connections, log }) {
   const { default: webpush } = await import('web-push');
-  const pg = await startPostgres();
-  // The backends forked from here on inherit the confinement.
-  pin(
-    Number(readFileSync(path.join(pg.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]),
-    cores.database,
-  );
   const dirs = [0, 1].map(() => mkdtempSync(path.join(tmpdir(), 'corvello-instances-')));
-  const database = await createDatabase(pg.url);
+  /** @type {{ stop(): Promise<void>, dir: string, url: string } | undefined} */
+  let pg;
+  /** @type {{ url: string, drop(): Promise<void> } | undefined} */
+  let database;
   /** @type {{ close(): Promise<void>, pid: number | undefined, url: string }[]} */
   const servers = [];
   try {
-    const { bulk, seedMs, databaseMb } = await seed(dirs[0], database.url);
+    if (postgres) {
+      const { startPostgres } = await import('../scripts/postgres-server.mjs');
+      pg = await startPostgres();
+      // The backends forked from here on inherit the confinement.
+      const postmaster = readFileSync(path.join(pg.dir, 'data', 'postmaster.pid'), 'utf8');
+      pin(Number(postmaster.split('\n')[0]), cores.database);
+      database = await createDatabase(pg.url);
+    }
+    const { bulk, seedMs, databaseMb } = await seed(dirs[0], database?.url);
     log(
-      `seeded ${bulk.counts.posts} posts, ${bulk.counts.users} users in ${seedMs} ms; database ${databaseMb} MB`,
+      `seeded ${bulk.counts.posts} posts, ${bulk.counts.users} users, ${bulk.counts.views} views ` +
+        `in ${seedMs} ms; database ${databaseMb} MB`,
     );
     const secret = randomBytes(32).toString('base64url');
-    const settings = { databaseUrl: database.url, vapid: webpush.generateVAPIDKeys() };
+    const vapid = webpush.generateVAPIDKeys();
     for (const [i, dir] of dirs.entries())
-      servers.push(await startServerProcess(dir, secret, settings, cores.instances[i]));
+      servers.push(
+        await startServerProcess(
+          database ? dir : dirs[0],
+          secret,
+          database ? { databaseUrl: database.url, vapid } : { vapid },
+          cores.instances[i],
+        ),
+      );
     const urls = servers.map((s) => s.url);
     const headers = {
       authorization: `Bearer ${await login(urls[0], bulk.user.username)}`,
@@ -227,10 +249,12 @@ async function onPostgres({ cores, duration, connections, log }) {
     for (const c of cases(bulk)) {
       for (const url of urls) await checkedGet(c.name, url + c.path, headers);
       const pid = /** @type {number} */ (servers[0].pid);
-      const busyBefore = mainThreadSeconds(pid);
+      const before = [cpuSeconds(pid), cpuSeconds(pid, true)];
       const t = performance.now();
       const one = await load(urls.slice(0, 1), c.path, headers, connections, duration);
-      const mainThread = (mainThreadSeconds(pid) - busyBefore) / ((performance.now() - t) / 1000);
+      const seconds = (performance.now() - t) / 1000;
+      const mainThread = (cpuSeconds(pid) - before[0]) / seconds;
+      const coresUsed = (cpuSeconds(pid, true) - before[1]) / seconds;
       const two = await load(urls, c.path, headers, connections, duration);
       const ratio = Math.round((two.requestsPerSecond / one.requestsPerSecond) * 100) / 100;
       const bound = mainThread >= MAIN_THREAD_BOUND;
@@ -238,22 +262,28 @@ async function onPostgres({ cores, duration, connections, log }) {
         case: c.name,
         path: c.path,
         mainThreadBusy: Math.round(mainThread * 100) / 100,
+        coresBusy: Math.round(coresUsed * 100) / 100,
         boundByMainThread: bound,
         one,
         two,
         ratio,
-        pass: one.failures === 0 && two.failures === 0 && (!bound || ratio >= TARGET_RATIO),
+        pass:
+          one.failures === 0 &&
+          two.failures === 0 &&
+          (!bound || ratio >= TARGET_RATIO) &&
+          Math.max(one.p99, two.p99) < TARGET_P99_MS,
       };
       results.push(row);
       log(
-        `${c.name.padEnd(30)} one ${String(one.requestsPerSecond).padStart(6)} req/s p99 ${String(one.p99).padStart(4)} ms` +
+        `${c.name.padEnd(28)} one ${String(one.requestsPerSecond).padStart(6)} req/s p99 ${String(one.p99).padStart(4)} ms` +
           `  two ${String(two.requestsPerSecond).padStart(6)} req/s p99 ${String(two.p99).padStart(4)} ms` +
-          `  ×${ratio.toFixed(2)}  main thread ${Math.round(mainThread * 100)}%` +
+          `  x${ratio.toFixed(2)}  main thread ${Math.round(mainThread * 100)}%, ${coresUsed.toFixed(1)} cores` +
           (bound
             ? ratio >= TARGET_RATIO
               ? '  ok'
-              : `  BELOW ×${TARGET_RATIO}`
+              : `  BELOW x${TARGET_RATIO}`
             : '  (not bound by it)') +
+          (one.p99 < TARGET_P99_MS ? '' : `  p99 over ${TARGET_P99_MS} ms`) +
           (one.failures || two.failures ? `  failures ${one.failures + two.failures}` : ''),
       );
     }
@@ -264,52 +294,9 @@ async function onPostgres({ cores, duration, connections, log }) {
     };
   } finally {
     for (const s of servers) await s.close();
-    await database.drop();
-    await pg.stop();
+    await database?.drop();
+    await pg?.stop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/**
- * One instance on the embedded file, for the p99 of each case beside PostgreSQL's at the same size.
- * @param {{ cores: ReturnType<typeof planCores>, duration: number, connections: number, log: (line: string) => void }} o
- */
-async function onFile({ cores, duration, connections, log }) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'corvello-instances-'));
-  let server;
-  try {
-    const { bulk, seedMs, databaseMb } = await seed(dir, undefined);
-    log(
-      `seeded ${bulk.counts.posts} posts, ${bulk.counts.users} users in ${seedMs} ms; file ${databaseMb} MB`,
-    );
-    server = await startServerProcess(
-      dir,
-      randomBytes(32).toString('base64url'),
-      {},
-      cores.instances[0],
-    );
-    const headers = {
-      authorization: `Bearer ${await login(server.url, bulk.user.username)}`,
-      'accept-encoding': BROWSER_ACCEPT_ENCODING,
-    };
-    const results = [];
-    for (const c of cases(bulk)) {
-      await checkedGet(c.name, server.url + c.path, headers);
-      const one = await load([server.url], c.path, headers, connections, duration);
-      results.push({ case: c.name, path: c.path, one, pass: one.failures === 0 });
-      log(
-        `${c.name.padEnd(30)} one ${String(one.requestsPerSecond).padStart(6)} req/s p99 ${String(one.p99).padStart(4)} ms` +
-          (one.p99 < TARGET_P99_MS ? '' : '  (p99 over 20 ms)'),
-      );
-    }
-    return {
-      data: { ...bulk.counts, seedMs, databaseMb },
-      results,
-      allPass: results.every((r) => r.pass),
-    };
-  } finally {
-    await server?.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

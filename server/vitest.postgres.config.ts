@@ -9,11 +9,11 @@ export const POSTGRES_SUITES = [
   'test/storage.test.ts',
   'test/schema.test.ts',
   'test/seed.test.ts',
-  'test/cli.test.ts',
   'test/people-import.test.ts',
-  'test/pg-backup.test.ts',
+  'test/postgres-commands.test.ts',
   'test/instances.test.ts',
   'test/bus.test.ts',
+  'test/push-store.test.ts',
 ];
 
 export default defineConfig({

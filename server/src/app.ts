@@ -161,7 +161,10 @@ export const DEFAULTS: ServerSettings = {
 /** Whether the data folder (or the PostgreSQL database) holds a company of its own (made by init), not the demo. */
 export async function holdsOwnCompany(dataDir: string, databaseUrl?: string): Promise<boolean> {
   if (!isPostgresUrl(databaseUrl) && !existsSync(join(dataDir, DB_FILE))) return false;
-  if (!isPostgresUrl(databaseUrl) && sqliteFolderBelowBaseline(dataDir)?.holds === 'demo') return false;
+  if (!isPostgresUrl(databaseUrl)) {
+    const old = sqliteFolderBelowBaseline(dataDir);
+    if (old) return old.holds === 'own';
+  }
   const engine = await openStorage(dataDir, databaseUrl);
   try {
     return !(await hasNoUsers(engine.db)) && !(await isDemo(engine.db));

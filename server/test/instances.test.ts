@@ -167,6 +167,7 @@ describe('limits counted by two instances on one database', () => {
 /** High enough that the writers below never meet the per-user limits. */
 const UNLIMITED = { postsPerMinute: 1e6, postsPerDay: 1e6 };
 
+// TODO(merge): on PostgreSQL as well, once the server starts on it.
 describe.skipIf(TEST_ENGINE === 'postgres')('an instance killed outright', () => {
   let a: TestServer;
   let b: InstanceProcess;

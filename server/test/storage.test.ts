@@ -95,6 +95,15 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('start-up refusals', () => {
       { databaseUrl: unreachable, jwtSecret: SECRET },
       /^No VAPID keys \(VAPID_PUBLIC_KEY\/VAPID_PRIVATE_KEY, or .*vapid-keys.json\)/,
     ],
+    [
+      'a PostgreSQL server that cannot be reached',
+      {
+        databaseUrl: 'postgres://corvello:do-not-show@127.0.0.1:1/corvello',
+        jwtSecret: SECRET,
+        vapid,
+      },
+      /^PostgreSQL at 127\.0\.0\.1:1\/corvello: .*ECONNREFUSED/,
+    ],
   ])('%s', async (_case, settings, why) => {
     const s = { ...base(), ...settings };
     const refusal = await startServer(s).then(
@@ -103,6 +112,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('start-up refusals', () => {
     );
     expect(refusal).toBeInstanceOf(StartupRefusal);
     expect((refusal as Error).message).toMatch(why);
+    expect((refusal as Error).message).not.toMatch(/do-not-show/);
     // Nothing made of its own in the data folder.
     for (const f of [TOKEN_SECRET_FILE, VAPID_KEYS_FILE, DB_FILE])
       expect(existsSync(join(s.dataDir, f))).toBe(false);
@@ -167,9 +177,21 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')(
       await expect(startServer(settings(dataDir))).rejects.toThrow(
         /was written by a server too old to update from \(schema 3\)/,
       );
+      // Nor erased by a reset, which takes it for what it is.
+      expect(await holdsOwnCompany(dataDir)).toBe(true);
       const db = new Database(join(dataDir, DB_FILE), { readonly: true });
       expect(db.prepare('SELECT username FROM users').pluck().all()).toEqual(['ana', 'admin']);
       db.close();
+    });
+
+    it('is refused in one line when a newer server wrote it', async () => {
+      const dataDir = oldFolder([]);
+      const db = new Database(join(dataDir, DB_FILE));
+      db.exec('UPDATE schema_version SET version = 999');
+      db.close();
+      const refusal = await startServer(settings(dataDir)).catch((e: unknown) => e);
+      expect(refusal).toBeInstanceOf(StartupRefusal);
+      expect((refusal as Error).message).toMatch(/newer server \(schema 999\)/);
     });
 
     it('is seeded anew when it holds the demo', async () => {

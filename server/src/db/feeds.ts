@@ -125,9 +125,10 @@ export const EFFECTS: readonly Effect[] = [
   { table: 'post_views', on: 'insert', run: 'UPDATE post_recipients SET viewed = 1 WHERE post_id = @post_id AND user_id = @user_id' },
 ];
 
-/** Primary keys of the tables whose updates are watched column by column (`of`). */
+/** Primary keys of the tables whose updates are watched column by column (`of`, `changing`). */
 export const TABLE_KEYS: Readonly<Record<string, readonly string[]>> = {
   users: ['id'],
+  post_recipients: ['post_id', 'user_id'],
 };
 
 /* ------------------------------------------------------------------------------------------ */
@@ -249,8 +250,6 @@ function triggers(): Trigger[] {
   return [...byName.values()];
 }
 
-const rowFree = (v: VersionRow) => Object.values(versionRow(v).key).every((e) => !e.includes('@'));
-
 const changed = (kind: EngineKind, columns: readonly string[]) =>
   columns
     .map((c) => (kind === 'sqlite' ? `OLD.${c} IS NOT NEW.${c}` : `OLD.${c} IS DISTINCT FROM NEW.${c}`))
@@ -260,52 +259,76 @@ const event = (on: Change, of?: readonly string[]) =>
   `${on.toUpperCase()}${of ? ` OF ${of.join(', ')}` : ''}`;
 
 /**
- * PostgreSQL holds a version row it moved until the transaction ends, so there a table's change
- * moves the versions that name no column of the row once per statement (a post's thirty
- * recipients move them once, not thirty times), all in one statement taking the rows in one
- * order: writers then wait for each other rather than deadlock. Keyed by table and change.
+ * On PostgreSQL versions and counters move once per statement, from the statement's changed rows
+ * (a post's thirty recipients, a seed's thousand-row inserts): a row updated many times in one
+ * transaction grows a chain of versions that every later update walks, and a version row moved
+ * is held until the transaction ends. Each statement takes the rows it moves in one order (by
+ * table, then key), so concurrent writers wait for each other rather than deadlock.
+ * One statement trigger per table and change.
  */
-function statementBumps(): Map<string, string> {
-  const groups = new Map<string, { table: string; on: Change; bumps: { of?: readonly string[]; versions: readonly VersionRow[] }[] }>();
+function postgresStatementTriggers(): string[] {
+  const work = new Map<string, { table: string; on: Change; versions: Map<string, string[]>; counts: string[] }>();
+  const entry = (table: string, on: Change) => {
+    const key = `${table}_${on}`;
+    const e = work.get(key) ?? { table, on, versions: new Map<string, string[]>(), counts: [] };
+    work.set(key, e);
+    return e;
+  };
+  const joined = (table: string) => {
+    const keys = TABLE_KEYS[table];
+    if (!keys) throw new Error(`feeds: give the primary key of ${table} in TABLE_KEYS`);
+    return `old_rows o JOIN new_rows r ON ${keys.map((k) => `o.${k} = r.${k}`).join(' AND ')}`;
+  };
+  const source = (on: Change) => (on === 'delete' ? 'old_rows r' : 'new_rows r');
+
   for (const b of BUMPS)
     for (const on of b.on) {
-      const key = `${b.table}_${on}`;
-      const group = groups.get(key) ?? { table: b.table, on, bumps: [] };
-      group.bumps.push({ of: on === 'update' ? b.of : undefined, versions: b.versions });
-      groups.set(key, group);
-    }
-  const out = new Map<string, string>();
-  for (const [key, { table, on, bumps }] of groups) {
-    if (!bumps.every((b) => b.versions.every(rowFree))) continue;
-    const rows = on === 'delete' ? 'OLD TABLE AS old_rows' : on === 'insert' ? 'NEW TABLE AS new_rows' : 'OLD TABLE AS old_rows NEW TABLE AS new_rows';
-    const any = on === 'delete' ? 'old_rows' : 'new_rows';
-    const byTable = new Map<string, string[]>();
-    for (const b of bumps) {
-      let due = `EXISTS (SELECT 1 FROM ${any})`;
-      if (b.of) {
-        const keys = TABLE_KEYS[table];
-        if (!keys) throw new Error(`feeds: give the primary key of ${table} in TABLE_KEYS`);
-        const join = keys.map((k) => `o.${k} = n.${k}`).join(' AND ');
-        const moved = b.of.map((c) => `o.${c} IS DISTINCT FROM n.${c}`).join(' OR ');
-        due = `EXISTS (SELECT 1 FROM old_rows o JOIN new_rows n ON ${join} WHERE ${moved})`;
-      }
+      const e = entry(b.table, on);
+      const of = on === 'update' ? b.of : undefined;
+      const from = of ? `${joined(b.table)} WHERE ${of.map((c) => `o.${c} IS DISTINCT FROM r.${c}`).join(' OR ')}` : source(on);
       for (const v of b.versions.map(versionRow)) {
         const target = `${v.table}(${Object.keys(v.key).join(', ')})`;
-        const keys = Object.entries(v.key).map(([column, e]) => `${e} AS ${column}`).join(', ');
-        byTable.set(target, [...(byTable.get(target) ?? []), `SELECT ${keys} WHERE ${due}`]);
+        const keys = Object.entries(v.key).map(([column, x]) => `${bind(x, 'r')} AS ${column}`).join(', ');
+        e.versions.set(target, [...(e.versions.get(target) ?? []), `SELECT ${keys} FROM ${from}`]);
       }
     }
-    const statements = [...byTable].sort(([a], [b]) => a.localeCompare(b)).map(([target, selects]) => {
-      const table = target.slice(0, target.indexOf('('));
-      const columns = target.slice(table.length + 1, -1);
-      return `INSERT INTO ${table} (${columns}, v)
-        SELECT DISTINCT ${columns}, 1 FROM (${selects.join(' UNION ALL ')}) due
-        ORDER BY ${columns}
-        ON CONFLICT (${columns}) DO UPDATE SET v = ${table}.v + 1`;
+  for (const c of COUNTS) {
+    const keys = Object.keys(c.key);
+    const keyExprs = keys.map((k) => bind(c.key[k]!, 'r'));
+    const columns = Object.keys(c.columns);
+    const sum = (cond: string | true, row: string) => (cond === true ? 'count(*)' : `sum(${flag(cond, row)})`);
+    const statement = (from: string, amounts: string[]) => {
+      const moved = columns.filter((_, i) => amounts[i] !== '0');
+      return `INSERT INTO ${c.counter} (${[...keys, ...columns].join(', ')})
+        SELECT ${[...keyExprs, ...amounts].join(', ')} FROM ${from} GROUP BY ${keyExprs.join(', ')} ORDER BY ${keyExprs.join(', ')}
+        ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${moved.map((col) => `${col} = ${c.counter}.${col} + excluded.${col}`).join(', ')}`;
+    };
+    entry(c.from, 'insert').counts.push(statement('new_rows r', columns.map((col) => sum(c.columns[col]!, 'r'))));
+    entry(c.from, 'delete').counts.push(statement('old_rows r', columns.map((col) => `-${sum(c.columns[col]!, 'r')}`)));
+    const changing = c.changing ?? [];
+    if (changing.length) {
+      const amounts = columns.map((col) => {
+        const cond = c.columns[col]!;
+        return reads(cond, changing) ? `${sum(cond, 'r')} - ${sum(cond, 'o')}` : '0';
+      });
+      const from = `${joined(c.from)} WHERE ${changing.map((col) => `o.${col} IS DISTINCT FROM r.${col}`).join(' OR ')}`;
+      entry(c.from, 'update').counts.push(statement(from, amounts));
+    }
+  }
+
+  const out: string[] = [];
+  for (const [key, { table, on, versions, counts }] of work) {
+    const bumps = [...versions].sort(([x], [y]) => x.localeCompare(y)).map(([target, selects]) => {
+      const versionTable = target.slice(0, target.indexOf('('));
+      const columns = target.slice(versionTable.length + 1, -1);
+      return `INSERT INTO ${versionTable} (${columns}, v)
+        SELECT DISTINCT ${columns}, 1 FROM (${selects.join(' UNION ALL ')}) due ORDER BY ${columns}
+        ON CONFLICT (${columns}) DO UPDATE SET v = ${versionTable}.v + 1`;
     });
-    const name = `${GENERATED_PREFIX}${key}_versions`;
-    out.set(key, `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
-      ${statements.join(';\n      ')};
+    const rows = { insert: 'NEW TABLE AS new_rows', delete: 'OLD TABLE AS old_rows', update: 'OLD TABLE AS old_rows NEW TABLE AS new_rows' }[on];
+    const name = `${GENERATED_PREFIX}${key}_rows`;
+    out.push(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
+      ${[...bumps, ...counts].join(';\n      ')};
       RETURN NULL;
     END $body$;
     CREATE TRIGGER ${name} AFTER ${on.toUpperCase()} ON ${table} REFERENCING ${rows}
@@ -317,7 +340,7 @@ function statementBumps(): Map<string, string> {
 /** The SQL creating every generated trigger on the given engine. */
 export function triggerSql(kind: EngineKind): string {
   const out: string[] = [];
-  const onceGroups = kind === 'postgres' ? statementBumps() : new Map<string, string>();
+  const effectStatements = new Set(EFFECTS.map((e) => bind(e.run, ROW[e.on])));
   for (const g of triggers()) {
     const when = g.of ? changed(kind, g.of) : '';
     const row = ROW[g.on];
@@ -328,7 +351,8 @@ export function triggerSql(kind: EngineKind): string {
     END;`);
       continue;
     }
-    const perRow = [...(onceGroups.has(`${g.table}_${g.on}`) ? [] : bumpStatements(g.versions, row)), ...g.sql];
+    // on PostgreSQL only the effects run per row; versions and counts move per statement
+    const perRow = g.sql.filter((q) => effectStatements.has(q));
     if (perRow.length) {
       out.push(`CREATE FUNCTION ${g.name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
       ${perRow.join(';\n      ')};
@@ -338,7 +362,7 @@ export function triggerSql(kind: EngineKind): string {
       EXECUTE FUNCTION ${g.name}();`);
     }
   }
-  out.push(...onceGroups.values());
+  if (kind === 'postgres') out.push(...postgresStatementTriggers());
   const filled = new Map<string, number>();
   for (const f of FILLS) {
     const n = (filled.get(f.table) ?? 0) + 1;

@@ -1,4 +1,10 @@
-import { ComponentRef, EnvironmentInjector, Injector, createComponent } from '@angular/core';
+import {
+  ComponentRef,
+  DestroyRef,
+  EnvironmentInjector,
+  Injector,
+  createComponent,
+} from '@angular/core';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { of } from 'rxjs';
 
@@ -74,6 +80,17 @@ let warmed = false;
  */
 export function warmUpDetailsScreen(doc: Document, environmentInjector: EnvironmentInjector): void {
   if (warmed) return;
+  // An app torn down before or while this runs (a test's) gets no screen drawn in its injector.
+  let torn = false;
+  try {
+    environmentInjector.get(DestroyRef).onDestroy(() => (torn = true));
+  } catch {
+    return;
+  }
   warmed = true;
-  inIdleSteps([...detailsPageSteps(doc, environmentInjector), ...warmUpSteps(doc, OTHER_ELEMENTS)]);
+  const steps = [
+    ...detailsPageSteps(doc, environmentInjector),
+    ...warmUpSteps(doc, OTHER_ELEMENTS),
+  ];
+  inIdleSteps(steps.map((step) => () => (torn ? undefined : step())));
 }
