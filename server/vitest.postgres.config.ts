@@ -18,6 +18,11 @@ export const POSTGRES_SUITES = [
   'test/posts.test.ts',
   'test/unread-answers.test.ts',
   'test/kept-answers.test.ts',
+  'test/abuse.test.ts',
+  'test/refusals.test.ts',
+  'test/hardening.test.ts',
+  'test/sign-in-load.test.ts',
+  'test/api.test.ts',
 ];
 
 export default defineConfig({
