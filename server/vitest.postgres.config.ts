@@ -14,6 +14,10 @@ export const POSTGRES_SUITES = [
   'test/instances.test.ts',
   'test/bus.test.ts',
   'test/push-store.test.ts',
+  'test/read-model.test.ts',
+  'test/posts.test.ts',
+  'test/unread-answers.test.ts',
+  'test/kept-answers.test.ts',
 ];
 
 export default defineConfig({

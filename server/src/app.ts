@@ -50,7 +50,7 @@ import { HttpError } from './http-errors.js';
 import { SCHEMA_CHECKS, schemaRefusal } from './validation.js';
 import { DEFAULT_WRITE_LIMITS, UserWriteLimits, type WriteLimits } from './limits.js';
 import { authenticate, type Context } from './context.js';
-import { AnswerCache } from './answer-cache.js';
+import { answerCache } from './answer-cache.js';
 import { COMPRESS_FROM_BYTES } from './encodings.js';
 import { userRoutes } from './routes/users.js';
 import { postRoutes } from './routes/posts.js';
@@ -548,11 +548,11 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     engine,
     db,
     users: new UserQueries(engine),
-    posts: new PostQueries(db),
+    posts: new PostQueries(engine),
     tokens: new TokenIssuer(jwtSecret),
     relay,
-    reads: createReads(db, join(dataDir, DB_FILE), s.readWorkers ?? defaultPoolSize()),
-    unreadAnswers: new AnswerCache(UNREAD_ANSWERS_BYTES),
+    reads: createReads(engine, dbFile, s.readWorkers ?? defaultPoolSize()),
+    unreadAnswers: answerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
     writeLimits: new UserWriteLimits(engine, { ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),

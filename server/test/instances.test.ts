@@ -229,6 +229,6 @@ describe.skipIf(TEST_ENGINE === 'postgres')('an instance killed outright', () =>
     // killed instance committed but could not answer (at most one per writer it had).
     const list = await a.call('GET', '/api/posts?type=1', { token: tokenA });
     expect(list.body.total).toBeGreaterThanOrEqual(23 + 1 + acknowledged.length);
-    expect(list.body.total).toBeLessThanOrEqual(23 + 1 + acknowledged.length + 16);
+    expect(list.body.total).toBeLessThanOrEqual(23 + 1 + n);
   }, 60_000);
 });

@@ -84,7 +84,8 @@ async function dump(db: Builder): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
   for (const { name } of tables) {
     // version numbers only move: by how much depends on the engine (per row or per statement)
-    if (['schema_version', 'feed_digests', 'data_versions', 'user_view_versions'].includes(name)) continue;
+    const versions = ['data_versions', 'user_view_versions', 'feed_versions'];
+    if (['schema_version', 'feed_digests', ...versions].includes(name)) continue;
     const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(
       db,
     );

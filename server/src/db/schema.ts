@@ -70,6 +70,11 @@ const PUSH_SHARING = `
   );
   `;
 
+const FEED_VERSIONS = (integer: string) =>
+  `CREATE TABLE feed_versions (key TEXT PRIMARY KEY, v ${integer} NOT NULL)`;
+const RECIPIENTS_BY_POSITION =
+  'CREATE INDEX post_recipients_by_position ON post_recipients (post_id, position);';
+
 /** Migrations 16, 17, …: never edit a released entry, append a new one. */
 export const MIGRATIONS: readonly Migration[] = [
   /* 16: the triggers come from the declared feeds; the digests of the declaration they follow */ {
@@ -92,6 +97,13 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     sqlite: PUSH_SHARING,
     postgres: PUSH_SHARING,
+  },
+  /* 19: versions of what each kind of list shows (moved by the feeds declared in feeds.ts), so a
+        new post moves only the kept answers it changes; recipients found by position, so a
+        recipient added to a post after it was written is told from one written with it */
+  {
+    sqlite: `${FEED_VERSIONS('INTEGER')} WITHOUT ROWID; ${RECIPIENTS_BY_POSITION}`,
+    postgres: `${FEED_VERSIONS('BIGINT')}; ${RECIPIENTS_BY_POSITION}`,
   },
 ];
 
