@@ -13,7 +13,12 @@
 //  6. start-up with 1,000,000 registrations that proved nobody and were last seen two days ago,
 //     then reads while the relay forgets them (start-up under 3 s, reads p99 under 20 ms);
 //  7. the author of 35,000 posts renamed again and again while others read (no rename may hold
-//     the server for more than 50 ms: each answer, and the reads' longest wait beside alone).
+//     the server for more than 50 ms: each answer, and the reads' longest wait beside alone);
+//  8. 100 people's dashboards (their three unread lists and the first page of notices) while the
+//     administrator posts 50 times a second, mostly private and group messages (reads p99 under
+//     20 ms; the issue's own bound is 30 ms);
+//  9. at 100,000 posts, the administrator searching random rare text in whole lists 130 times a
+//     second while 100 others read their dashboards (the others' p99 under 20 ms).
 // Reads are timed as the app makes them, with a browser's Accept-Encoding (so the answers come
 // compressed), and again uncompressed for reference.
 // Writes the figures to bench/results/.
@@ -34,6 +39,7 @@ import {
   checkedGet,
   idle,
   login,
+  loginAll,
   measure,
   resultLine,
   resultRow,
@@ -449,6 +455,217 @@ async function renamesDuringReads(log, allConnections, duration) {
   );
 }
 
+const READERS = 100;
+const POSTS_PER_SECOND = 50;
+const SEARCHES_PER_SECOND = 130;
+const SEARCHED_POSTS = 100_000;
+
+/** Calls `send(i)` `perSecond` times a second, not waiting for answers, until `stop()`. */
+function everyTick(perSecond, send) {
+  const stats = { sent: 0, failed: 0, statuses: {} };
+  const started = performance.now();
+  let stopped = false;
+  const tick = () => {
+    if (stopped) return;
+    const due = Math.floor(((performance.now() - started) / 1000) * perSecond);
+    while (stats.sent < due) {
+      const i = stats.sent++;
+      send(i).then(
+        (status) => (stats.statuses[status] = (stats.statuses[status] ?? 0) + 1),
+        () => stats.failed++,
+      );
+    }
+    setTimeout(tick, 5);
+  };
+  tick();
+  return {
+    stats,
+    stop() {
+      stopped = true;
+    },
+  };
+}
+
+/**
+ * Many readers, each request a random reader's random path (the reader's own token), against
+ * the server at `url`; one client thread, as the requests are made here. A two-second warm-up
+ * first: every reader's first answers are made then, and the run measures what follows.
+ */
+async function readMix(url, tokens, paths, connections, duration) {
+  await readMixOnce(url, tokens, paths, connections, 2);
+  return readMixOnce(url, tokens, paths, connections, duration);
+}
+
+function readMixOnce(url, tokens, paths, connections, duration) {
+  let n = 0;
+  return measure({
+    url,
+    connections,
+    duration,
+    requests: [
+      {
+        setupRequest: (req) => {
+          const i = n++;
+          const reader = (i * 7919) % tokens.length;
+          return {
+            ...req,
+            path: paths((i * 104729) % 1_000_003, reader),
+            headers: {
+              ...req.headers,
+              authorization: `Bearer ${tokens[reader]}`,
+              'accept-encoding': BROWSER_ACCEPT_ENCODING,
+            },
+          };
+        },
+      },
+    ],
+  });
+}
+
+/** The reader's dashboard: the three unread lists and the first page of notices. */
+const dashboardPath = (i, reader, readerIds) =>
+  [
+    '/api/posts?type=1&unread=true',
+    '/api/posts?type=2&unread=true',
+    `/api/posts?type=3&unread=true&user=${readerIds[reader]}`,
+    '/api/posts?type=1',
+  ][i % 4];
+
+/** Case 8: dashboards read while the administrator posts 50 times a second. */
+async function readsDuringPosts(log, connections, duration) {
+  return withSeededServer(
+    {
+      prefix: 'corvello-stress-posting-',
+      size: SIZE,
+      settings: { writeLimits: { postsPerMinute: 1e6, postsPerDay: 1e6 } },
+    },
+    async ({ url }) => {
+      const readerIds = Array.from({ length: READERS }, (_, i) => i + 2);
+      const tokens = await loginAll(
+        url,
+        readerIds.map((id) => `user${id}`),
+      );
+      const admin = await login(url, 'user1');
+      const paths = (i, reader) => dashboardPath(i, reader, readerIds);
+      const rows = [];
+      const alone = await readMix(url, tokens, paths, connections, duration);
+      rows.push(
+        resultRow(`dashboards of ${READERS} people alone`, 'dashboard', alone, { reference: true }),
+      );
+      show(log, rows.at(-1));
+      const post = (i) => {
+        // 2 in 100 a notice, 38 a group message, 60 a private message to one to three people
+        const k = i % 50;
+        const startDate = new Date().toISOString();
+        const body =
+          k === 0
+            ? {
+                type: 1,
+                title: `Aviso ${i}`,
+                content: 'Texto del aviso',
+                startDate,
+                endDate: null,
+              }
+            : k <= 19
+              ? {
+                  type: 2,
+                  title: `Grupo ${i}`,
+                  content: 'Texto al grupo',
+                  startDate,
+                  department: (i % SIZE.departments) + 1,
+                }
+              : {
+                  type: 3,
+                  title: `Privado ${i}`,
+                  content: 'Texto privado',
+                  startDate,
+                  users: [2 + (i % 1999), 2 + ((i * 31) % 1999), 2 + ((i * 97) % 1999)].filter(
+                    (v, j, a) => a.indexOf(v) === j,
+                  ),
+                };
+        return fetch(url + '/api/posts', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${admin}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then(async (res) => {
+          await res.arrayBuffer();
+          return res.status;
+        });
+      };
+      for (const [name, pathOf] of [
+        [`dashboards of ${READERS} people`, paths],
+        [`unread notices of ${READERS} people`, () => '/api/posts?type=1&unread=true'],
+      ]) {
+        const posting = everyTick(POSTS_PER_SECOND, post);
+        const reads = await readMix(url, tokens, pathOf, connections, duration);
+        posting.stop();
+        const seconds = duration;
+        const row = resultRow(`${name} while ${POSTS_PER_SECOND} posts/s`, 'dashboard', reads, {
+          posts: posting.stats,
+          postsPerSecond: Math.round(posting.stats.sent / seconds),
+        });
+        row.pass =
+          row.pass &&
+          posting.stats.failed === 0 &&
+          Object.keys(posting.stats.statuses).every((s) => s === '200');
+        rows.push(row);
+        log(resultLine(row, 62) + `  posts: ${JSON.stringify(posting.stats)}`);
+        await idle(url + '/api/posts?type=1', { authorization: `Bearer ${tokens[0]}` });
+      }
+      return rows;
+    },
+  );
+}
+
+/** Case 9: one user's random searches for rare text beside everyone else's reads. */
+async function readsDuringSearches(log, connections, duration) {
+  return withSeededServer(
+    // As many posts as the server bench: a search for rare text reads every post of its list.
+    { prefix: 'corvello-stress-search-', size: { ...SIZE, posts: SEARCHED_POSTS } },
+    async ({ url, bulk }) => {
+      const readerIds = Array.from({ length: READERS }, (_, i) => i + 3).filter(
+        (id) => id !== bulk.user.id,
+      );
+      const tokens = await loginAll(
+        url,
+        readerIds.map((id) => `user${id}`),
+      );
+      // The administrator: his searches read every post of a type.
+      const searcher = { authorization: `Bearer ${await login(url, 'user1')}` };
+      const paths = (i, reader) => dashboardPath(i, reader, readerIds);
+      const rows = [];
+      const alone = await readMix(url, tokens, paths, connections, duration);
+      rows.push(resultRow(`others' dashboards alone`, 'dashboard', alone, { reference: true }));
+      show(log, rows.at(-1));
+      const search = (i) =>
+        fetch(
+          `${url}/api/posts?type=${[1, 2, 4, 5][i % 4]}&filter=${encodeURIComponent(`zq${randomBytes(4).toString('hex')}`)}`,
+          {
+            headers: searcher,
+          },
+        ).then(async (res) => {
+          await res.arrayBuffer();
+          return res.status;
+        });
+      const searching = everyTick(SEARCHES_PER_SECOND, search);
+      const reads = await readMix(url, tokens, paths, connections, duration);
+      searching.stop();
+      const row = resultRow(
+        `others' dashboards while one user searches ${SEARCHES_PER_SECOND}/s`,
+        'dashboard',
+        reads,
+        {
+          searches: searching.stats,
+          searchesPerSecond: Math.round(searching.stats.sent / duration),
+        },
+      );
+      rows.push(row);
+      log(resultLine(row, 62) + `  searches: ${JSON.stringify(searching.stats)}`);
+      return rows;
+    },
+  );
+}
+
 function show(log, r) {
   log(
     resultLine(r, 62) +
@@ -659,6 +876,10 @@ export async function run({
     if (wanted(6)) results.push(await startupAndSweep(log));
     // 7. A person with many posts renamed while others read.
     if (wanted(7)) results.push(await renamesDuringReads(log, connections, duration));
+    // 8. Dashboards while the administrator posts 50 times a second.
+    if (wanted(8)) results.push(...(await readsDuringPosts(log, connections, duration)));
+    // 9. One user's rare searches beside everyone else's reads.
+    if (wanted(9)) results.push(...(await readsDuringSearches(log, connections, duration)));
     return writeReport(
       'server-stress',
       {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -290,16 +291,16 @@ describe('document lists', () => {
     ];
     for (const [postType, doc, path, list] of roads) {
       const count = await shown();
-      const sent = e2e.server.relay.notify(
-        { kind: 'users', userIds: [Number(employee.user.id)] },
-        null,
+      const { frames } = await e2e.server.relay.deliver(
         {
-          postId: doc.id,
-          postType,
-          replyId: null,
+          notificationId: randomUUID(),
+          target: { kind: 'users', userIds: [Number(employee.user.id)] },
+          senderId: null,
+          data: { postId: doc.id, postType, replyId: null },
         },
+        { frames: true, webPush: false },
       );
-      expect(sent).toBeGreaterThan(0);
+      expect(frames).toBeGreaterThan(0);
       await expect.poll(shown, { timeout: 10_000 }).toBe(count + 1);
       await tapLast();
       await page.waitForURL(`**${path}`);

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -154,13 +155,19 @@ describe('push notifications', () => {
       await page.goto('/app/tabs/home');
       await page.locator('app-home ion-card.section').first().waitFor();
       count = await shown();
-      // Sent once the reloaded app is connected again (0 connections reached means none was sent).
-      const announce = () =>
-        e2e.server.relay.notify({ kind: 'users', userIds: [Number(employee.user.id)] }, null, {
-          postId: 900 + postType,
-          postType,
-          replyId: null,
-        });
+      // Sent once the reloaded app is connected again (0 frames sent means none was sent).
+      const announce = async () =>
+        (
+          await e2e.server.relay.deliver(
+            {
+              notificationId: randomUUID(),
+              target: { kind: 'users', userIds: [Number(employee.user.id)] },
+              senderId: null,
+              data: { postId: 900 + postType, postType, replyId: null },
+            },
+            { frames: true, webPush: false },
+          )
+        ).frames;
       await expect.poll(announce, { timeout: 10_000 }).toBeGreaterThan(0);
       await expect.poll(shown, { timeout: 10_000 }).toBe(count + 1);
       if (opens) {

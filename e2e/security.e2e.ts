@@ -33,9 +33,12 @@ describe('the app under its Content-Security-Policy', () => {
     // the relay's WebSocket is allowed: the device got its tags
     const device = await page.evaluate(() => localStorage.getItem('corvello.push.deviceId'));
     await expect
-      .poll(() => Object.keys(e2e.server.relay.getTags(device as string) ?? {}).length, {
-        timeout: 15_000,
-      })
+      .poll(
+        async () => Object.keys((await e2e.server.relay.getTags(device as string)) ?? {}).length,
+        {
+          timeout: 15_000,
+        },
+      )
       .toBeGreaterThan(0);
 
     // a downloaded PDF opened from an object URL in a tab opened by a tap, as the app opens
@@ -97,7 +100,7 @@ describe('push tags proven by the sign-in', () => {
     );
     await page.reload();
     await relayReady;
-    expect(e2e.server.relay.getTags(device)).toEqual(expected);
+    expect(await e2e.server.relay.getTags(device)).toEqual(expected);
     const admin = await ApiClient.login(e2e.server, 'admin');
     await admin.request('POST', '/posts', {
       title: 'Aviso tras salir',

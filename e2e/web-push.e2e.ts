@@ -91,10 +91,11 @@ async function stubPermission(context: BrowserContext, initial: 'default' | 'den
 const asked = (page: Page) =>
   page.evaluate(() => (window as unknown as { __asked: boolean[] }).__asked);
 
-const heldFor = (endpoint: string) =>
-  devicesOf(e2e.server, employee.user.id).some(
-    (d) => e2e.server.webPush.store.get(d)?.endpoint === endpoint,
-  );
+const heldFor = async (endpoint: string) => {
+  for (const d of await devicesOf(e2e.server, employee.user.id))
+    if ((await e2e.server.webPush.store.get(d))?.endpoint === endpoint) return true;
+  return false;
+};
 
 /** Signs the employee in on a device whose subscription the server then holds. */
 async function subscribedEmployee(): Promise<{ page: Page; subscriber: Subscriber; id: string }> {
@@ -106,10 +107,7 @@ async function subscribedEmployee(): Promise<{ page: Page; subscriber: Subscribe
   await waitForServiceWorker(page);
   await expect
     .poll(
-      () =>
-        devicesOf(e2e.server, employee.user.id).some(
-          (d) => e2e.server.webPush.store.get(d)?.endpoint === subscriber.endpoint,
-        ),
+      () => heldFor(subscriber.endpoint),
       { timeout: 15_000 },
     )
     .toBe(true);
@@ -145,8 +143,8 @@ async function deliver(context: BrowserContext, on: Page, data: string): Promise
 }
 
 /** Whether the relay would hand a notification for the employee to a connection of this page. */
-const takesFrames = () =>
-  devicesOf(e2e.server, employee.user.id).some((d) => e2e.server.relay.takesFrames(d));
+const takesFrames = async () =>
+  (await devicesOf(e2e.server, employee.user.id)).some((d) => e2e.server.relay.takesFrames(d));
 
 const now = () => new Date().toISOString();
 
@@ -159,8 +157,8 @@ describe('Web Push', () => {
     const blank = await context.newPage();
     await page.close();
     await expect
-      .poll(() =>
-        devicesOf(e2e.server, employee.user.id).every((d) => !e2e.server.relay.connected(d)),
+      .poll(async () =>
+        (await devicesOf(e2e.server, employee.user.id)).every((d) => !e2e.server.relay.connected(d)),
       )
       .toBe(true);
 

@@ -73,11 +73,21 @@ export async function checkedGet(name, url, headers) {
   return { body, aloneMs };
 }
 
-/** Starts the server in its own process on the prepared data folder (with more `settings`). */
-export async function startServerProcess(dataDir, jwtSecret, settings = {}) {
+/**
+ * Starts the server in its own process on the prepared data folder (with more `settings`),
+ * confined to the listed `cores` (as taskset takes them, e.g. "0,1") when given.
+ * @param {string} [cores]
+ */
+export async function startServerProcess(dataDir, jwtSecret, settings = {}, cores) {
+  const args = [
+    path.join(here, 'server-process.mjs'),
+    dataDir,
+    jwtSecret,
+    JSON.stringify(settings),
+  ];
   const child = spawn(
-    process.execPath,
-    [path.join(here, 'server-process.mjs'), dataDir, jwtSecret, JSON.stringify(settings)],
+    cores ? 'taskset' : process.execPath,
+    cores ? ['-c', cores, process.execPath, ...args] : args,
     {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
@@ -210,7 +220,7 @@ export async function withSeededServer(
  * A fresh database on the PostgreSQL server at `adminUrl`, and how to drop it.
  * @param {string} adminUrl
  */
-async function createDatabase(adminUrl) {
+export async function createDatabase(adminUrl) {
   const { default: pg } = await import('pg');
   const name = `corvello_bench_${randomBytes(6).toString('hex')}`;
   const run = async (/** @type {string} */ text) => {

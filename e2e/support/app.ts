@@ -196,10 +196,14 @@ export function storageKeys(page: Page): Promise<string[]> {
 }
 
 /** Devices whose relay registration carries the user's id, as the app tags them. */
-export function devicesOf(server: RunningServer, userId: number | string): string[] {
-  return server.relay
-    .devices()
-    .filter((d) => server.relay.getTags(d)?.['userId'] === String(userId));
+export async function devicesOf(
+  server: RunningServer,
+  userId: number | string,
+): Promise<string[]> {
+  const out: string[] = [];
+  for (const d of await server.relay.devices())
+    if ((await server.relay.getTags(d))?.['userId'] === String(userId)) out.push(d);
+  return out;
 }
 
 /** Waits until the app of this user is connected to the relay and tagged with the user's id. */
@@ -207,7 +211,9 @@ export async function waitForRelayTags(
   server: RunningServer,
   userId: number | string,
 ): Promise<string[]> {
-  await expect.poll(() => devicesOf(server, userId).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await devicesOf(server, userId)).length, { timeout: 15_000 })
+    .toBeGreaterThan(0);
   return devicesOf(server, userId);
 }
 

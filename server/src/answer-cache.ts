@@ -1,79 +1,54 @@
+import { Kept } from './kept.js';
+
 /**
- * Answers kept as ready bytes under a key and the data version they were read at: given again
- * while the version stands, dropped as soon as it moves. Each answer also keeps the compressed
- * forms clients asked for, made once. Bounded by the bytes it holds; the least recently used
- * answers go first.
+ * Answers kept as ready bytes, each with the compressed forms clients asked for, made once. The
+ * bytes of all of them (compressed forms included) bound the cache.
  */
-export class AnswerCache {
-  /** Map order is use order: the first entry is the least recently used. */
-  private readonly entries = new Map<string, KeptAnswer>();
-  private held = 0;
-
-  constructor(
-    private readonly maxBytes: number,
-    /** Answers larger than this are not kept: one of them would push out many others. */
-    private readonly maxEntryBytes = Math.floor(maxBytes / 8),
-  ) {}
-
-  get(key: string, version: string): KeptAnswer | undefined {
-    const e = this.entries.get(key);
-    if (!e) return undefined;
-    this.drop(key);
-    if (e.version !== version) return undefined;
-    this.entries.set(key, e);
-    this.held += e.bytes;
-    return e;
-  }
-
-  set(key: string, version: string, body: Buffer): KeptAnswer {
-    this.drop(key);
-    const e = new KeptAnswer(version, body);
-    if (body.length > this.maxEntryBytes) return e;
-    this.entries.set(key, e);
-    this.held += e.bytes;
-    this.trim();
-    return e;
-  }
-
-  /** Keeps a compressed form of the answer under `key`, if it is still the one kept there. */
-  addEncoded(key: string, answer: KeptAnswer, encoding: string, body: Buffer): void {
-    if (this.entries.get(key) !== answer || answer.encoded.has(encoding)) return;
-    answer.encoded.set(encoding, body);
-    this.held += body.length;
-    this.trim();
-  }
-
-  /** Bytes held, for tests and diagnostics. */
-  get size(): number {
-    return this.held;
-  }
-
-  private trim(): void {
-    for (const [oldest] of this.entries) {
-      if (this.held <= this.maxBytes) break;
-      this.drop(oldest);
-    }
-  }
-
-  private drop(key: string): void {
-    const e = this.entries.get(key);
-    if (!e) return;
-    this.entries.delete(key);
-    this.held -= e.bytes;
-  }
-}
-
 export class KeptAnswer {
   readonly encoded = new Map<string, Buffer>();
+  /** Compressions under way, shared by the requests that wait for the same form. */
+  private readonly encoding = new Map<string, Promise<Buffer>>();
 
-  constructor(
-    readonly version: string,
-    readonly body: Buffer,
-  ) {}
+  constructor(readonly body: Buffer) {}
 
   get bytes(): number {
     let n = this.body.length;
     for (const b of this.encoded.values()) n += b.length;
     return n;
   }
+
+  /** The answer in `encoding`, made by `make` once however many requests ask meanwhile. */
+  encodedAs(encoding: string, make: () => Promise<Buffer>, kept: (body: Buffer) => void) {
+    const done = this.encoded.get(encoding);
+    if (done) return Promise.resolve(done);
+    let running = this.encoding.get(encoding);
+    if (!running) {
+      running = make().then((body) => {
+        kept(body);
+        return body;
+      });
+      running.finally(() => this.encoding.delete(encoding)).catch(() => {});
+      this.encoding.set(encoding, running);
+    }
+    return running;
+  }
+}
+
+export type AnswerCache = Kept<string, KeptAnswer>;
+
+export function answerCache(maxBytes: number, maxEntryBytes?: number): AnswerCache {
+  return new Kept<string, KeptAnswer>({ maxBytes, maxEntryBytes, sizeOf: (a) => a.bytes });
+}
+
+/** Keeps a compressed form of the answer under `key`, if it is still the one kept there. */
+export function addEncoded(
+  cache: AnswerCache,
+  key: string,
+  answer: KeptAnswer,
+  encoding: string,
+  body: Buffer,
+): void {
+  if (answer.encoded.has(encoding)) return;
+  answer.encoded.set(encoding, body);
+  cache.resized(key, answer);
 }

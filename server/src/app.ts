@@ -23,9 +23,10 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { sql } from 'kysely';
-import { DB_FILE, type Db } from './db/schema.js';
+import { DB_FILE } from './db/schema.js';
 import { hasNoUsers, storedFileNames } from './db/repo.js';
 import { isPostgresUrl, type Builder, type Engine } from './db/engine.js';
+import { openBus, type Bus } from './db/bus.js';
 import {
   clearPostgresSchema,
   isDemo,
@@ -35,13 +36,13 @@ import {
   StartupRefusal,
   tokenSecret,
 } from './storage.js';
-import { PushOutbox } from './db/outbox.js';
 import { FILES_DIR, IMAGES_DIR, KEY_FILES } from './data-folder.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
 import { createReads, defaultPoolSize } from './db/read-pool.js';
 import { TokenIssuer } from './auth/tokens.js';
 import { PushRelay, RELAY_LIMITS } from './push/relay.js';
+import { PushFanOut } from './push/fan-out.js';
 import { DEFAULT_WEB_PUSH_HOSTS, WebPushDelivery } from './push/delivery.js';
 import { loadVapidKeys, type VapidKeys } from './push/vapid.js';
 import { DEFAULT_SENDER, WebPushSender } from './push/web-push.js';
@@ -49,7 +50,7 @@ import { HttpError } from './http-errors.js';
 import { SCHEMA_CHECKS, schemaRefusal } from './validation.js';
 import { DEFAULT_WRITE_LIMITS, UserWriteLimits, type WriteLimits } from './limits.js';
 import { authenticate, type Context } from './context.js';
-import { AnswerCache } from './answer-cache.js';
+import { answerCache } from './answer-cache.js';
 import { COMPRESS_FROM_BYTES } from './encodings.js';
 import { userRoutes } from './routes/users.js';
 import { postRoutes } from './routes/posts.js';
@@ -66,6 +67,8 @@ export interface ServerSettings {
   imagesDir?: string;
   /** A postgres:// address: the company lives there, shared by any number of instances (default: the data folder's file). */
   databaseUrl?: string;
+  /** Connections to PostgreSQL this instance keeps at most (default 16). */
+  databasePoolSize?: number;
   /** A folder holding the token secret and VAPID key files that every instance shares (default: the data folder). */
   secretsDir?: string;
   demoPassword: string;
@@ -106,12 +109,24 @@ export interface ServerSettings {
   writeLimits?: Partial<WriteLimits>;
   /** How long pushes left while the server was down wait after its start for devices to reconnect (ms). */
   outboxStartGraceMs?: number;
+  /**
+   * Addresses or CIDR ranges of the proxies (load balancers) in front of the server: only from
+   * them is `X-Forwarded-For` believed for the client's address (default: none).
+   */
+  trustedProxies?: string[];
+  /**
+   * Messages between the instances serving one company (default: this process's own, for one
+   * instance on the embedded file). Given, it is the caller's to close.
+   */
+  bus?: Bus;
 }
 
 export interface RunningServer {
   url: string;
   app: FastifyInstance;
   relay: PushRelay;
+  /** Sends the queued notifications from this instance (`settled()` waits for what is queued now). */
+  fanOut: PushFanOut;
   webPush: WebPushDelivery;
   webPushSender: WebPushSender;
   /** Whether the folder holds the demo company (seeded now, or its demo users are there). */
@@ -120,9 +135,6 @@ export interface RunningServer {
 }
 
 export const DEFAULT_PUSH_APP_ID = '6b1f0c1e-3d4a-4f6b-9c8e-2a5d7e9f1b3c';
-/** How often the pushes left by the operator's commands are looked for. */
-const OUTBOX_POLL_MS = 250;
-const OUTBOX_BATCH = 200;
 /** A little more than the app's longest wait between two attempts to reach the relay. */
 const OUTBOX_START_GRACE_MS = 35_000;
 /** Stored files younger than this are never swept, even when no row names them yet. */
@@ -149,7 +161,10 @@ export const DEFAULTS: ServerSettings = {
 /** Whether the data folder (or the PostgreSQL database) holds a company of its own (made by init), not the demo. */
 export async function holdsOwnCompany(dataDir: string, databaseUrl?: string): Promise<boolean> {
   if (!isPostgresUrl(databaseUrl) && !existsSync(join(dataDir, DB_FILE))) return false;
-  if (!isPostgresUrl(databaseUrl) && sqliteFolderBelowBaseline(dataDir)?.holds === 'demo') return false;
+  if (!isPostgresUrl(databaseUrl)) {
+    const old = sqliteFolderBelowBaseline(dataDir);
+    if (old) return old.holds === 'own';
+  }
   const engine = await openStorage(dataDir, databaseUrl);
   try {
     return !(await hasNoUsers(engine.db)) && !(await isDemo(engine.db));
@@ -188,20 +203,32 @@ const sizeText = (bytes: number) =>
 
 /**
  * Removes what the server keeps, so that the next start seeds it anew: the data folder's files
- * and, on PostgreSQL, every table of the database's schema. The caller checks first that this is
- * the demo (`holdsOwnCompany`).
+ * (and what the shared file folders hold, when they are elsewhere) and, on PostgreSQL, every
+ * table of the database's schema. The caller checks first that this is the demo
+ * (`holdsOwnCompany`). On PostgreSQL the key files stay: the operator gave them, and every
+ * instance shares them.
  */
-export async function resetDataDir(dataDir: string, databaseUrl?: string): Promise<void> {
-  if (isPostgresUrl(databaseUrl)) await clearPostgresSchema(databaseUrl);
+export async function resetDataDir(
+  dataDir: string,
+  databaseUrl?: string,
+  shared: { filesDir?: string; imagesDir?: string } = {},
+): Promise<void> {
+  const onPostgres = isPostgresUrl(databaseUrl);
+  if (onPostgres) await clearPostgresSchema(databaseUrl);
   for (const name of [
     DB_FILE,
     `${DB_FILE}-wal`,
     `${DB_FILE}-shm`,
-    ...KEY_FILES,
+    ...(onPostgres ? [] : KEY_FILES),
     FILES_DIR,
     IMAGES_DIR,
   ]) {
     rmSync(join(dataDir, name), { recursive: true, force: true });
+  }
+  // A mounted folder stays; only what it holds goes.
+  for (const dir of [shared.filesDir, shared.imagesDir]) {
+    if (!dir || !existsSync(dir)) continue;
+    for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
   }
 }
 
@@ -247,34 +274,6 @@ async function sweepOrphanFiles(db: Builder, filesDir: string, imagesDir: string
     }
   }
   return removed;
-}
-
-/**
- * Sends the pushes that the operator's commands left in the outbox, through the same relay path
- * as posts made here, every quarter second. Those left while the server was down wait for the
- * grace after its start, in which the devices reconnect (the relay reaches connected ones only).
- */
-function sendOutbox(db: Db, relay: PushRelay, graceMs: number, logError: (m: string) => void) {
-  const outbox = new PushOutbox(db);
-  const heldUpTo = outbox.lastId();
-  const graceEnds = Date.now() + graceMs;
-  const drain = () => {
-    try {
-      const batch = outbox.pending(OUTBOX_BATCH, Date.now() < graceEnds ? heldUpTo : 0);
-      if (batch.length === 0) return;
-      for (const e of batch) relay.notify(e.target, e.senderId, e.data);
-      outbox.sent(batch.map((e) => e.id));
-      // More waiting: go on after the requests that came meanwhile.
-      if (batch.length === OUTBOX_BATCH) setImmediate(drain);
-    } catch (e) {
-      // Busy past the timeout, most likely: the next round tries again.
-      logError(`push outbox: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  };
-  drain();
-  const timer = setInterval(drain, OUTBOX_POLL_MS);
-  timer.unref();
-  return timer;
 }
 
 /** The page's own host, for the push relay's ws:/wss: address; nothing when it looks odd. */
@@ -419,7 +418,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
         `${dataDir} was written by a server too old to update from (schema ${old.version}): open it with the previous release and back it up, or restore a newer backup.`,
       );
     // The demo is only ever seeded: an old one is seeded anew.
-    if (old) await resetDataDir(dataDir);
+    if (old) await resetDataDir(dataDir, undefined, { filesDir, imagesDir });
   }
   restrictDataDir(dataDir, dbFile);
   // Every instance on one database signs and checks the same tokens and push requests.
@@ -429,7 +428,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   const vapidConfigured = !!(s.vapid?.publicKey ?? process.env.VAPID_PUBLIC_KEY);
   requireVapidKeys(keysDir, vapidConfigured, secrets);
 
-  const engine = await openStorage(dataDir, s.databaseUrl);
+  const engine = await openStorage(dataDir, s.databaseUrl, s.databasePoolSize);
   let demo: boolean;
   try {
     demo = await seedIfEmpty(engine, async () => {
@@ -449,7 +448,9 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     logger: s.logger
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
       : false,
-    trustProxy: false,
+    // Behind a load balancer the client's address comes from X-Forwarded-For, read only from the
+    // proxies listed (and those between them); from anyone else the header is ignored.
+    trustProxy: s.trustedProxies && s.trustedProxies.length > 0 ? s.trustedProxies : false,
     bodyLimit: JSON_BODY_LIMIT,
     ajv: SCHEMA_CHECKS,
     routerOptions: { maxParamLength: MAX_PATH_VALUE, querystringParser: parseQuery },
@@ -487,10 +488,11 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     if ((req.query as Record<symbol, unknown>)[MALFORMED_QUERY])
       return reply.code(400).send({ code: 400, message: 'Malformed address' });
   });
+  const bus = s.bus ?? (await openBus(engine, s.databaseUrl, (m) => app.log.warn(m)));
   // Tags are taken on the word of a bearer token that the API itself would accept (checked
   // through `ctx` once requests come in).
   const relay = new PushRelay(
-    db,
+    engine,
     s.pushAppId ?? process.env.PUSH_APP_ID ?? DEFAULT_PUSH_APP_ID,
     async (token) => {
       const session = await authenticate(ctx, token);
@@ -519,11 +521,12 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
       ...(s.webPushRetryDelaysMs ? { retryDelaysMs: s.webPushRetryDelaysMs } : {}),
       ...(s.webPushCa ? { ca: s.webPushCa } : {}),
     },
-    (deviceId, endpoint) => webPush.gone(deviceId, endpoint),
+    (deviceId, endpoint) =>
+      void webPush.gone(deviceId, endpoint).catch((e: unknown) => app.log.warn({ err: e })),
     (m) => app.log.warn(m),
   );
   const webPush = new WebPushDelivery(
-    db,
+    engine,
     {
       vapid,
       sender: webPushSender,
@@ -536,15 +539,20 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     (m) => app.log.info(m),
   );
   relay.attachDelivery(webPush);
+  const fanOut = new PushFanOut(engine.db, bus, relay, {
+    graceMs: s.outboxStartGraceMs ?? OUTBOX_START_GRACE_MS,
+    log: (m) => app.log.error(m),
+  });
+  relay.attachQueue(fanOut);
   const ctx: Context = {
     engine,
     db,
     users: new UserQueries(engine),
-    posts: new PostQueries(db),
+    posts: new PostQueries(engine),
     tokens: new TokenIssuer(jwtSecret),
     relay,
-    reads: createReads(db, join(dataDir, DB_FILE), s.readWorkers ?? defaultPoolSize()),
-    unreadAnswers: new AnswerCache(UNREAD_ANSWERS_BYTES),
+    reads: createReads(engine, dbFile, s.readWorkers ?? defaultPoolSize()),
+    unreadAnswers: answerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
     writeLimits: new UserWriteLimits(engine, { ...DEFAULT_WRITE_LIMITS, ...s.writeLimits }),
@@ -716,9 +724,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   });
 
   await app.listen({ port: s.port, host: s.host });
-  const outbox = sendOutbox(db, relay, s.outboxStartGraceMs ?? OUTBOX_START_GRACE_MS, (m) =>
-    app.log.error(m),
-  );
+  await fanOut.start();
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : s.port;
   const shownHost =
@@ -732,12 +738,14 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     url: `http://${shownHost}:${port}`,
     app,
     relay,
+    fanOut,
     webPush,
     webPushSender,
     demo,
     async close() {
-      clearInterval(outbox);
-      relay.closeAll();
+      await fanOut.close();
+      await relay.closeAll();
+      if (!s.bus) await bus.close();
       await webPush.close();
       await app.close();
       await ctx.reads.close();

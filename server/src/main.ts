@@ -8,6 +8,7 @@ import {
   StartupRefusal,
 } from './app.js';
 import { DEFAULT_WRITE_LIMITS as W } from './limits.js';
+import { readTrustedProxies } from './proxies.js';
 
 function numberFrom(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -20,12 +21,19 @@ function numberFrom(name: string, fallback: number): number {
   return n;
 }
 
+const trustedProxies = readTrustedProxies(process.env.TRUSTED_PROXIES);
+if (!Array.isArray(trustedProxies)) {
+  console.error(trustedProxies.error);
+  process.exit(2);
+}
+
 const settings = {
   port: numberFrom('PORT', DEFAULTS.port),
   host: process.env.HOST || DEFAULTS.host,
   dataDir: process.env.DATA_DIR || DEFAULTS.dataDir,
   databaseUrl: process.env.DATABASE_URL || undefined,
   secretsDir: process.env.SECRETS_DIR || undefined,
+  databasePoolSize: Math.floor(numberFrom('DATABASE_POOL_SIZE', 16)),
   filesDir: process.env.FILES_DIR || undefined,
   imagesDir: process.env.IMAGES_DIR || undefined,
   demoPassword: process.env.DEMO_PASSWORD || DEFAULTS.demoPassword,
@@ -45,6 +53,7 @@ const settings = {
   ),
   pushDevicesPerUser: Math.floor(numberFrom('PUSH_DEVICES_PER_USER', DEFAULTS.pushDevicesPerUser)),
   pushDeviceIdleDays: numberFrom('PUSH_DEVICE_IDLE_DAYS', DEFAULTS.pushDeviceIdleDays),
+  trustedProxies,
   passwordProofSeconds: numberFrom('PASSWORD_PROOF_SECONDS', DEFAULT_PASSWORD_PROOF_SECONDS),
   writeLimits: {
     postsPerMinute: numberFrom('POSTS_PER_MINUTE', W.postsPerMinute),
@@ -72,7 +81,7 @@ if (process.argv.includes('--reset')) {
     );
     process.exit(2);
   }
-  await resetDataDir(settings.dataDir, settings.databaseUrl).catch(refuse);
+  await resetDataDir(settings.dataDir, settings.databaseUrl, settings).catch(refuse);
   console.log(
     `${where === settings.dataDir ? `Data folder ${where}` : where} cleared; it is seeded again now.`,
   );

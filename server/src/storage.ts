@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { BASELINE_VERSION, DB_FILE } from './db/schema.js';
+import { BASELINE_VERSION, DB_FILE, OutdatedSchemaError } from './db/schema.js';
 import {
   isPostgresUrl,
   openEngine,
@@ -29,12 +29,32 @@ export const DEMO_USERS = ['admin', 'boss', 'employee', 'writer', 'outsider'];
  */
 export { BASELINE_VERSION };
 
-/** Opens the company's database, its schema brought up to date. */
-export async function openStorage(dataDir: string, databaseUrl?: string): Promise<Engine> {
-  return openEngine({
-    databaseUrl: isPostgresUrl(databaseUrl) ? databaseUrl : undefined,
-    file: join(dataDir, DB_FILE),
-  });
+/**
+ * Opens the company's database, its schema brought up to date (`poolSize`: PostgreSQL's
+ * connections). A database this server cannot use (unreachable, older than the baseline, written
+ * by a newer server) is refused in one line.
+ */
+export async function openStorage(
+  dataDir: string,
+  databaseUrl?: string,
+  poolSize?: number,
+): Promise<Engine> {
+  const postgres = isPostgresUrl(databaseUrl) ? databaseUrl : undefined;
+  try {
+    return await openEngine({ databaseUrl: postgres, file: join(dataDir, DB_FILE), poolSize });
+  } catch (e) {
+    if (!(e instanceof Error)) throw e;
+    if (e instanceof OutdatedSchemaError || /newer server/.test(e.message))
+      throw new StartupRefusal(e.message);
+    // A connection that failed: said without the address's password.
+    if (postgres && ('code' in e || /connect|password|database/i.test(e.message))) {
+      const where = new URL(postgres);
+      throw new StartupRefusal(
+        `PostgreSQL at ${where.hostname}:${where.port || 5432}${where.pathname}: ${e.message}`,
+      );
+    }
+    throw e;
+  }
 }
 
 /** Whether the database holds the demo company: all of its sign-in users are there. */

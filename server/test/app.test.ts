@@ -119,7 +119,7 @@ describe('read workers', () => {
   it('replace a worker that stopped', async () => {
     const dataDir = tmp();
     await writeFixtureFolder(dataDir);
-    const pool = createReads(null as never, join(dataDir, DB_FILE), 1) as Reads & {
+    const pool = createReads({ kind: 'sqlite' } as never, join(dataDir, DB_FILE), 1) as Reads & {
       killOne(): Promise<number>;
     };
     const caller = {

@@ -304,8 +304,13 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
     jwtSecret: SECRET,
     staticDir: join(dataDir, 'no-app'),
     readWorkers: 2,
+    // A few connections each: many test servers share the run's PostgreSQL server.
     ...(database
-      ? { databaseUrl: database.url, vapid: (sharedVapid ??= webpush.generateVAPIDKeys()) }
+      ? {
+          databaseUrl: database.url,
+          databasePoolSize: 6,
+          vapid: (sharedVapid ??= webpush.generateVAPIDKeys()),
+        }
       : {}),
     ...settings,
   };

@@ -1,10 +1,13 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, compared by value */
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../src/app.js';
-import { DB_FILE } from '../src/db/schema.js';
-import { PASSWORD, SECRET, startTestServer, type TestServer } from './helpers.js';
+import {
+  openTestEngine,
+  PASSWORD,
+  startInstance,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 
 /**
  * Every answer the server keeps between requests (unread lists, search totals, the caller of a
@@ -87,25 +90,13 @@ async function warm() {
   await Promise.all(probes().map((p) => t.call('GET', p.path, { token: tokens.get(p.username) })));
 }
 
-/** The answers of a server over the same data folder that has kept nothing yet. */
+/** The answers of another instance over the same data that has kept nothing yet. */
 async function fresh(paths: ReturnType<typeof probes>) {
-  const other = await startServer({
-    port: 0,
-    dataDir: t.dataDir,
-    jwtSecret: SECRET,
-    staticDir: join(t.dataDir, 'no-app'),
-    readWorkers: 1,
-  });
-  const call: Call = async (method, path, opts = {}) => {
-    const headers: Record<string, string> = {};
-    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    const res = await fetch(other.url + path, { method, headers });
-    return { status: res.status, body: await res.json(), headers: res.headers };
-  };
+  const other = await startInstance(t, { readWorkers: 1 });
   try {
-    return await Promise.all(paths.map((p) => answer(call, other.url, p.username, p.path)));
+    return await Promise.all(paths.map((p) => answer(other.call, other.url, p.username, p.path)));
   } finally {
-    await other.close();
+    await other.stop();
   }
 }
 
@@ -123,12 +114,19 @@ async function allRows(username: string, path: string) {
   return ids;
 }
 
-function writeStraight(sql: string, ...args: unknown[]) {
-  const db = new Database(join(t.dataDir, DB_FILE));
+/** A change written past the server, straight into its database (`?` for each value). */
+async function writeStraight(text: string, ...values: unknown[]) {
+  const parts = text.split('?');
+  const query = sql.join(
+    parts.map((part, i) => (i < values.length ? sql`${sql.raw(part)}${values[i]}` : sql.raw(part))),
+    sql``,
+  );
+  const database = t.databaseUrl ? { url: t.databaseUrl, drop: async () => {} } : undefined;
+  const engine = await openTestEngine(t.dataDir, database);
   try {
-    db.prepare(sql).run(...args);
+    await query.execute(engine.db);
   } finally {
-    db.close();
+    await engine.close();
   }
 }
 
@@ -189,6 +187,10 @@ describe('kept answers', () => {
       [
         'a file added to a post',
         () => upload(`/api/attachments/${t.ids.privateMsg}`, 'writer', 'attachment', 'plan.png'),
+      ],
+      [
+        'a file added to a group message',
+        () => upload(`/api/attachments/${t.ids.salesMsg}`, 'boss', 'attachment', 'ventas.png'),
       ],
       ['a view by a reader', () => as('employee', 'GET', `/api/posts/${t.ids.cafe}`)],
       [

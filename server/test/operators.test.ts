@@ -1,15 +1,24 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import webpush from 'web-push';
 import { DB_FILE } from '../src/db/schema.js';
 import { KEY_FILES } from '../src/data-folder.js';
 import { holdsOwnCompany, startServer } from '../src/app.js';
 import { payrollPdf } from '../src/seed/pdf.js';
-import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
-import { companyRows, corvello, newCompany, RelayDevice } from './cli-support.js';
+import { PASSWORD, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
+import { companyRows, corvello, databaseEnv, newCompany, RelayDevice } from './cli-support.js';
 
 let dir: string;
 beforeAll(() => {
@@ -115,6 +124,7 @@ describe('deactivated people', () => {
 describe('init', () => {
   it('makes a company the server does not seed; refuses a folder with data and a missing password', async () => {
     const dataDir = join(dir, 'fresh');
+    const dropCompany = await newCompany(dataDir);
     expect((await corvello(dataDir, ['init', '--admin', 'root'])).status).toBe(2);
     const made = await corvello(dataDir, ['init', '--admin', 'root'], {
       CORVELLO_ADMIN_PASSWORD: 'root-pass',
@@ -127,11 +137,21 @@ describe('init', () => {
     expect(again.status).toBe(2);
     expect(again.err[0]).toMatch(/holds data already/);
 
+    // On PostgreSQL the instance gets the shared keys every instance must have.
+    const databaseUrl = databaseEnv(dataDir).DATABASE_URL;
+    const shared = databaseUrl
+      ? {
+          databaseUrl,
+          jwtSecret: 'a-shared-secret-of-enough-length-0123456789',
+          vapid: webpush.generateVAPIDKeys(),
+        }
+      : {};
     const server = await startServer({
       port: 0,
       dataDir,
       staticDir: join(dataDir, 'no-app'),
       readWorkers: 0,
+      ...shared,
     });
     try {
       const login = await fetch(`${server.url}/api/auth/login`, {
@@ -146,13 +166,17 @@ describe('init', () => {
       expect(users.items.map((u: any) => u.username)).toEqual(['root']);
       // Not offered as the demo, and never erased for it by "--reset".
       expect(server.demo).toBe(false);
-      expect(await holdsOwnCompany(dataDir)).toBe(true);
+      expect(await holdsOwnCompany(dataDir, databaseUrl)).toBe(true);
     } finally {
       await server.close();
+      await dropCompany();
     }
     const demo = await startTestServer();
     try {
-      expect([demo.server.demo, await holdsOwnCompany(demo.dataDir)]).toEqual([true, false]);
+      expect([demo.server.demo, await holdsOwnCompany(demo.dataDir, demo.databaseUrl)]).toEqual([
+        true,
+        false,
+      ]);
     } finally {
       await demo.stop();
     }
@@ -163,15 +187,27 @@ describe('backup and restore', () => {
   it('a backup taken under write load holds every write acknowledged before it began, files and keys included', async () => {
     // The token secret generated in the data folder, so the backup has a key file to carry; the
     // load is notices sent one after another, past the default per-user limits.
+    // On PostgreSQL no instance makes keys of its own: they come from the shared folder.
+    const secretsDir = join(dir, 'secrets');
+    if (TEST_ENGINE === 'postgres') {
+      mkdirSync(secretsDir, { recursive: true });
+      writeFileSync(join(secretsDir, 'jwt-secret'), 'a-shared-secret-of-enough-length-0123456789');
+      writeFileSync(
+        join(secretsDir, 'vapid-keys.json'),
+        JSON.stringify(webpush.generateVAPIDKeys()),
+      );
+    }
+    const keys: Record<string, string> =
+      TEST_ENGINE === 'postgres' ? { SECRETS_DIR: secretsDir } : {};
     const t = await startTestServer({
       jwtSecret: undefined,
       writeLimits: { postsPerMinute: 100_000, postsPerDay: 100_000 },
+      ...(TEST_ENGINE === 'postgres' ? { secretsDir, vapid: undefined } : {}),
     });
     const drops: (() => Promise<void>)[] = [];
     try {
       const folder = join(dir, 'pdfs');
       rmSync(folder, { recursive: true, force: true });
-      const { mkdirSync } = await import('node:fs');
       mkdirSync(folder);
       const pdf = await payrollPdf(
         { fullName: 'E', numEmployee: '0042', nif: '1', department: 'Ventas', baseSalary: 2000 },
@@ -200,7 +236,7 @@ describe('backup and restore', () => {
       while (acknowledged.length < 20) await new Promise((res) => setTimeout(res, 5));
       const began = performance.now();
       const file = join(dir, 'company.backup');
-      const b = await corvello(t.dataDir, ['backup', file]);
+      const b = await corvello(t.dataDir, ['backup', file], keys);
       expect(b.err).toEqual([]);
       expect(b.out[0]).toMatch(/1 stored file, 0 profile pictures and 2 key files/);
       while (acknowledged.filter((a) => a.at > began).length < 5)
@@ -211,7 +247,9 @@ describe('backup and restore', () => {
 
       const target = join(dir, 'restored');
       drops.push(await newCompany(target, { empty: true }));
-      const r = await corvello(target, ['restore', file]);
+      const restoredKeys: Record<string, string> =
+        TEST_ENGINE === 'postgres' ? { SECRETS_DIR: join(dir, 'restored-secrets') } : {};
+      const r = await corvello(target, ['restore', file], restoredKeys);
       expect(r.err).toEqual([]);
       expect(r.status).toBe(0);
       const ids = new Set(
@@ -224,13 +262,14 @@ describe('backup and restore', () => {
       const before = acknowledged.filter((a) => a.at < began);
       expect(before.filter((a) => !ids.has(a.id))).toEqual([]);
       expect(readFileSync(join(target, 'files', storage))).toEqual(Buffer.from(pdf));
+      const keysIn = (env: Record<string, string>, dataDir: string) => env.SECRETS_DIR ?? dataDir;
       for (const k of KEY_FILES)
-        expect(readFileSync(join(target, k), 'utf8')).toBe(
-          readFileSync(join(t.dataDir, k), 'utf8'),
+        expect(readFileSync(join(keysIn(restoredKeys, target), k), 'utf8')).toBe(
+          readFileSync(join(keysIn(keys, t.dataDir), k), 'utf8'),
         );
 
       // Restore takes only an empty folder, and only a whole backup of ours.
-      expect((await corvello(target, ['restore', file])).status).toBe(2);
+      expect((await corvello(target, ['restore', file], restoredKeys)).status).toBe(2);
       const bytes = readFileSync(file);
       const cases: [string, Buffer, RegExp][] = [
         ['foreign', Buffer.from('PK\x03\x04 some zip'), /is not a Corvello backup/],
@@ -324,7 +363,8 @@ describe('backup and restore', () => {
   });
 
   it('every file the server keeps at the top of its data folder is the database or a declared key file', async () => {
-    const t = await startTestServer({ jwtSecret: undefined });
+    // The embedded server makes its keys there; on PostgreSQL they come from the settings.
+    const t = await startTestServer(TEST_ENGINE === 'postgres' ? {} : { jwtSecret: undefined });
     try {
       const top = readdirSync(t.dataDir, { withFileTypes: true })
         .filter((e) => e.isFile())

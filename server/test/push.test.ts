@@ -5,13 +5,17 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { sql } from 'kysely';
 import { DEFAULT_PUSH_APP_ID, startServer } from '../src/app.js';
-import { DB_FILE } from '../src/db/schema.js';
+import { openStorage } from '../src/storage.js';
+import { DB_FILE, migrate } from '../src/db/schema.js';
+import { sqliteEngine } from '../src/db/engine.js';
+import { PushDevices } from '../src/db/push-devices.js';
 import {
   ConnectionCounts,
   FRAME_BURST,
   FRAMES_PER_SECOND,
-  NewDeviceAllowance,
+  NEW_DEVICES_WINDOW_MS,
   RELAY_LIMITS,
   TokenBucket,
   type PushTarget,
@@ -105,11 +109,11 @@ describe('push relay', () => {
 
     const again = await Device.connect('device-a');
     expect((await again.next('ready')).pushUserId).toBe(ready.pushUserId);
-    expect(t.server.relay.getTags('device-a')).toEqual({
+    expect(await t.server.relay.getTags('device-a')).toEqual({
       userId: own,
       [sales]: String(t.ids.sales),
     });
-    expect(t.server.relay.devices()).toContain('device-a');
+    expect(await t.server.relay.devices()).toContain('device-a');
     again.close();
 
     const ws = new WebSocket(t.url.replace('http', 'ws') + '/push');
@@ -315,17 +319,48 @@ describe('push relay', () => {
     const day = 86_400_000;
     expect(await relay.sweep(Date.now() + 23 * 3600_000)).toBe(0);
     await relay.sweep(Date.now() + 25 * 3600_000);
-    let left = relay.devices();
+    let left = await relay.devices();
     expect(left).not.toContain('idle-anonymous');
     expect(left).toContain('idle-proven');
     expect(left).toContain('open-anonymous'); // still connected
     await relay.sweep(Date.now() + 89 * day);
-    expect(relay.devices()).toContain('idle-proven');
+    expect(await relay.devices()).toContain('idle-proven');
     await relay.sweep(Date.now() + 91 * day);
-    left = relay.devices();
+    left = await relay.devices();
     expect(left).not.toContain('idle-proven');
     expect(left).toContain('open-anonymous'); // connected, however long ago it said hello
     open.close();
+  });
+
+  it('answers a post whose notification cannot be stored as made, and notifies the next one', async () => {
+    const d = await Device.connect('unstored');
+    await d.next('ready');
+    expect((await d.tag({ userId: String(t.ids.chief) }, await t.login('chief'))).dropped).toBe(
+      undefined,
+    );
+    const engine = await openStorage(t.dataDir, t.databaseUrl);
+    const message = async () => {
+      d.frames.splice(0);
+      const r = await t.call('POST', '/api/posts', {
+        token: await t.login('admin'),
+        body: body({ type: 1 }),
+      });
+      await t.server.fanOut.settled();
+      await settle();
+      return { status: r.status, pushed: d.notifications().length };
+    };
+    try {
+      await sql`ALTER TABLE push_outbox RENAME TO push_outbox_away`.execute(engine.db);
+      try {
+        expect(await message()).toEqual({ status: 200, pushed: 0 });
+      } finally {
+        await sql`ALTER TABLE push_outbox_away RENAME TO push_outbox`.execute(engine.db);
+      }
+      expect(await message()).toEqual({ status: 200, pushed: 1 });
+    } finally {
+      await engine.close();
+      d.close();
+    }
   });
 
   it('stops honouring the group tags of a user who left the group', async () => {
@@ -361,7 +396,7 @@ describe('push relay', () => {
       );
       expect(await salesPost()).toBe(0);
       // the tag is still held (the device may send it again), only not honoured
-      expect(t.server.relay.getTags('leaver')?.[sales]).toBe(String(ids.sales));
+      expect((await t.server.relay.getTags('leaver'))?.[sales]).toBe(String(ids.sales));
       db.prepare(
         'INSERT INTO user_departments (user_id, department_id, group_boss, position) VALUES (?, ?, 0, 0)',
       ).run(ids.writer, ids.sales);
@@ -390,6 +425,20 @@ async function hello(
 }
 
 describe('push relay bounds of one connection', () => {
+  it('answers frames sent right behind the hello in order, after its ready', async () => {
+    const ws = new WebSocket(t.url.replace('http', 'ws') + '/push');
+    const d = new Device(ws);
+    await new Promise((r) => ws.once('open', r));
+    const token = await t.login('writer');
+    ws.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, deviceId: 'eager' }));
+    ws.send(JSON.stringify({ type: 'tags', tags: { userId: String(t.ids.writer) }, token }));
+    ws.send(JSON.stringify({ type: 'ping' }));
+    await d.next('pong');
+    expect(d.frames.map((f) => f.type)).toEqual(['ready', 'tags-ok']);
+    expect(d.frames[1].tags).toEqual({ userId: String(t.ids.writer) });
+    d.close();
+  });
+
   it('answers a few frames it does not understand, then closes with 4004', async () => {
     const d = await Device.connect('junk-a');
     await d.next('ready');
@@ -421,10 +470,17 @@ describe('push relay bounds of one connection', () => {
     const data = { postId: 1, postType: 3, replyId: null };
     let sent = 0;
     // kernel buffers take a few megabytes first; then the relay's own queue fills
-    while (sent < 200_000 && t.server.relay.notify(target, null, data) === 1) sent++;
+    const frames = async () =>
+      (
+        await t.server.relay.deliver(
+          { notificationId: 'n-1', target, senderId: null, data },
+          { frames: true, webPush: false },
+        )
+      ).frames;
+    while (sent < 200_000 && (await frames()) === 1) sent++;
     expect(sent).toBeGreaterThan(0);
     expect(sent).toBeLessThan(200_000);
-    expect(t.server.relay.notify(target, null, data)).toBe(0);
+    expect(await frames()).toBe(0);
     d.ws.terminate();
   });
 
@@ -506,13 +562,13 @@ describe('push relay caps', () => {
     (await prove('mine-2')).close();
     await settle();
     const third = await prove('mine-3');
-    expect(relay.getTags('mine-1')).toBeUndefined();
-    expect(relay.getTags('mine-2')).toEqual({ userId: own });
-    expect(relay.getTags('mine-3')).toEqual({ userId: own });
+    expect(await relay.getTags('mine-1')).toBeUndefined();
+    expect(await relay.getTags('mine-2')).toEqual({ userId: own });
+    expect(await relay.getTags('mine-3')).toEqual({ userId: own });
     // an open connection is never cut for it: 'mine-3' stays while 'mine-4' comes
     const fourth = await prove('mine-4');
-    expect(relay.getTags('mine-2')).toBeUndefined();
-    expect(relay.getTags('mine-3')).toEqual({ userId: own });
+    expect(await relay.getTags('mine-2')).toBeUndefined();
+    expect(await relay.getTags('mine-3')).toEqual({ userId: own });
     third.close();
     fourth.close();
     await settle();
@@ -527,19 +583,31 @@ describe('push relay caps', () => {
       }
       const refused = await hello(few.url, 'new-c');
       expect(refused).toMatchObject({ ready: false, code: 1013 });
-      expect(few.server.relay.devices()).not.toContain('new-c');
+      expect(await few.server.relay.devices()).not.toContain('new-c');
       const known = await hello(few.url, 'new-a');
       expect(known.ready).toBe(true);
       known.ws.close();
     } finally {
       await few.stop();
     }
-    // per address, refilled over the hour
-    const allowance = new NewDeviceAllowance(2);
+    // per address, refilled over the hour, in the database every instance draws on
+    const db = new Database(':memory:');
+    migrate(db);
+    const devices = new PushDevices(sqliteEngine(db));
     const at = 5_000_000;
-    expect([1, 2, 3].map(() => allowance.take('10.0.0.1', at))).toEqual([true, true, false]);
-    expect(allowance.take('10.0.0.2', at)).toBe(true);
-    expect(allowance.take('10.0.0.1', at + 1_800_000)).toBe(true);
+    const take = (address: string, now: number) =>
+      devices.takeNewDevice(address, 2, NEW_DEVICES_WINDOW_MS, now);
+    expect([
+      await take('10.0.0.1', at),
+      await take('10.0.0.1', at),
+      await take('10.0.0.1', at),
+    ]).toEqual([true, true, false]);
+    expect(await take('10.0.0.2', at)).toBe(true);
+    expect(await take('10.0.0.1', at + 1_800_000)).toBe(true);
+    expect(await take('10.0.0.1', at + 1_800_000)).toBe(false);
+    await devices.dropFullBuckets(NEW_DEVICES_WINDOW_MS, at + 2 * NEW_DEVICES_WINDOW_MS);
+    expect(db.prepare('SELECT count(*) FROM push_new_devices').pluck().get()).toBe(0);
+    db.close();
   });
 });
 
@@ -565,9 +633,9 @@ describe('push relay start-up and sweeps', () => {
         readWorkers: 0,
       });
       try {
-        expect(server.relay.devices()).toHaveLength(1_200);
+        expect(await server.relay.devices()).toHaveLength(1_200);
         expect(await server.relay.sweep()).toBe(1_200);
-        expect(server.relay.devices()).toHaveLength(0);
+        expect(await server.relay.devices()).toHaveLength(0);
       } finally {
         await server.close();
       }

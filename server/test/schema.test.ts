@@ -121,7 +121,9 @@ async function postgresShape(db: Builder): Promise<Shape> {
      FROM pg_index ix JOIN pg_class i ON i.oid = ix.indexrelid JOIN pg_class t ON t.oid = ix.indrelid
      JOIN pg_namespace n ON n.oid = t.relnamespace WHERE n.nspname = current_schema()`.execute(db);
   for (const ix of indexes) {
-    const text = `${ix.table}(${ix.parts.join(', ')})${ix.unique ? ' unique' : ''}${ix.partial ? ' partial' : ''}`;
+    // PostgreSQL quotes a column named like a keyword (position)
+    const parts = ix.parts.map((p) => p.replace(/^"(.*)"/, '$1'));
+    const text = `${ix.table}(${parts.join(', ')})${ix.unique ? ' unique' : ''}${ix.partial ? ' partial' : ''}`;
     if (ix.constraint) shape.keys.push(text);
     else shape.indexes.push(`${ix.name} ${text}`);
   }

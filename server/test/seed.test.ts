@@ -83,7 +83,9 @@ async function dump(db: Builder): Promise<Record<string, unknown[]>> {
     );
   const out: Record<string, unknown[]> = {};
   for (const { name } of tables) {
-    if (['schema_version', 'feed_digests', 'data_versions'].includes(name)) continue;
+    // version numbers only move: by how much depends on the engine (per row or per statement)
+    const versions = ['data_versions', 'user_view_versions', 'feed_versions'];
+    if (['schema_version', 'feed_digests', ...versions].includes(name)) continue;
     const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(
       db,
     );

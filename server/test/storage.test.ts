@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,15 +7,17 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import webpush from 'web-push';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServer, StartupRefusal } from '../src/app.js';
+import { holdsOwnCompany, resetDataDir, startServer, StartupRefusal } from '../src/app.js';
 import { DB_FILE } from '../src/db/schema.js';
 import { TOKEN_SECRET_FILE, VAPID_KEYS_FILE } from '../src/data-folder.js';
 import { writeTransaction } from '../src/db/write-transaction.js';
+import { hasNoUsers, insertUser } from '../src/db/repo.js';
 import {
   createTestDatabase,
   openTestEngine,
   SECRET,
   TEST_ENGINE,
+  writeFixture,
   writeFixtureFolder,
 } from './helpers.js';
 
@@ -93,6 +95,15 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('start-up refusals', () => {
       { databaseUrl: unreachable, jwtSecret: SECRET },
       /^No VAPID keys \(VAPID_PUBLIC_KEY\/VAPID_PRIVATE_KEY, or .*vapid-keys.json\)/,
     ],
+    [
+      'a PostgreSQL server that cannot be reached',
+      {
+        databaseUrl: 'postgres://corvello:do-not-show@127.0.0.1:1/corvello',
+        jwtSecret: SECRET,
+        vapid,
+      },
+      /^PostgreSQL at 127\.0\.0\.1:1\/corvello: .*ECONNREFUSED/,
+    ],
   ])('%s', async (_case, settings, why) => {
     const s = { ...base(), ...settings };
     const refusal = await startServer(s).then(
@@ -101,6 +112,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('start-up refusals', () => {
     );
     expect(refusal).toBeInstanceOf(StartupRefusal);
     expect((refusal as Error).message).toMatch(why);
+    expect((refusal as Error).message).not.toMatch(/do-not-show/);
     // Nothing made of its own in the data folder.
     for (const f of [TOKEN_SECRET_FILE, VAPID_KEYS_FILE, DB_FILE])
       expect(existsSync(join(s.dataDir, f))).toBe(false);
@@ -130,10 +142,10 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('start-up refusals', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: tmp(), DATABASE_URL: unreachable };
     delete env.JWT_SECRET;
     delete env.SECRETS_DIR;
-    const r = spawnSync(tsx, [main], { encoding: 'utf8', env, timeout: 30_000 });
+    const r = spawnSync(tsx, [main], { encoding: 'utf8', env, timeout: 50_000 });
     expect(r.status).toBe(2);
     expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^No token secret/)]);
-  });
+  }, 60_000);
 });
 
 describe.skipIf(TEST_ENGINE !== 'sqlite')(
@@ -165,9 +177,21 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')(
       await expect(startServer(settings(dataDir))).rejects.toThrow(
         /was written by a server too old to update from \(schema 3\)/,
       );
+      // Nor erased by a reset, which takes it for what it is.
+      expect(await holdsOwnCompany(dataDir)).toBe(true);
       const db = new Database(join(dataDir, DB_FILE), { readonly: true });
       expect(db.prepare('SELECT username FROM users').pluck().all()).toEqual(['ana', 'admin']);
       db.close();
+    });
+
+    it('is refused in one line when a newer server wrote it', async () => {
+      const dataDir = oldFolder([]);
+      const db = new Database(join(dataDir, DB_FILE));
+      db.exec('UPDATE schema_version SET version = 999');
+      db.close();
+      const refusal = await startServer(settings(dataDir)).catch((e: unknown) => e);
+      expect(refusal).toBeInstanceOf(StartupRefusal);
+      expect((refusal as Error).message).toMatch(/newer server \(schema 999\)/);
     });
 
     it('is seeded anew when it holds the demo', async () => {
@@ -188,3 +212,39 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')(
     });
   },
 );
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('a company on PostgreSQL', () => {
+  it('is told from the demo, and only the demo is cleared by a reset', async () => {
+    const demo = await createTestDatabase();
+    const own = await createTestDatabase();
+    try {
+      const engine = await openTestEngine(tmp(), demo);
+      await writeFixture(engine); // holds every demo sign-in name
+      await engine.close();
+      const other = await openTestEngine(tmp(), own);
+      await insertUser(other.db, { username: 'root', password: 'root-pass', admin: true });
+      await other.close();
+
+      expect(await holdsOwnCompany('', demo.url)).toBe(false);
+      expect(await holdsOwnCompany('', own.url)).toBe(true);
+      // The key files the operator gave stay; a mounted files folder stays, emptied.
+      const [dataDir, filesDir] = [tmp(), tmp()];
+      writeFileSync(join(dataDir, TOKEN_SECRET_FILE), SECRET);
+      writeFileSync(join(filesDir, 'old.pdf'), 'x');
+      await resetDataDir(dataDir, demo.url, { filesDir });
+      expect([existsSync(join(dataDir, TOKEN_SECRET_FILE)), readdirSync(filesDir)]).toEqual([
+        true,
+        [],
+      ]);
+      const again = await openTestEngine(tmp(), demo);
+      try {
+        expect(await hasNoUsers(again.db)).toBe(true);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await demo.drop();
+      await own.drop();
+    }
+  });
+});

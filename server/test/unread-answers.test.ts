@@ -1,15 +1,19 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
 import { get as httpGet, type IncomingMessage } from 'node:http';
-import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerCache } from '../src/answer-cache.js';
-import { DB_FILE } from '../src/db/schema.js';
 import { PostQueries } from '../src/db/posts.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import type { Caller } from '../src/db/users.js';
+import { openTestEngine, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
+/** The server's own database, reached past it. */
+const storage = () =>
+  openTestEngine(
+    t.dataDir,
+    t.databaseUrl ? { url: t.databaseUrl, drop: async () => {} } : undefined,
+  );
 beforeAll(async () => {
   t = await startTestServer();
 });
@@ -120,29 +124,29 @@ describe('kept unread answers', () => {
     const groups = () => t.call('GET', '/api/posts?type=2&unread=true', { token: writer });
     const ids = async () => (await groups()).body.items.map((p: any) => p.id);
     expect(await ids()).not.toContain(t.ids.supportMsg);
-    const db = new Database(join(t.dataDir, DB_FILE));
+    const engine = await storage();
     try {
-      db.prepare('INSERT INTO user_departments (user_id, department_id) VALUES (?, ?)').run(
-        t.ids.writer,
-        t.ids.support,
-      );
+      await sql`INSERT INTO user_departments (user_id, department_id)
+        VALUES (${t.ids.writer}, ${t.ids.support})`.execute(engine.db);
     } finally {
-      db.close();
+      await engine.close();
     }
     expect(await ids()).toContain(t.ids.supportMsg);
   });
 
   it('have a version that moves with the reader’s own views and not with those of others', async () => {
-    const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
+    const engine = await storage();
     try {
-      const posts = new PostQueries(db);
-      const v0 = posts.unreadVersion(t.ids.helper);
+      const posts = new PostQueries(engine);
+      const helper = { id: t.ids.helper, admin: false } as Caller;
+      const notices = { type: 1, departments: null };
+      const v0 = await posts.unreadVersion(helper, notices);
       await t.call('GET', `/api/posts/${t.ids.notices[0]}`, { token: await t.login('chief') });
-      expect(posts.unreadVersion(t.ids.helper)).toBe(v0);
+      expect(await posts.unreadVersion(helper, notices)).toBe(v0);
       await t.call('GET', `/api/posts/${t.ids.notices[0]}`, { token: await t.login('helper') });
-      expect(posts.unreadVersion(t.ids.helper)).not.toBe(v0);
+      expect(await posts.unreadVersion(helper, notices)).not.toBe(v0);
     } finally {
-      db.close();
+      await engine.close();
     }
   });
 });
@@ -187,40 +191,5 @@ describe('compressed answers', () => {
         expect(again.bytes.equals(first.bytes), path).toBe(true);
       }
     }
-  });
-});
-
-describe('AnswerCache', () => {
-  const bytes = (n: number) => Buffer.alloc(n, 1);
-
-  it('gives an answer back only under its own version', () => {
-    const c = new AnswerCache(1000);
-    c.set('a', '1.1', bytes(10));
-    expect(c.get('a', '1.2')).toBeUndefined();
-    // a miss under a newer version drops the old answer
-    expect(c.get('a', '1.1')).toBeUndefined();
-    c.set('a', '1.2', bytes(10));
-    expect(c.get('a', '1.2')?.body.length).toBe(10);
-  });
-
-  it('holds at most its bytes, letting the least recently used go first, and skips huge answers', () => {
-    const c = new AnswerCache(100, 50);
-    c.set('a', 'v', bytes(40));
-    c.set('b', 'v', bytes(40));
-    c.get('a', 'v');
-    c.set('c', 'v', bytes(40));
-    expect([c.get('a', 'v'), c.get('b', 'v'), c.get('c', 'v')].map((e) => e?.body.length)).toEqual([
-      40,
-      undefined,
-      40,
-    ]);
-    expect(c.size).toBe(80);
-    c.set('d', 'v', bytes(60));
-    expect(c.get('d', 'v')).toBeUndefined();
-    expect(c.size).toBe(80);
-    // compressed forms count too
-    c.addEncoded('c', c.get('c', 'v')!, 'br', bytes(30));
-    expect(c.get('a', 'v')).toBeUndefined();
-    expect(c.size).toBe(70);
   });
 });

@@ -305,7 +305,7 @@ describe('Web Push', () => {
     await d.ask({ type: 'tags', tags: { userId: String(t.ids.outsider) } }, 'tags-ok');
     await d.close();
     const subscriber = new Subscriber(stub.endpoint('wp-unproven'));
-    t.server.webPush.store.set('wp-unproven', subscriber.toJSON(), new Date().toISOString());
+    await t.server.webPush.store.set('wp-unproven', subscriber.toJSON(), new Date().toISOString());
     await post('admin', { type: 1, title: 'Para todos' });
     await post('admin', { type: 4, users: [t.ids.outsider] });
     await t.server.webPushSender.idle();
@@ -342,9 +342,9 @@ describe('Web Push', () => {
     await t.server.webPushSender.idle();
     for (const id of ['wp-gone', 'wp-unknown']) {
       expect(messagesFor(id)).toHaveLength(1);
-      expect(t.server.webPush.store.get(id)).toBeUndefined();
+      expect(await t.server.webPush.store.get(id)).toBeUndefined();
     }
-    expect(t.server.webPush.store.get('wp-flaky')).toBeDefined();
+    expect(await t.server.webPush.store.get('wp-flaky')).toBeDefined();
     await post('admin', { type: 1, title: 'Otro aviso' });
     await decrypted('wp-flaky', flaky.subscriber, 4);
     expect(messagesFor('wp-gone')).toHaveLength(1);
@@ -368,6 +368,7 @@ describe('Web Push', () => {
         },
       });
       expect(r.status).toBe(200);
+      await t.server.fanOut.settled();
     } finally {
       clock.mockRestore();
     }

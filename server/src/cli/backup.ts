@@ -133,7 +133,7 @@ export async function backup(engine: Engine, io: Io, s: Settings, target: string
       const w = new Writer(fd);
       const entries: [string, string][] = [[snap.entry, snap.file]];
       for (const k of KEY_FILES)
-        if (existsSync(join(s.dataDir, k))) entries.push([k, join(s.dataDir, k)]);
+        if (existsSync(join(s.keysDir, k))) entries.push([k, join(s.keysDir, k)]);
       for (const [dir, folder, names] of [
         [FILES_DIR, s.filesDir, attachments],
         [IMAGES_DIR, s.imagesDir, avatars],
@@ -300,6 +300,9 @@ export async function restore(io: Io, s: Settings, source: string): Promise<void
       throw new UsageError(
         `The folder ${dir} (${name}) is not empty: restore goes into empty ones.`,
       );
+  const keysTaken = KEY_FILES.filter((k) => existsSync(join(s.keysDir, k)));
+  if (keysTaken.length)
+    throw new UsageError(`${join(s.keysDir, keysTaken[0]!)} exists already: restore puts the backup's keys there.`);
   if (!existsSync(source)) throw new UsageError(`${source} does not exist.`);
   if (onPostgres && !(await postgresIsEmpty(s.databaseUrl!)))
     throw new UsageError(
@@ -399,7 +402,11 @@ export async function restore(io: Io, s: Settings, source: string): Promise<void
       rmSync(join(work, dir), { recursive: true });
     }
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    for (const n of readdirSync(work)) renameSync(join(work, n), join(dataDir, n));
+    for (const n of readdirSync(work)) {
+      const keys = KEY_FILES.includes(n) ? s.keysDir : dataDir;
+      mkdirSync(keys, { recursive: true, mode: 0o700 });
+      moveFile(join(work, n), join(keys, n));
+    }
     rmSync(work, { recursive: true, force: true });
     io.out(
       `Restored ${count(seen.size, 'entry', 'entries')} from ${source} (taken ${String(facts.created)}) into ${onPostgres ? 'the database and ' : ''}${dataDir}.`,
@@ -417,11 +424,11 @@ export const backupUsage = () => `corvello backup FILE
 Writes a consistent copy of the company to FILE (a new file), also while the server runs: the
 database (SQLite's online backup, or pg_dump when DATABASE_URL names PostgreSQL), the stored
 attachments and documents (FILES_DIR), the profile pictures (IMAGES_DIR), and the key files kept
-in the data folder (${KEY_FILES.join(', ')}).`;
+in the data folder or SECRETS_DIR (${KEY_FILES.join(', ')}).`;
 
 export const restoreUsage = () => `corvello restore FILE
 
 Restores a backup made by "corvello backup" into an empty data folder (DATA_DIR) and empty files
 and pictures folders; a PostgreSQL backup goes into the empty database of DATABASE_URL (with
-pg_restore). Every entry is checked against its hash; a damaged or foreign file is refused and
-nothing is restored.`;
+pg_restore); the key files go to SECRETS_DIR when it is set. Every entry is checked against its
+hash; a damaged or foreign file is refused and nothing is restored.`;

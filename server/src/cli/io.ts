@@ -42,6 +42,8 @@ export function settingsFrom(env: NodeJS.ProcessEnv) {
     databaseUrl: env.DATABASE_URL || undefined,
     filesDir: resolve(env.FILES_DIR || join(dataDir, FILES_DIR)),
     imagesDir: resolve(env.IMAGES_DIR || join(dataDir, IMAGES_DIR)),
+    /** Where the key files are kept: the folder every instance shares, or the data folder. */
+    keysDir: resolve(env.SECRETS_DIR || dataDir),
     maxUploadBytes: Math.round(upload * 1024 * 1024),
   };
 }

@@ -9,11 +9,12 @@ import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Engine } from '../db/engine.js';
-import { insertDepartment, insertUser, type AddressRow, type UserSettingsRow } from '../db/repo.js';
+import { insertDepartment, type AddressRow, type UserSettingsRow } from '../db/repo.js';
 import { writeTransaction } from '../db/write-transaction.js';
 import {
   allDepartments,
   allPeople,
+  insertPeople,
   setActive,
   setEmployeeNumber,
   updatePerson,
@@ -566,25 +567,29 @@ async function writePlan(
       const want = plan.wanted.get(c.line)!;
       await updatePerson(tx, c.person.id, { ...want, departments: deps(want) });
     }
-    for (const [i, l] of plan.create.entries()) {
-      const want = plan.wanted.get(l)!;
-      await insertUser(tx, {
-        username: l.username,
-        passwordHash: hashes[i]!,
-        firstName: want.firstName,
-        lastName: want.lastName,
-        email: want.email,
-        phone: want.phone,
-        mobile: want.mobile,
-        birthdate: want.birthdate,
-        address: want.address,
-        locale: want.locale,
-        admin: want.admin,
-        numEmployee: want.numEmployee,
-        settings: want.settings,
-        departments: deps(want),
-      });
-    }
+    await insertPeople(
+      tx,
+      engine.kind,
+      plan.create.map((l, i) => {
+        const want = plan.wanted.get(l)!;
+        return {
+          username: l.username,
+          passwordHash: hashes[i]!,
+          firstName: want.firstName,
+          lastName: want.lastName,
+          email: want.email,
+          phone: want.phone,
+          mobile: want.mobile,
+          birthdate: want.birthdate,
+          address: want.address,
+          locale: want.locale,
+          admin: want.admin,
+          numEmployee: want.numEmployee,
+          settings: want.settings,
+          departments: deps(want),
+        };
+      }),
+    );
     for (const c of renumbered)
       await setEmployeeNumber(tx, c.person.id, plan.wanted.get(c.line)!.numEmployee);
     for (const p of plan.deactivate) await setActive(tx, p.id, false);

@@ -320,7 +320,7 @@ export async function publish(engine: Engine, io: Io, o: PublishOptions): Promis
         sha256: c.sha256,
         postId,
       });
-      enqueuePush(engine.sqlite!, { kind: 'users', userIds: [c.userId] }, author.id, {
+      await enqueuePush(tx, { kind: 'users', userIds: [c.userId] }, author.id, {
         postId,
         postType: type,
         replyId: null,

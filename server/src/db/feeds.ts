@@ -14,8 +14,15 @@ export type Change = 'insert' | 'update' | 'delete';
 const ALL: readonly Change[] = ['insert', 'update', 'delete'];
 const ADDED_OR_REMOVED: readonly Change[] = ['insert', 'delete'];
 
-/** A version row: a name of `data_versions`, or a row of a keyed table with a `v` column. */
-export type VersionRow = string | { table: string; key: Readonly<Record<string, string>> };
+/**
+ * A version row: a name of `data_versions`, a row of a keyed table with a `v` column, or the
+ * rows of such a table whose keys a query gives (`rows`: a SELECT of the `columns`, without
+ * repeats; no row, no bump).
+ */
+export type VersionRow =
+  | string
+  | { table: string; key: Readonly<Record<string, string>> }
+  | { table: string; columns: readonly string[]; rows: string };
 
 export interface Bump {
   table: string;
@@ -59,22 +66,60 @@ const perUser = (column: string): VersionRow => ({
   key: { user_id: `@${column}` },
 });
 
+const feed = (key: string): VersionRow => ({ table: 'feed_versions', key: { key } });
+const feeds = (rows: string): VersionRow => ({ table: 'feed_versions', columns: ['key'], rows });
+
+/** Every list a post is in: its type's, its group's, its author's and each recipient's. */
+const postFeeds = (post: string) =>
+  feeds(`SELECT 't' || type AS key FROM posts WHERE id = ${post}
+    UNION SELECT 'd' || department_id FROM posts WHERE id = ${post} AND department_id IS NOT NULL
+    UNION SELECT 'u' || author_id FROM posts WHERE id = ${post}
+    UNION SELECT 'u' || user_id FROM post_recipients WHERE post_id = ${post}`);
+
 /**
- * 'posts' is what lists match (searches, totals), 'items' what list items show, 'accounts' what a
- * request's token is checked against; each user's own views move his row of user_view_versions.
+ * 'accounts' is what a request's token is checked against; each user's own views move his row of
+ * user_view_versions. The lists follow `feed_versions`: 't<type>' (notices, and administrators'
+ * whole lists), 'd<group>' (a group's messages), 'u<user>' (what a person sent or received), and
+ * 'people' (the names, pictures and groups every list item shows). A new post moves only the
+ * lists it is in.
  */
 export const BUMPS: readonly Bump[] = [
-  { table: 'posts', on: ALL, versions: ['posts', 'items'] },
-  { table: 'post_recipients', on: ADDED_OR_REMOVED, versions: ['posts', 'items'] },
-  { table: 'attachments', on: ALL, versions: ['items'] },
+  {
+    table: 'posts',
+    on: ALL,
+    versions: [
+      feed(`'t' || @type`),
+      feed(`'d' || COALESCE(@department_id, 0)`),
+      feed(`'u' || @author_id`),
+    ],
+  },
+  // A recipient row written with its post moves its own reader's lists (the others' rows move
+  // theirs in the same transaction); one added later, at or before another's position, moves
+  // every reader's, since each sees the post's recipients.
+  {
+    table: 'post_recipients',
+    on: ADDED_OR_REMOVED,
+    versions: [
+      feed(`'t' || @post_type`),
+      feed(`'u' || @user_id`),
+      feeds(`SELECT 'u' || author_id AS key FROM posts WHERE id = @post_id`),
+      feeds(`SELECT 'u' || r.user_id AS key FROM post_recipients r
+        WHERE r.post_id = @post_id AND EXISTS (SELECT 1 FROM post_recipients o
+          WHERE o.post_id = @post_id AND o.position >= @position AND o.user_id <> @user_id)`),
+    ],
+  },
+  { table: 'attachments', on: ALL, versions: [postFeeds('@post_id')] },
   { table: 'users', on: ALL, versions: ['accounts'] },
-  { table: 'users', on: ADDED_OR_REMOVED, versions: ['items'] },
-  { table: 'users', on: ['update'], of: ['username', 'first_name', 'last_name', 'avatar', 'num_employee'], versions: ['items'] },
-  // searches match authors' names
-  { table: 'users', on: ['update'], of: ['first_name', 'last_name'], versions: ['posts'] },
+  { table: 'users', on: ADDED_OR_REMOVED, versions: [feed(`'people'`)] },
+  {
+    table: 'users',
+    on: ['update'],
+    of: ['username', 'first_name', 'last_name', 'avatar', 'num_employee'],
+    versions: [feed(`'people'`)],
+  },
   { table: 'user_departments', on: ALL, versions: ['accounts'] },
   { table: 'departments', on: ['update', 'delete'], versions: ['accounts'] },
-  { table: 'departments', on: ALL, versions: ['items'] },
+  { table: 'departments', on: ALL, versions: [feed(`'people'`)] },
   { table: 'post_views', on: ADDED_OR_REMOVED, versions: [perUser('user_id')] },
 ];
 
@@ -125,9 +170,10 @@ export const EFFECTS: readonly Effect[] = [
   { table: 'post_views', on: 'insert', run: 'UPDATE post_recipients SET viewed = 1 WHERE post_id = @post_id AND user_id = @user_id' },
 ];
 
-/** Primary keys of the tables whose updates are watched column by column (`of`). */
+/** Primary keys of the tables whose updates are watched column by column (`of`, `changing`). */
 export const TABLE_KEYS: Readonly<Record<string, readonly string[]>> = {
   users: ['id'],
+  post_recipients: ['post_id', 'user_id'],
 };
 
 /* ------------------------------------------------------------------------------------------ */
@@ -154,28 +200,38 @@ export function bind(expression: string, row: string): string {
 const flag = (condition: string | true, row: string) =>
   condition === true ? '1' : `CASE WHEN ${bind(condition, row)} THEN 1 ELSE 0 END`;
 
-function versionRow(row: VersionRow): { table: string; key: Readonly<Record<string, string>> } {
+type KeyedRow = { table: string; key: Readonly<Record<string, string>> };
+type QueriedRows = { table: string; columns: readonly string[]; rows: string };
+
+function versionRow(row: string | KeyedRow): KeyedRow {
   return typeof row === 'string' ? { table: 'data_versions', key: { name: `'${row}'` } } : row;
 }
 
 /** Adds 1 to each version row (one statement per version table), creating the rows not there yet. */
 function bumpStatements(versions: readonly VersionRow[], row: string): string[] {
   const byTable = new Map<string, string[]>();
-  for (const v of versions.map(versionRow)) {
+  const queried = versions.filter((v): v is QueriedRows => typeof v !== 'string' && 'rows' in v);
+  const single = versions.filter((v): v is string | KeyedRow => typeof v === 'string' || !('rows' in v));
+  for (const v of single.map(versionRow)) {
     const keys = Object.keys(v.key);
     const value = `(${keys.map((k) => bind(v.key[k]!, row)).join(', ')}, 1)`;
     const list = byTable.get(`${v.table}(${keys.join(', ')})`) ?? [];
     if (!list.includes(value)) list.push(value);
     byTable.set(`${v.table}(${keys.join(', ')})`, list);
   }
-  // Rows are taken in one order (by table, then key) so that concurrent writers on PostgreSQL,
-  // which hold a version row until they commit, wait for each other rather than deadlock.
   return [...byTable].sort(([a], [b]) => a.localeCompare(b)).map(([target, values]) => {
     const table = target.slice(0, target.indexOf('('));
     const keys = target.slice(table.length);
     return `INSERT INTO ${table} ${keys.slice(0, -1)}, v) VALUES ${values.sort().join(', ')}
       ON CONFLICT ${keys} DO UPDATE SET v = ${table}.v + 1`;
-  });
+  }).concat(
+    queried.map((q) => {
+      const cols = q.columns.join(', ');
+      // `WHERE true` tells SQLite's parser that ON CONFLICT belongs to the INSERT.
+      return `INSERT INTO ${q.table} (${cols}, v) SELECT ${cols}, 1 FROM (${bind(q.rows, row)}) fed WHERE true
+      ON CONFLICT (${cols}) DO UPDATE SET v = ${q.table}.v + 1`;
+    }),
+  );
 }
 
 /** Adds the given amounts (SQL per counter column) to the counter row of a key. */
@@ -224,10 +280,7 @@ interface Trigger {
   sql: string[];
 }
 
-/**
- * The generated triggers: one per table, change and set of watched columns, moving its versions
- * first and then running its other statements in declared order.
- */
+/** The embedded file's row triggers: one per table, change and set of watched columns. */
 function triggers(): Trigger[] {
   const byName = new Map<string, Trigger>();
   const watched = new Map<string, string[]>();
@@ -249,63 +302,91 @@ function triggers(): Trigger[] {
   return [...byName.values()];
 }
 
-const rowFree = (v: VersionRow) => Object.values(versionRow(v).key).every((e) => !e.includes('@'));
-
-const changed = (kind: EngineKind, columns: readonly string[]) =>
-  columns
-    .map((c) => (kind === 'sqlite' ? `OLD.${c} IS NOT NEW.${c}` : `OLD.${c} IS DISTINCT FROM NEW.${c}`))
-    .join(' OR ');
-
 const event = (on: Change, of?: readonly string[]) =>
   `${on.toUpperCase()}${of ? ` OF ${of.join(', ')}` : ''}`;
 
 /**
- * PostgreSQL holds a version row it moved until the transaction ends, so there a table's change
- * moves the versions that name no column of the row once per statement (a post's thirty
- * recipients move them once, not thirty times), all in one statement taking the rows in one
- * order: writers then wait for each other rather than deadlock. Keyed by table and change.
+ * On PostgreSQL versions and counters move once per statement, from the statement's changed rows
+ * (a post's thirty recipients, a seed's thousand-row inserts): a row updated many times in one
+ * transaction grows a chain of versions that every later update walks, and a version row moved
+ * is held until the transaction ends. Each statement takes the rows it moves in one order (by
+ * table, then key), so concurrent writers wait for each other rather than deadlock.
+ * One statement trigger per table and change.
  */
-function statementBumps(): Map<string, string> {
-  const groups = new Map<string, { table: string; on: Change; bumps: { of?: readonly string[]; versions: readonly VersionRow[] }[] }>();
+function postgresStatementTriggers(): string[] {
+  const work = new Map<string, { table: string; on: Change; versions: Map<string, string[]>; counts: string[] }>();
+  const entry = (table: string, on: Change) => {
+    const key = `${table}_${on}`;
+    const e = work.get(key) ?? { table, on, versions: new Map<string, string[]>(), counts: [] };
+    work.set(key, e);
+    return e;
+  };
+  const joined = (table: string) => {
+    const keys = TABLE_KEYS[table];
+    if (!keys) throw new Error(`feeds: give the primary key of ${table} in TABLE_KEYS`);
+    return `old_rows o JOIN new_rows r ON ${keys.map((k) => `o.${k} = r.${k}`).join(' AND ')}`;
+  };
+  const source = (on: Change) => (on === 'delete' ? 'old_rows r' : 'new_rows r');
+
   for (const b of BUMPS)
     for (const on of b.on) {
-      const key = `${b.table}_${on}`;
-      const group = groups.get(key) ?? { table: b.table, on, bumps: [] };
-      group.bumps.push({ of: on === 'update' ? b.of : undefined, versions: b.versions });
-      groups.set(key, group);
-    }
-  const out = new Map<string, string>();
-  for (const [key, { table, on, bumps }] of groups) {
-    if (!bumps.every((b) => b.versions.every(rowFree))) continue;
-    const rows = on === 'delete' ? 'OLD TABLE AS old_rows' : on === 'insert' ? 'NEW TABLE AS new_rows' : 'OLD TABLE AS old_rows NEW TABLE AS new_rows';
-    const any = on === 'delete' ? 'old_rows' : 'new_rows';
-    const byTable = new Map<string, string[]>();
-    for (const b of bumps) {
-      let due = `EXISTS (SELECT 1 FROM ${any})`;
-      if (b.of) {
-        const keys = TABLE_KEYS[table];
-        if (!keys) throw new Error(`feeds: give the primary key of ${table} in TABLE_KEYS`);
-        const join = keys.map((k) => `o.${k} = n.${k}`).join(' AND ');
-        const moved = b.of.map((c) => `o.${c} IS DISTINCT FROM n.${c}`).join(' OR ');
-        due = `EXISTS (SELECT 1 FROM old_rows o JOIN new_rows n ON ${join} WHERE ${moved})`;
+      const e = entry(b.table, on);
+      const of = on === 'update' ? b.of : undefined;
+      const from = of ? `${joined(b.table)} WHERE ${of.map((c) => `o.${c} IS DISTINCT FROM r.${c}`).join(' OR ')}` : source(on);
+      for (const q of b.versions.filter((v): v is QueriedRows => typeof v !== 'string' && 'rows' in v)) {
+        // The query runs once per changed row, reading it as `fed_row` (not `r`, which the
+        // query may use for a table of its own).
+        const rows = of ? `(SELECT r.* FROM ${from}) fed_row` : `${on === 'delete' ? 'old_rows' : 'new_rows'} fed_row`;
+        const target = `${q.table}(${q.columns.join(', ')})`;
+        const cols = q.columns.map((c) => `fed.${c} AS ${c}`).join(', ');
+        e.versions.set(target, [
+          ...(e.versions.get(target) ?? []),
+          `SELECT ${cols} FROM ${rows} CROSS JOIN LATERAL (${bind(q.rows, 'fed_row')}) fed`,
+        ]);
       }
-      for (const v of b.versions.map(versionRow)) {
+      for (const v of b.versions.filter((v): v is string | KeyedRow => typeof v === 'string' || !('rows' in v)).map(versionRow)) {
         const target = `${v.table}(${Object.keys(v.key).join(', ')})`;
-        const keys = Object.entries(v.key).map(([column, e]) => `${e} AS ${column}`).join(', ');
-        byTable.set(target, [...(byTable.get(target) ?? []), `SELECT ${keys} WHERE ${due}`]);
+        const keys = Object.entries(v.key).map(([column, x]) => `${bind(x, 'r')} AS ${column}`).join(', ');
+        e.versions.set(target, [...(e.versions.get(target) ?? []), `SELECT ${keys} FROM ${from}`]);
       }
     }
-    const statements = [...byTable].sort(([a], [b]) => a.localeCompare(b)).map(([target, selects]) => {
-      const table = target.slice(0, target.indexOf('('));
-      const columns = target.slice(table.length + 1, -1);
-      return `INSERT INTO ${table} (${columns}, v)
-        SELECT DISTINCT ${columns}, 1 FROM (${selects.join(' UNION ALL ')}) due
-        ORDER BY ${columns}
-        ON CONFLICT (${columns}) DO UPDATE SET v = ${table}.v + 1`;
+  for (const c of COUNTS) {
+    const keys = Object.keys(c.key);
+    const keyExprs = keys.map((k) => bind(c.key[k]!, 'r'));
+    const columns = Object.keys(c.columns);
+    const sum = (cond: string | true, row: string) => (cond === true ? 'count(*)' : `sum(${flag(cond, row)})`);
+    const statement = (from: string, amounts: string[]) => {
+      const moved = columns.filter((_, i) => amounts[i] !== '0');
+      return `INSERT INTO ${c.counter} (${[...keys, ...columns].join(', ')})
+        SELECT ${[...keyExprs, ...amounts].join(', ')} FROM ${from} GROUP BY ${keyExprs.join(', ')} ORDER BY ${keyExprs.join(', ')}
+        ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${moved.map((col) => `${col} = ${c.counter}.${col} + excluded.${col}`).join(', ')}`;
+    };
+    entry(c.from, 'insert').counts.push(statement('new_rows r', columns.map((col) => sum(c.columns[col]!, 'r'))));
+    entry(c.from, 'delete').counts.push(statement('old_rows r', columns.map((col) => `-${sum(c.columns[col]!, 'r')}`)));
+    const changing = c.changing ?? [];
+    if (changing.length) {
+      const amounts = columns.map((col) => {
+        const cond = c.columns[col]!;
+        return reads(cond, changing) ? `${sum(cond, 'r')} - ${sum(cond, 'o')}` : '0';
+      });
+      const from = `${joined(c.from)} WHERE ${changing.map((col) => `o.${col} IS DISTINCT FROM r.${col}`).join(' OR ')}`;
+      entry(c.from, 'update').counts.push(statement(from, amounts));
+    }
+  }
+
+  const out: string[] = [];
+  for (const [key, { table, on, versions, counts }] of work) {
+    const bumps = [...versions].sort(([x], [y]) => x.localeCompare(y)).map(([target, selects]) => {
+      const versionTable = target.slice(0, target.indexOf('('));
+      const columns = target.slice(versionTable.length + 1, -1);
+      return `INSERT INTO ${versionTable} (${columns}, v)
+        SELECT DISTINCT ${columns}, 1 FROM (${selects.join(' UNION ALL ')}) due ORDER BY ${columns}
+        ON CONFLICT (${columns}) DO UPDATE SET v = ${versionTable}.v + 1`;
     });
-    const name = `${GENERATED_PREFIX}${key}_versions`;
-    out.set(key, `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
-      ${statements.join(';\n      ')};
+    const rows = { insert: 'NEW TABLE AS new_rows', delete: 'OLD TABLE AS old_rows', update: 'OLD TABLE AS old_rows NEW TABLE AS new_rows' }[on];
+    const name = `${GENERATED_PREFIX}${key}_rows`;
+    out.push(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
+      ${[...bumps, ...counts].join(';\n      ')};
       RETURN NULL;
     END $body$;
     CREATE TRIGGER ${name} AFTER ${on.toUpperCase()} ON ${table} REFERENCING ${rows}
@@ -314,55 +395,66 @@ function statementBumps(): Map<string, string> {
   return out;
 }
 
-/** The SQL creating every generated trigger on the given engine. */
-export function triggerSql(kind: EngineKind): string {
-  const out: string[] = [];
-  const onceGroups = kind === 'postgres' ? statementBumps() : new Map<string, string>();
-  for (const g of triggers()) {
-    const when = g.of ? changed(kind, g.of) : '';
-    const row = ROW[g.on];
-    if (kind === 'sqlite') {
-      const body = [...bumpStatements(g.versions, row), ...g.sql];
-      out.push(`CREATE TRIGGER ${g.name} AFTER ${event(g.on, g.of)} ON ${g.table}${when ? ` WHEN ${when}` : ''} BEGIN
+/** The embedded file: row triggers, each moving its versions first, then its counts and effects. */
+function sqliteTriggers(): string[] {
+  return triggers().map((g) => {
+    const body = [...bumpStatements(g.versions, ROW[g.on]), ...g.sql];
+    const when = g.of ? g.of.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ') : '';
+    return `CREATE TRIGGER ${g.name} AFTER ${event(g.on, g.of)} ON ${g.table}${when ? ` WHEN ${when}` : ''} BEGIN
       ${body.join(';\n      ')};
-    END;`);
-      continue;
-    }
-    const perRow = [...(onceGroups.has(`${g.table}_${g.on}`) ? [] : bumpStatements(g.versions, row)), ...g.sql];
-    if (perRow.length) {
-      out.push(`CREATE FUNCTION ${g.name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
-      ${perRow.join(';\n      ')};
+    END;`;
+  });
+}
+
+/** PostgreSQL runs the effects per row (versions and counts move per statement, above). */
+function postgresEffectTriggers(): string[] {
+  const byName = new Map<string, Effect[]>();
+  for (const e of EFFECTS) {
+    const name = `${GENERATED_PREFIX}${e.table}_${e.on}`;
+    byName.set(name, [...(byName.get(name) ?? []), e]);
+  }
+  return [...byName].map(([name, effects]) => {
+    const { table, on } = effects[0]!;
+    return `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
+      ${effects.map((e) => bind(e.run, ROW[on])).join(';\n      ')};
       RETURN NULL;
     END $body$;
-    CREATE TRIGGER ${g.name} AFTER ${event(g.on, g.of)} ON ${g.table} FOR EACH ROW${when ? ` WHEN (${when})` : ''}
-      EXECUTE FUNCTION ${g.name}();`);
-    }
-  }
-  out.push(...onceGroups.values());
+    CREATE TRIGGER ${name} AFTER ${on.toUpperCase()} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`;
+  });
+}
+
+/**
+ * Fills: PostgreSQL sets the columns before the row is written; the embedded file writes the row
+ * and fills it in right after, through its key.
+ */
+function fillTriggers(kind: EngineKind): string[] {
   const filled = new Map<string, number>();
-  for (const f of FILLS) {
+  return FILLS.map((f) => {
     const n = (filled.get(f.table) ?? 0) + 1;
     filled.set(f.table, n);
     const name = `${GENERATED_PREFIX}${f.table}_fill${n > 1 ? `_${n}` : ''}`;
     const when = f.when ? bind(f.when, 'NEW') : '';
     if (kind === 'sqlite') {
-      // the row is written first and filled in after, through its key
       const set = Object.entries(f.set).map(([col, e]) => `${col} = ${bind(e, 'NEW')}`);
       const where = f.key.map((k) => `${k} = NEW.${k}`).join(' AND ');
-      out.push(`CREATE TRIGGER ${name} AFTER INSERT ON ${f.table}${when ? ` WHEN ${when}` : ''} BEGIN
+      return `CREATE TRIGGER ${name} AFTER INSERT ON ${f.table}${when ? ` WHEN ${when}` : ''} BEGIN
       UPDATE ${f.table} SET ${set.join(', ')} WHERE ${where};
-    END;`);
-    } else {
-      const set = Object.entries(f.set).map(([col, e]) => `NEW.${col} := ${bind(e, 'NEW')};`);
-      out.push(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
+    END;`;
+    }
+    const set = Object.entries(f.set).map(([col, e]) => `NEW.${col} := ${bind(e, 'NEW')};`);
+    return `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
       ${set.join('\n      ')}
       RETURN NEW;
     END $body$;
     CREATE TRIGGER ${name} BEFORE INSERT ON ${f.table} FOR EACH ROW${when ? ` WHEN (${when})` : ''}
-      EXECUTE FUNCTION ${name}();`);
-    }
-  }
-  return out.join('\n');
+      EXECUTE FUNCTION ${name}();`;
+  });
+}
+
+/** The SQL creating every generated trigger on the given engine. */
+export function triggerSql(kind: EngineKind): string {
+  const engineTriggers = kind === 'sqlite' ? sqliteTriggers() : [...postgresStatementTriggers(), ...postgresEffectTriggers()];
+  return [...engineTriggers, ...fillTriggers(kind)].join('\n');
 }
 
 /** Recounts a counter from the rows it counts (rows of keys no longer counted are kept at zero). */

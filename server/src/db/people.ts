@@ -4,8 +4,9 @@
  * transaction (`writeTransaction` of the write API): the server writes to the same database meanwhile.
  */
 import { sql } from 'kysely';
-import type { Builder } from './engine.js';
-import type { AddressRow, UserSettingsRow } from './repo.js';
+import type { Builder, EngineKind } from './engine.js';
+import { newUserRow, type AddressRow, type NewUser, type UserSettingsRow } from './repo.js';
+import { RowWriter } from './rows.js';
 import { personSearchName } from '../text.js';
 
 /** A person as the import compares him with its file. */
@@ -116,6 +117,62 @@ export async function updatePerson(db: Builder, id: number, p: PersonChanges): P
     WHERE id = ${id}`.execute(db);
   if (!r.numAffectedRows) throw new Error(`updatePerson: unknown user ${id}`);
   await setMemberships(db, id, p.departments);
+}
+
+/**
+ * Ids for `n` new rows of a table with an id sequence: drawn from PostgreSQL's sequence (other
+ * instances may insert meanwhile), or counted on from the largest on the embedded file, whose
+ * write lock the caller's transaction holds.
+ */
+async function reserveIds(
+  db: Builder,
+  kind: EngineKind,
+  table: 'users',
+  n: number,
+): Promise<number[]> {
+  if (kind === 'postgres') {
+    const { rows } = await sql<{ id: number }>`
+      SELECT nextval(pg_get_serial_sequence(${table}, 'id')) AS id FROM generate_series(1, ${n})`.execute(
+      db,
+    );
+    return rows.map((r) => Number(r.id));
+  }
+  const { rows } = await sql<{
+    top: number;
+  }>`SELECT COALESCE(max(id), 0) AS top FROM ${sql.table(table)}`.execute(db);
+  return Array.from({ length: n }, (_, i) => rows[0]!.top + 1 + i);
+}
+
+/**
+ * Makes many people with their memberships in a few statements (an import makes tens of
+ * thousands in one transaction, which a statement each would make several times longer). The
+ * rows are those `insertUser` writes; returns the new ids in order.
+ */
+export async function insertPeople(
+  db: Builder,
+  kind: EngineKind,
+  people: readonly NewUser[],
+): Promise<number[]> {
+  if (!people.length) return [];
+  const ids = await reserveIds(db, kind, 'users', people.length);
+  const rows = people.map(newUserRow);
+  const columns = ['id', ...Object.keys(rows[0]!)];
+  const users = new RowWriter(db, kind, 'users', columns);
+  const members = new RowWriter(
+    db,
+    kind,
+    'user_departments',
+    ['user_id', 'department_id', 'group_boss', 'position'],
+    [users],
+  );
+  for (const [i, row] of rows.entries()) {
+    await users.add(ids[i], ...Object.values(row));
+    for (const [position, d] of (people[i]!.departments ?? []).entries())
+      await members.add(ids[i], d.id, d.boss ? 1 : 0, position);
+  }
+  await members.flush();
+  await users.flush();
+  return ids;
 }
 
 /** Replaces a person's memberships, keeping their order. */

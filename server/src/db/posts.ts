@@ -1,8 +1,11 @@
-/** Reads of posts, replies and attachments, and their JSON forms. */
+/** Reads of posts, replies and attachments: rows, shaped into answers by answers/posts. */
+import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './schema.js';
-import { absoluteAvatar, names, type Caller, type NameStyle } from './users.js';
+import { sql, type RawBuilder } from 'kysely';
+import type { Builder, Engine, EngineKind } from './engine.js';
+import type { Caller } from './users.js';
 import { normalizeSearch } from '../text.js';
+import { Kept } from '../kept.js';
 
 export interface PostRow {
   id: number;
@@ -35,6 +38,36 @@ export interface AttachmentRow {
   size_bytes: number;
 }
 
+export interface SummaryRow {
+  id: number;
+  username: string;
+  avatar: string;
+  first_name: string;
+  last_name: string;
+  num_employee: string | null;
+}
+
+/** What list items show beside their posts' own rows. */
+export interface ItemRows {
+  authors: SummaryRow[];
+  departments: { id: number; name: string }[];
+  recipients: (SummaryRow & { post_id: number })[];
+  attachments: AttachmentRow[];
+}
+
+/** Everything the single-post answer shows. */
+export interface FullPostRows {
+  post: PostRow;
+  /** The post's author and the authors of its replies. */
+  people: SummaryRow[];
+  department: { id: number; name: string } | null;
+  recipients: SummaryRow[];
+  views: (SummaryRow & { viewed_at: string })[];
+  replies: ReplyRow[];
+  replyAttachments: AttachmentRow[];
+  attachments: AttachmentRow[];
+}
+
 /** What a list request asks for, already checked against the caller's rights. */
 export interface ListQuery {
   type: number;
@@ -46,460 +79,478 @@ export interface ListQuery {
   filter: string | null;
 }
 
-const POST_COLUMNS =
-  'p.id, p.type, p.title, p.content, p.author_id, p.department_id, p.accepts_replies, p.start_date, p.end_date, p.created_at';
-
-interface SummaryRow {
-  id: number;
-  username: string;
-  avatar: string;
-  first_name: string;
-  last_name: string;
-  num_employee: string | null;
+export interface ListRows {
+  rows: PostRow[];
+  total: number;
 }
 
-export function attachmentJson(a: AttachmentRow) {
-  return {
-    id: a.id,
-    source_name: a.source_name,
-    size: Math.max(1, Math.ceil(a.size_bytes / 1024)),
-    mime_type: a.mime_type,
-  };
+const POST_COLUMNS = sql.raw(
+  'p.id, p.type, p.title, p.content, p.author_id, p.department_id, p.accepts_replies, p.start_date, p.end_date, p.created_at',
+);
+const SUMMARY_COLUMNS = sql.raw(
+  'u.id, u.username, u.avatar, u.first_name, u.last_name, u.num_employee',
+);
+const ATTACHMENT_COLUMNS = sql.raw(
+  'a.id, a.post_id, a.reply_id, a.storage_name, a.source_name, a.mime_type, a.size_bytes',
+);
+
+/** Search totals kept per reader (each read worker keeps its own). */
+const KEPT_TOTALS = 2000;
+
+/** `IN (…)` values; callers never pass an empty list (PostgreSQL refuses `IN ()`). */
+const list = (values: readonly number[]) => sql.join(values.map((v) => sql`${v}`));
+
+/**
+ * `column IN (ids)` with the ids as one value, whatever their number: one statement for every
+ * page, and no compiling of hundreds of values for the unpaged unread answers.
+ */
+const inIds = (kind: EngineKind, column: RawBuilder<unknown>, ids: readonly number[]) =>
+  kind === 'sqlite'
+    ? sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`
+    : sql`${column} = ANY(${ids as number[]}::int8[])`;
+
+/**
+ * The index SQLite must use where its planner picks a worse one; PostgreSQL plans on its own
+ * statistics and has no such clause.
+ */
+const indexedBy = (kind: EngineKind, index: string) =>
+  kind === 'sqlite' ? sql.raw(` INDEXED BY ${index}`) : sql.raw('');
+
+const unique = <T>(values: T[]) => [...new Set(values)];
+
+async function rows<T>(q: RawBuilder<T>, db: Builder): Promise<T[]> {
+  return (await q.execute(db)).rows;
 }
 
-function summary(u: SummaryRow | undefined, style: NameStyle, origin: string, withNumber = false) {
-  if (!u) return null;
-  return {
-    id: u.id,
-    username: u.username,
-    avatar: absoluteAvatar(u.avatar, origin),
-    ...names(u, style),
-    ...(withNumber ? { numEmployee: u.num_employee } : {}),
-  };
+async function first<T>(q: RawBuilder<T>, db: Builder): Promise<T | undefined> {
+  return (await q.execute(db)).rows[0];
 }
+
+/** The single number a counting query gives (0 when it gives no row). */
+async function count(q: RawBuilder<{ n: number }>, db: Builder): Promise<number> {
+  return Number((await q.execute(db)).rows[0]?.n ?? 0);
+}
+
+/** Feed versions, the last the reader's own views', as an unread answer is kept under them. */
+const versionText = (values: (number | null)[]) =>
+  `${values
+    .slice(0, -1)
+    .map((v) => v ?? 0)
+    .join('.')}:${values.at(-1) ?? 0}`;
+
+/**
+ * The feed versions a list follows: notices and administrators' whole lists by their type,
+ * group messages by their groups, a person's private messages and documents by him.
+ */
+export function feedKeys(
+  caller: Pick<Caller, 'id' | 'admin'>,
+  q: Pick<ListQuery, 'type' | 'departments'>,
+): string[] {
+  if (q.type === 1) return ['t1'];
+  if (q.type === 2) return q.departments === null ? ['t2'] : q.departments.map((d) => `d${d}`);
+  if (q.type >= 4 && caller.admin) return [`t${q.type}`];
+  return [`u${caller.id}`];
+}
+
+/** Feed versions and then the reader's own views' version, as one row; one statement per number of keys. */
+const versionsSql = (keys: number) =>
+  `SELECT ${'(SELECT v FROM feed_versions WHERE key = ?), '.repeat(keys)}
+     (SELECT v FROM user_view_versions WHERE user_id = ?)`;
+/** Statements kept for lists of up to this many feeds (a person's groups); longer lists are rare. */
+const VERSION_STATEMENTS = 32;
 
 export class PostQueries {
-  private readonly stmtCache = new Map<string, Statement>();
-  private readonly byId;
-  private readonly users;
-  private readonly departments;
-  private readonly recipients;
-  private readonly attachmentsOfPosts;
-  private readonly attachmentsOfReplies;
-  private readonly views;
-  private readonly repliesOfPost;
-  private readonly replyById;
-  private readonly attachmentById;
-  private readonly isRecipient;
-  private readonly hasView;
-  private readonly typeCount;
-  private readonly ownCount;
-  private readonly viewedCount;
-  private readonly postsVersion;
-  private readonly unreadVersionOf;
-  private readonly privateUnreadPage;
-  private readonly privateCounts;
-  private readonly privatePage;
-  private readonly totals = new Map<string, { version: number; total: number }>();
+  private readonly kind: EngineKind;
+  private readonly db: Builder;
+  /**
+   * SQLite: every unread request reads its versions first, and at thousands a second the
+   * builder's own cost (several times the query's) shows on the event loop: that one read goes
+   * straight to the connection.
+   */
+  private readonly sqlite: Database.Database | null;
+  private readonly versionsOf: Statement[] = [];
+  /** Totals of searches, under their lists' versions. */
+  private readonly totals = new Kept<string, number>({ maxEntries: KEPT_TOTALS });
 
-  constructor(private readonly db: Db) {
-    this.byId = db.prepare(`SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ?`);
-    this.users = db.prepare(
-      'SELECT id, username, avatar, first_name, last_name, num_employee FROM users WHERE id IN (SELECT value FROM json_each(?))',
-    );
-    this.departments = db.prepare(
-      'SELECT id, name FROM departments WHERE id IN (SELECT value FROM json_each(?))',
-    );
-    this.recipients = db.prepare(
-      `SELECT r.post_id, u.id, u.username, u.avatar, u.first_name, u.last_name, u.num_employee
-       FROM post_recipients r JOIN users u ON u.id = r.user_id
-       WHERE r.post_id IN (SELECT value FROM json_each(?)) ORDER BY r.post_id, r.position`,
-    );
-    this.attachmentsOfPosts = db.prepare(
-      'SELECT * FROM attachments WHERE post_id IN (SELECT value FROM json_each(?)) ORDER BY id',
-    );
-    this.attachmentsOfReplies = db.prepare(
-      'SELECT * FROM attachments WHERE reply_id IN (SELECT value FROM json_each(?)) ORDER BY id',
-    );
-    this.views = db.prepare(
-      `SELECT v.viewed_at, u.id, u.username, u.avatar, u.first_name, u.last_name, u.num_employee
-       FROM post_views v JOIN users u ON u.id = v.user_id WHERE v.post_id = ? ORDER BY v.viewed_at, u.id`,
-    );
-    this.repliesOfPost = db.prepare('SELECT * FROM replies WHERE post_id = ? ORDER BY id');
-    this.replyById = db.prepare('SELECT * FROM replies WHERE id = ?');
-    this.attachmentById = db.prepare('SELECT * FROM attachments WHERE id = ?');
-    this.hasView = db.prepare('SELECT 1 FROM post_views WHERE post_id = ? AND user_id = ?');
-    this.isRecipient = db.prepare(
-      'SELECT 1 FROM post_recipients WHERE post_id = ? AND user_id = ?',
-    );
-    this.typeCount = db.prepare('SELECT n FROM post_type_counts WHERE type = ?').pluck();
-    this.ownCount = db
-      .prepare('SELECT count(*) FROM posts WHERE author_id = ? AND type = ?')
-      .pluck();
-    this.viewedCount = db
-      .prepare(
-        'SELECT coalesce((SELECT n FROM user_view_counts WHERE user_id = ? AND post_type = ?), 0)',
-      )
-      .pluck();
-    this.postsVersion = db.prepare("SELECT v FROM data_versions WHERE name = 'posts'").pluck();
-    this.unreadVersionOf = db
-      .prepare(
-        `SELECT (SELECT v FROM data_versions WHERE name = 'items') || '.' ||
-                coalesce((SELECT v FROM user_view_versions WHERE user_id = ?), 0)`,
-      )
-      .pluck();
-    this.privateUnreadPage = db.prepare(
-      `SELECT ${POST_COLUMNS} FROM post_recipients r INDEXED BY post_recipients_unread
-       JOIN posts p ON p.id = r.post_id
-       WHERE r.user_id = @uid AND r.post_type = 3 AND r.viewed = 0 AND p.author_id <> @uid
-       ORDER BY r.post_created_at DESC, r.post_id DESC LIMIT @limit OFFSET @offset`,
-    );
-    this.privateCounts = db.prepare(
-      'SELECT received, unread, own FROM recipient_counts WHERE user_id = ? AND post_type = 3',
-    );
-    this.privatePage = db.prepare(
-      `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (
-         SELECT post_id FROM (SELECT post_id FROM post_recipients INDEXED BY post_recipients_by_date
-           WHERE user_id = @uid AND post_type = 3 ORDER BY post_created_at DESC, post_id DESC LIMIT @window)
-         UNION
-         SELECT id FROM (SELECT id FROM posts INDEXED BY posts_by_author
-           WHERE author_id = @uid AND type = 3 ORDER BY created_at DESC, id DESC LIMIT @window))
-       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+  constructor(engine: Pick<Engine, 'kind' | 'db'> & { sqlite?: Database.Database | null }) {
+    this.kind = engine.kind;
+    this.db = engine.db;
+    this.sqlite = engine.sqlite ?? null;
+  }
+
+  row(id: number): Promise<PostRow | undefined> {
+    return first(sql<PostRow>`SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ${id}`, this.db);
+  }
+
+  reply(id: number): Promise<ReplyRow | undefined> {
+    return first(
+      sql<ReplyRow>`SELECT id, post_id, author_id, content, created_at FROM replies WHERE id = ${id}`,
+      this.db,
     );
   }
 
-  row(id: number): PostRow | undefined {
-    return this.byId.get(id) as PostRow | undefined;
+  attachment(id: number): Promise<AttachmentRow | undefined> {
+    return first(
+      sql<AttachmentRow>`SELECT ${ATTACHMENT_COLUMNS} FROM attachments a WHERE a.id = ${id}`,
+      this.db,
+    );
   }
 
-  reply(id: number): ReplyRow | undefined {
-    return this.replyById.get(id) as ReplyRow | undefined;
+  async viewedBy(postId: number, userId: number): Promise<boolean> {
+    const r = await first(
+      sql`SELECT 1 AS one FROM post_views WHERE post_id = ${postId} AND user_id = ${userId}`,
+      this.db,
+    );
+    return r !== undefined;
   }
 
-  attachment(id: number): AttachmentRow | undefined {
-    return this.attachmentById.get(id) as AttachmentRow | undefined;
-  }
-
-  viewedBy(postId: number, userId: number): boolean {
-    return this.hasView.get(postId, userId) !== undefined;
-  }
-
-  recipientOf(postId: number, userId: number): boolean {
-    return this.isRecipient.get(postId, userId) !== undefined;
+  async recipientOf(postId: number, userId: number): Promise<boolean> {
+    const r = await first(
+      sql`SELECT 1 AS one FROM post_recipients WHERE post_id = ${postId} AND user_id = ${userId}`,
+      this.db,
+    );
+    return r !== undefined;
   }
 
   /** Authors of the post and of its replies. */
-  replyAudience(postId: number): number[] {
-    return (
-      this.db
-        .prepare(
-          'SELECT author_id FROM posts WHERE id = ? UNION SELECT author_id FROM replies WHERE post_id = ?',
-        )
-        .all(postId, postId) as { author_id: number }[]
-    ).map((r) => r.author_id);
-  }
-
-  private prepared(sql: string): Statement {
-    let s = this.stmtCache.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.stmtCache.set(sql, s);
-    }
-    return s;
+  async replyAudience(postId: number): Promise<number[]> {
+    const r = await rows(
+      sql<{ author_id: number }>`SELECT author_id FROM posts WHERE id = ${postId}
+        UNION SELECT author_id FROM replies WHERE post_id = ${postId}`,
+      this.db,
+    );
+    return r.map((x) => x.author_id);
   }
 
   /** One page of a list plus the count over all pages. User input only ever travels as bound values. */
-  list(
-    caller: Caller,
-    q: ListQuery,
-    origin: string,
-  ): { items: ReturnType<PostQueries['listItems']>; total: number } {
-    const where: string[] = [];
-    const params: Record<string, unknown> = { uid: caller.id };
+  async list(caller: Caller, q: ListQuery): Promise<ListRows> {
+    const uid = caller.id;
     const filter = q.filter === null ? '' : normalizeSearch(q.filter);
-    if (q.type === 3 && !filter) return this.privateList(caller.id, q, origin);
+    if (q.type === 3 && !filter) return this.privateList(uid, q);
 
+    const where: RawBuilder<unknown>[] = [];
     if (q.type === 2) {
-      if (q.departments === null) where.push('p.type = 2');
+      if (q.departments === null) where.push(sql`p.type = 2`);
       else {
-        if (q.departments.length === 0) return { items: [], total: 0 };
-        // One placeholder per department: the planner then walks posts_by_department once per group.
-        const names = q.departments.map((d, i) => {
-          params[`d${i}`] = d;
-          return `@d${i}`;
-        });
-        where.push(`p.department_id IN (${names.join(', ')})`);
+        if (q.departments.length === 0) return { rows: [], total: 0 };
+        // One value per department: the planner then walks posts_by_department once per group.
+        where.push(sql`p.department_id IN (${list(q.departments)})`);
       }
     } else if (q.type === 3) {
       where.push(
         q.unread
-          ? 'p.id IN (SELECT post_id FROM post_recipients WHERE user_id = @uid AND post_type = 3)'
-          : `p.id IN (SELECT post_id FROM post_recipients WHERE user_id = @uid AND post_type = 3
-                      UNION ALL SELECT id FROM posts WHERE author_id = @uid AND type = 3)`,
+          ? sql`p.id IN (SELECT post_id FROM post_recipients WHERE user_id = ${uid} AND post_type = 3)`
+          : sql`p.id IN (SELECT post_id FROM post_recipients WHERE user_id = ${uid} AND post_type = 3
+                         UNION ALL SELECT id FROM posts WHERE author_id = ${uid} AND type = 3)`,
       );
     } else if (q.type >= 4 && !caller.admin) {
       where.push(
-        'p.id IN (SELECT post_id FROM post_recipients WHERE user_id = @uid AND post_type = @type)',
+        sql`p.id IN (SELECT post_id FROM post_recipients WHERE user_id = ${uid} AND post_type = ${q.type})`,
       );
-      params.type = q.type;
     } else {
-      where.push('p.type = @type');
-      params.type = q.type;
+      where.push(sql`p.type = ${q.type}`);
     }
 
     if (q.unread) {
-      where.push('p.author_id <> @uid');
+      where.push(sql`p.author_id <> ${uid}`);
       // The caller's views of that type, gathered once through post_views_by_user, instead of a
       // probe per post: unread answers are unpaged, and most posts of a long-serving user are seen.
       where.push(
-        'p.id NOT IN (SELECT post_id FROM post_views WHERE user_id = @uid AND post_type = @vtype)',
+        sql`p.id NOT IN (SELECT post_id FROM post_views WHERE user_id = ${uid} AND post_type = ${q.type})`,
       );
-      params.vtype = q.type;
     }
 
     if (filter) {
       // the post's own text, or its author's name (kept on his row, so a new name rewrites no post)
       where.push(
-        '(instr(p.search, @needle) > 0 OR p.author_id IN (SELECT id FROM users WHERE instr(search_name, @needle) > 0))',
+        sql`(instr(p.search, ${filter}) > 0 OR p.author_id IN (SELECT id FROM users WHERE instr(search_name, ${filter}) > 0))`,
       );
-      params.needle = filter;
     }
 
-    const clause = where.join(' AND ');
-    let total: number;
-    if (!filter && q.type === 1 && !q.unread) {
-      total = this.typeCount.get(1) as number;
-    } else if (!filter && q.type === 1 && q.unread) {
+    const clause = sql.join(where, sql` AND `);
+    const offset = (q.page - 1) * q.pageSize;
+    const page = await rows(
+      sql<PostRow>`SELECT ${POST_COLUMNS} FROM posts p WHERE ${clause}
+        ORDER BY p.created_at DESC, p.id DESC LIMIT ${q.pageSize} OFFSET ${offset}`,
+      this.db,
+    );
+    // A page that is not full is the last one: it tells the total, and a search for rare text
+    // then reads its rows once rather than again to count them.
+    const last = page.length < q.pageSize && (page.length > 0 || offset === 0);
+    const total = last ? offset + page.length : await this.total(caller, q, filter, clause);
+    return { rows: page, total };
+  }
+
+  private async total(
+    caller: Caller,
+    q: ListQuery,
+    filter: string,
+    clause: RawBuilder<unknown>,
+  ): Promise<number> {
+    const uid = caller.id;
+    const db = this.db;
+    if (!filter && q.type === 1 && !q.unread) return this.typeCount(1);
+    if (!filter && q.type === 1 && q.unread) {
       // Authors' own views are never recorded, so unread = all - own - viewed, from three index lookups.
-      total =
-        (this.typeCount.get(1) as number) -
-        (this.ownCount.get(caller.id, 1) as number) -
-        (this.viewedCount.get(caller.id, 1) as number);
-    } else if (!filter && q.type === 2 && q.unread && q.departments !== null) {
-      // As for notices: the group's posts, less one's own, less those one has viewed; all index counts.
-      const ins = q.departments.map((_, i) => `@d${i}`).join(', ');
-      total =
-        (this.prepared(`SELECT count(*) FROM posts WHERE department_id IN (${ins})`)
-          .pluck()
-          .get(params) as number) -
-        (this.prepared(
-          `SELECT count(*) FROM posts INDEXED BY posts_by_author WHERE author_id = @uid AND type = 2 AND department_id IN (${ins})`,
-        )
-          .pluck()
-          .get(params) as number) -
-        (this.prepared(
-          `SELECT count(*) FROM post_views WHERE user_id = @uid AND post_type = 2 AND department_id IN (${ins})`,
-        )
-          .pluck()
-          .get(params) as number);
-    } else if (filter && !q.unread) {
-      // Unread searches are counted afresh: their whole answers are kept by the route instead.
-      total = this.searchTotal(clause, params);
-    } else {
-      total = this.prepared(`SELECT count(*) AS n FROM posts p WHERE ${clause}`)
-        .pluck()
-        .get(params) as number;
+      const [all, own, viewed] = await Promise.all([
+        this.typeCount(1),
+        this.ownCount(uid, 1),
+        count(sql`SELECT n FROM user_view_counts WHERE user_id = ${uid} AND post_type = 1`, db),
+      ]);
+      return all - own - viewed;
     }
-    const rows = this.prepared(
-      `SELECT ${POST_COLUMNS} FROM posts p WHERE ${clause} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-    ).all({ ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as PostRow[];
-    return { items: this.listItems(rows, origin), total };
+    if (!filter && q.type === 2 && q.unread && q.departments !== null) {
+      // As for notices: the group's posts, less one's own, less those one has viewed; all index counts.
+      const deps = list(q.departments);
+      const [all, own, viewed] = await Promise.all([
+        count(sql`SELECT count(*) AS n FROM posts WHERE department_id IN (${deps})`, db),
+        count(
+          sql`SELECT count(*) AS n FROM posts${indexedBy(this.kind, 'posts_by_author')}
+            WHERE author_id = ${uid} AND type = 2 AND department_id IN (${deps})`,
+          db,
+        ),
+        count(
+          sql`SELECT count(*) AS n FROM post_views
+            WHERE user_id = ${uid} AND post_type = 2 AND department_id IN (${deps})`,
+          db,
+        ),
+      ]);
+      return all - own - viewed;
+    }
+    const counted = sql<{ n: number }>`SELECT count(*) AS n FROM posts p WHERE ${clause}`;
+    // Unread searches are counted afresh: their whole answers are kept by the route instead.
+    if (!filter || q.unread) return count(counted, db);
+    // Totals of searches read every matching post, and each page of a search asks for the same
+    // total: it is kept until what the list shows changes.
+    const compiled = counted.compile(db);
+    const key = compiled.sql + '\u0000' + JSON.stringify(compiled.parameters);
+    const version = await this.listVersion(caller, q);
+    return this.totals.load(key, version, () => count(counted, db));
+  }
+
+  private typeCount(type: number): Promise<number> {
+    return count(sql`SELECT n FROM post_type_counts WHERE type = ${type}`, this.db);
+  }
+
+  private ownCount(uid: number, type: number): Promise<number> {
+    return count(
+      sql`SELECT count(*) AS n FROM posts WHERE author_id = ${uid} AND type = ${type}`,
+      this.db,
+    );
   }
 
   /**
-   * The version of everything the unread lists of this user show: it moves with every post,
-   * recipient, attachment, name, picture or group change, and with his own views, but not with
-   * the views of others. An unread answer may be kept and given again while it stays.
+   * The version of everything a list shows, from the feed versions of its kind (see
+   * `feedKeys`) and of people and groups: it moves with every post, recipient, attachment, name,
+   * picture or group change in that list, and with nothing else.
    */
-  unreadVersion(uid: number): string {
-    return this.unreadVersionOf.get(uid) as string;
+  async listVersion(caller: Caller, q: Pick<ListQuery, 'type' | 'departments'>): Promise<string> {
+    const keys = ['people', ...feedKeys(caller, q)];
+    const found = await rows(
+      sql<{
+        key: string;
+        v: number;
+      }>`SELECT key, v FROM feed_versions WHERE key IN (${sql.join(keys)})`,
+      this.db,
+    );
+    const v = new Map(found.map((r) => [r.key, r.v]));
+    return keys.map((k) => v.get(k) ?? 0).join('.');
   }
 
-  /** A list answer with the version it was read at, both in one read transaction. */
-  listWithVersion(caller: Caller, q: ListQuery, origin: string) {
-    return this.db.transaction(() => ({
-      page: this.list(caller, q, origin),
-      version: this.unreadVersion(caller.id),
-    }))();
+  /** The version of each type's list items: of people and of that type's posts. */
+  async itemVersions(): Promise<(type: number) => string> {
+    const found = await rows(
+      sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
+        WHERE key IN ('people', 't1', 't2', 't3', 't4', 't5', 't6')`,
+      this.db,
+    );
+    const v = new Map(found.map((r) => [r.key, r.v]));
+    const people = v.get('people') ?? 0;
+    return (type) => `${people}.${v.get(`t${type}`) ?? 0}`;
+  }
+
+  /**
+   * The version of an unread list: its list's, and the reader's own views (the views of others
+   * change nothing in it). An unread answer may be kept and given again while it stays.
+   */
+  async unreadVersion(caller: Caller, q: Pick<ListQuery, 'type' | 'departments'>): Promise<string> {
+    const keys = ['people', ...feedKeys(caller, q)];
+    if (this.sqlite && keys.length <= VERSION_STATEMENTS) {
+      const statement = (this.versionsOf[keys.length] ??= this.sqlite
+        .prepare(versionsSql(keys.length))
+        .raw());
+      return versionText(statement.get(...keys, caller.id) as (number | null)[]);
+    }
+    const found = await rows(
+      sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
+        WHERE key IN (${sql.join(keys)})
+        UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = ${caller.id}`,
+      this.db,
+    );
+    const v = new Map(found.map((r) => [r.key, r.v]));
+    return versionText([...keys.map((k) => v.get(k) ?? null), v.get('') ?? null]);
   }
 
   /**
    * Private messages without a search, straight from the recipients' date index: a page reads
    * only its own rows, however many messages the user holds, and totals are index counts.
    */
-  private privateList(uid: number, q: ListQuery, origin: string) {
+  private async privateList(uid: number, q: ListQuery): Promise<ListRows> {
     const limit = q.pageSize;
     const offset = (q.page - 1) * q.pageSize;
+    const counts = await this.privateCountsOf(uid);
     if (q.unread) {
       // Rows of one's own posts are marked seen when written, so unread rows are never one's own.
-      const rows = this.privateUnreadPage.all({ uid, limit, offset }) as PostRow[];
-      return { items: this.listItems(rows, origin), total: this.privateCountsOf(uid).unread };
+      const page = await rows(
+        sql<PostRow>`SELECT ${POST_COLUMNS} FROM post_recipients r${indexedBy(this.kind, 'post_recipients_unread')}
+          JOIN posts p ON p.id = r.post_id
+          WHERE r.user_id = ${uid} AND r.post_type = 3 AND r.viewed = 0 AND p.author_id <> ${uid}
+          ORDER BY r.post_created_at DESC, r.post_id DESC LIMIT ${limit} OFFSET ${offset}`,
+        this.db,
+      );
+      return { rows: page, total: counts.unread };
     }
     // The newest `offset + limit` of both halves (received, sent) hold the page.
-    const rows = this.privatePage.all({ uid, limit, offset, window: offset + limit }) as PostRow[];
+    const window = offset + limit;
+    const [page, sent] = await Promise.all([
+      rows(
+        sql<PostRow>`SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (
+          SELECT post_id FROM (SELECT post_id FROM post_recipients${indexedBy(this.kind, 'post_recipients_by_date')}
+            WHERE user_id = ${uid} AND post_type = 3 ORDER BY post_created_at DESC, post_id DESC LIMIT ${window}) received
+          UNION
+          SELECT id FROM (SELECT id FROM posts${indexedBy(this.kind, 'posts_by_author')}
+            WHERE author_id = ${uid} AND type = 3 ORDER BY created_at DESC, id DESC LIMIT ${window}) sent)
+          ORDER BY p.created_at DESC, p.id DESC LIMIT ${limit} OFFSET ${offset}`,
+        this.db,
+      ),
+      this.ownCount(uid, 3),
+    ]);
     // Received, plus sent, less the sent ones one also received (counted in both).
-    const c = this.privateCountsOf(uid);
-    const total = c.received + (this.ownCount.get(uid, 3) as number) - c.own;
-    return { items: this.listItems(rows, origin), total };
+    return { rows: page, total: counts.received + sent - counts.own };
   }
 
   /** Counters kept by triggers on `post_recipients`: received, unread and self-addressed rows. */
-  private privateCountsOf(uid: number): { received: number; unread: number; own: number } {
+  private async privateCountsOf(
+    uid: number,
+  ): Promise<{ received: number; unread: number; own: number }> {
     return (
-      (this.privateCounts.get(uid) as { received: number; unread: number; own: number }) ?? {
-        received: 0,
-        unread: 0,
-        own: 0,
-      }
+      (await first(
+        sql<{ received: number; unread: number; own: number }>`SELECT received, unread, own
+          FROM recipient_counts WHERE user_id = ${uid} AND post_type = 3`,
+        this.db,
+      )) ?? { received: 0, unread: 0, own: 0 }
     );
   }
 
-  /**
-   * Totals of searches read every matching post, and each page of a search asks for the same total:
-   * it is kept until a post, a recipient or an author's name changes (the `posts` data version).
-   */
-  private searchTotal(clause: string, params: Record<string, unknown>): number {
-    const version = this.postsVersion.get() as number;
-    const key = clause + '\u0000' + JSON.stringify(params);
-    const hit = this.totals.get(key);
-    if (hit && hit.version === version) return hit.total;
-    const total = this.prepared(`SELECT count(*) AS n FROM posts p WHERE ${clause}`)
-      .pluck()
-      .get(params) as number;
-    if (this.totals.size >= 2000) this.totals.clear();
-    this.totals.set(key, { version, total });
-    return total;
+  private people(ids: number[]): Promise<SummaryRow[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return rows(
+      sql<SummaryRow>`SELECT ${SUMMARY_COLUMNS} FROM users u WHERE ${inIds(this.kind, sql`u.id`, unique(ids))}`,
+      this.db,
+    );
   }
 
-  /** Posts as list answers give them: names as firstName/lastName. */
-  listItems(rows: PostRow[], origin: string) {
-    if (rows.length === 0) return [];
-    const ids = JSON.stringify(rows.map((r) => r.id));
-    const authors = new Map(
-      (
-        this.users.all(JSON.stringify([...new Set(rows.map((r) => r.author_id))])) as SummaryRow[]
-      ).map((u) => [u.id, u]),
+  private departments(ids: number[]): Promise<{ id: number; name: string }[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return rows(
+      sql<{
+        id: number;
+        name: string;
+      }>`SELECT id, name FROM departments WHERE ${inIds(this.kind, sql`id`, unique(ids))}`,
+      this.db,
     );
-    const depIds = [
-      ...new Set(rows.map((r) => r.department_id).filter((d): d is number => d !== null)),
-    ];
-    const deps = new Map(
-      depIds.length
-        ? (this.departments.all(JSON.stringify(depIds)) as { id: number; name: string }[]).map(
-            (d) => [d.id, d],
-          )
-        : [],
-    );
-    const recipients = new Map<number, SummaryRow[]>();
-    if (rows.some((r) => r.type >= 3)) {
-      for (const r of this.recipients.all(ids) as (SummaryRow & { post_id: number })[]) {
-        let list = recipients.get(r.post_id);
-        if (!list) recipients.set(r.post_id, (list = []));
-        list.push(r);
-      }
-    }
-    const files = new Map<number, AttachmentRow[]>();
-    for (const a of this.attachmentsOfPosts.all(ids) as AttachmentRow[]) {
-      let list = files.get(a.post_id!);
-      if (!list) files.set(a.post_id!, (list = []));
-      list.push(a);
-    }
-    return rows.map((r) => ({
-      ...this.baseJson(r),
-      author: summary(authors.get(r.author_id), 'camel', origin),
-      department: r.department_id === null ? null : (deps.get(r.department_id) ?? null),
-      users: (recipients.get(r.id) ?? []).map((u) => summary(u, 'camel', origin, true)),
-      attachments: (files.get(r.id) ?? []).map(attachmentJson),
-    }));
   }
 
-  private baseJson(r: PostRow) {
+  private recipients(postIds: number[]): Promise<(SummaryRow & { post_id: number })[]> {
+    if (postIds.length === 0) return Promise.resolve([]);
+    return rows(
+      sql<SummaryRow & { post_id: number }>`SELECT r.post_id, ${SUMMARY_COLUMNS}
+        FROM post_recipients r JOIN users u ON u.id = r.user_id
+        WHERE ${inIds(this.kind, sql`r.post_id`, postIds)} ORDER BY r.post_id, r.position, r.user_id`,
+      this.db,
+    );
+  }
+
+  private attachmentsOf(column: 'post_id' | 'reply_id', ids: number[]): Promise<AttachmentRow[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return rows(
+      sql<AttachmentRow>`SELECT ${ATTACHMENT_COLUMNS} FROM attachments a
+        WHERE ${inIds(this.kind, sql.ref(`a.${column}`), ids)} ORDER BY a.id`,
+      this.db,
+    );
+  }
+
+  /** What list items show of the given posts beside their own rows. */
+  async itemRows(posts: PostRow[]): Promise<ItemRows> {
+    const ids = posts.map((r) => r.id);
+    const [authors, departments, recipients, attachments] = await Promise.all([
+      this.people(posts.map((r) => r.author_id)),
+      this.departments(posts.flatMap((r) => (r.department_id === null ? [] : [r.department_id]))),
+      // Only private messages and documents name their recipients.
+      this.recipients(posts.filter((r) => r.type >= 3).map((r) => r.id)),
+      this.attachmentsOf('post_id', ids),
+    ]);
+    return { authors, departments, recipients, attachments };
+  }
+
+  /** Everything the single-post answer shows, or undefined when there is no such post. */
+  async fullRows(postId: number): Promise<FullPostRows | undefined> {
+    const post = await this.row(postId);
+    if (!post) return undefined;
+    const [replies, recipients, views, attachments, department] = await Promise.all([
+      this.repliesOf(postId),
+      rows(
+        sql<SummaryRow>`SELECT ${SUMMARY_COLUMNS} FROM post_recipients r JOIN users u ON u.id = r.user_id
+          WHERE r.post_id = ${postId} ORDER BY r.position, r.user_id`,
+        this.db,
+      ),
+      rows(
+        sql<SummaryRow & { viewed_at: string }>`SELECT v.viewed_at, ${SUMMARY_COLUMNS}
+          FROM post_views v JOIN users u ON u.id = v.user_id WHERE v.post_id = ${postId}
+          ORDER BY v.viewed_at, u.id`,
+        this.db,
+      ),
+      this.attachmentsOf('post_id', [postId]),
+      this.departments(post.department_id === null ? [] : [post.department_id]),
+    ]);
+    const [people, replyAttachments] = await Promise.all([
+      this.people([post.author_id, ...replies.map((x) => x.author_id)]),
+      this.attachmentsOf(
+        'reply_id',
+        replies.map((x) => x.id),
+      ),
+    ]);
     return {
-      id: r.id,
-      type: r.type,
-      title: r.title,
-      content: r.content,
-      date: r.created_at,
-      created_at: r.created_at,
-      startDate: r.start_date,
-      endDate: r.end_date,
-      acceptsReplies: r.accepts_replies === 1,
+      post,
+      people,
+      department: department[0] ?? null,
+      recipients,
+      views,
+      replies,
+      replyAttachments,
+      attachments,
     };
   }
 
-  /** The whole post as the single-post answer gives it: names as firstname/lastname. */
-  fullJson(r: PostRow, origin: string) {
-    const replies = this.repliesOfPost.all(r.id) as ReplyRow[];
-    const people = new Map(
-      (
-        this.users.all(
-          JSON.stringify([...new Set([r.author_id, ...replies.map((x) => x.author_id)])]),
-        ) as SummaryRow[]
-      ).map((u) => [u.id, u]),
+  repliesOf(postId: number): Promise<ReplyRow[]> {
+    return rows(
+      sql<ReplyRow>`SELECT id, post_id, author_id, content, created_at FROM replies
+        WHERE post_id = ${postId} ORDER BY id`,
+      this.db,
     );
-    const replyFiles = new Map<number, AttachmentRow[]>();
-    if (replies.length) {
-      for (const a of this.attachmentsOfReplies.all(
-        JSON.stringify(replies.map((x) => x.id)),
-      ) as AttachmentRow[]) {
-        let list = replyFiles.get(a.reply_id!);
-        if (!list) replyFiles.set(a.reply_id!, (list = []));
-        list.push(a);
-      }
-    }
-    const dep =
-      r.department_id === null
-        ? null
-        : ((
-            this.departments.all(JSON.stringify([r.department_id])) as {
-              id: number;
-              name: string;
-            }[]
-          )[0] ?? null);
-    return {
-      ...this.baseJson(r),
-      author: summary(people.get(r.author_id), 'lower', origin),
-      department: dep,
-      users: (this.recipients.all(JSON.stringify([r.id])) as SummaryRow[]).map((u) =>
-        summary(u, 'lower', origin, true),
-      ),
-      views: (this.views.all(r.id) as (SummaryRow & { viewed_at: string })[]).map((v) => ({
-        user: summary(v, 'lower', origin),
-        viewAt: v.viewed_at,
-      })),
-      replies: replies.map((x) =>
-        this.replyJson(x, people.get(x.author_id), replyFiles.get(x.id) ?? [], origin),
-      ),
-      attachments: (this.attachmentsOfPosts.all(JSON.stringify([r.id])) as AttachmentRow[]).map(
-        attachmentJson,
-      ),
-    };
   }
 
-  private replyJson(
-    x: ReplyRow,
-    author: SummaryRow | undefined,
-    files: AttachmentRow[],
-    origin: string,
-  ) {
-    return {
-      id: x.id,
-      content: x.content,
-      created_at: x.created_at,
-      author: summary(author, 'lower', origin),
-      attachments: files.map(attachmentJson),
-    };
-  }
-
-  repliesJson(postId: number, origin: string) {
-    const replies = this.repliesOfPost.all(postId) as ReplyRow[];
-    return replies.map((x) => this.singleReplyJson(x, origin));
-  }
-
-  /** A reply on its own, with the `post` it answers. */
-  singleReplyJson(x: ReplyRow, origin: string) {
-    const author = (this.users.all(JSON.stringify([x.author_id])) as SummaryRow[])[0];
-    const files = this.attachmentsOfReplies.all(JSON.stringify([x.id])) as AttachmentRow[];
-    return { ...this.replyJson(x, author, files, origin), post: { id: x.post_id } };
+  /** What replies on their own show beside their rows: authors and attachments. */
+  async replyRows(
+    replies: ReplyRow[],
+  ): Promise<{ people: SummaryRow[]; attachments: AttachmentRow[] }> {
+    const [people, attachments] = await Promise.all([
+      this.people(replies.map((x) => x.author_id)),
+      this.attachmentsOf(
+        'reply_id',
+        replies.map((x) => x.id),
+      ),
+    ]);
+    return { people, attachments };
   }
 }

@@ -1,14 +1,18 @@
 /**
- * Runs the heavy reads (list pages, whole posts) on worker threads, each with its own read-only
- * connection: SQLite in WAL mode serves readers in parallel, and the event loop stays free for
- * other requests. With `size` 0 the same reads run on the calling thread.
+ * Runs the heavy reads (list pages, whole posts) and the making of their answers. On SQLite they
+ * run on worker threads, each with its own read-only connection: SQLite in WAL mode serves
+ * readers in parallel, and the event loop stays free for other requests. On PostgreSQL the
+ * database does the work, through the pool, and the answers are made on the calling thread; so
+ * they are with `size` 0.
  */
 import { Worker } from 'node:worker_threads';
 import { cpus } from 'node:os';
 import type { Caller } from './users.js';
-import { PostQueries, type ListQuery } from './posts.js';
-import type { Db } from './schema.js';
-import { COMPRESS_FROM_BYTES, encodeSync, type Encoding } from '../encodings.js';
+import { PostQueries, type ListQuery, type PostRow } from './posts.js';
+import { Kept } from '../kept.js';
+import type { Engine } from './engine.js';
+import { fullPostJson, listItemsJson } from '../answers/posts.js';
+import { COMPRESS_FROM_BYTES, encode, encodeSync, type Encoding } from '../encodings.js';
 
 export type ReadRequest =
   | { op: 'list'; caller: Caller; query: ListQuery; origin: string; encoding: Encoding | null }
@@ -27,33 +31,73 @@ export interface ReadAnswer {
 export interface ListPage extends ReadAnswer {
   count: number;
   total: number;
-  /** Unread lists: the data version the answer was read at (see PostQueries.unreadVersion). */
-  version?: string;
 }
 
-function answer(json: string, encoding: Encoding | null): ReadAnswer {
-  return encoding && json.length >= COMPRESS_FROM_BYTES
-    ? { json, encoded: { encoding, bytes: encodeSync(Buffer.from(json), encoding) } }
-    : { json };
+/**
+ * A worker compresses at once (it has nothing else to do meanwhile); on the main thread the
+ * compression goes to the thread pool, so the event loop goes on answering.
+ */
+async function answer(
+  json: string,
+  encoding: Encoding | null,
+  onWorker: boolean,
+): Promise<ReadAnswer> {
+  if (!encoding || json.length < COMPRESS_FROM_BYTES) return { json };
+  const body = Buffer.from(json);
+  const bytes = onWorker ? encodeSync(body, encoding) : await encode(body, encoding);
+  return { json, encoded: { encoding, bytes } };
 }
 
-/** Executes one read against a set of prepared queries; shared by the pool's workers and the inline mode. */
-export function executeRead(posts: PostQueries, r: ReadRequest): ListPage | ReadAnswer | null {
-  if (r.op === 'list') {
-    if (r.query.unread) {
-      // Kept by the caller, which compresses it once when a client asks for that.
-      const { page, version } = posts.listWithVersion(r.caller, r.query, r.origin);
-      return { json: JSON.stringify(page), count: page.items.length, total: page.total, version };
+/** List items kept as JSON text by each reader. */
+const KEPT_ITEMS = 5000;
+
+/**
+ * Executes reads against a set of queries; one per read worker, and one for the inline mode.
+ * It keeps the JSON text of each list item it made, under the versions of people and of the
+ * post's type (which every change an item shows moves): when a new notice changes everyone's
+ * unread notices, each reader's answer is then made mostly of items already written.
+ */
+export class Reader {
+  private readonly items = new Kept<string, string>({ maxEntries: KEPT_ITEMS });
+
+  constructor(
+    private readonly posts: PostQueries,
+    /** True on a read worker's own thread. */
+    private readonly onWorker = false,
+  ) {}
+
+  async execute(r: ReadRequest): Promise<ListPage | ReadAnswer | null> {
+    if (r.op === 'list') {
+      const { rows, total } = await this.posts.list(r.caller, r.query);
+      // The same text as JSON.stringify({ items, total }) gives.
+      const json = `{"items":[${(await this.itemTexts(rows, r.origin)).join(',')}],"total":${total}}`;
+      return { ...(await answer(json, r.encoding, this.onWorker)), count: rows.length, total };
     }
-    const page = posts.list(r.caller, r.query, r.origin);
-    return {
-      ...answer(JSON.stringify(page), r.encoding),
-      count: page.items.length,
-      total: page.total,
-    };
+    const full = await this.posts.fullRows(r.postId);
+    return full
+      ? answer(JSON.stringify(fullPostJson(full, r.origin)), r.encoding, this.onWorker)
+      : null;
   }
-  const row = posts.row(r.postId);
-  return row ? answer(JSON.stringify(posts.fullJson(row, r.origin)), r.encoding) : null;
+
+  private async itemTexts(rows: PostRow[], origin: string): Promise<string[]> {
+    if (rows.length === 0) return [];
+    // Read before the rows of the missing items: what is kept is at least as new as its version.
+    const versions = await this.posts.itemVersions();
+    const key = (row: PostRow) => `${row.id}\u0000${origin}`;
+    const texts = rows.map((row) => this.items.get(key(row), versions(row.type)));
+    const missing = rows.filter((_, i) => texts[i] === undefined);
+    if (missing.length) {
+      const made = listItemsJson(missing, await this.posts.itemRows(missing), origin);
+      const byId = new Map(
+        missing.map((row, i) => [
+          row.id,
+          this.items.set(key(row), versions(row.type), JSON.stringify(made[i])),
+        ]),
+      );
+      for (let i = 0; i < rows.length; i++) texts[i] ??= byId.get(rows[i]!.id);
+    }
+    return texts as string[];
+  }
 }
 
 export interface Reads {
@@ -72,18 +116,17 @@ export function defaultPoolSize(): number {
   return Math.max(0, Math.min(8, cpus().length - 1));
 }
 
-export function createReads(db: Db, dbFile: string, size: number): Reads {
-  if (size <= 0) {
-    const posts = new PostQueries(db);
-    return {
-      list: async (caller, query, origin, encoding = null) =>
-        executeRead(posts, { op: 'list', caller, query, origin, encoding }) as ListPage,
-      post: async (postId, origin, encoding = null) =>
-        executeRead(posts, { op: 'post', postId, origin, encoding }) as ReadAnswer | null,
-      close: async () => {},
-    };
-  }
-  return new ReadPool(dbFile, size);
+/** Worker threads on SQLite's file (`dbFile`); on PostgreSQL, or with `size` 0, the engine itself. */
+export function createReads(engine: Engine, dbFile: string | null, size: number): Reads {
+  if (engine.kind === 'sqlite' && dbFile !== null && size > 0) return new ReadPool(dbFile, size);
+  const reader = new Reader(new PostQueries(engine));
+  return {
+    list: async (caller, query, origin, encoding = null) =>
+      (await reader.execute({ op: 'list', caller, query, origin, encoding })) as ListPage,
+    post: async (postId, origin, encoding = null) =>
+      (await reader.execute({ op: 'post', postId, origin, encoding })) as ReadAnswer | null,
+    close: async () => {},
+  };
 }
 
 interface Slot {

@@ -119,11 +119,11 @@ export function insertDepartment(db: Builder, d: NewDepartment): Promise<number>
   return insertReturningId(db, 'departments', { ...withId(d.id), name: d.name });
 }
 
-export async function insertUser(db: Builder, u: NewUser): Promise<number> {
+/** The row of a new user (without its id), as `insertUser` writes it. */
+export function newUserRow(u: NewUser): Record<string, unknown> {
   const hash = u.passwordHash ?? (u.password !== undefined ? hashPassword(u.password) : undefined);
   if (!hash) throw new Error(`insertUser(${u.username}): a password or passwordHash is required`);
-  const id = await insertReturningId(db, 'users', {
-    ...withId(u.id),
+  return {
     username: u.username,
     password_hash: hash,
     first_name: u.firstName ?? '',
@@ -142,7 +142,11 @@ export async function insertUser(db: Builder, u: NewUser): Promise<number> {
     settings: JSON.stringify(u.settings ?? {}),
     created_at: u.createdAt ?? nowIso(),
     search_name: personSearchName(u.firstName ?? '', u.lastName ?? ''),
-  });
+  };
+}
+
+export async function insertUser(db: Builder, u: NewUser): Promise<number> {
+  const id = await insertReturningId(db, 'users', { ...withId(u.id), ...newUserRow(u) });
   const departments = u.departments ?? [];
   if (departments.length > 0) {
     await db

@@ -57,6 +57,24 @@ const LIMITS_TABLES = `
   CREATE INDEX limit_locks_by_age ON limit_locks (at);
   `;
 
+const PUSH_SHARING = `
+  ALTER TABLE push_outbox ADD COLUMN claimed_by TEXT;
+  ALTER TABLE push_outbox ADD COLUMN claimed_until TEXT;
+  ALTER TABLE push_outbox ADD COLUMN sent_at TEXT;
+  CREATE INDEX push_outbox_unsent ON push_outbox (sent_at, id);
+  ALTER TABLE push_devices ADD COLUMN frames_until TEXT;
+  CREATE TABLE push_new_devices (
+    address TEXT PRIMARY KEY,                 -- a digest of the client address
+    tokens  DOUBLE PRECISION NOT NULL,
+    at      DOUBLE PRECISION NOT NULL         -- milliseconds since 1970
+  );
+  `;
+
+const FEED_VERSIONS = (integer: string) =>
+  `CREATE TABLE feed_versions (key TEXT PRIMARY KEY, v ${integer} NOT NULL)`;
+const RECIPIENTS_BY_POSITION =
+  'CREATE INDEX post_recipients_by_position ON post_recipients (post_id, position);';
+
 /** Migrations 16, 17, …: never edit a released entry, append a new one. */
 export const MIGRATIONS: readonly Migration[] = [
   /* 16: the triggers come from the declared feeds; the digests of the declaration they follow */ {
@@ -72,6 +90,20 @@ export const MIGRATIONS: readonly Migration[] = [
         their password lately, amounts written per user, and the rows that serialize their checks */ {
     sqlite: LIMITS_TABLES,
     postgres: LIMITS_TABLES,
+  },
+  /* 18: several instances share the pushes: a row's Web Push is claimed by one instance for a
+        while, every post's push goes through the outbox, who takes relay frames now is known to
+        all, and new registrations are counted per address for all instances together */
+  {
+    sqlite: PUSH_SHARING,
+    postgres: PUSH_SHARING,
+  },
+  /* 19: versions of what each kind of list shows (moved by the feeds declared in feeds.ts), so a
+        new post moves only the kept answers it changes; recipients found by position, so a
+        recipient added to a post after it was written is told from one written with it */
+  {
+    sqlite: `${FEED_VERSIONS('INTEGER')} WITHOUT ROWID; ${RECIPIENTS_BY_POSITION}`,
+    postgres: `${FEED_VERSIONS('BIGINT')}; ${RECIPIENTS_BY_POSITION}`,
   },
 ];
 

@@ -1,111 +1,112 @@
 /** Web Push subscriptions of the relay's registrations, and what a notification's texts need. */
-import type { Db } from './schema.js';
+import { sql } from 'kysely';
+import type { Engine } from './engine.js';
+import { textValues } from './values.js';
 
 export interface StoredSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }
 
+interface SubscriptionRow {
+  device_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+const stored = (r: SubscriptionRow): StoredSubscription => ({
+  endpoint: r.endpoint,
+  keys: { p256dh: r.p256dh, auth: r.auth },
+});
+
 export class WebPushStore {
-  private readonly q;
+  constructor(private readonly engine: Engine) {}
 
-  constructor(db: Db) {
-    this.q = {
-      get: db.prepare(
-        'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE device_id = ?',
-      ),
-      set: db.prepare(
-        `INSERT INTO web_push_subscriptions (device_id, endpoint, p256dh, auth, updated_at)
-         VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (device_id) DO UPDATE SET endpoint = excluded.endpoint,
-           p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
-      ),
-      remove: db.prepare('DELETE FROM web_push_subscriptions WHERE device_id = ?'),
-      removeEndpoint: db.prepare(
-        'DELETE FROM web_push_subscriptions WHERE device_id = ? AND endpoint = ?',
-      ),
-      ofDevices: db.prepare(
-        `SELECT s.device_id, s.endpoint, s.p256dh, s.auth FROM web_push_subscriptions s
-         WHERE s.device_id IN (SELECT value FROM json_each(?))`,
-      ),
-      subscribed: db.prepare('SELECT device_id FROM web_push_subscriptions').pluck(),
-      userTag: db
-        .prepare("SELECT value FROM push_tags WHERE device_id = ? AND key = 'userId'")
-        .pluck(),
-      locales: db.prepare(
-        `SELECT t.device_id, u.locale FROM push_tags t JOIN users u ON u.id = CAST(t.value AS INTEGER)
-         WHERE t.key = 'userId' AND t.device_id IN (SELECT value FROM json_each(?))`,
-      ),
-      author: db.prepare('SELECT first_name, last_name, username FROM users WHERE id = ?'),
-      post: db.prepare('SELECT title FROM posts WHERE id = ?').pluck(),
-    };
+  private get db() {
+    return this.engine.db;
   }
 
-  get(deviceId: string): StoredSubscription | undefined {
-    const row = this.q.get.get(deviceId) as
-      { endpoint: string; p256dh: string; auth: string } | undefined;
-    return row && { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
+  async get(deviceId: string): Promise<StoredSubscription | undefined> {
+    const { rows } = await sql<SubscriptionRow>`
+      SELECT device_id, endpoint, p256dh, auth FROM web_push_subscriptions
+      WHERE device_id = ${deviceId}`.execute(this.db);
+    return rows[0] && stored(rows[0]);
   }
 
-  set(deviceId: string, s: StoredSubscription, now: string): void {
-    this.q.set.run(deviceId, s.endpoint, s.keys.p256dh, s.keys.auth, now);
+  async set(deviceId: string, s: StoredSubscription, now: string): Promise<void> {
+    await sql`INSERT INTO web_push_subscriptions (device_id, endpoint, p256dh, auth, updated_at)
+      VALUES (${deviceId}, ${s.endpoint}, ${s.keys.p256dh}, ${s.keys.auth}, ${now})
+      ON CONFLICT (device_id) DO UPDATE SET endpoint = excluded.endpoint,
+        p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`.execute(
+      this.db,
+    );
   }
 
-  remove(deviceId: string): void {
-    this.q.remove.run(deviceId);
+  async remove(deviceId: string): Promise<void> {
+    await sql`DELETE FROM web_push_subscriptions WHERE device_id = ${deviceId}`.execute(this.db);
   }
 
   /** Removes the device's subscription only while it is still the one for `endpoint`. */
-  removeEndpoint(deviceId: string, endpoint: string): boolean {
-    return this.q.removeEndpoint.run(deviceId, endpoint).changes > 0;
+  async removeEndpoint(deviceId: string, endpoint: string): Promise<boolean> {
+    const { rows } = await sql<{ device_id: string }>`
+      DELETE FROM web_push_subscriptions WHERE device_id = ${deviceId} AND endpoint = ${endpoint}
+      RETURNING device_id`.execute(this.db);
+    return rows.length > 0;
   }
 
-  ofDevices(deviceIds: string[]): Map<string, StoredSubscription> {
+  async ofDevices(deviceIds: string[]): Promise<Map<string, StoredSubscription>> {
     const out = new Map<string, StoredSubscription>();
     if (deviceIds.length === 0) return out;
-    const rows = this.q.ofDevices.all(JSON.stringify(deviceIds)) as {
-      device_id: string;
-      endpoint: string;
-      p256dh: string;
-      auth: string;
-    }[];
-    for (const r of rows)
-      out.set(r.device_id, { endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } });
+    const { rows } = await sql<SubscriptionRow>`
+      SELECT device_id, endpoint, p256dh, auth FROM web_push_subscriptions
+      WHERE device_id IN ${textValues(this.engine, deviceIds)}`.execute(this.db);
+    for (const r of rows) out.set(r.device_id, stored(r));
     return out;
   }
 
   /** Ids of every registration holding a subscription. */
-  subscribed(): string[] {
-    return this.q.subscribed.all() as string[];
+  async subscribed(): Promise<string[]> {
+    const { rows } = await sql<{ device_id: string }>`
+      SELECT device_id FROM web_push_subscriptions`.execute(this.db);
+    return rows.map((r) => r.device_id);
   }
 
   /** The user id the registration's `userId` tag names, if any. */
-  userOf(deviceId: string): string | undefined {
-    return this.q.userTag.get(deviceId) as string | undefined;
+  async userOf(deviceId: string): Promise<string | undefined> {
+    const { rows } = await sql<{ value: string }>`
+      SELECT value FROM push_tags WHERE device_id = ${deviceId} AND key = 'userId'`.execute(
+      this.db,
+    );
+    return rows[0]?.value;
   }
 
   /** The `locale` of the user each device's `userId` tag names. */
-  locales(deviceIds: string[]): Map<string, string> {
+  async locales(deviceIds: string[]): Promise<Map<string, string>> {
     const out = new Map<string, string>();
     if (deviceIds.length === 0) return out;
-    const rows = this.q.locales.all(JSON.stringify(deviceIds)) as {
-      device_id: string;
-      locale: string;
-    }[];
+    const { rows } = await sql<{ device_id: string; locale: string }>`
+      SELECT t.device_id, u.locale FROM push_tags t JOIN users u ON u.id = CAST(t.value AS INTEGER)
+      WHERE t.key = 'userId' AND t.device_id IN ${textValues(this.engine, deviceIds)}`.execute(
+      this.db,
+    );
     for (const r of rows) out.set(r.device_id, r.locale);
     return out;
   }
 
   /** The sender's name as the app shows it (first and last name, else the user name). */
-  authorName(userId: number | null): string {
+  async authorName(userId: number | null): Promise<string> {
     if (userId === null) return '';
-    const row = this.q.author.get(userId) as
-      { first_name: string; last_name: string; username: string } | undefined;
+    const { rows } = await sql<{ first_name: string; last_name: string; username: string }>`
+      SELECT first_name, last_name, username FROM users WHERE id = ${userId}`.execute(this.db);
+    const row = rows[0];
     if (!row) return '';
     return `${row.first_name} ${row.last_name}`.trim() || row.username;
   }
 
-  postTitle(postId: number): string {
-    return (this.q.post.get(postId) as string | undefined) ?? '';
+  async postTitle(postId: number): Promise<string> {
+    const { rows } = await sql<{ title: string }>`
+      SELECT title FROM posts WHERE id = ${postId}`.execute(this.db);
+    return rows[0]?.title ?? '';
   }
 }

@@ -6,9 +6,9 @@
  * connection it has. Both paths carry the same notification id and the post's tag, so a device
  * shows a notification once, and a second one about the same post replaces the first.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { Db } from '../db/schema.js';
+import type { Engine } from '../db/engine.js';
 import { WebPushStore, type StoredSubscription } from '../db/web-push.js';
 import { pushLanguage, pushTexts, type PushLanguage, type PushSubject } from './texts.js';
 import type { WebPushJob, WebPushSender } from './web-push.js';
@@ -124,17 +124,24 @@ export interface DeliveryOptions {
   allowedHosts: readonly string[];
 }
 
+/** What the relay hands over: a notification and the registrations of each path. */
+export interface Notification {
+  id: string;
+  senderId: number | null;
+  data: PushData;
+}
+
 /** The Web Push side of the relay: subscriptions, presence and the choice of path. */
 export class WebPushDelivery {
   readonly store: WebPushStore;
   private readonly presence = new WeakMap<WebSocket, Presence>();
 
   constructor(
-    db: Db,
+    engine: Engine,
     private readonly options: DeliveryOptions,
     private readonly log: (msg: string) => void = () => {},
   ) {
-    this.store = new WebPushStore(db);
+    this.store = new WebPushStore(engine);
   }
 
   get publicKey(): string {
@@ -151,13 +158,20 @@ export class WebPushDelivery {
 
   /** Whether the connection takes relay frames: its app is visible and was heard from lately. */
   takesFrames(socket: WebSocket, now = Date.now()): boolean {
+    return this.framesUntil(socket) >= now;
+  }
+
+  /** Until when (ms) the connection takes frames unless heard from again; 0 for a hidden app. */
+  framesUntil(socket: WebSocket): number {
     const p = this.presence.get(socket);
-    return p !== undefined && p.visible && now - p.heardAt <= LIVE_WITHIN_MS;
+    return p !== undefined && p.visible ? p.heardAt + LIVE_WITHIN_MS : 0;
   }
 
   /** What the `ready` frame tells the app: the key to subscribe with and its subscription's hash. */
-  readyMembers(deviceId: string): { vapidPublicKey: string; subscription: string | null } {
-    const held = this.store.get(deviceId);
+  async readyMembers(
+    deviceId: string,
+  ): Promise<{ vapidPublicKey: string; subscription: string | null }> {
+    const held = await this.store.get(deviceId);
     return { vapidPublicKey: this.publicKey, subscription: held ? subscriptionHash(held) : null };
   }
 
@@ -175,8 +189,8 @@ export class WebPushDelivery {
     const read = value === null ? null : readSubscription(value, this.options.allowedHosts);
     if (typeof read === 'string') return { type: 'error', message: read };
     const proof = token === null ? null : await prove(token).catch(() => null);
-    const held = this.store.get(deviceId);
-    const owner = this.store.userOf(deviceId);
+    const held = await this.store.get(deviceId);
+    const owner = await this.store.userOf(deviceId);
     const proven = proof !== null && owner !== undefined && owner === String(proof.userId);
     const same =
       held !== undefined && read !== null && subscriptionHash(held) === subscriptionHash(read);
@@ -187,39 +201,42 @@ export class WebPushDelivery {
         message: "the subscription needs the token of the registration's user",
       };
     }
-    if (read === null) this.store.remove(deviceId);
-    else if (!same) this.store.set(deviceId, read, new Date().toISOString());
+    if (read === null) await this.store.remove(deviceId);
+    else if (!same) await this.store.set(deviceId, read, new Date().toISOString());
     return { type: 'subscription-ok', subscription: read ? subscriptionHash(read) : null };
   }
 
   /** A subscription the push service answered 404 or 410 for. */
-  gone(deviceId: string, endpoint: string): void {
-    if (this.store.removeEndpoint(deviceId, endpoint))
+  async gone(deviceId: string, endpoint: string): Promise<void> {
+    if (await this.store.removeEndpoint(deviceId, endpoint))
       this.log('push: removed a subscription the push service no longer knows');
   }
 
   /**
-   * Sends one notification to the given registrations (chosen by the relay, which leaves out the
-   * sender and whoever may receive nothing); returns the relay frames and Web Push messages sent.
+   * Sends one notification: relay frames to the connections here of `frameDevices`, Web Push to
+   * those of `webPushDevices` without a connection here that takes frames (both chosen by the
+   * relay, which leaves out the sender and whoever may receive nothing). Returns the relay
+   * frames and Web Push messages sent.
    */
-  deliver(
-    deviceIds: string[],
+  async deliver(
+    n: Notification,
+    frameDevices: string[],
+    webPushDevices: string[],
     sockets: ReadonlyMap<string, ReadonlySet<WebSocket>>,
-    senderId: number | null,
-    data: PushData,
-  ): { frames: number; webPush: number } {
+  ): Promise<{ frames: number; webPush: number }> {
+    const deviceIds = [...new Set([...frameDevices, ...webPushDevices])];
     if (deviceIds.length === 0) return { frames: 0, webPush: 0 };
+    const { data, id } = n;
     const subject: PushSubject = {
       postType: data.postType,
       replyId: data.replyId,
-      author: this.store.authorName(senderId),
+      author: await this.store.authorName(n.senderId),
       postTitle:
-        data.postType === 1 || data.postType === 2 ? this.store.postTitle(data.postId) : '',
+        data.postType === 1 || data.postType === 2 ? await this.store.postTitle(data.postId) : '',
     };
-    const id = randomUUID();
     const tag = postTag(data.postId);
-    const locales = this.store.locales(deviceIds);
-    const subscriptions = this.store.ofDevices(deviceIds);
+    const locales = await this.store.locales(deviceIds);
+    const subscriptions = await this.store.ofDevices(deviceIds);
     const byLanguage = new Map<PushLanguage, { frame: string; payload: string }>();
     const forLanguage = (language: PushLanguage) => {
       let made = byLanguage.get(language);
@@ -239,18 +256,23 @@ export class WebPushDelivery {
       return made;
     };
     const now = Date.now();
-    const jobs: WebPushJob[] = [];
+    const open = (deviceId: string) =>
+      [...(sockets.get(deviceId) ?? [])].filter((s) => s.readyState === s.OPEN);
     let frames = 0;
-    for (const deviceId of deviceIds) {
+    for (const deviceId of frameDevices) {
+      const here = open(deviceId);
+      if (here.length === 0) continue;
+      const live = here.filter((s) => this.takesFrames(s, now));
+      const viaRelay = live.length > 0 ? live : subscriptions.has(deviceId) ? [] : here;
       const texts = forLanguage(pushLanguage(locales.get(deviceId)));
-      const open = [...(sockets.get(deviceId) ?? [])].filter((s) => s.readyState === s.OPEN);
-      const live = open.filter((s) => this.takesFrames(s, now));
-      const subscription = subscriptions.get(deviceId);
-      const viaRelay = live.length > 0 ? live : subscription ? [] : open;
       for (const s of viaRelay) if (sendBounded(s, texts.frame)) frames++;
-      if (live.length === 0 && subscription) {
-        jobs.push({ deviceId, subscription, payload: texts.payload });
-      }
+    }
+    const jobs: WebPushJob[] = [];
+    for (const deviceId of webPushDevices) {
+      const subscription = subscriptions.get(deviceId);
+      if (!subscription || open(deviceId).some((s) => this.takesFrames(s, now))) continue;
+      const texts = forLanguage(pushLanguage(locales.get(deviceId)));
+      jobs.push({ deviceId, subscription, payload: texts.payload });
     }
     this.options.sender.send(jobs);
     return { frames, webPush: jobs.length };

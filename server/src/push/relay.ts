@@ -1,7 +1,9 @@
 /**
  * Stand-in for the push service: devices connect over a WebSocket, register with the push
  * application id and a device id, store tags, and receive notifications addressed by those tags.
- * Tags live in SQLite, so they survive reconnects and restarts.
+ * Tags live in the database, so they survive reconnects and restarts, and every instance serving
+ * the company knows them: a device may connect to any instance, and a notification reaches it
+ * there (see fan-out.ts).
  *
  * A tag is taken only when the bearer token sent with it proves it (the token's user has that
  * id, or is a member of that department), or when the registration holds it already. The proof
@@ -16,7 +18,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { Db } from '../db/schema.js';
+import type { Engine } from '../db/engine.js';
 import { PushDevices } from '../db/push-devices.js';
 import type { WebPushDelivery } from './delivery.js';
 
@@ -152,25 +154,6 @@ export class ConnectionCounts {
   }
 }
 
-/** New registrations per address: a bucket each, refilled over an hour. */
-export class NewDeviceAllowance {
-  private readonly buckets = new Map<string, TokenBucket>();
-
-  constructor(private readonly perHour: number) {}
-
-  take(address: string, now = Date.now()): boolean {
-    let bucket = this.buckets.get(address);
-    if (!bucket) {
-      // Full buckets say nothing: drop them now and then, so that many addresses cost little.
-      if (this.buckets.size >= 10_000) {
-        for (const [a, b] of this.buckets) if (b.full(now)) this.buckets.delete(a);
-      }
-      this.buckets.set(address, (bucket = new TokenBucket(this.perHour, this.perHour / 3600, now)));
-    }
-    return bucket.take(now);
-  }
-}
-
 /**
  * Ends a connection that broke a bound: the close frame goes out, nothing more is read from it,
  * and its socket goes shortly after, whether or not the client answers the close.
@@ -194,6 +177,30 @@ export function sendBounded(socket: WebSocket, text: string): boolean {
 
 // ---- Relay -----------------------------------------------------------------------------------
 
+/** New registrations of one address are counted over this long (the bucket refills in it). */
+export const NEW_DEVICES_WINDOW_MS = 60 * 60 * 1000;
+/** What an instance noted of a device taking frames is noted again once it is this much out of date. */
+const PRESENCE_REFRESH_MS = 30_000;
+/**
+ * An open connection notes its device as seen this often, so that no instance's sweep (which
+ * spares only its own connections) forgets a device connected to another.
+ */
+const SEEN_REFRESH_MS = 10 * 60 * 1000;
+
+/** One notification as the relay sends it (a row of the outbox). */
+export interface RelayNotification {
+  /** The same on every instance and on both paths, so that a device shows it once. */
+  notificationId: string;
+  target: PushTarget;
+  senderId: number | null;
+  data: PushData;
+}
+
+/** Where `notify` leaves notifications so that every instance sends them (see fan-out.ts). */
+export interface NotificationQueue {
+  send(target: PushTarget, senderId: number | null, data: PushData): Promise<void>;
+}
+
 export class PushRelay {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly store: PushDevices;
@@ -201,28 +208,35 @@ export class PushRelay {
   private readonly firstSweep: ReturnType<typeof setTimeout>;
   private readonly limits: RelayLimits;
   private readonly connections: ConnectionCounts;
-  private readonly newDevices: NewDeviceAllowance;
   private sweeping: Promise<number> | null = null;
   private closed = false;
   /** Texts, the choice between frame and Web Push, and subscriptions. */
   private delivery: WebPushDelivery | null = null;
+  private queue: NotificationQueue | null = null;
+  /** For each device, the time until which this instance noted it takes frames (ISO). */
+  private readonly noted = new Map<string, string>();
+  /** When this instance last noted each connected device as seen (ms). */
+  private readonly seenAt = new Map<string, number>();
 
   constructor(
-    db: Db,
+    engine: Engine,
     private readonly appId: string,
     private readonly prove: TagProver,
     private readonly log: (msg: string) => void = () => {},
     limits: Partial<RelayLimits> = {},
   ) {
-    this.store = new PushDevices(db);
+    this.store = new PushDevices(engine);
     this.limits = { ...RELAY_LIMITS, ...limits };
     this.connections = new ConnectionCounts(this.limits);
-    this.newDevices = new NewDeviceAllowance(this.limits.newDevicesPerAddress);
-    this.firstSweep = setTimeout(() => void this.sweep(), FIRST_SWEEP_AFTER_MS);
+    this.firstSweep = setTimeout(() => void this.sweep().catch(this.failed), FIRST_SWEEP_AFTER_MS);
     this.firstSweep.unref();
-    this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
+    this.sweepTimer = setInterval(() => void this.sweep().catch(this.failed), SWEEP_EVERY_MS);
     this.sweepTimer.unref();
   }
+
+  private readonly failed = (e: unknown) => {
+    if (!this.closed) this.log(`push: ${e instanceof Error ? e.message : String(e)}`);
+  };
 
   /**
    * Forgets the registrations past their time without an open connection: a day for those that
@@ -235,6 +249,7 @@ export class PushRelay {
       try {
         const unproven = await this.sweepOf(false, now - UNPROVEN_LIFETIME_MS);
         const idle = await this.sweepOf(true, now - this.limits.deviceIdleDays * 86_400_000);
+        await this.store.dropFullBuckets(NEW_DEVICES_WINDOW_MS, now);
         if (unproven) this.log(`push: forgot ${unproven} registration(s) that proved nobody`);
         if (idle) this.log(`push: forgot ${idle} registration(s) without a connection for long`);
         return unproven + idle;
@@ -250,12 +265,13 @@ export class PushRelay {
     let after = { lastSeen: '', deviceId: '' };
     let gone = 0;
     while (!this.closed) {
-      const batch = this.store.staleBatch(proven, cutoff, after, SWEEP_BATCH);
+      const batch = await this.store.staleBatch(proven, cutoff, after, SWEEP_BATCH);
       if (batch.length === 0) break;
       after = batch.at(-1)!;
-      // Open connections keep their registration, however long ago it was last seen.
+      // Open connections keep their registration, however long ago it was last seen (those on
+      // other instances note the device as seen while they are open).
       const ids = batch.map((r) => r.deviceId).filter((d) => !this.sockets.has(d));
-      this.store.forget(ids);
+      await this.store.forget(ids);
       gone += ids.length;
       if (batch.length < SWEEP_BATCH) break;
       await new Promise((r) => setTimeout(r, SWEEP_PAUSE_MS));
@@ -267,11 +283,11 @@ export class PushRelay {
    * Keeps the registrations one user proved within `devicesPerUser`: past it, those seen longest
    * ago go, except `current` and those with an open connection.
    */
-  private capDevicesOf(userId: number, current: string): void {
-    const over = this.store
-      .ofOwnerBeyond(userId, current, this.limits.devicesPerUser - 1)
-      .filter((d) => !this.sockets.has(d));
-    this.store.forget(over);
+  private async capDevicesOf(userId: number, current: string): Promise<void> {
+    const over = (
+      await this.store.ofOwnerBeyond(userId, current, this.limits.devicesPerUser - 1)
+    ).filter((d) => !this.sockets.has(d));
+    await this.store.forget(over);
     if (over.length) this.log(`push: forgot ${over.length} registration(s) past one user's share`);
   }
 
@@ -279,26 +295,62 @@ export class PushRelay {
     this.delivery = delivery;
   }
 
+  attachQueue(queue: NotificationQueue): void {
+    this.queue = queue;
+  }
+
   /** Ids of every registered device. */
-  devices(): string[] {
+  devices(): Promise<string[]> {
     return this.store.all();
   }
 
-  /** Whether the device has an open connection. */
+  /** Whether the device has an open connection here. */
   connected(deviceId: string): boolean {
     return this.sockets.has(deviceId);
   }
 
-  /** Whether the device has an open connection that takes frames (with Web Push on: a visible app). */
+  /** Whether the device has an open connection here that takes frames (with Web Push on: a visible app). */
   takesFrames(deviceId: string): boolean {
     return [...(this.sockets.get(deviceId) ?? [])].some(
       (s) => s.readyState === s.OPEN && (this.delivery?.takesFrames(s) ?? true),
     );
   }
 
-  getTags(deviceId: string): Record<string, string> | undefined {
-    if (!this.store.ids(deviceId)) return undefined;
+  async getTags(deviceId: string): Promise<Record<string, string> | undefined> {
+    if (!(await this.store.ids(deviceId))) return undefined;
     return this.store.tags(deviceId);
+  }
+
+  /**
+   * Tells every instance whether the device takes frames here, so that the one sending its Web
+   * Push leaves it out; written when that changes, and now and then while it holds.
+   */
+  private notePresence(deviceId: string): void {
+    const delivery = this.delivery;
+    if (!delivery || this.closed) return;
+    let until = 0;
+    for (const s of this.sockets.get(deviceId) ?? [])
+      if (s.readyState === s.OPEN) until = Math.max(until, delivery.framesUntil(s));
+    const noted = this.noted.get(deviceId);
+    const now = Date.now();
+    const at = new Date(now).toISOString();
+    if (until > now) {
+      if (noted === undefined || until - Date.parse(noted) >= PRESENCE_REFRESH_MS) {
+        const iso = new Date(until).toISOString();
+        this.noted.set(deviceId, iso);
+        this.seenAt.set(deviceId, now);
+        return void this.store.takesFramesUntil(deviceId, iso, at).catch(this.failed);
+      }
+    } else if (noted !== undefined) {
+      this.noted.delete(deviceId);
+      this.seenAt.set(deviceId, now);
+      return void this.store.takesNoFrames(deviceId, noted, at).catch(this.failed);
+    }
+    if (!this.sockets.has(deviceId)) return void this.seenAt.delete(deviceId);
+    if (now - (this.seenAt.get(deviceId) ?? 0) >= SEEN_REFRESH_MS) {
+      this.seenAt.set(deviceId, now);
+      this.store.seen(deviceId, at).catch(this.failed);
+    }
   }
 
   /** Serves one WebSocket connection from `address`. */
@@ -306,6 +358,7 @@ export class PushRelay {
     const refused = this.connections.enter(address);
     if (refused !== null) return drop(socket, CLOSE.tryLater, refused);
     let deviceId: string | null = null;
+    let helloSeen = false;
     let queue: Promise<void> = Promise.resolve();
     let ended = false;
     let bad = 0;
@@ -321,6 +374,35 @@ export class PushRelay {
       if (++bad > MAX_BAD_FRAMES) return end(CLOSE.notUnderstood, 'too many frames not understood');
       send({ type: 'error', message });
     };
+    /** Frames of one connection are answered in the order they came, whatever each one awaits. */
+    const inTurn = (work: () => Promise<unknown>, failure: string) => {
+      queue = queue.then(work).then(
+        (answer) => {
+          if (answer !== undefined && !ended) send(answer);
+        },
+        (e: unknown) => {
+          this.failed(e);
+          if (!ended) send({ type: 'error', message: failure });
+        },
+      );
+    };
+    const hello = async (id: string) => {
+      const ids = await this.register(id, address);
+      if (ended || socket.readyState !== socket.OPEN) return undefined;
+      if (!ids) return end(CLOSE.tryLater, 'too many new devices from this address');
+      deviceId = id;
+      let set = this.sockets.get(id);
+      if (!set) this.sockets.set(id, (set = new Set()));
+      set.add(socket);
+      this.notePresence(id);
+      return {
+        type: 'ready',
+        deviceId: id,
+        pushUserId: ids.pushUserId,
+        pushToken: ids.pushToken,
+        ...(this.delivery ? await this.delivery.readyMembers(id) : {}),
+      };
+    };
     // Control frames count against the rate too.
     socket.on('ping', () => {
       if (!ended && !frames.take()) end(CLOSE.tooFast, 'too many frames');
@@ -330,7 +412,10 @@ export class PushRelay {
       if (!frames.take()) return end(CLOSE.tooFast, 'too many frames');
       if (isBinary) return end(1009, 'frame too large or binary');
       const text = raw.toString();
-      if (deviceId !== null) this.delivery?.heard(socket);
+      if (deviceId !== null) {
+        this.delivery?.heard(socket);
+        this.notePresence(deviceId);
+      }
       if (text.length > MAX_FRAME) return end(1009, 'frame too large or binary');
       let msg: Record<string, unknown>;
       try {
@@ -339,64 +424,50 @@ export class PushRelay {
       } catch {
         return notUnderstood('frames must be JSON objects');
       }
-      if (deviceId === null) {
+      if (!helloSeen) {
         if (msg.type !== 'hello') return end(4002, 'hello expected');
         if (msg.appId !== this.appId) return end(4001, 'unknown application id');
         if (typeof msg.deviceId !== 'string' || !DEVICE_ID.test(msg.deviceId)) {
           return end(4003, 'bad device id');
         }
         clearTimeout(helloTimer);
-        const ids = this.register(msg.deviceId, address);
-        if (!ids) return end(CLOSE.tryLater, 'too many new devices from this address');
-        deviceId = msg.deviceId;
-        let set = this.sockets.get(deviceId);
-        if (!set) this.sockets.set(deviceId, (set = new Set()));
-        set.add(socket);
+        helloSeen = true;
         this.delivery?.heard(socket, msg.visible);
-        return send({
-          type: 'ready',
-          deviceId,
-          pushUserId: ids.pushUserId,
-          pushToken: ids.pushToken,
-          ...this.delivery?.readyMembers(deviceId),
-        });
+        const id = msg.deviceId;
+        return inTurn(() => hello(id), 'the device could not be registered');
       }
       switch (msg.type) {
         case 'ping':
-          return send({ type: 'pong' });
+          return inTurn(async () => ({ type: 'pong' }), 'no answer');
         case 'tags': {
           const tags = msg.tags;
           if (!tags || typeof tags !== 'object' || Array.isArray(tags)) {
             return notUnderstood('tags must be an object');
           }
           const token = typeof msg.token === 'string' && msg.token !== '' ? msg.token : null;
-          const device = deviceId;
-          // Frames of one connection are answered in the order they came, whatever each proof takes.
-          queue = queue
-            .then(() => this.takeTags(device, tags as Record<string, unknown>, token))
-            .then(
-              (answer) => send(answer),
-              () => send({ type: 'error', message: 'the tags could not be stored' }),
-            );
-          return;
+          return inTurn(
+            async () =>
+              deviceId === null
+                ? undefined
+                : this.takeTags(deviceId, tags as Record<string, unknown>, token),
+            'the tags could not be stored',
+          );
         }
         case 'visibility':
           this.delivery?.heard(socket, msg.visible);
+          if (deviceId !== null) this.notePresence(deviceId);
           return;
         case 'subscription': {
           const delivery = this.delivery;
           if (!delivery) return send({ type: 'error', message: 'no Web Push here' });
           const token = typeof msg.token === 'string' && msg.token !== '' ? msg.token : null;
-          const device = deviceId;
-          queue = queue
-            .then(() =>
-              delivery.takeSubscription(device, msg.subscription ?? null, token, this.prove),
-            )
-            .then(
-              (answer) => send(answer),
-              () => send({ type: 'error', message: 'the subscription could not be stored' }),
-            );
-          return;
+          return inTurn(
+            async () =>
+              deviceId === null
+                ? undefined
+                : delivery.takeSubscription(deviceId, msg.subscription ?? null, token, this.prove),
+            'the subscription could not be stored',
+          );
         }
         default:
           return notUnderstood('unknown message type');
@@ -404,32 +475,40 @@ export class PushRelay {
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);
+      ended = true;
       this.connections.leave(address);
       // After closeAll the database may be closed already; closeAll noted the devices as seen.
       if (deviceId === null || this.closed) return;
-      // The day without a connection after which an unproven registration goes starts now.
-      this.store.seen(deviceId, new Date().toISOString());
       const set = this.sockets.get(deviceId);
       set?.delete(socket);
       if (set && set.size === 0) this.sockets.delete(deviceId);
+      this.notePresence(deviceId);
+      if (!this.sockets.has(deviceId)) this.seenAt.delete(deviceId);
+      // The day without a connection after which an unproven registration goes starts now.
+      this.store.seen(deviceId, new Date().toISOString()).catch(this.failed);
     });
     socket.on('error', () => socket.terminate());
   }
 
   /** The device's ids, registering it when new; null when its address may register no more now. */
-  private register(
+  private async register(
     deviceId: string,
     address: string,
-  ): { pushUserId: string; pushToken: string } | null {
+  ): Promise<{ pushUserId: string; pushToken: string } | null> {
     const now = new Date().toISOString();
-    const known = this.store.ids(deviceId);
+    const known = await this.store.ids(deviceId);
     if (known) {
-      this.store.seen(deviceId, now);
+      await this.store.seen(deviceId, now);
       return known;
     }
-    if (!this.newDevices.take(address)) return null;
+    const allowed = await this.store.takeNewDevice(
+      address,
+      this.limits.newDevicesPerAddress,
+      NEW_DEVICES_WINDOW_MS,
+    );
+    if (!allowed) return null;
     const ids = { pushUserId: randomUUID(), pushToken: randomBytes(32).toString('hex') };
-    this.store.add(deviceId, ids, now);
+    await this.store.add(deviceId, ids, now);
     return ids;
   }
 
@@ -452,8 +531,8 @@ export class PushRelay {
       return { type: 'error', message: 'too many or malformed tags' };
     }
     const proof = token === null ? null : await this.prove(token).catch(() => null);
-    if (!this.store.ids(deviceId)) return { type: 'error', message: 'unknown device' };
-    const held = this.getTags(deviceId) ?? {};
+    if (!(await this.store.ids(deviceId))) return { type: 'error', message: 'unknown device' };
+    const held = (await this.getTags(deviceId)) ?? {};
     const taken: [string, string][] = [];
     const dropped: string[] = [];
     for (const [key, raw] of entries) {
@@ -468,68 +547,100 @@ export class PushRelay {
     }
     const keys = new Set([...Object.keys(held), ...taken.map(([k]) => k)]);
     if (keys.size > MAX_TAGS) return { type: 'error', message: 'too many or malformed tags' };
-    this.store.take(deviceId, taken, proof !== null);
+    await this.store.take(deviceId, taken, proof !== null);
     if (proof !== null) {
-      this.store.own(deviceId, proof.userId);
-      this.capDevicesOf(proof.userId, deviceId);
+      await this.store.own(deviceId, proof.userId);
+      await this.capDevicesOf(proof.userId, deviceId);
     }
     if (dropped.length) this.log(`push: ${dropped.length} tag(s) not proven, dropped`);
     return {
       type: 'tags-ok',
-      tags: this.getTags(deviceId),
+      tags: await this.getTags(deviceId),
       ...(dropped.length ? { dropped } : {}),
     };
   }
 
   /**
-   * Devices a notification goes to among `among` (by default those with an open connection, so
-   * that registrations without one cost nothing), without those of the sender or of deactivated
-   * people.
+   * Devices a notification goes to among `among`, without those of the sender or of
+   * deactivated people.
    */
-  resolve(target: PushTarget, senderId: number | null, among = [...this.sockets.keys()]): string[] {
+  async resolve(target: PushTarget, senderId: number | null, among: string[]): Promise<string[]> {
+    if (among.length === 0) return [];
     let ids: string[];
     // Only registrations that proved a user receive anything; a group's tag only while the
     // device's user is a member of it.
-    if (target.kind === 'everyone') ids = this.store.provenAmong(among);
+    if (target.kind === 'everyone') ids = await this.store.provenAmong(among);
     else if (target.kind === 'department')
-      ids = this.store.membersAmong(target.departmentId, among);
-    else ids = this.store.ofUsers(target.userIds);
-    const left = new Set(this.store.ofInactiveUsers());
-    if (senderId !== null) for (const d of this.store.ofUsers([senderId])) left.add(d);
+      ids = await this.store.membersAmong(target.departmentId, among);
+    else {
+      const set = new Set(among);
+      ids = (await this.store.ofUsers(target.userIds)).filter((d) => set.has(d));
+    }
+    const left = new Set(await this.store.ofInactiveUsers());
+    if (senderId !== null) for (const d of await this.store.ofUsers([senderId])) left.add(d);
     return [...new Set(ids)].filter((d) => !left.has(d));
   }
 
-  /** Devices a notification can reach: those with an open connection or a Web Push subscription. */
-  private reachable(): string[] {
-    const ids = new Set(this.sockets.keys());
-    for (const d of this.delivery?.store.subscribed() ?? []) ids.add(d);
-    return [...ids];
+  /**
+   * Sends one notification to every device of the target, never to the sender's, whichever
+   * instance their connection is on: it is queued for every instance to send (see fan-out.ts).
+   */
+  async notify(target: PushTarget, senderId: number | null, data: PushData): Promise<void> {
+    if (!this.queue) throw new Error('the push relay has no queue attached');
+    await this.queue.send(target, senderId, data);
   }
 
   /**
-   * Sends one notification to every device of the target, never to the sender's: as a relay
-   * frame or as Web Push (see WebPushDelivery). Returns the frames and messages sent.
+   * Sends a notification from here: relay frames to the connections of this instance (with
+   * `frames`), and Web Push to the subscribed devices that no instance's connection takes frames
+   * for (with `webPush`: the one instance that claimed the notification). Returns what was sent.
    */
-  notify(target: PushTarget, senderId: number | null, data: PushData): number {
-    if (!this.delivery) throw new Error('the push relay has no delivery attached');
-    const { frames, webPush } = this.delivery.deliver(
-      this.resolve(target, senderId, this.reachable()),
+  async deliver(
+    n: RelayNotification,
+    paths: { frames: boolean; webPush: boolean },
+  ): Promise<{ frames: number; webPush: number }> {
+    const delivery = this.delivery;
+    if (!delivery) throw new Error('the push relay has no delivery attached');
+    const frameDevices = paths.frames
+      ? await this.resolve(n.target, n.senderId, [...this.sockets.keys()])
+      : [];
+    let webPushDevices: string[] = [];
+    if (paths.webPush) {
+      const candidates = await this.resolve(
+        n.target,
+        n.senderId,
+        await delivery.store.subscribed(),
+      );
+      const elsewhere = new Set(
+        await this.store.takingFramesAmong(candidates, new Date(Date.now()).toISOString()),
+      );
+      webPushDevices = candidates.filter((d) => !elsewhere.has(d));
+    }
+    const sent = await delivery.deliver(
+      { id: n.notificationId, senderId: n.senderId, data: n.data },
+      frameDevices,
+      webPushDevices,
       this.sockets,
-      senderId,
-      data,
     );
-    this.log(
-      `push: post ${data.postId} (type ${data.postType}) to ${frames} connection(s), ${webPush} by Web Push`,
-    );
-    return frames + webPush;
+    if (sent.frames || sent.webPush)
+      this.log(
+        `push: post ${n.data.postId} (type ${n.data.postType}) to ${sent.frames} connection(s), ${sent.webPush} by Web Push`,
+      );
+    return sent;
   }
 
-  closeAll(): void {
+  async closeAll(): Promise<void> {
     this.closed = true;
     clearTimeout(this.firstSweep);
     clearInterval(this.sweepTimer);
     const now = new Date().toISOString();
-    for (const deviceId of this.sockets.keys()) this.store.seen(deviceId, now);
+    for (const deviceId of this.sockets.keys()) {
+      const noted = this.noted.get(deviceId);
+      if (noted !== undefined) await this.store.takesNoFrames(deviceId, noted, now);
+      else await this.store.seen(deviceId, now);
+    }
+    this.noted.clear();
+    this.seenAt.clear();
     for (const set of this.sockets.values()) for (const s of set) s.close(1001, 'server stopping');
     this.sockets.clear();
   }

@@ -6,7 +6,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http-errors.js';
 import { insertAttachment } from '../db/repo.js';
-import { attachmentJson } from '../db/posts.js';
+import { attachmentJson } from '../answers/posts.js';
 import * as rights from '../rights.js';
 import { cleanSourceName, contentDisposition, newStorageName, sentFileName } from '../files.js';
 import { MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, pictureFits, pictureSize } from '../picture-size.js';
@@ -143,13 +143,13 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
         mimeType: detected?.mime ?? 'application/octet-stream',
         sizeBytes: bytes.length,
       });
-      return attachmentJson(ctx.posts.attachment(id)!);
+      return attachmentJson((await ctx.posts.attachment(id))!);
     });
 
   app.post<{ Params: { id: string } }>('/attachments/:id', toPost, async (req) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
-    const post = id === null ? undefined : ctx.posts.row(id);
+    const post = id === null ? undefined : await ctx.posts.row(id);
     if (!post) throw notFound('Unknown post');
     if (post.author_id !== caller.id) throw forbidden('Only the author adds files to a post');
     // The files of administrators' documents are not counted, as the documents are not.
@@ -159,7 +159,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
   app.post<{ Params: { id: string } }>('/attachments/reply/:id', toReply, async (req) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
-    const r = id === null ? undefined : ctx.posts.reply(id);
+    const r = id === null ? undefined : await ctx.posts.reply(id);
     if (!r) throw notFound('Unknown reply');
     if (r.author_id !== caller.id) throw forbidden('Only the author adds files to a reply');
     return store(req, { replyId: r.id }, caller.id);
@@ -168,12 +168,13 @@ export function fileRoutes(app: FastifyInstance, ctx: Context) {
   app.get<{ Params: { id: string } }>('/attachments/:id', oneFile, async (req, reply) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
-    const a = id === null ? undefined : ctx.posts.attachment(id);
+    const a = id === null ? undefined : await ctx.posts.attachment(id);
     if (!a) throw notFound('Unknown attachment');
-    const postId = a.post_id ?? ctx.posts.reply(a.reply_id!)?.post_id;
-    const post = postId === undefined ? undefined : ctx.posts.row(postId);
+    const postId = a.post_id ?? (await ctx.posts.reply(a.reply_id!))?.post_id;
+    const post = postId === undefined ? undefined : await ctx.posts.row(postId);
     if (!post) throw notFound('Unknown attachment');
-    if (!rights.canSeePost(caller, post, () => ctx.posts.recipientOf(post.id, caller.id))) {
+    const recipient = await ctx.posts.recipientOf(post.id, caller.id);
+    if (!rights.canSeePost(caller, post, () => recipient)) {
       throw forbidden('You may not see this file');
     }
     const path = join(ctx.filesDir, a.storage_name);

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
-import { badRequest, forbidden, notFound } from '../http-errors.js';
+import { badRequest, forbidden, HttpError, notFound } from '../http-errors.js';
+import { InFlightPerKey } from '../in-flight.js';
 import { COMPRESS_FROM_BYTES, encode, pickEncoding, type Encoding } from '../encodings.js';
 import { insertPost, insertReply, insertView } from '../db/repo.js';
 import { writeTransaction } from '../db/write-transaction.js';
 import type { Caller } from '../db/users.js';
-import type { PostRow } from '../db/posts.js';
+import type { PostRow, ReplyRow } from '../db/posts.js';
 import type { ReadAnswer } from '../db/read-pool.js';
+import { addEncoded, KeptAnswer } from '../answer-cache.js';
+import { fullPostJson, repliesJson } from '../answers/posts.js';
 import type { PushTarget } from '../push/relay.js';
 import * as rights from '../rights.js';
 import { readListQuery, readPostBody, readReplyBody, type PostBody } from '../validation.js';
@@ -39,21 +42,45 @@ function sendJson(reply: FastifyReply, body: string | Uint8Array, encoding: Enco
 const sendRead = (reply: FastifyReply, a: ReadAnswer) =>
   a.encoded ? sendJson(reply, a.encoded.bytes, a.encoded.encoding) : sendJson(reply, a.json, null);
 
+/**
+ * Searches one user may have on the read workers at once, and waiting behind them: a search for
+ * rare text reads every post of its list, and a user sending many must not take every worker.
+ */
+const SEARCHES_RUNNING = 2;
+const SEARCHES_WAITING = 64;
+
 export function postRoutes(app: FastifyInstance, ctx: Context) {
-  const seeOrRefuse = (caller: Caller, post: PostRow) => {
-    if (!rights.canSeePost(caller, post, () => ctx.posts.recipientOf(post.id, caller.id))) {
+  const searches = new InFlightPerKey<number>(SEARCHES_RUNNING, SEARCHES_WAITING);
+  /** A list read, searches within the caller's bound. */
+  const read = <T>(caller: Caller, filter: string | null, work: () => Promise<T>): Promise<T> => {
+    if (filter === null) return work();
+    const running = searches.run(caller.id, work);
+    if (!running) {
+      const message = 'Too many searches at once: try again in a moment.';
+      throw new HttpError(429, message, { code: 429, message }, { 'Retry-After': '1' });
+    }
+    return running;
+  };
+  const seeOrRefuse = async (caller: Caller, post: PostRow) => {
+    // Only private messages and documents ask whether the caller is among the recipients.
+    const recipient =
+      post.type >= 3 && !caller.admin && (await ctx.posts.recipientOf(post.id, caller.id));
+    if (!rights.canSeePost(caller, post, () => recipient)) {
       throw forbidden('You may not see this post');
     }
   };
 
-  const visiblePost = (req: FastifyRequest<{ Params: { id: string } }>) => {
+  const visiblePost = async (req: FastifyRequest<{ Params: { id: string } }>) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
-    const post = id === null ? undefined : ctx.posts.row(id);
+    const post = id === null ? undefined : await ctx.posts.row(id);
     if (!post) throw notFound('Unknown post');
-    seeOrRefuse(caller, post);
+    await seeOrRefuse(caller, post);
     return { caller, post };
   };
+
+  const replyAnswer = async (replies: ReplyRow[], origin: string) =>
+    repliesJson(replies, await ctx.posts.replyRows(replies), origin);
 
   app.get('/posts', list, async (req, reply) => {
     const caller = callerOf(req);
@@ -75,22 +102,38 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
         q.filter,
         origin,
       ]);
-      let answer = ctx.unreadAnswers.get(key, ctx.posts.unreadVersion(caller.id));
-      if (!answer) {
-        const page = await ctx.reads.list(caller, { ...q, page: 1, pageSize: UNREAD_CAP }, origin);
-        answer = ctx.unreadAnswers.set(key, page.version ?? '', Buffer.from(page.json));
-      }
-      // Compressed once per answer too, rather than for every request by the compression plugin.
+      // One read serves every request waiting for the same answer; the worker compresses it
+      // in the encoding this request takes, the others are made once each when asked for.
+      const answer = await ctx.unreadAnswers.load(
+        key,
+        await ctx.posts.unreadVersion(caller, q),
+        async () => {
+          const page = await read(caller, q.filter, () =>
+            ctx.reads.list(caller, { ...q, page: 1, pageSize: UNREAD_CAP }, origin, encoding),
+          );
+          const kept = new KeptAnswer(Buffer.from(page.json));
+          if (page.encoded) {
+            const { bytes } = page.encoded;
+            kept.encoded.set(
+              page.encoded.encoding,
+              Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+            );
+          }
+          return kept;
+        },
+      );
       if (!encoding || answer.body.length < COMPRESS_FROM_BYTES)
         return sendJson(reply, answer.body, null);
-      let encoded = answer.encoded.get(encoding);
-      if (!encoded) {
-        encoded = await encode(answer.body, encoding);
-        ctx.unreadAnswers.addEncoded(key, answer, encoding, encoded);
-      }
+      const encoded = await answer.encodedAs(
+        encoding,
+        () => encode(answer.body, encoding),
+        (body) => addEncoded(ctx.unreadAnswers, key, answer, encoding, body),
+      );
       return sendJson(reply, encoded, encoding);
     }
-    const page = await ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin, encoding);
+    const page = await read(caller, q.filter, () =>
+      ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin, encoding),
+    );
     if (q.page > 1 && page.count === 0) {
       reply.code(404);
       return { code: 404, message: 'No more items', items: [], total: page.total };
@@ -99,9 +142,9 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   app.get<{ Params: { id: string } }>('/posts/:id', onePost, async (req, reply) => {
-    const { caller, post } = visiblePost(req);
+    const { caller, post } = await visiblePost(req);
     // Only a first look writes; later ones stay reads.
-    if (post.author_id !== caller.id && !ctx.posts.viewedBy(post.id, caller.id)) {
+    if (post.author_id !== caller.id && !(await ctx.posts.viewedBy(post.id, caller.id))) {
       await insertView(ctx.engine.db, { postId: post.id, userId: caller.id });
     }
     const full = await ctx.reads.post(
@@ -141,8 +184,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       await giveBack?.();
       throw e;
     }
-    ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
-    return ctx.posts.fullJson(ctx.posts.row(id)!, originOf(req));
+    await ctx.relay.notify(target, caller.id, { postId: id, postType: body.type, replyId: null });
+    return fullPostJson((await ctx.posts.fullRows(id))!, originOf(req));
   };
 
   const knownUsers = async (ids: number[]) => {
@@ -240,39 +283,39 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   }
 
   app.get<{ Params: { id: string } }>('/posts/:id/replies', onePost, async (req) => {
-    const { post } = visiblePost(req);
-    const items = ctx.posts.repliesJson(post.id, originOf(req));
+    const { post } = await visiblePost(req);
+    const items = await replyAnswer(await ctx.posts.repliesOf(post.id), originOf(req));
     return { items, total: items.length };
   });
 
   app.post<{ Params: { id: string } }>('/posts/:id/replies', newReply, async (req) => {
-    const { caller, post } = visiblePost(req);
+    const { caller, post } = await visiblePost(req);
     if (post.accepts_replies !== 1) throw forbidden('This post does not accept replies');
     const content = readReplyBody(req.body);
     const giveBack = await ctx.writeLimits.reserve('replies', caller.id, 1);
     let audience: number[];
     let id: number;
     try {
-      audience = ctx.posts.replyAudience(post.id);
+      audience = await ctx.posts.replyAudience(post.id);
       id = await insertReply(ctx.engine.db, { postId: post.id, authorId: caller.id, content });
     } catch (e) {
       await giveBack();
       throw e;
     }
-    ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
+    await ctx.relay.notify({ kind: 'users', userIds: audience }, caller.id, {
       postId: post.id,
       postType: post.type,
       replyId: id,
     });
-    return ctx.posts.singleReplyJson(ctx.posts.reply(id)!, originOf(req));
+    return (await replyAnswer([(await ctx.posts.reply(id))!], originOf(req)))[0];
   });
 
   app.get<{ Params: { id: string } }>('/replies/:id', oneReply, async (req) => {
     const caller = callerOf(req);
     const id = pathId(req.params.id);
-    const r = id === null ? undefined : ctx.posts.reply(id);
+    const r = id === null ? undefined : await ctx.posts.reply(id);
     if (!r) throw notFound('Unknown reply');
-    seeOrRefuse(caller, ctx.posts.row(r.post_id)!);
-    return ctx.posts.singleReplyJson(r, originOf(req));
+    await seeOrRefuse(caller, (await ctx.posts.row(r.post_id))!);
+    return (await replyAnswer([r], originOf(req)))[0];
   });
 }

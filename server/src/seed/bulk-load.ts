@@ -26,6 +26,13 @@ function effectSql(table: string, run: string): string {
 function bumpSql(table: string, row: VersionRow): string {
   if (typeof row === 'string')
     return `INSERT INTO data_versions (name, v) VALUES ('${row}', 1) ON CONFLICT (name) DO UPDATE SET v = data_versions.v + 1`;
+  if ('rows' in row) {
+    // the query of each loaded row, all at once (bulk loads run on PostgreSQL alone)
+    const columns = row.columns.join(', ');
+    return `INSERT INTO ${row.table} (${columns}, v)
+    SELECT DISTINCT ${columns}, 1 FROM ${table} loaded_row CROSS JOIN LATERAL (${bind(row.rows, 'loaded_row')}) fed
+    ON CONFLICT (${columns}) DO UPDATE SET v = ${row.table}.v + 1`;
+  }
   const keys = Object.keys(row.key);
   return `INSERT INTO ${row.table} (${keys.join(', ')}, v)
     SELECT DISTINCT ${keys.map((k) => bind(row.key[k]!, 'r')).join(', ')}, 1 FROM ${table} r

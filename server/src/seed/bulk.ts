@@ -7,7 +7,7 @@ import { hashPassword } from '../auth/passwords.js';
 import type { Engine } from '../db/engine.js';
 import { advanceIds } from '../db/schema.js';
 import { bulkLoad } from './bulk-load.js';
-import { RowWriter } from './rows.js';
+import { RowWriter } from '../db/rows.js';
 import { personSearchName, postSearchText } from '../text.js';
 import { monthName } from './pdf.js';
 import { SeededRandom } from './random.js';

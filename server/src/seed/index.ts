@@ -6,7 +6,7 @@ import type { Engine } from '../db/engine.js';
 import type { PostTypeCode } from '../db/repo.js';
 import { personSearchName, postSearchText } from '../text.js';
 import { advanceIds } from '../db/schema.js';
-import { RowWriter } from './rows.js';
+import { RowWriter } from '../db/rows.js';
 import {
   CITIES,
   DEPARTMENTS,

@@ -6,7 +6,7 @@
  * many rows, which it parses and plans far faster than thousands of parameters.
  */
 import { CompiledQuery, sql } from 'kysely';
-import type { Builder, EngineKind } from '../db/engine.js';
+import type { Builder, EngineKind } from './engine.js';
 
 /** Parameters per statement on the embedded file: under its 32,766. */
 const MAX_PARAMETERS = 30_000;

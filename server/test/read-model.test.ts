@@ -1,0 +1,173 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Engine } from '../src/db/engine.js';
+import { PostQueries, type ListQuery } from '../src/db/posts.js';
+import { Reader, type ListPage } from '../src/db/read-pool.js';
+import * as repo from '../src/db/repo.js';
+import { UserQueries } from '../src/db/users.js';
+import {
+  createTestDatabase,
+  openTestEngine,
+  TEST_ENGINE,
+  writeFixture,
+  type Fixture,
+  type TestDatabase,
+} from './helpers.js';
+
+/** The reads of lists and posts, and the versions their kept answers follow, on the engine under test. */
+describe(`the read model (${TEST_ENGINE})`, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvello-reads-'));
+  let database: TestDatabase | undefined;
+  let engine: Engine;
+  let f: Fixture;
+  let posts: PostQueries;
+  let users: UserQueries;
+  beforeAll(async () => {
+    database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
+    engine = await openTestEngine(dir, database);
+    f = await writeFixture(engine);
+    posts = new PostQueries(engine);
+    users = new UserQueries(engine);
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const caller = async (id: number) => (await users.caller(id))!;
+  const query = (q: Partial<ListQuery>): ListQuery => ({
+    type: 1,
+    page: 1,
+    pageSize: 1000,
+    unread: false,
+    departments: null,
+    filter: null,
+    ...q,
+  });
+
+  it('lists what each reader may see, each page with the total of all pages', async () => {
+    const cases: [string, number, Partial<ListQuery>, (t: string[]) => void][] = [
+      ['notices', f.employee, { type: 1 }, (t) => expect(t).toHaveLength(24)],
+      [
+        'a search of the shown text',
+        f.employee,
+        { filter: 'CAFETERIA' },
+        (t) => expect(t).toEqual(['Café para todos']),
+      ],
+      [
+        "a search of the author's name",
+        f.employee,
+        { type: 2, departments: [f.sales], filter: 'boss' },
+        (t) => expect(t).toEqual(['Ventas de enero']),
+      ],
+      [
+        'groups of the reader only',
+        f.helper,
+        { type: 2, departments: [f.support] },
+        (t) => expect(t).toEqual(['Turnos']),
+      ],
+      ['private messages received', f.employee, { type: 3 }, (t) => expect(t).toContain('Hola')],
+      ['private messages sent', f.writer, { type: 3 }, (t) => expect(t).toContain('Hola')],
+      [
+        'unread private messages',
+        f.employee,
+        { type: 3, unread: true },
+        (t) => expect(t).toContain('Hola'),
+      ],
+      ["one's own documents only", f.writer, { type: 4 }, (t) => expect(t).toHaveLength(1)],
+      [
+        'nothing for no groups',
+        f.outsider,
+        { type: 2, departments: [] },
+        (t) => expect(t).toEqual([]),
+      ],
+    ];
+    for (const [name, id, q, check] of cases) {
+      const c = await caller(id);
+      const all = await posts.list(c, query(q));
+      check(all.rows.map((r) => r.title));
+      expect(all.total, name).toBe(all.rows.length);
+      // paged by two: the same rows in the same order, each page with the same total
+      const paged: string[] = [];
+      for (let page = 1; page <= Math.ceil(all.rows.length / 2) + 1; page++) {
+        const p = await posts.list(c, query({ ...q, page, pageSize: 2 }));
+        expect(p.total, `${name}, page ${page}`).toBe(all.total);
+        paged.push(...p.rows.map((r) => r.title));
+      }
+      expect(paged, name).toEqual(all.rows.map((r) => r.title));
+    }
+  });
+
+  it('moves the versions of the lists a new post is in, and no others', async () => {
+    const lists = async () => {
+      const out: Record<string, string> = {};
+      const readers: [string, number, Pick<ListQuery, 'type' | 'departments'>][] = [
+        ['notices of helper', f.helper, { type: 1, departments: null }],
+        ['sales of employee', f.employee, { type: 2, departments: [f.sales] }],
+        ['support of helper', f.helper, { type: 2, departments: [f.support] }],
+        ['private of employee', f.employee, { type: 3, departments: null }],
+        ['private of writer', f.writer, { type: 3, departments: null }],
+        ['private of helper', f.helper, { type: 3, departments: null }],
+        ['payrolls of admin', f.admin, { type: 4, departments: null }],
+      ];
+      for (const [name, id, q] of readers)
+        out[name] = await posts.unreadVersion(await caller(id), q);
+      return out;
+    };
+    const write = async (p: repo.NewPost) => {
+      const before = await lists();
+      await engine.db.transaction().execute((tx) => repo.insertPost(tx, p));
+      const after = await lists();
+      return Object.keys(before).filter((k) => before[k] !== after[k]);
+    };
+    expect(await write({ type: 1, title: 'Aviso', authorId: f.admin })).toEqual([
+      'notices of helper',
+    ]);
+    expect(
+      await write({ type: 2, title: 'Grupo', authorId: f.boss, departmentId: f.sales }),
+    ).toEqual(['sales of employee']);
+    expect(
+      await write({ type: 3, title: 'Privado', authorId: f.writer, recipientIds: [f.employee] }),
+    ).toEqual(['private of employee', 'private of writer']);
+    expect(
+      await write({ type: 4, title: 'Nómina', authorId: f.admin, recipientIds: [f.helper] }),
+      // a person's lists of every addressed type follow one version
+    ).toEqual(['private of helper', 'payrolls of admin']);
+  });
+
+  it('gives the same answers from kept item texts as afresh, after a change an item shows', async () => {
+    const kept = new Reader(posts);
+    const c = await caller(f.employee);
+    const read = async (reader: Reader, q: Partial<ListQuery>) =>
+      JSON.parse(
+        (
+          (await reader.execute({
+            op: 'list',
+            caller: c,
+            query: query(q),
+            origin: 'http://x',
+            encoding: null,
+          })) as ListPage
+        ).json,
+      );
+    const before = await read(kept, { type: 1 });
+    await engine.db.transaction().execute((tx) =>
+      repo.insertAttachment(tx, {
+        postId: f.cafe,
+        storageName: 'read-model-test.png',
+        sourceName: 'menu.png',
+        mimeType: 'image/png',
+        sizeBytes: 2048,
+      }),
+    );
+    const after = await read(kept, { type: 1 });
+    expect(after).toEqual(await read(new Reader(posts), { type: 1 }));
+    expect(after).not.toEqual(before);
+    expect(after.items.find((i: { id: number }) => i.id === f.cafe).attachments).toMatchObject([
+      { source_name: 'menu.png', size: 2 },
+    ]);
+  });
+});
