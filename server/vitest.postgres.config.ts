@@ -10,6 +10,9 @@ export const POSTGRES_SUITES = [
   'test/schema.test.ts',
   'test/seed.test.ts',
   'test/people-import.test.ts',
+  'test/publish.test.ts',
+  'test/operators.test.ts',
+  'test/files.test.ts',
   'test/postgres-commands.test.ts',
   'test/instances.test.ts',
   'test/bus.test.ts',
@@ -22,6 +25,11 @@ export const POSTGRES_SUITES = [
   'test/posts.test.ts',
   'test/unread-answers.test.ts',
   'test/kept-answers.test.ts',
+  'test/abuse.test.ts',
+  'test/refusals.test.ts',
+  'test/hardening.test.ts',
+  'test/sign-in-load.test.ts',
+  'test/api.test.ts',
 ];
 
 export default defineConfig({
