@@ -376,7 +376,7 @@ describe('push relay', () => {
       },
       await t.login('writer'),
     );
-    const db = new Database(join(t.dataDir, DB_FILE));
+    const engine = await openStorage(t.dataDir, t.databaseUrl);
     const boss = await t.login('boss');
     const salesPost = async () => {
       d.frames.splice(0);
@@ -390,19 +390,16 @@ describe('push relay', () => {
     };
     try {
       expect(await salesPost()).toBe(1);
-      db.prepare('DELETE FROM user_departments WHERE user_id = ? AND department_id = ?').run(
-        ids.writer,
-        ids.sales,
-      );
+      await sql`DELETE FROM user_departments
+        WHERE user_id = ${ids.writer} AND department_id = ${ids.sales}`.execute(engine.db);
       expect(await salesPost()).toBe(0);
       // the tag is still held (the device may send it again), only not honoured
       expect((await t.server.relay.getTags('leaver'))?.[sales]).toBe(String(ids.sales));
-      db.prepare(
-        'INSERT INTO user_departments (user_id, department_id, group_boss, position) VALUES (?, ?, 0, 0)',
-      ).run(ids.writer, ids.sales);
+      await sql`INSERT INTO user_departments (user_id, department_id, group_boss, position)
+        VALUES (${ids.writer}, ${ids.sales}, 0, 0)`.execute(engine.db);
       expect(await salesPost()).toBe(1);
     } finally {
-      db.close();
+      await engine.close();
       d.close();
     }
   });
@@ -477,7 +474,12 @@ describe('push relay bounds of one connection', () => {
           { frames: true, webPush: false },
         )
       ).frames;
-    while (sent < 200_000 && (await frames()) === 1) sent++;
+    // In batches, so that a database a round trip away fills the buffers as quickly.
+    for (let full = false; sent < 200_000 && !full; ) {
+      const batch = await Promise.all(Array.from({ length: 50 }, frames));
+      sent += batch.filter((n) => n === 1).length;
+      full = batch.includes(0);
+    }
     expect(sent).toBeGreaterThan(0);
     expect(sent).toBeLessThan(200_000);
     expect(await frames()).toBe(0);
