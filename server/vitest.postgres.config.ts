@@ -30,6 +30,7 @@ export const POSTGRES_SUITES = [
   'test/hardening.test.ts',
   'test/sign-in-load.test.ts',
   'test/api.test.ts',
+  'test/two-instances.test.ts',
 ];
 
 export default defineConfig({
