@@ -21,6 +21,7 @@ import {
   type PushTarget,
 } from '../src/push/relay.js';
 import {
+  openServerEngine,
   PASSWORD,
   SECRET,
   provePassword,
@@ -376,7 +377,7 @@ describe('push relay', () => {
       },
       await t.login('writer'),
     );
-    const db = new Database(join(t.dataDir, DB_FILE));
+    const engine = await openServerEngine(t);
     const boss = await t.login('boss');
     const salesPost = async () => {
       d.frames.splice(0);
@@ -390,19 +391,16 @@ describe('push relay', () => {
     };
     try {
       expect(await salesPost()).toBe(1);
-      db.prepare('DELETE FROM user_departments WHERE user_id = ? AND department_id = ?').run(
-        ids.writer,
-        ids.sales,
-      );
+      await sql`DELETE FROM user_departments WHERE user_id = ${ids.writer}
+        AND department_id = ${ids.sales}`.execute(engine.db);
       expect(await salesPost()).toBe(0);
       // the tag is still held (the device may send it again), only not honoured
       expect((await t.server.relay.getTags('leaver'))?.[sales]).toBe(String(ids.sales));
-      db.prepare(
-        'INSERT INTO user_departments (user_id, department_id, group_boss, position) VALUES (?, ?, 0, 0)',
-      ).run(ids.writer, ids.sales);
+      await sql`INSERT INTO user_departments (user_id, department_id, group_boss, position)
+        VALUES (${ids.writer}, ${ids.sales}, 0, 0)`.execute(engine.db);
       expect(await salesPost()).toBe(1);
     } finally {
-      db.close();
+      await engine.close();
       d.close();
     }
   });
@@ -463,7 +461,12 @@ describe('push relay bounds of one connection', () => {
           { frames: true, webPush: false },
         )
       ).frames;
-    while (sent < 200_000 && (await frames()) === 1) sent++;
+    // in batches: each delivery asks the database for the devices, a round trip on PostgreSQL
+    while (sent < 200_000) {
+      const batch = await Promise.all(Array.from({ length: 32 }, frames));
+      sent += batch.filter((f) => f === 1).length;
+      if (batch.includes(0)) break;
+    }
     expect(sent).toBeGreaterThan(0);
     expect(sent).toBeLessThan(200_000);
     expect(await frames()).toBe(0);
