@@ -22,8 +22,7 @@ import {
 
 const LIMITS = { postsPerMinute: 3 };
 
-// TODO(merge): on PostgreSQL as well, once the server starts on it.
-describe.skipIf(TEST_ENGINE === 'postgres')('two instances serving one database', () => {
+describe('two instances serving one database', () => {
   let a: TestServer;
   let b: TestServer;
   beforeAll(async () => {
@@ -167,8 +166,7 @@ describe('limits counted by two instances on one database', () => {
 /** High enough that the writers below never meet the per-user limits. */
 const UNLIMITED = { postsPerMinute: 1e6, postsPerDay: 1e6 };
 
-// TODO(merge): on PostgreSQL as well, once the server starts on it.
-describe.skipIf(TEST_ENGINE === 'postgres')('an instance killed outright', () => {
+describe('an instance killed outright', () => {
   let a: TestServer;
   let b: InstanceProcess;
   beforeAll(async () => {
