@@ -336,6 +336,7 @@ describe('pushes of a publish while the server is down', () => {
         ).map((r) => r.post_type);
       expect(await waiting()).toEqual([6]);
 
+      // The same company and keys as before it went down.
       again = await startServer({ ...down.settings, readWorkers: 0, outboxStartGraceMs: 4000 });
       // The phone reaches the relay again a moment after the start, and hears of the document.
       const login = await fetch(`${again.url}/api/auth/login`, {
