@@ -340,6 +340,7 @@ describe('pushes of a publish while the server is down', () => {
         port: 0,
         dataDir: down.dataDir,
         databaseUrl: databaseEnv(down.dataDir).DATABASE_URL,
+        vapid: down.settings.vapid,
         jwtSecret: SECRET,
         staticDir: join(down.dataDir, 'no-app'),
         readWorkers: 0,

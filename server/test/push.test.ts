@@ -28,6 +28,7 @@ import {
   writeFixtureFolder,
   type TestServer,
 } from './helpers.js';
+import { openCompany } from './cli-support.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -376,7 +377,7 @@ describe('push relay', () => {
       },
       await t.login('writer'),
     );
-    const db = new Database(join(t.dataDir, DB_FILE));
+    const engine = await openCompany(t.dataDir);
     const boss = await t.login('boss');
     const salesPost = async () => {
       d.frames.splice(0);
@@ -390,19 +391,17 @@ describe('push relay', () => {
     };
     try {
       expect(await salesPost()).toBe(1);
-      db.prepare('DELETE FROM user_departments WHERE user_id = ? AND department_id = ?').run(
-        ids.writer,
-        ids.sales,
+      await sql`DELETE FROM user_departments WHERE user_id = ${ids.writer} AND department_id = ${ids.sales}`.execute(
+        engine.db,
       );
       expect(await salesPost()).toBe(0);
       // the tag is still held (the device may send it again), only not honoured
       expect((await t.server.relay.getTags('leaver'))?.[sales]).toBe(String(ids.sales));
-      db.prepare(
-        'INSERT INTO user_departments (user_id, department_id, group_boss, position) VALUES (?, ?, 0, 0)',
-      ).run(ids.writer, ids.sales);
+      await sql`INSERT INTO user_departments (user_id, department_id, group_boss, position)
+        VALUES (${ids.writer}, ${ids.sales}, 0, 0)`.execute(engine.db);
       expect(await salesPost()).toBe(1);
     } finally {
-      db.close();
+      await engine.close();
       d.close();
     }
   });
