@@ -2,11 +2,11 @@
 import { statSync, readdirSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import { DB_FILE } from '../src/db/schema.js';
+import { openStorage } from '../src/storage.js';
 import * as repo from '../src/db/repo.js';
 import { PASSWORD, provePassword, startTestServer, type TestServer } from './helpers.js';
-import { openCompany } from './cli-support.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -193,7 +193,8 @@ describe('answers to what the router or the body parser refuses', () => {
 describe('private message lists', () => {
   it('page newest first over sent and received, and unread ones, exactly as the posts say', async () => {
     // Messages whose dates run against their ids, sent, received, to oneself, some seen.
-    const engine = await openCompany(t.dataDir);
+    // Written and read straight through the engine the server runs on.
+    const engine = await openStorage(t.dataDir, t.databaseUrl);
     const { employee, writer, boss } = t.ids;
     const t0 = Date.parse('2026-03-01T08:00:00Z');
     await engine.db.transaction().execute(async (tx) => {
@@ -214,16 +215,17 @@ describe('private message lists', () => {
       }
     });
     // What the lists must hold, read straight from the rows.
-    const ids = async (query: RawBuilder<{ id: number }>) =>
+    const ids = async (query: ReturnType<typeof sql<{ id: number }>>) =>
       (await query.execute(engine.db)).rows.map((r) => r.id);
-    const all = await ids(sql`
-      SELECT p.id FROM posts p WHERE p.type = 3 AND (p.author_id = ${employee} OR EXISTS
-        (SELECT 1 FROM post_recipients r WHERE r.post_id = p.id AND r.user_id = ${employee}))
+    const u = employee;
+    const all = await ids(sql<{ id: number }>`SELECT p.id FROM posts p WHERE p.type = 3
+      AND (p.author_id = ${u} OR EXISTS
+        (SELECT 1 FROM post_recipients r WHERE r.post_id = p.id AND r.user_id = ${u}))
       ORDER BY p.created_at DESC, p.id DESC`);
-    const unread = await ids(sql`
-      SELECT p.id FROM posts p JOIN post_recipients r ON r.post_id = p.id AND r.user_id = ${employee}
-      WHERE p.type = 3 AND p.author_id <> ${employee}
-        AND NOT EXISTS (SELECT 1 FROM post_views v WHERE v.post_id = p.id AND v.user_id = ${employee})
+    const unread = await ids(sql<{ id: number }>`SELECT p.id FROM posts p
+      JOIN post_recipients r ON r.post_id = p.id AND r.user_id = ${u}
+      WHERE p.type = 3 AND p.author_id <> ${u}
+        AND NOT EXISTS (SELECT 1 FROM post_views v WHERE v.post_id = p.id AND v.user_id = ${u})
       ORDER BY p.created_at DESC, p.id DESC`);
     await engine.close();
 
@@ -273,8 +275,10 @@ describe('data folder', () => {
       await second.server.close();
       const { startServer } = await import('../src/app.js');
       const again = await startServer({
-        ...second.settings,
+        port: 0,
+        dataDir: second.dataDir,
         jwtSecret: 'another-test-secret-0123456789-abcdef',
+        staticDir: join(second.dataDir, 'no-app'),
         readWorkers: 0,
       });
       expect(readdirSync(join(second.dataDir, 'files'))).not.toContain('left-by-a-crash.png');

@@ -1,8 +1,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON, checked by value */
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import webpush from 'web-push';
 import { inject } from 'vitest';
@@ -351,6 +354,47 @@ export async function startInstance(
     settings: used,
     async stop() {
       await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An instance running in a child process, which a test may kill outright. */
+export interface InstanceProcess extends Pick<TestServer, 'url' | 'call' | 'login'> {
+  pid: number;
+  /** Kills the process with the signal (SIGKILL by default) and waits for its end. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Another instance on the same company as `t`, as `startInstance` makes, in a process of its own. */
+export async function spawnInstance(
+  t: TestServer,
+  settings: Partial<ServerSettings> = {},
+): Promise<InstanceProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvello-process-'));
+  const used = { ...t.settings, ...(t.databaseUrl ? { dataDir } : {}), ...settings };
+  const script = fileURLToPath(new URL('./instance-process.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(used)], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const exited = once(child, 'exit');
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) =>
+      reject(new Error(`the instance ended before it listened (${code})`)),
+    );
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve((JSON.parse(line) as { url: string }).url);
+    });
+  });
+  return {
+    ...client({ url }),
+    pid: child.pid!,
+    async kill(signal = 'SIGKILL') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -11,9 +11,11 @@ import {
   openTestEngine,
   PASSWORD,
   provePassword,
+  spawnInstance,
   startInstance,
   startTestServer,
   TEST_ENGINE,
+  type InstanceProcess,
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
@@ -159,4 +161,72 @@ describe('limits counted by two instances on one database', () => {
     await (held[0] as PromiseFulfilledResult<() => Promise<void>>).value();
     expect(await limits[1]!.waitSeconds('uploadBytes', 3, mb / 4)).toBe(0);
   });
+});
+
+/** High enough that the writers below never meet the per-user limits. */
+const UNLIMITED = { postsPerMinute: 1e6, postsPerDay: 1e6 };
+
+describe('an instance killed outright', () => {
+  let a: TestServer;
+  let b: InstanceProcess;
+  beforeAll(async () => {
+    a = await startTestServer({ writeLimits: UNLIMITED });
+    b = await spawnInstance(a);
+  }, 60_000);
+  afterAll(async () => {
+    await b?.kill();
+    await a?.stop();
+  });
+
+  it('loses no acknowledged write when one is killed under 32 writers, and the other keeps serving', async () => {
+    const [tokenA, tokenB] = [await a.login('admin'), await b.login('admin')];
+    const acknowledged: number[] = [];
+    let n = 0;
+    let killed = false;
+    const write = async (to: typeof a | typeof b, token: string) => {
+      const r = await to
+        .call('POST', '/api/posts', {
+          token,
+          body: {
+            type: 1,
+            title: `Aviso ${++n}`,
+            content: 'Texto del aviso',
+            startDate: '2026-02-01T08:00:00Z',
+            endDate: null,
+          },
+        })
+        .catch(() => null); // the connection to the killed instance breaks
+      if (r?.status === 200) acknowledged.push(r.body.id as number);
+      else if (to === a || !killed)
+        throw new Error(`write refused: ${r?.status} ${JSON.stringify(r?.body)}`);
+    };
+    // Half the writers on each instance; the one in its own process goes once it has taken 60.
+    const writers = Array.from({ length: 32 }, async (_, i) => {
+      const onB = i % 2 === 1;
+      for (let k = 0; k < 12; k++) {
+        if (onB && killed) return;
+        await write(onB ? b : a, onB ? tokenB : tokenA);
+        if (onB && acknowledged.length >= 60 && !killed) {
+          killed = true;
+          await b.kill('SIGKILL');
+        }
+      }
+    });
+    await Promise.all(writers);
+    expect(killed).toBe(true);
+
+    // Every write either instance acknowledged is there, read through the one left.
+    const missing: number[] = [];
+    for (const id of acknowledged) {
+      const r = await a.call('GET', `/api/posts/${id}`, { token: tokenA });
+      if (r.status !== 200) missing.push(id);
+    }
+    expect(missing).toEqual([]);
+    expect(new Set(acknowledged).size).toBe(acknowledged.length);
+    // Besides the fixture's notices and café: the acknowledged ones, and perhaps some that the
+    // killed instance committed but could not answer (at most one per writer it had).
+    const list = await a.call('GET', '/api/posts?type=1', { token: tokenA });
+    expect(list.body.total).toBeGreaterThanOrEqual(23 + 1 + acknowledged.length);
+    expect(list.body.total).toBeLessThanOrEqual(23 + 1 + n);
+  }, 60_000);
 });

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { payrollPdf, taxCertificatePdf } from '../src/seed/pdf.js';
 import { documentWording } from '../src/cli/publish.js';
-import { PASSWORD, SECRET, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
-import { companyRows, corvello, databaseEnv, RelayDevice, storedZip } from './cli-support.js';
+import { PASSWORD, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
+import { companyRows, corvello, RelayDevice, storedZip } from './cli-support.js';
 
 /** The app's own title rules, as its document lists read the titles. */
 type TitleRule = (title: string) => string;
@@ -336,16 +336,8 @@ describe('pushes of a publish while the server is down', () => {
         ).map((r) => r.post_type);
       expect(await waiting()).toEqual([6]);
 
-      again = await startServer({
-        port: 0,
-        dataDir: down.dataDir,
-        databaseUrl: databaseEnv(down.dataDir).DATABASE_URL,
-        vapid: down.settings.vapid,
-        jwtSecret: SECRET,
-        staticDir: join(down.dataDir, 'no-app'),
-        readWorkers: 0,
-        outboxStartGraceMs: 4000,
-      });
+      // The same company and keys as before it went down.
+      again = await startServer({ ...down.settings, readWorkers: 0, outboxStartGraceMs: 4000 });
       // The phone reaches the relay again a moment after the start, and hears of the document.
       const login = await fetch(`${again.url}/api/auth/login`, {
         method: 'POST',

@@ -1,11 +1,9 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- frames are JSON, checked by value */
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { DEFAULT_PUSH_APP_ID } from '../src/app.js';
 import { localBus } from '../src/db/bus.js';
 import { openStorage } from '../src/storage.js';
 import { startInstance, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
+import { RelayDevice } from './cli-support.js';
 import { PushServiceStub, Subscriber } from './push-service-stub.js';
 
 // Two instances serving one company. On PostgreSQL each listens to the database (LISTEN/NOTIFY);
@@ -33,66 +31,33 @@ afterAll(async () => {
   await stub?.close();
 });
 
-class Device {
-  readonly frames: any[] = [];
-  constructor(
-    readonly ws: WebSocket,
-    readonly id: string,
-  ) {
-    ws.on('message', (d) => this.frames.push(JSON.parse(d.toString())));
-  }
-  static async connect(url: string, deviceId: string, user: string): Promise<Device> {
-    const ws = new WebSocket(url.replace('http', 'ws') + '/push');
-    const d = new Device(ws, deviceId);
-    await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)));
-    d.send({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, deviceId });
-    await d.next('ready');
-    const token = await a.login(user);
-    d.send({ type: 'tags', tags: { userId: String(a.ids[user as 'employee']) }, token });
-    await d.next('tags-ok');
-    return d;
-  }
-  send(frame: Record<string, unknown>) {
-    this.ws.send(JSON.stringify(frame));
-  }
-  async next(type: string): Promise<any> {
-    const deadline = Date.now() + 3000;
-    for (;;) {
-      const i = this.frames.findIndex((f) => f.type === type || f.type === 'error');
-      if (i >= 0) return this.frames.splice(i, 1)[0];
-      if (Date.now() > deadline) throw new Error(`no ${type} frame`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-  /** Waits until the relay has read what was sent before. */
-  async heard() {
-    this.send({ type: 'ping' });
-    await this.next('pong');
-  }
-  async subscribe(user: string) {
-    const subscriber = new Subscriber(stub.endpoint(this.id));
-    this.send({
-      type: 'subscription',
-      subscription: subscriber.toJSON(),
-      token: await a.login(user),
-    });
-    expect((await this.next('subscription-ok')).type).toBe('subscription-ok');
-    return subscriber;
-  }
-  notifications() {
-    return this.frames.filter((f) => f.type === 'notification');
-  }
-  close() {
-    this.ws.close();
-    return new Promise((r) => this.ws.once('close', r));
-  }
+type User = 'employee' | 'writer' | 'helper' | 'chief';
+
+/** A relay client of `user` on the instance at `url`. */
+const connect = async (url: string, deviceId: string, user: User) =>
+  RelayDevice.connect(url, deviceId, a.ids[user], await a.login(user));
+
+const send = (d: RelayDevice, frame: Record<string, unknown>) => d.ws.send(JSON.stringify(frame));
+
+/** Waits until the relay has read what the device sent before. */
+async function heard(d: RelayDevice) {
+  send(d, { type: 'ping' });
+  await d.next('pong');
 }
 
 /** A device with a subscription at the stub, named by its device id there. */
-async function subscribedDevice(url: string, deviceId: string, user: string) {
-  const d = await Device.connect(url, deviceId, user);
-  await d.subscribe(user);
+async function subscribedDevice(url: string, deviceId: string, user: User) {
+  const d = await connect(url, deviceId, user);
+  const subscriber = new Subscriber(stub.endpoint(deviceId));
+  send(d, { type: 'subscription', subscription: subscriber.toJSON(), token: await a.login(user) });
+  await d.next('subscription-ok');
   return d;
+}
+
+async function closed(d: RelayDevice) {
+  const gone = new Promise((r) => d.ws.once('close', r));
+  d.close();
+  await gone;
 }
 
 const notice = async (via: { url: string }, title: string) => {
@@ -132,29 +97,29 @@ async function until(check: () => boolean) {
 
 describe('two instances on one database', () => {
   it('hand a notice posted through one to the relay clients of both, once each', async () => {
-    const onA = await Device.connect(a.url, 'two-on-a', 'employee');
-    const onB = await Device.connect(b.url, 'two-on-b', 'writer');
+    const onA = await connect(a.url, 'two-on-a', 'employee');
+    const onB = await connect(b.url, 'two-on-b', 'writer');
     try {
       const ids = [await notice(a, 'Por A'), await notice(b, 'Por B')];
       await settled();
       for (const d of [onA, onB]) {
         await until(() => d.notifications().length >= 2);
-        await d.heard();
+        await heard(d);
         const got = d.notifications();
-        expect(got.map((n) => n.additionalData.postId)).toEqual(ids);
+        expect(got.map((n) => (n.additionalData as { postId: number }).postId)).toEqual(ids);
         // The notification's id is the same whichever instance sent it.
         expect(new Set(got.map((n) => n.id)).size).toBe(2);
       }
       expect(onA.notifications().map((n) => n.id)).toEqual(onB.notifications().map((n) => n.id));
     } finally {
-      await onA.close();
-      await onB.close();
+      await closed(onA);
+      await closed(onB);
     }
   });
 
   it('send each Web Push message once, whichever instance posted it', async () => {
     const d = await subscribedDevice(b.url, 'two-web-push', 'employee');
-    await d.close();
+    await closed(d);
     const posted: number[] = [];
     // Posted through both at once: both instances look at the outbox for every one.
     for (let i = 0; i < 6; i++)
@@ -169,7 +134,7 @@ describe('two instances on one database', () => {
   it('leave out of Web Push a visible app connected to the other instance, and not a hidden one', async () => {
     const d = await subscribedDevice(b.url, 'two-visible', 'helper');
     try {
-      await d.heard();
+      await heard(d);
       const notification = {
         notificationId: '0b7e7c1a-0000-4000-a000-000000000001',
         target: { kind: 'users' as const, userIds: [a.ids.helper] },
@@ -179,19 +144,19 @@ describe('two instances on one database', () => {
       // A holds no connection of it: only what B noted tells it the app takes frames there.
       const webPushOnly = { frames: false, webPush: true };
       expect((await a.server.relay.deliver(notification, webPushOnly)).webPush).toBe(0);
-      d.send({ type: 'visibility', visible: false });
-      await d.heard();
+      send(d, { type: 'visibility', visible: false });
+      await heard(d);
       await expect
         .poll(async () => (await a.server.relay.deliver(notification, webPushOnly)).webPush)
         .toBe(1);
     } finally {
-      await d.close();
+      await closed(d);
     }
   });
 
   it('take over the Web Push of an instance that claimed it and stopped, once its claim runs out', async () => {
     const d = await subscribedDevice(a.url, 'two-crashed', 'chief');
-    await d.close();
+    await closed(d);
     // An instance claimed a notice and was gone before sending it.
     const engine = await openStorage(a.dataDir, a.databaseUrl);
     const leaseEnds = Date.now() + 1200;

@@ -2,9 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localBus, postgresBus, type Bus } from '../src/db/bus.js';
 import type { Engine } from '../src/db/engine.js';
 import { enqueuePush, PushOutbox } from '../src/db/outbox.js';
 import { PushDevices } from '../src/db/push-devices.js';
+import { PushFanOut } from '../src/push/fan-out.js';
+import type { PushRelay, RelayNotification } from '../src/push/relay.js';
 import { createTestDatabase, openTestEngine, TEST_ENGINE, type TestDatabase } from './helpers.js';
 
 // What two instances share through the database, each with a connection of its own.
@@ -101,5 +104,54 @@ describe(`the push state instances share (${TEST_ENGINE})`, () => {
     expect(await a.takeNewDevice('192.0.2.2', 5, hour, at)).toBe(true);
     expect(await b.takeNewDevice('192.0.2.1', 5, hour, at + hour / 5)).toBe(true);
     expect(await a.takeNewDevice('192.0.2.1', 5, hour, at + hour / 5)).toBe(false);
+  });
+
+  it("hands each queued notification to both instances' frames at the bus's word, and to one's Web Push", async () => {
+    // Each instance's bus: LISTEN/NOTIFY on PostgreSQL, one shared in this process on the file.
+    const shared = localBus();
+    const busOf = (engine: Engine): Promise<Bus> =>
+      database ? postgresBus(engine, { url: database.url }) : Promise.resolve(shared);
+    const sent: { instance: string; id: number; frames: boolean; webPush: boolean }[] = [];
+    const relayOf = (instance: string) =>
+      ({
+        deliver: async (
+          n: RelayNotification & { id: number },
+          paths: { frames: boolean; webPush: boolean },
+        ) => {
+          sent.push({ instance, id: n.id, ...paths });
+          return { frames: 0, webPush: 0 };
+        },
+      }) as unknown as PushRelay;
+    const buses = [await busOf(one), await busOf(two)];
+    // The outbox is looked at only at the start and at the bus's word here.
+    const options = { graceMs: 0, pollMs: 3_600_000 };
+    const fanOuts = [
+      new PushFanOut(one.db, buses[0]!, relayOf('one'), options),
+      new PushFanOut(two.db, buses[1]!, relayOf('two'), options),
+    ];
+    try {
+      for (const f of fanOuts) await f.start();
+      const before = sent.length;
+      // All queued through the first: the second hears of them by the bus alone.
+      for (let i = 0; i < 5; i++) await fanOuts[0]!.send({ kind: 'everyone' }, null, data);
+      const framed = (instance: string) =>
+        sent.slice(before).filter((c) => c.instance === instance && c.frames).length;
+      const deadline = Date.now() + 5_000;
+      while (framed('one') < 5 || framed('two') < 5) {
+        if (Date.now() > deadline)
+          throw new Error('not every instance heard of every notification');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      for (const f of fanOuts) await f.settled();
+      const webPush = sent
+        .slice(before)
+        .filter((c) => c.webPush)
+        .map((c) => c.id);
+      expect(webPush).toHaveLength(5);
+      expect(new Set(webPush).size).toBe(5);
+    } finally {
+      for (const f of fanOuts) await f.close();
+      for (const b of new Set(buses)) await b.close();
+    }
   });
 });

@@ -424,6 +424,20 @@ async function hello(
 }
 
 describe('push relay bounds of one connection', () => {
+  it('answers frames sent right behind the hello in order, after its ready', async () => {
+    const ws = new WebSocket(t.url.replace('http', 'ws') + '/push');
+    const d = new Device(ws);
+    await new Promise((r) => ws.once('open', r));
+    const token = await t.login('writer');
+    ws.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, deviceId: 'eager' }));
+    ws.send(JSON.stringify({ type: 'tags', tags: { userId: String(t.ids.writer) }, token }));
+    ws.send(JSON.stringify({ type: 'ping' }));
+    await d.next('pong');
+    expect(d.frames.map((f) => f.type)).toEqual(['ready', 'tags-ok']);
+    expect(d.frames[1].tags).toEqual({ userId: String(t.ids.writer) });
+    d.close();
+  });
+
   it('answers a few frames it does not understand, then closes with 4004', async () => {
     const d = await Device.connect('junk-a');
     await d.next('ready');

@@ -6,7 +6,7 @@ import type { Engine } from '../src/db/engine.js';
 import { PostQueries, type ListQuery } from '../src/db/posts.js';
 import { Reader, type ListPage } from '../src/db/read-pool.js';
 import * as repo from '../src/db/repo.js';
-import { UserQueries, type Caller } from '../src/db/users.js';
+import { UserQueries } from '../src/db/users.js';
 import {
   createTestDatabase,
   openTestEngine,
@@ -47,8 +47,6 @@ describe(`the read model (${TEST_ENGINE})`, () => {
     filter: null,
     ...q,
   });
-  const titles = async (c: Caller, q: Partial<ListQuery>) =>
-    (await posts.list(c, query(q))).rows.map((r) => r.title);
 
   it('lists what each reader may see, each page with the total of all pages', async () => {
     const cases: [string, number, Partial<ListQuery>, (t: string[]) => void][] = [

@@ -72,8 +72,6 @@ export function listItemsJson(rows: PostRow[], related: ItemRows, origin: string
   }));
 }
 
-export type ListItem = ReturnType<typeof listItemsJson>[number];
-
 function replyJson(
   x: ReplyRow,
   author: SummaryRow | undefined,

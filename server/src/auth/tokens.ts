@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { Kept } from '../kept.js';
 
 export interface TokenClaims {
   userId: number;
@@ -14,13 +15,15 @@ const TOKEN_LIFETIME = '12h';
 const CACHE_LIMIT = 10_000;
 
 /**
- * Issues and checks the HS256 bearer tokens. Verified tokens are remembered until they expire,
+ * Issues and checks the HS256 bearer tokens. Verified tokens are remembered until they expire (the most recently used, within a bound),
  * so a busy client does not pay for a signature check on every request. Whether the user's
  * sessions still accept a token is the caller's check (`sessionAccepts`): it reads the database.
  */
 export class TokenIssuer {
   private readonly key: Uint8Array;
-  private readonly cache = new Map<string, TokenClaims & { exp: number }>();
+  private readonly cache = new Kept<string, TokenClaims & { exp: number }>({
+    maxEntries: CACHE_LIMIT,
+  });
 
   constructor(secret: string) {
     if (!secret) throw new Error('The token secret is empty');
@@ -70,8 +73,7 @@ export class TokenIssuer {
         generation,
         tokenId: typeof payload.jti === 'string' ? payload.jti : '',
       };
-      if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
-      this.cache.set(token, { ...claims, exp: payload.exp });
+      this.cache.set(token, 0, { ...claims, exp: payload.exp });
       return claims;
     } catch (e) {
       if (e instanceof joseErrors.JOSEError) return null;

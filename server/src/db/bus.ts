@@ -100,6 +100,8 @@ export interface PostgresBusOptions {
   /** First and longest wait before connecting again after the listening connection is lost. */
   retryFromMs?: number;
   retryUpToMs?: number;
+  /** How often the listening connection is checked: a connection dropped without a word is found so. */
+  checkEveryMs?: number;
 }
 
 /**
@@ -110,6 +112,7 @@ export async function postgresBus(engine: Engine, options: PostgresBusOptions): 
   const log = options.log ?? (() => {});
   const retryFrom = options.retryFromMs ?? 250;
   const retryUpTo = options.retryUpToMs ?? 5_000;
+  const checkEvery = options.checkEveryMs ?? 30_000;
   const listeners = new Listeners(log);
   let client: pg.Client | null = null;
   let closed = false;
@@ -123,8 +126,15 @@ export async function postgresBus(engine: Engine, options: PostgresBusOptions): 
   };
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: options.url, keepAlive: true });
+    const c = new pg.Client({
+      connectionString: options.url,
+      keepAlive: true,
+      // A check that gets no answer in this time counts the connection lost.
+      query_timeout: 10_000,
+    });
+    let check: ReturnType<typeof setInterval> | null = null;
     const lost = () => {
+      if (check) clearInterval(check);
       if (client !== c) return;
       client = null;
       c.removeAllListeners('notification');
@@ -136,8 +146,13 @@ export async function postgresBus(engine: Engine, options: PostgresBusOptions): 
     // Errors of a live connection arrive here; without a listener they would end the process.
     c.on('error', lost);
     c.on('end', lost);
-    await c.connect();
-    await c.query(`LISTEN ${BUS_CHANNEL}`);
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${BUS_CHANNEL}`);
+    } catch (e) {
+      await c.end().catch(() => {});
+      throw e;
+    }
     if (closed) {
       await c.end().catch(() => {});
       return;
@@ -145,6 +160,8 @@ export async function postgresBus(engine: Engine, options: PostgresBusOptions): 
     c.on('notification', onNotification);
     client = c;
     wait = retryFrom;
+    check = setInterval(() => void c.query('SELECT 1').catch(lost), checkEvery);
+    check.unref();
   };
 
   const retry = () => {

@@ -169,19 +169,13 @@ export class PostQueries {
    */
   private readonly sqlite: Database.Database | null;
   private readonly versionsOf: Statement[] = [];
+  /** Totals of searches, under their lists' versions. */
+  private readonly totals = new Kept<string, number>({ maxEntries: KEPT_TOTALS });
 
-  constructor(
-    engine: Pick<Engine, 'kind' | 'db'> & { sqlite?: Database.Database | null },
-    private readonly totals = new Kept<string, number>({ maxEntries: KEPT_TOTALS }),
-  ) {
+  constructor(engine: Pick<Engine, 'kind' | 'db'> & { sqlite?: Database.Database | null }) {
     this.kind = engine.kind;
     this.db = engine.db;
     this.sqlite = engine.sqlite ?? null;
-  }
-
-  /** The same reads inside a transaction (or on another builder), sharing what is kept. */
-  on(db: Builder): PostQueries {
-    return new PostQueries({ kind: this.kind, db }, this.totals);
   }
 
   row(id: number): Promise<PostRow | undefined> {

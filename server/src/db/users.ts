@@ -1,6 +1,7 @@
 /** Reads and writes of user accounts, and the pure functions that give their JSON forms. */
 import { sql } from 'kysely';
 import type { Engine } from './engine.js';
+import { Kept } from '../kept.js';
 import type { AddressRow, UserSettingsRow } from './repo.js';
 import { personSearchName } from '../text.js';
 
@@ -171,8 +172,8 @@ const membership = (m: MembershipRow): Membership => ({
 const SESSIONS_KEPT = 10_000;
 
 export class UserQueries {
-  /** Sessions by user, in order of use, with the accounts version they were read at. */
-  private readonly sessions = new Map<number, { version: number; session: Session }>();
+  /** Sessions by user (null: none), kept at the accounts version they were read at. */
+  private readonly sessions = new Kept<number, Session | null>({ maxEntries: SESSIONS_KEPT });
 
   /**
    * On the embedded file, the version is read straight from its connection: every request asks
@@ -206,26 +207,17 @@ export class UserQueries {
   async session(id: number): Promise<Session | undefined> {
     // Kept per user while no account or group changes: every request asks for it.
     const version = await this.accountsVersion();
-    const kept = this.sessions.get(id);
-    if (kept) {
-      this.sessions.delete(id);
-      if (kept.version === version) {
-        this.sessions.set(id, kept);
-        return kept.session;
-      }
-    }
-    const r = await this.row(id);
-    // A deactivated person's tokens end at once.
-    if (!r || r.active !== 1) return undefined;
-    const session: Session = {
-      ...callerFromRow(r, await this.departmentsOf(r.id)),
-      token_generation: r.token_generation,
-      kept_token: r.kept_token,
-    };
-    this.sessions.set(id, { version, session });
-    if (this.sessions.size > SESSIONS_KEPT)
-      this.sessions.delete(this.sessions.keys().next().value!);
-    return session;
+    const session = await this.sessions.load(id, version, async () => {
+      const r = await this.row(id);
+      // A deactivated person's tokens end at once.
+      if (!r || r.active !== 1) return null;
+      return {
+        ...callerFromRow(r, await this.departmentsOf(r.id)),
+        token_generation: r.token_generation,
+        kept_token: r.kept_token,
+      };
+    });
+    return session ?? undefined;
   }
 
   async row(id: number): Promise<UserRow | undefined> {
