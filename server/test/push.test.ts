@@ -475,8 +475,8 @@ describe('push relay bounds of one connection', () => {
         )
       ).frames;
     // In batches, so that a database a round trip away fills the buffers as quickly.
-    for (let full = false; sent < 200_000 && !full; ) {
-      const batch = await Promise.all(Array.from({ length: 50 }, frames));
+    for (let full = false; sent < 200_000 && !full;) {
+      const batch = await Promise.all(Array.from({ length: 200 }, frames));
       sent += batch.filter((n) => n === 1).length;
       full = batch.includes(0);
     }
@@ -484,7 +484,8 @@ describe('push relay bounds of one connection', () => {
     expect(sent).toBeLessThan(200_000);
     expect(await frames()).toBe(0);
     d.ws.terminate();
-  });
+    // Megabytes of frames: a while on a busy machine with the database a round trip away.
+  }, 90_000);
 
   it('keeps the rate of the app well inside the bound: its start and a ping every 25 s', () => {
     const start = 1_000_000;
