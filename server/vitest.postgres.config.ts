@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import base from './vitest.config.js';
 
-/** The whole server suite again on PostgreSQL: one throwaway server for the run, a fresh database for each test server. */
+/**
+ * The server suite again on PostgreSQL: one throwaway server for the run, a fresh database for
+ * each test server. Tests of the embedded file alone skip themselves there (`TEST_ENGINE`).
+ */
 export default defineConfig({
   ...base,
   test: {
