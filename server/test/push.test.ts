@@ -521,7 +521,8 @@ describe('push relay bounds of one connection', () => {
     expect(sent).toBeLessThan(200_000);
     expect(await frames()).toBe(0);
     d.ws.terminate();
-  });
+    // Megabytes of frames: a while on a busy machine with the database a round trip away.
+  }, 90_000);
 
   it('keeps the rate of the app well inside the bound: its start and a ping every 25 s', () => {
     const start = 1_000_000;
