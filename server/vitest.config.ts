@@ -5,7 +5,9 @@ export default defineConfig({
     root: new URL('.', import.meta.url).pathname,
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Guards against a hang, not a speed check (the benchmarks are): several test runs may share
+    // the machine, and a test that starts servers or processes then takes many times as long.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

@@ -441,8 +441,6 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     await engine.close();
     throw e;
   }
-  // TODO: the modules still written for SQLite alone, until each runs on the engine.
-  const db = engine.sqlite!;
 
   const app = Fastify({
     logger: s.logger
@@ -546,7 +544,6 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   relay.attachQueue(fanOut);
   const ctx: Context = {
     engine,
-    db,
     users: new UserQueries(engine),
     posts: new PostQueries(engine),
     tokens: new TokenIssuer(jwtSecret),

@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/schema.js';
 import type { Engine } from './db/engine.js';
 import type { Caller } from './db/users.js';
 import { UserQueries } from './db/users.js';
@@ -12,9 +11,8 @@ import type { AnswerCache } from './answer-cache.js';
 import type { UserWriteLimits } from './limits.js';
 
 export interface Context {
-  /** The database, on either engine; the modules still written for SQLite alone use `db`. */
+  /** The database, on either engine. */
   engine: Engine;
-  db: Db;
   users: UserQueries;
   posts: PostQueries;
   /** List pages and whole posts, possibly on worker threads. */

@@ -75,8 +75,7 @@ describe('the command line', () => {
     expect(refused.stderr.trim().split('\n').at(-1)).toMatch(
       /^Refused: 2 problem\(s\); nothing was written\.$/,
     );
-    // Four processes, each compiling the commands anew: slow on a machine busy with other tests.
-  }, 60_000);
+  });
 });
 
 describe('progress of a long run, off a terminal', () => {

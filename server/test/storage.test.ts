@@ -145,7 +145,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('start-up refusals', () => {
     const r = spawnSync(tsx, [main], { encoding: 'utf8', env, timeout: 50_000 });
     expect(r.status).toBe(2);
     expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^No token secret/)]);
-  }, 60_000);
+  });
 });
 
 describe.skipIf(TEST_ENGINE !== 'sqlite')(
@@ -245,6 +245,35 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a company on PostgreSQL', () => {
     } finally {
       await demo.drop();
       await own.drop();
+    }
+  });
+
+  it('is seeded once when two instances start together on an empty database', async () => {
+    const database = await createTestDatabase();
+    const settings = () => ({
+      port: 0,
+      dataDir: tmp(),
+      databaseUrl: database.url,
+      jwtSecret: SECRET,
+      vapid: webpush.generateVAPIDKeys(),
+      readWorkers: 0,
+      staticDir: join(tmp(), 'no-app'),
+    });
+    const servers = await Promise.all([startServer(settings()), startServer(settings())]);
+    try {
+      expect(servers.map((s) => s.demo)).toEqual([true, true]);
+      const engine = await openTestEngine(tmp(), database);
+      try {
+        const { rows } = await sql<{
+          n: number;
+        }>`SELECT count(*) AS n FROM users WHERE username = 'admin'`.execute(engine.db);
+        expect(rows[0]!.n).toBe(1);
+      } finally {
+        await engine.close();
+      }
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      await database.drop();
     }
   });
 });

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { sql } from 'kysely';
 import { DEFAULT_PUSH_APP_ID } from '../src/app.js';
-import { DB_FILE, openDatabase } from '../src/db/schema.js';
 import { loadVapidKeys, VAPID_KEYS_FILE, DEFAULT_VAPID_SUBJECT } from '../src/push/vapid.js';
 import { pushTexts } from '../src/push/texts.js';
 import { LIVE_WITHIN_MS } from '../src/push/delivery.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { openServerEngine, startTestServer, type TestServer } from './helpers.js';
 import { PushServiceStub, Subscriber, verifyVapid } from './push-service-stub.js';
 
 let t: TestServer;
@@ -315,17 +315,18 @@ describe('Web Push', () => {
   it('gives nothing to the subscribed device of a deactivated person', async () => {
     const { d } = await subscribed('wp-inactive', 'outsider');
     await d.close();
-    const db = openDatabase(join(t.dataDir, DB_FILE));
-    const setActive = db.prepare('UPDATE users SET active = ? WHERE id = ?');
-    setActive.run(0, t.ids.outsider);
+    const engine = await openServerEngine(t);
+    const setActive = (active: number) =>
+      sql`UPDATE users SET active = ${active} WHERE id = ${t.ids.outsider}`.execute(engine.db);
+    await setActive(0);
     try {
       await post('admin', { type: 1, title: 'Para todos' });
       // (a post addressed to him is refused: he is no longer addressed)
       await t.server.webPushSender.idle();
       expect(messagesFor('wp-inactive')).toEqual([]);
     } finally {
-      setActive.run(1, t.ids.outsider);
-      db.close();
+      await setActive(1);
+      await engine.close();
     }
   });
 

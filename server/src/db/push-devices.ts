@@ -27,9 +27,15 @@ export class PushDevices {
     return row && { pushUserId: row.push_user_id, pushToken: row.push_token };
   }
 
-  async add(deviceId: string, ids: DeviceIds, now: string): Promise<void> {
+  /**
+   * Registers the device with `ids`, unless a connection of the same device (here or on another
+   * instance) registered it meanwhile: the ids stored are returned either way.
+   */
+  async add(deviceId: string, ids: DeviceIds, now: string): Promise<DeviceIds> {
     await sql`INSERT INTO push_devices (device_id, push_user_id, push_token, created_at, last_seen)
-      VALUES (${deviceId}, ${ids.pushUserId}, ${ids.pushToken}, ${now}, ${now})`.execute(this.db);
+      VALUES (${deviceId}, ${ids.pushUserId}, ${ids.pushToken}, ${now}, ${now})
+      ON CONFLICT (device_id) DO NOTHING`.execute(this.db);
+    return (await this.ids(deviceId)) ?? ids;
   }
 
   async seen(deviceId: string, now: string): Promise<void> {
