@@ -44,11 +44,11 @@ describe('compose screens at phone size', () => {
       const page = await e2e.newPage();
       await signIn(page, user);
       await openInApp(page, route);
-      // The welcome toast of the sign-in has gone by the time anyone writes.
-      await page
-        .locator('ion-toast')
-        .waitFor({ state: 'detached', timeout: 5000 })
-        .catch(() => undefined);
+      // The welcome toast of the sign-in has gone by the time anyone writes. It may come a
+      // moment after the screen does: wait for it to show before waiting for it to go.
+      const toast = page.locator('ion-toast');
+      await toast.waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
+      await toast.waitFor({ state: 'detached', timeout: 15_000 });
       if (name === 'private') {
         // The recipient picker open, with two chosen recipients above the form.
         const picker = page.getByRole('combobox');
