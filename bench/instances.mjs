@@ -2,9 +2,9 @@
 // Instances benchmark: one company on PostgreSQL, served by one instance and then by two, each
 // instance confined to the same number of cores (taskset), PostgreSQL and the load generator on
 // cores of their own. For each case it gives the requests a second of one instance and of two, the
-// ratio, and how busy one instance's main thread was: in the cases bound by the main thread (it
-// is busy nearly all the time with one instance) two instances must serve at least 1.6 times as
-// many. The other cases are reported as they are.
+// ratio, and how busy one instance's main thread and its cores were: in the cases bound by the
+// main thread (it does nearly all of a busy instance's work) two instances must serve at least 1.6
+// times as many. The other cases are reported as they are.
 //
 //   npm run bench -- instances
 //   BENCH_INSTANCE_CORES=2 BENCH_DURATION=10 BENCH_CONNECTIONS=50 node bench/instances.mjs
@@ -16,7 +16,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   BROWSER_ACCEPT_ENCODING,
@@ -35,8 +35,14 @@ import {
 
 /** Two instances serve at least this many times the requests of one where the main thread binds. */
 export const TARGET_RATIO = 1.6;
-/** One instance's main thread busier than this share of the time: the case is bound by it. */
+/**
+ * A case is bound by the main thread when, with one instance, that thread does at least this share
+ * of the instance's work and the instance works at least half of a core meanwhile (below that it
+ * mostly waits for the database). On a machine shared with other work the thread gets less than
+ * a whole core, so its share of the instance's work tells more than its share of the time.
+ */
 const MAIN_THREAD_BOUND = 0.8;
+const BUSY_INSTANCE = 0.5;
 
 const SIZE = {
   users: Number(process.env.BENCH_PEOPLE ?? 2_000),
@@ -166,7 +172,8 @@ export async function run({
   const cores = planCores(per);
   log(
     `instances on cores ${cores.instances.join(' and ')}, PostgreSQL on ${cores.database}, ` +
-      `the load on ${cores.load}; ${connections} connections, ${duration} s a case`,
+      `the load on ${cores.load}; ${connections} connections, ${duration} s a case; ` +
+      `machine load average ${loadavg()[0].toFixed(1)}`,
   );
   pin(process.pid, cores.load);
   const engines = (process.env.BENCH_ENGINES ?? 'postgres').split(',').map((e) => e.trim());
@@ -187,6 +194,8 @@ export async function run({
     {
       date: new Date().toISOString(),
       node: process.version,
+      // What else the machine was running: the load average over the last minute, at the end.
+      loadAverage: Math.round(loadavg()[0] * 10) / 10,
       size: SIZE,
       coresPerInstance: per,
       cores,
@@ -257,7 +266,7 @@ async function onEngine({ postgres, cores, duration, connections, log }) {
       const coresUsed = (cpuSeconds(pid, true) - before[1]) / seconds;
       const two = await load(urls, c.path, headers, connections, duration);
       const ratio = Math.round((two.requestsPerSecond / one.requestsPerSecond) * 100) / 100;
-      const bound = mainThread >= MAIN_THREAD_BOUND;
+      const bound = coresUsed >= BUSY_INSTANCE && mainThread >= MAIN_THREAD_BOUND * coresUsed;
       const row = {
         case: c.name,
         path: c.path,

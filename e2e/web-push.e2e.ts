@@ -231,6 +231,8 @@ describe('Web Push', () => {
     await signIn(page, 'employee');
     const offer = page.locator('ion-alert.push-offer');
     await offer.getByText(t('push_offer_message')).waitFor();
+    // The welcome toast fades out about when the explanation comes: the scan judges the latter.
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
     await animationsDone(page);
     expect(await asked(page)).toEqual([]);
     expect(await seriousAxeFindings(page)).toEqual([]);

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { resetDataDir, startServer } from '../src/app.js';
 import { createReads, type Reads } from '../src/db/read-pool.js';
 import { DB_FILE } from '../src/db/schema.js';
-import { writeFixtureFolder } from './helpers.js';
+import { TEST_ENGINE, writeFixtureFolder } from './helpers.js';
 // @ts-expect-error a plain script of the build, without type declarations
 import { precompress } from '../../scripts/precompress.mjs';
 
@@ -25,7 +25,8 @@ const login = async (url: string, username: string, password: string) =>
     body: JSON.stringify({ _username: username, _password: password }),
   });
 
-describe('data folder', () => {
+// The embedded file's own folder: its demo seed, its generated secret, its reset.
+describe.skipIf(TEST_ENGINE === 'postgres')('data folder', () => {
   it('seeds a new folder, keeps data and a generated 0600 secret across restarts, and reseeds after a reset', async () => {
     const dataDir = tmp();
     const settings = {
@@ -115,7 +116,8 @@ describe('the built app', () => {
   });
 });
 
-describe('read workers', () => {
+// Read workers read the embedded file; PostgreSQL's pool serves reads itself.
+describe.skipIf(TEST_ENGINE === 'postgres')('read workers', () => {
   it('replace a worker that stopped', async () => {
     const dataDir = tmp();
     await writeFixtureFolder(dataDir);

@@ -274,11 +274,10 @@ describe('data folder', () => {
       writeFileSync(join(second.dataDir, 'files', 'being-published.pdf'), 'x', { mode: 0o600 });
       await second.server.close();
       const { startServer } = await import('../src/app.js');
+      // on the same store: the rows it sweeps by are those of the server it follows
       const again = await startServer({
-        port: 0,
-        dataDir: second.dataDir,
+        ...second.settings,
         jwtSecret: 'another-test-secret-0123456789-abcdef',
-        staticDir: join(second.dataDir, 'no-app'),
         readWorkers: 0,
       });
       expect(readdirSync(join(second.dataDir, 'files'))).not.toContain('left-by-a-crash.png');

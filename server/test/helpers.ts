@@ -242,6 +242,24 @@ export interface TestServer {
 /** One VAPID key pair for every test server of a PostgreSQL run, where none makes its own. */
 let sharedVapid: { publicKey: string; privateKey: string } | undefined;
 
+/**
+ * What a server started by a test needs to run on `database` (nothing on the embedded file): a
+ * few connections, as many test servers share the run's PostgreSQL server, and the run's VAPID keys.
+ */
+export function databaseSettings(database?: TestDatabase): Partial<ServerSettings> {
+  if (!database) return {};
+  return {
+    databaseUrl: database.url,
+    databasePoolSize: 6,
+    vapid: (sharedVapid ??= webpush.generateVAPIDKeys()),
+  };
+}
+
+/** Opens the store a test server runs on (its file or its database), for straight reads and writes. */
+export function openServerEngine(t: Pick<TestServer, 'dataDir' | 'databaseUrl'>): Promise<Engine> {
+  return openStorage(t.dataDir, t.databaseUrl);
+}
+
 /** Requests and sign-ins against one running server. */
 function client(server: Pick<RunningServer, 'url'>): Pick<TestServer, 'url' | 'call' | 'login'> {
   const url = server.url;
@@ -304,14 +322,7 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
     jwtSecret: SECRET,
     staticDir: join(dataDir, 'no-app'),
     readWorkers: 2,
-    // A few connections each: many test servers share the run's PostgreSQL server.
-    ...(database
-      ? {
-          databaseUrl: database.url,
-          databasePoolSize: 6,
-          vapid: (sharedVapid ??= webpush.generateVAPIDKeys()),
-        }
-      : {}),
+    ...databaseSettings(database),
     ...settings,
   };
   const server = await startServer(used);

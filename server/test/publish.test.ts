@@ -233,6 +233,42 @@ describe('publish', () => {
       );
   });
 
+  // On the embedded file two runs in one process would wait on each other's lock without
+  // yielding; as separate processes they take turns, and the check below covers the rest.
+  it.runIf(TEST_ENGINE === 'postgres')(
+    'two runs of one folder at once publish each document once',
+    async () => {
+      const folder = join(dir, 'twice-at-once');
+      mkdirSync(folder);
+      const at = new Date('2026-08-31T10:00:00Z');
+      for (const n of [1, 2, 3])
+        writeFileSync(join(folder, `NT-000${n}.pdf`), await payrollPdf(person(n), 2026, 7, at));
+      const runs = await Promise.all(
+        [1, 2].map(() =>
+          corvello(t.dataDir, ['publish', 'payrolls', folder, '--period', '2026-07']),
+        ),
+      );
+      expect(runs.map((r) => [r.status, r.err])).toEqual([
+        [0, []],
+        [0, []],
+      ]);
+      const kept = await companyRows(
+        t.dataDir,
+        sql<{ user_id: number }>`SELECT user_id FROM published_documents WHERE period = '2026-07'`,
+      );
+      expect(kept).toHaveLength(3);
+      const title = documentWording(4, '2026-07', 'es').title;
+      const posts = await companyRows(
+        t.dataDir,
+        sql<{ n: number }>`SELECT count(*) AS n FROM posts WHERE type = 4 AND title = ${title}`,
+      );
+      expect(posts[0].n).toBe(3);
+      expect(runs.map((r) => r.out.at(-1))).toContainEqual(
+        expect.stringMatching(/already published/),
+      );
+    },
+  );
+
   it('a ZIP of tax declarations, in another language, and refusals of period, kind and author', async () => {
     const zip = join(dir, 'renta.zip');
     writeFileSync(

@@ -2,14 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { sql } from 'kysely';
 import { DEFAULT_PUSH_APP_ID, startServer } from '../src/app.js';
 import { openStorage } from '../src/storage.js';
-import { DB_FILE, migrate } from '../src/db/schema.js';
-import { sqliteEngine } from '../src/db/engine.js';
+import type { Engine } from '../src/db/engine.js';
 import { PushDevices } from '../src/db/push-devices.js';
 import {
   ConnectionCounts,
@@ -21,20 +19,39 @@ import {
   type PushTarget,
 } from '../src/push/relay.js';
 import {
+  createTestDatabase,
+  databaseSettings,
+  openServerEngine,
+  openTestEngine,
   PASSWORD,
   SECRET,
   provePassword,
   startTestServer,
-  writeFixtureFolder,
+  TEST_ENGINE,
+  writeFixture,
   type TestServer,
 } from './helpers.js';
-import { openCompany } from './cli-support.js';
 
 let t: TestServer;
 beforeAll(async () => {
   t = await startTestServer();
 });
 afterAll(() => t.stop());
+
+/** A store of its own for a test of one table: a file in a fresh folder, or a fresh database. */
+async function scratchStore(): Promise<{ engine: Engine; done(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvello-push-'));
+  const database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
+  const engine = await openTestEngine(dir, database);
+  return {
+    engine,
+    async done() {
+      await engine.close();
+      await database?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 /** A device of the relay that collects every frame it receives. */
 class Device {
@@ -47,11 +64,18 @@ class Device {
     });
   }
   static async connect(deviceId: string, appId = DEFAULT_PUSH_APP_ID): Promise<Device> {
+    const dev = await Device.open();
+    dev.hello(deviceId, appId);
+    return dev;
+  }
+  static async open(): Promise<Device> {
     const ws = new WebSocket(t.url.replace('http', 'ws') + '/push');
     const dev = new Device(ws);
     await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)));
-    ws.send(JSON.stringify({ type: 'hello', appId, deviceId }));
     return dev;
+  }
+  hello(deviceId: string, appId = DEFAULT_PUSH_APP_ID) {
+    this.ws.send(JSON.stringify({ type: 'hello', appId, deviceId }));
   }
   async next(type: string, timeoutMs = 2000): Promise<any> {
     const deadline = Date.now() + timeoutMs;
@@ -204,6 +228,18 @@ describe('push relay', () => {
     expect(receivers()).toEqual(['boss', 'employee']);
 
     Object.values(dev).forEach((d) => d.close());
+  });
+
+  it('gives a new device that says hello on several connections at once one registration', async () => {
+    const ds = await Promise.all(Array.from({ length: 8 }, () => Device.open()));
+    ds.forEach((d) => d.hello('twice-new'));
+    try {
+      const ready = await Promise.all(ds.map((d) => d.next('ready')));
+      expect(new Set(ready.map((r) => r.pushUserId)).size).toBe(1);
+      expect(await t.server.relay.devices()).toContain('twice-new');
+    } finally {
+      ds.forEach((d) => d.close());
+    }
   });
 
   it('takes only the tags a valid token of their user proves; the others are dropped and named', async () => {
@@ -377,7 +413,7 @@ describe('push relay', () => {
       },
       await t.login('writer'),
     );
-    const engine = await openCompany(t.dataDir);
+    const engine = await openServerEngine(t);
     const boss = await t.login('boss');
     const salesPost = async () => {
       d.frames.splice(0);
@@ -391,9 +427,8 @@ describe('push relay', () => {
     };
     try {
       expect(await salesPost()).toBe(1);
-      await sql`DELETE FROM user_departments WHERE user_id = ${ids.writer} AND department_id = ${ids.sales}`.execute(
-        engine.db,
-      );
+      await sql`DELETE FROM user_departments WHERE user_id = ${ids.writer}
+        AND department_id = ${ids.sales}`.execute(engine.db);
       expect(await salesPost()).toBe(0);
       // the tag is still held (the device may send it again), only not honoured
       expect((await t.server.relay.getTags('leaver'))?.[sales]).toBe(String(ids.sales));
@@ -476,12 +511,18 @@ describe('push relay bounds of one connection', () => {
           { frames: true, webPush: false },
         )
       ).frames;
-    while (sent < 200_000 && (await frames()) === 1) sent++;
+    // in batches: each delivery asks the database for the devices, a round trip on PostgreSQL
+    while (sent < 200_000) {
+      const batch = await Promise.all(Array.from({ length: 32 }, frames));
+      sent += batch.filter((f) => f === 1).length;
+      if (batch.includes(0)) break;
+    }
     expect(sent).toBeGreaterThan(0);
     expect(sent).toBeLessThan(200_000);
     expect(await frames()).toBe(0);
     d.ws.terminate();
-  });
+    // Megabytes of frames: a while on a busy machine with the database a round trip away.
+  }, 90_000);
 
   it('keeps the rate of the app well inside the bound: its start and a ping every 25 s', () => {
     const start = 1_000_000;
@@ -590,9 +631,8 @@ describe('push relay caps', () => {
       await few.stop();
     }
     // per address, refilled over the hour, in the database every instance draws on
-    const db = new Database(':memory:');
-    migrate(db);
-    const devices = new PushDevices(sqliteEngine(db));
+    const scratch = await scratchStore();
+    const devices = new PushDevices(scratch.engine);
     const at = 5_000_000;
     const take = (address: string, now: number) =>
       devices.takeNewDevice(address, 2, NEW_DEVICES_WINDOW_MS, now);
@@ -605,31 +645,41 @@ describe('push relay caps', () => {
     expect(await take('10.0.0.1', at + 1_800_000)).toBe(true);
     expect(await take('10.0.0.1', at + 1_800_000)).toBe(false);
     await devices.dropFullBuckets(NEW_DEVICES_WINDOW_MS, at + 2 * NEW_DEVICES_WINDOW_MS);
-    expect(db.prepare('SELECT count(*) FROM push_new_devices').pluck().get()).toBe(0);
-    db.close();
+    const left = await sql<{ n: number }>`SELECT count(*) AS n FROM push_new_devices`.execute(
+      scratch.engine.db,
+    );
+    expect(left.rows[0].n).toBe(0);
+    await scratch.done();
   });
 });
 
 describe('push relay start-up and sweeps', () => {
   it('starts without reading stale registrations and forgets them later in batches', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvello-push-'));
+    const database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
     try {
-      await writeFixtureFolder(dataDir);
-      const db = new Database(join(dataDir, DB_FILE));
-      const add = db.prepare(
-        'INSERT INTO push_devices (device_id, push_user_id, push_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
-      );
-      const longAgo = new Date(Date.now() - 3 * 86_400_000).toISOString();
-      db.transaction(() => {
-        for (let i = 0; i < 1_200; i++) add.run(`stale-${i}`, `u-${i}`, 't', longAgo, longAgo);
-      })();
-      db.close();
+      const engine = await openTestEngine(dataDir, database);
+      try {
+        await writeFixture(engine);
+        const longAgo = new Date(Date.now() - 3 * 86_400_000).toISOString();
+        const stale = Array.from({ length: 1_200 }, (_, i) => ({
+          device_id: `stale-${i}`,
+          push_user_id: `u-${i}`,
+          push_token: 't',
+          created_at: longAgo,
+          last_seen: longAgo,
+        }));
+        await engine.db.insertInto('push_devices').values(stale).execute();
+      } finally {
+        await engine.close();
+      }
       const server = await startServer({
         port: 0,
         dataDir,
         jwtSecret: SECRET,
         staticDir: join(dataDir, 'no-app'),
         readWorkers: 0,
+        ...databaseSettings(database),
       });
       try {
         expect(await server.relay.devices()).toHaveLength(1_200);
@@ -639,6 +689,7 @@ describe('push relay start-up and sweeps', () => {
         await server.close();
       }
     } finally {
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

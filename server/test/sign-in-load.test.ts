@@ -14,6 +14,9 @@ import {
 } from '../src/auth/sign-in-throttle.js';
 import { PASSWORD, startTestServer, type TestServer } from './helpers.js';
 
+/** The floods keep the machine's cores busy; a machine shared with other work takes longer. */
+const FLOOD_TIMEOUT_MS = 60_000;
+
 let t: TestServer;
 beforeAll(async () => {
   t = await startTestServer();
@@ -112,7 +115,7 @@ describe('password checks under load', () => {
     expect(busy.length).toBeGreaterThan(0);
     expect(busy[0]!.retryAfter).toBe('1');
     expect(statuses.every((s) => s === 401 || s === 503)).toBe(true);
-  });
+  }, FLOOD_TIMEOUT_MS);
 
   it('signs in people who signed in lately while random names flood in from many addresses', async () => {
     const people = ['helper', 'chief', 'boss'];
@@ -142,7 +145,7 @@ describe('password checks under load', () => {
     flooding = false;
     await Promise.all(flooders);
     expect(real).toEqual(Array(12).fill(200));
-  });
+  }, FLOOD_TIMEOUT_MS);
 
   it('counts a sign-in before its check: guesses sent at once cannot outrun the block', async () => {
     const from = '127.0.0.9';

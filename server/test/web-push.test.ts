@@ -9,9 +9,8 @@ import { DEFAULT_PUSH_APP_ID } from '../src/app.js';
 import { loadVapidKeys, VAPID_KEYS_FILE, DEFAULT_VAPID_SUBJECT } from '../src/push/vapid.js';
 import { pushTexts } from '../src/push/texts.js';
 import { LIVE_WITHIN_MS } from '../src/push/delivery.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { openServerEngine, startTestServer, type TestServer } from './helpers.js';
 import { PushServiceStub, Subscriber, verifyVapid } from './push-service-stub.js';
-import { openCompany } from './cli-support.js';
 
 let t: TestServer;
 let stub: PushServiceStub;
@@ -316,7 +315,7 @@ describe('Web Push', () => {
   it('gives nothing to the subscribed device of a deactivated person', async () => {
     const { d } = await subscribed('wp-inactive', 'outsider');
     await d.close();
-    const engine = await openCompany(t.dataDir);
+    const engine = await openServerEngine(t);
     const setActive = (active: number) =>
       sql`UPDATE users SET active = ${active} WHERE id = ${t.ids.outsider}`.execute(engine.db);
     await setActive(0);

@@ -94,9 +94,18 @@ export class HashGate {
     this.waiting = Array.from({ length: Math.max(1, lanes) }, () => []);
   }
 
+  /** Whether a task in this lane would be refused now. */
+  full(lane = 0): boolean {
+    return this.running >= this.maxRunning && this.queue(lane).length >= this.maxWaiting;
+  }
+
+  private queue(lane: number) {
+    return this.waiting[Math.min(Math.max(0, lane), this.waiting.length - 1)]!;
+  }
+
   async run<T>(task: () => Promise<T>, lane = 0): Promise<T> {
     if (this.running >= this.maxRunning) {
-      const queue = this.waiting[Math.min(Math.max(0, lane), this.waiting.length - 1)]!;
+      const queue = this.queue(lane);
       if (queue.length >= this.maxWaiting) throw new HashGateBusy();
       await new Promise<void>((resolve) => queue.push(resolve));
     } else {

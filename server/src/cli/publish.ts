@@ -5,7 +5,7 @@
  * transaction of its own (post, attachment, publication record and push together), its PDF
  * written before, so no employee ever sees a document without its file.
  */
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Engine } from '../db/engine.js';
@@ -137,6 +137,9 @@ interface Checked {
   number: string;
   sha256: string;
 }
+
+/** Rolls back the transaction of a document that another run published first. */
+class PublishedMeanwhile extends Error {}
 
 export async function publish(engine: Engine, io: Io, o: PublishOptions): Promise<PublishResult> {
   const type = KINDS[o.kind];
@@ -285,6 +288,7 @@ export async function publish(engine: Engine, io: Io, o: PublishOptions): Promis
   const want = new Map(toPublish.map((c) => [c.file.name, c]));
   const bar2 = progress(io, 'publishing', toPublish.length, 100);
   let done = 0;
+  let meanwhile = 0;
   const changed: string[] = [];
   await source.read(async (file, bytes) => {
     const c = want.get(file.name)!;
@@ -295,7 +299,7 @@ export async function publish(engine: Engine, io: Io, o: PublishOptions): Promis
     // the server removes at its next start.
     writeFileSync(join(o.filesDir, storage), bytes, { mode: 0o600 });
     const now = new Date().toISOString();
-    await writeTransaction(engine, async (tx) => {
+    const recorded = await writeTransaction(engine, async (tx) => {
       const postId = await insertPost(tx, {
         type,
         title: wording.title,
@@ -313,31 +317,44 @@ export async function publish(engine: Engine, io: Io, o: PublishOptions): Promis
         sizeBytes: bytes.length,
         createdAt: now,
       });
-      await recordPublication(tx, {
+      const first = await recordPublication(tx, {
         userId: c.userId,
         postType: type,
         period: o.period,
         sha256: c.sha256,
         postId,
       });
+      // Another run published this person's document meanwhile: this one's post goes again.
+      if (!first) throw new PublishedMeanwhile();
       await enqueuePush(tx, { kind: 'users', userIds: [c.userId] }, author.id, {
         postId,
         postType: type,
         replyId: null,
       });
-    });
-    done++;
+    }).then(
+      () => true,
+      (e: unknown) => {
+        if (e instanceof PublishedMeanwhile) return false;
+        throw e;
+      },
+    );
+    if (recorded) done++;
+    else {
+      rmSync(join(o.filesDir, storage), { force: true });
+      meanwhile++;
+    }
   }, new Set(want.keys()));
   bar2.stop();
+  const before = already.length + meanwhile;
   io.out(
-    `Published ${count(done, 'document')} "${wording.title}"${already.length ? `; ${already.length} already published` : ''}${lines.length ? `; ${lines.length} skipped` : ''}.`,
+    `Published ${count(done, 'document')} "${wording.title}"${before ? `; ${before} already published` : ''}${lines.length ? `; ${lines.length} skipped` : ''}.`,
   );
   if (changed.length)
     throw new Refusal(
       changed.map((f) => `${o.source}: ${f}: changed while it was being published; run again`),
       `${count(changed.length, 'file')} changed during the run and ${changed.length === 1 ? 'was' : 'were'} not published.`,
     );
-  return { published: done, already: already.length, skipped: lines };
+  return { published: done, already: already.length + meanwhile, skipped: lines };
 }
 
 export function publishUsage(): string {

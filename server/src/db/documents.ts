@@ -42,10 +42,11 @@ export async function publicationsOf(
   );
 }
 
-export async function recordPublication(db: Builder, p: Publication): Promise<void> {
-  await sql`
+/** Records a publication; false when one for the person, kind and period was recorded meanwhile. */
+export async function recordPublication(db: Builder, p: Publication): Promise<boolean> {
+  const { rows } = await sql`
     INSERT INTO published_documents (user_id, post_type, period, sha256, post_id, published_at)
-    VALUES (${p.userId}, ${p.postType}, ${p.period}, ${p.sha256}, ${p.postId}, ${new Date().toISOString()})`.execute(
-    db,
-  );
+    VALUES (${p.userId}, ${p.postType}, ${p.period}, ${p.sha256}, ${p.postId}, ${new Date().toISOString()})
+    ON CONFLICT (user_id, post_type, period) DO NOTHING RETURNING user_id`.execute(db);
+  return rows.length > 0;
 }

@@ -4,6 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import { sql, type RawBuilder } from 'kysely';
 import type { Builder, Engine, EngineKind } from './engine.js';
 import type { Caller } from './users.js';
+import { inIds } from './values.js';
 import { normalizeSearch } from '../text.js';
 import { Kept } from '../kept.js';
 
@@ -99,15 +100,6 @@ const KEPT_TOTALS = 2000;
 
 /** `IN (…)` values; callers never pass an empty list (PostgreSQL refuses `IN ()`). */
 const list = (values: readonly number[]) => sql.join(values.map((v) => sql`${v}`));
-
-/**
- * `column IN (ids)` with the ids as one value, whatever their number: one statement for every
- * page, and no compiling of hundreds of values for the unpaged unread answers.
- */
-const inIds = (kind: EngineKind, column: RawBuilder<unknown>, ids: readonly number[]) =>
-  kind === 'sqlite'
-    ? sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`
-    : sql`${column} = ANY(${ids as number[]}::int8[])`;
 
 /**
  * The index SQLite must use where its planner picks a worse one; PostgreSQL plans on its own

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Engine } from './engine.js';
-import { textValues } from './values.js';
+import { inTexts } from './values.js';
 
 export interface DeviceIds {
   pushUserId: string;
@@ -27,9 +27,15 @@ export class PushDevices {
     return row && { pushUserId: row.push_user_id, pushToken: row.push_token };
   }
 
-  async add(deviceId: string, ids: DeviceIds, now: string): Promise<void> {
+  /**
+   * Registers the device with `ids`, unless a connection of the same device (here or on another
+   * instance) registered it meanwhile: the ids stored are returned either way.
+   */
+  async add(deviceId: string, ids: DeviceIds, now: string): Promise<DeviceIds> {
     await sql`INSERT INTO push_devices (device_id, push_user_id, push_token, created_at, last_seen)
-      VALUES (${deviceId}, ${ids.pushUserId}, ${ids.pushToken}, ${now}, ${now})`.execute(this.db);
+      VALUES (${deviceId}, ${ids.pushUserId}, ${ids.pushToken}, ${now}, ${now})
+      ON CONFLICT (device_id) DO NOTHING`.execute(this.db);
+    return (await this.ids(deviceId)) ?? ids;
   }
 
   async seen(deviceId: string, now: string): Promise<void> {
@@ -65,7 +71,7 @@ export class PushDevices {
 
   async forget(deviceIds: string[]): Promise<void> {
     if (deviceIds.length === 0) return;
-    await sql`DELETE FROM push_devices WHERE device_id IN ${textValues(this.engine, deviceIds)}`.execute(
+    await sql`DELETE FROM push_devices WHERE ${inTexts(this.engine.kind, sql`device_id`, deviceIds)}`.execute(
       this.db,
     );
   }
@@ -82,7 +88,7 @@ export class PushDevices {
     if (userIds.length === 0) return [];
     const { rows } = await sql<{ device_id: string }>`
       SELECT DISTINCT device_id FROM push_tags
-      WHERE key = 'userId' AND value IN ${textValues(this.engine, userIds.map(String))}`.execute(
+      WHERE key = 'userId' AND ${inTexts(this.engine.kind, sql`value`, userIds.map(String))}`.execute(
       this.db,
     );
     return column(rows, 'device_id');
@@ -133,7 +139,9 @@ export class PushDevices {
     if (deviceIds.length === 0) return [];
     const { rows } = await sql<{ device_id: string }>`
       SELECT device_id FROM push_devices
-      WHERE proven = 1 AND device_id IN ${textValues(this.engine, deviceIds)}`.execute(this.db);
+      WHERE proven = 1 AND ${inTexts(this.engine.kind, sql`device_id`, deviceIds)}`.execute(
+      this.db,
+    );
     return column(rows, 'device_id');
   }
 
@@ -145,7 +153,7 @@ export class PushDevices {
       JOIN push_tags u ON u.device_id = t.device_id AND u.key = 'userId'
       JOIN user_departments m ON m.user_id = CAST(u.value AS INTEGER) AND m.department_id = ${departmentId}
       WHERE t.key = ${`department_${departmentId}`}
-        AND t.device_id IN ${textValues(this.engine, deviceIds)}`.execute(this.db);
+        AND ${inTexts(this.engine.kind, sql`t.device_id`, deviceIds)}`.execute(this.db);
     return column(rows, 'device_id');
   }
 
@@ -173,7 +181,7 @@ export class PushDevices {
     if (deviceIds.length === 0) return [];
     const { rows } = await sql<{ device_id: string }>`
       SELECT device_id FROM push_devices
-      WHERE frames_until > ${now} AND device_id IN ${textValues(this.engine, deviceIds)}`.execute(
+      WHERE frames_until > ${now} AND ${inTexts(this.engine.kind, sql`device_id`, deviceIds)}`.execute(
       this.db,
     );
     return column(rows, 'device_id');

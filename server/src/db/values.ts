@@ -1,19 +1,18 @@
 /**
- * A list of values as a one-column table (`value`), bound as one parameter: the statement's text
- * stays the same whatever the list's length, so it is prepared once, and no bound on the number
- * of parameters applies. Engine-specific: SQLite reads a JSON array, PostgreSQL an array.
+ * `column IN (values)` with the values bound as one parameter, whatever their number: the
+ * statement's text stays the same (prepared once), and no bound on the number of parameters
+ * applies (SQLite takes 32,766, a company's devices may be more). Engine-specific: SQLite reads a
+ * JSON array, PostgreSQL an array.
  */
 import { sql, type RawBuilder } from 'kysely';
-import type { Engine } from './engine.js';
+import type { EngineKind } from './engine.js';
 
-export function textValues(engine: Engine, values: readonly string[]): RawBuilder<unknown> {
-  return engine.kind === 'postgres'
-    ? sql`(SELECT unnest(CAST(${[...values]} AS text[])) AS value)`
-    : sql`(SELECT value FROM json_each(${JSON.stringify(values)}))`;
-}
+export const inIds = (kind: EngineKind, column: RawBuilder<unknown>, ids: readonly number[]) =>
+  kind === 'sqlite'
+    ? sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`
+    : sql`${column} = ANY(${ids as number[]}::int8[])`;
 
-export function integerValues(engine: Engine, values: readonly number[]): RawBuilder<unknown> {
-  return engine.kind === 'postgres'
-    ? sql`(SELECT unnest(CAST(${[...values]} AS bigint[])) AS value)`
-    : sql`(SELECT value FROM json_each(${JSON.stringify(values)}))`;
-}
+export const inTexts = (kind: EngineKind, column: RawBuilder<unknown>, texts: readonly string[]) =>
+  kind === 'sqlite'
+    ? sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(texts)}))`
+    : sql`${column} = ANY(${texts as string[]}::text[])`;

@@ -1,7 +1,7 @@
 /** Web Push subscriptions of the relay's registrations, and what a notification's texts need. */
 import { sql } from 'kysely';
 import type { Engine } from './engine.js';
-import { textValues } from './values.js';
+import { inTexts } from './values.js';
 
 export interface StoredSubscription {
   endpoint: string;
@@ -60,7 +60,7 @@ export class WebPushStore {
     if (deviceIds.length === 0) return out;
     const { rows } = await sql<SubscriptionRow>`
       SELECT device_id, endpoint, p256dh, auth FROM web_push_subscriptions
-      WHERE device_id IN ${textValues(this.engine, deviceIds)}`.execute(this.db);
+      WHERE ${inTexts(this.engine.kind, sql`device_id`, deviceIds)}`.execute(this.db);
     for (const r of rows) out.set(r.device_id, stored(r));
     return out;
   }
@@ -87,7 +87,7 @@ export class WebPushStore {
     if (deviceIds.length === 0) return out;
     const { rows } = await sql<{ device_id: string; locale: string }>`
       SELECT t.device_id, u.locale FROM push_tags t JOIN users u ON u.id = CAST(t.value AS INTEGER)
-      WHERE t.key = 'userId' AND t.device_id IN ${textValues(this.engine, deviceIds)}`.execute(
+      WHERE t.key = 'userId' AND ${inTexts(this.engine.kind, sql`t.device_id`, deviceIds)}`.execute(
       this.db,
     );
     for (const r of rows) out.set(r.device_id, r.locale);

@@ -508,8 +508,7 @@ export class PushRelay {
     );
     if (!allowed) return null;
     const ids = { pushUserId: randomUUID(), pushToken: randomBytes(32).toString('hex') };
-    await this.store.add(deviceId, ids, now);
-    return ids;
+    return this.store.add(deviceId, ids, now);
   }
 
   /**

@@ -67,6 +67,13 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
   // Password checks run on the thread pool, a few at a time; the rest wait briefly or are refused.
   const hashes = new HashGate(2, 64, LANE_OTHER + 1);
   const proofs = new PasswordProofs(ctx, ctx.passwordProofSeconds * 1000);
+  const busy = (reply: FastifyReply) => {
+    reply.header('Retry-After', '1');
+    return new HttpError(503, 'The server is busy; try again in a moment', {
+      code: 503,
+      message: 'The server is busy; try again in a moment',
+    });
+  };
   const gated = async <T>(
     reply: FastifyReply,
     task: () => Promise<T>,
@@ -76,33 +83,38 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       return await hashes.run(task, lane);
     } catch (e) {
       if (!(e instanceof HashGateBusy)) throw e;
-      reply.header('Retry-After', '1');
-      throw new HttpError(503, 'The server is busy; try again in a moment', {
-        code: 503,
-        message: 'The server is busy; try again in a moment',
-      });
+      throw busy(reply);
     }
   };
   const badCredentials = () =>
     new HttpError(401, 'Bad credentials', { code: 401, message: 'Bad credentials' });
 
+  const tooManyFailures = (reply: FastifyReply, wait: number) => {
+    reply.header('Retry-After', String(wait));
+    return new HttpError(429, 'Too many failed sign-in attempts; try again later', {
+      code: 429,
+      message: 'Too many failed sign-in attempts; try again later',
+    });
+  };
+
   app.post('/auth/login', signIn, async (req, reply) => {
     const b = req.body as { _username: string; _password: string };
     const username = b._username;
+    const lane = await throttle.lane(username, req.ip);
+    // A check that could not even wait its turn is refused before it is counted: a flood costs
+    // reads only.
+    if (hashes.full(lane)) {
+      const wait = await throttle.blockedFor(username, req.ip);
+      if (wait > 0) throw tooManyFailures(reply, wait);
+      throw busy(reply);
+    }
     // Counted as failed until the check says otherwise, unless already blocked.
     const { place, wait } = await throttle.begin(username, req.ip);
-    if (place === null) {
-      reply.header('Retry-After', String(wait));
-      throw new HttpError(429, 'Too many failed sign-in attempts; try again later', {
-        code: 429,
-        message: 'Too many failed sign-in attempts; try again later',
-      });
-    }
+    if (place === null) throw tooManyFailures(reply, wait);
     let matches: boolean;
     let row: Awaited<ReturnType<typeof ctx.users.rowByUsername>>;
     try {
       row = await ctx.users.rowByUsername(username);
-      const lane = await throttle.lane(username, req.ip);
       matches = await gated(
         reply,
         () => verifyPasswordAsync(b._password as string, row?.password_hash ?? DUMMY_HASH),
