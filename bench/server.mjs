@@ -95,10 +95,13 @@ export async function run({
   }
   const engines = Object.keys(byEngine);
   if (engines.length > 1) {
-    log('\np99 (ms) side by side:');
-    log(`${'case'.padEnd(52)}${engines.map((e) => e.padStart(10)).join('')}`);
+    log('\np99 (ms) and requests a second, side by side:');
+    log(`${'case'.padEnd(52)}${engines.map((e) => e.padStart(22)).join('')}`);
     for (const [i, row] of byEngine[engines[0]].results.entries()) {
-      const p99s = engines.map((e) => String(byEngine[e].results[i]?.p99 ?? '').padStart(10));
+      const p99s = engines.map((e) => {
+        const r = byEngine[e].results[i];
+        return `${r?.p99 ?? ''} ms ${r?.requestsPerSecond ?? ''}/s`.padStart(22);
+      });
       log(`${row.case.padEnd(52)}${p99s.join('')}`);
     }
   }

@@ -18,7 +18,11 @@ declare module 'vitest' {
 export const TEMPLATE = 'corvello_template';
 
 export default async function setup(project: TestProject) {
-  const server = await startPostgres();
+  const server = await startPostgres().catch((e: unknown) => {
+    // What to install, in one line: no stack of the set-up's own frames.
+    const line = e instanceof Error ? e.message : String(e);
+    throw Object.assign(new Error(line), { stack: line });
+  });
   try {
     const admin = new pg.Client({ connectionString: server.url });
     await admin.connect();
