@@ -9,8 +9,10 @@
 //   npm run bench -- instances
 //   BENCH_INSTANCE_CORES=2 BENCH_DURATION=10 BENCH_CONNECTIONS=50 node bench/instances.mjs
 //
-// With BENCH_PEOPLE and BENCH_POSTS (e.g. 50000 and 1000000) it seeds a company of that size and
-// reports the seeding time and the database's size beside the figures. BENCH_ENGINES=sqlite,postgres
+// With BENCH_PEOPLE, BENCH_DEPARTMENTS and BENCH_POSTS (e.g. 50000, 1000 and 1000000) it seeds a
+// company of that size and reports the seeding time and the database's size beside the figures.
+// Keep the groups in step with the people: a group message is read by a share of its group, so
+// 50,000 people in the default 50 groups make twenty times the views. BENCH_ENGINES=sqlite,postgres
 // measures the embedded file too: two processes on one file, which share its reads (writes from
 // several instances are PostgreSQL's).
 import { spawnSync } from 'node:child_process';

@@ -11,6 +11,7 @@
 //
 //   node bench/server.mjs            (or: npm run bench -- server)
 //   BENCH_DURATION=20 BENCH_CONNECTIONS=50 node bench/server.mjs
+//   BENCH_PEOPLE=50000 BENCH_DEPARTMENTS=1000 BENCH_POSTS=1000000 node bench/server.mjs
 import {
   BROWSER_ACCEPT_ENCODING,
   CLIENT_THREADS,
@@ -28,8 +29,15 @@ import {
 } from './lib/server-bench.mjs';
 import { percentile } from './lib/browser-bench.mjs';
 
-/** Fixed for a run so that repeated runs measure the same data. */
-const SIZE = { users: 2_000, departments: 50, posts: 100_000 };
+/**
+ * Fixed for a run so that repeated runs measure the same data; BENCH_PEOPLE, BENCH_DEPARTMENTS
+ * and BENCH_POSTS (e.g. 50000, 1000 and 1000000) measure a larger company.
+ */
+const SIZE = {
+  users: Number(process.env.BENCH_PEOPLE ?? 2_000),
+  departments: Number(process.env.BENCH_DEPARTMENTS ?? 50),
+  posts: Number(process.env.BENCH_POSTS ?? 100_000),
+};
 /** The distinct users of the many-users cases: past the admin, the bench user and the bosses. */
 const MANY_USERS = { first: 60, count: 200 };
 
@@ -67,6 +75,24 @@ async function readUsers(engine) {
     u.departments.push(r.department_id);
   }
   return [...users.values()];
+}
+
+/**
+ * The seeded database's size in MB: the embedded file's pages, or PostgreSQL's own count.
+ * @param {{ db: import('kysely').Kysely<any>, sqlite?: import('better-sqlite3').Database | null }} engine
+ */
+async function databaseSize(engine) {
+  const { sql } = await import('kysely');
+  const bytes = engine.sqlite
+    ? Number(engine.sqlite.pragma('page_count', { simple: true })) *
+      Number(engine.sqlite.pragma('page_size', { simple: true }))
+    : Number(
+        /** @type {{ size: number }} */ (
+          (await sql`SELECT pg_database_size(current_database()) AS size`.execute(engine.db))
+            .rows[0]
+        ).size,
+      );
+  return Math.round(bytes / 1e6);
 }
 
 /** The engines measured, side by side: BENCH_ENGINES=sqlite (or postgres) measures one. */
@@ -126,10 +152,13 @@ export async function run({
  * @param {{ duration: number, connections: number, log: (line: string) => void, postgres?: string }} options
  */
 async function runOn({ duration, connections, log, postgres }) {
+  /** The database's size once seeded, in MB. */
+  let databaseMb = 0;
   const seeded = (bulk, seedMs) =>
     log(
       `seeded ${bulk.counts.posts} posts, ${bulk.counts.users} users, ${bulk.counts.departments} groups, ` +
-        `${bulk.counts.views} views, ${bulk.counts.replies} replies in ${seedMs} ms`,
+        `${bulk.counts.views} views, ${bulk.counts.replies} replies in ${seedMs} ms; ` +
+        `database ${databaseMb} MB`,
     );
   /** @type {{ id: number, username: string, departments: number[] }[]} */
   let many = [];
@@ -141,6 +170,7 @@ async function runOn({ duration, connections, log, postgres }) {
       postgres,
       seed: async (_db, _bulk, engine) => {
         many = await readUsers(engine);
+        databaseMb = await databaseSize(engine);
       },
     },
     async ({ url, headers, bulk, seedMs, restart }) => {
@@ -289,7 +319,7 @@ async function runOn({ duration, connections, log, postgres }) {
       );
 
       return {
-        data: { ...bulk.counts, seedMs },
+        data: { ...bulk.counts, seedMs, databaseMb },
         results,
         allPass: results.every((r) => r.pass || r.reference),
       };
