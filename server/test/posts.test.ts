@@ -76,6 +76,18 @@ describe('post lists', () => {
     expect((await t.call('GET', '/api/posts?page=1', { token })).body.total).toBe(24);
   });
 
+  it('answers the same search sent many times at once by one user, one read serving them all', async () => {
+    // A page refreshed by many tabs at once is one search, not a flood of them.
+    const token = await t.login('writer');
+    const answers = await Promise.all(
+      Array.from({ length: 150 }, () =>
+        t.call('GET', `/api/posts?page=1&filter=${encodeURIComponent('aviso')}`, { token }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
+  });
+
   it("lists group messages only within the caller's groups; others are ignored; admins see any", async () => {
     const emp = await t.login('employee');
     const mine = await t.call(

@@ -7,7 +7,7 @@ import { insertPost, insertReply, insertView } from '../db/repo.js';
 import { writeTransaction } from '../db/write-transaction.js';
 import type { Caller } from '../db/users.js';
 import type { PostRow, ReplyRow } from '../db/posts.js';
-import type { ReadAnswer } from '../db/read-pool.js';
+import type { ListPage, ReadAnswer } from '../db/read-pool.js';
 import { addEncoded, KeptAnswer } from '../answer-cache.js';
 import { fullPostJson, repliesJson } from '../answers/posts.js';
 import type { PushTarget } from '../push/relay.js';
@@ -58,6 +58,22 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     if (!running) {
       const message = 'Too many searches at once: try again in a moment.';
       throw new HttpError(429, message, { code: 429, message }, { 'Retry-After': '1' });
+    }
+    return running;
+  };
+  /**
+   * Searches under way, by caller, query and the version of what the list shows: the same
+   * search sent again before the first is answered (tabs refreshed at once, a retried request)
+   * waits for that one, and takes no place of its own in the caller's bound.
+   */
+  const searchesUnderWay = new Map<string, Promise<ListPage>>();
+  const sameSearch = (key: string, work: () => Promise<ListPage>): Promise<ListPage> => {
+    let running = searchesUnderWay.get(key);
+    if (!running) {
+      running = work();
+      searchesUnderWay.set(key, running);
+      const done = () => searchesUnderWay.delete(key);
+      running.then(done, done);
     }
     return running;
   };
@@ -131,9 +147,23 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       );
       return sendJson(reply, encoded, encoding);
     }
-    const page = await read(caller, q.filter, () =>
-      ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin, encoding),
-    );
+    const listPage = () =>
+      ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin, encoding);
+    const page =
+      q.filter === null
+        ? await listPage()
+        : await sameSearch(
+            JSON.stringify([
+              caller.id,
+              caller.admin,
+              caller.departments.map((d) => d.id),
+              q,
+              origin,
+              encoding,
+              await ctx.posts.listVersion(caller, q),
+            ]),
+            () => read(caller, q.filter, listPage),
+          );
     if (q.page > 1 && page.count === 0) {
       reply.code(404);
       return { code: 404, message: 'No more items', items: [], total: page.total };
