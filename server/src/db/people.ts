@@ -5,7 +5,13 @@
  */
 import { sql } from 'kysely';
 import type { Builder, EngineKind } from './engine.js';
-import { newUserRow, type AddressRow, type NewUser, type UserSettingsRow } from './repo.js';
+import {
+  insertMemberships,
+  newUserRow,
+  type AddressRow,
+  type NewUser,
+  type UserSettingsRow,
+} from './repo.js';
 import { RowWriter } from './rows.js';
 import { personSearchName } from '../text.js';
 
@@ -182,18 +188,7 @@ export async function setMemberships(
   departments: { id: number; boss: boolean }[],
 ): Promise<void> {
   await sql`DELETE FROM user_departments WHERE user_id = ${id}`.execute(db);
-  if (!departments.length) return;
-  await db
-    .insertInto('user_departments')
-    .values(
-      departments.map((d, i) => ({
-        user_id: id,
-        department_id: d.id,
-        group_boss: d.boss ? 1 : 0,
-        position: i,
-      })),
-    )
-    .execute();
+  await insertMemberships(db, id, departments);
 }
 
 export async function setEmployeeNumber(

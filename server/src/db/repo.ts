@@ -147,21 +147,28 @@ export function newUserRow(u: NewUser): Record<string, unknown> {
 
 export async function insertUser(db: Builder, u: NewUser): Promise<number> {
   const id = await insertReturningId(db, 'users', { ...withId(u.id), ...newUserRow(u) });
-  const departments = u.departments ?? [];
-  if (departments.length > 0) {
-    await db
-      .insertInto('user_departments')
-      .values(
-        departments.map((d, i) => ({
-          user_id: id,
-          department_id: d.id,
-          group_boss: d.boss ? 1 : 0,
-          position: i,
-        })),
-      )
-      .execute();
-  }
+  await insertMemberships(db, id, u.departments ?? []);
   return id;
+}
+
+/** Writes a user's memberships in the order given (the first is his main group). */
+export async function insertMemberships(
+  db: Builder,
+  userId: number,
+  departments: readonly { id: number; boss?: boolean }[],
+): Promise<void> {
+  if (departments.length === 0) return;
+  await db
+    .insertInto('user_departments')
+    .values(
+      departments.map((d, i) => ({
+        user_id: userId,
+        department_id: d.id,
+        group_boss: d.boss ? 1 : 0,
+        position: i,
+      })),
+    )
+    .execute();
 }
 
 export async function insertPost(db: Builder, p: NewPost): Promise<number> {
