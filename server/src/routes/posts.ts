@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http-errors.js';
 import { InFlightPerKey } from '../in-flight.js';
+import { Kept } from '../kept.js';
 import { COMPRESS_FROM_BYTES, encode, pickEncoding, type Encoding } from '../encodings.js';
 import { insertPost, insertReply, insertView } from '../db/repo.js';
 import { writeTransaction } from '../db/write-transaction.js';
@@ -62,21 +63,12 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return running;
   };
   /**
-   * Searches under way, by caller, query and the version of what the list shows: the same
+   * Searches under way, by caller and query, at the version of what the list shows: the same
    * search sent again before the first is answered (tabs refreshed at once, a retried request)
-   * waits for that one, and takes no place of its own in the caller's bound.
+   * waits for that one and takes no place of its own in the caller's bound. Only a read under
+   * way is shared: nothing is kept once it is answered.
    */
-  const searchesUnderWay = new Map<string, Promise<ListPage>>();
-  const sameSearch = (key: string, work: () => Promise<ListPage>): Promise<ListPage> => {
-    let running = searchesUnderWay.get(key);
-    if (!running) {
-      running = work();
-      searchesUnderWay.set(key, running);
-      const done = () => searchesUnderWay.delete(key);
-      running.then(done, done);
-    }
-    return running;
-  };
+  const searchesUnderWay = new Kept<string, ListPage>({ maxEntries: 0 });
   const seeOrRefuse = async (caller: Caller, post: PostRow) => {
     // Only private messages and documents ask whether the caller is among the recipients.
     const recipient =
@@ -152,7 +144,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     const page =
       q.filter === null
         ? await listPage()
-        : await sameSearch(
+        : await searchesUnderWay.load(
             JSON.stringify([
               caller.id,
               caller.admin,
@@ -160,8 +152,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
               q,
               origin,
               encoding,
-              await ctx.posts.listVersion(caller, q),
             ]),
+            await ctx.posts.listVersion(caller, q),
             () => read(caller, q.filter, listPage),
           );
     if (q.page > 1 && page.count === 0) {
