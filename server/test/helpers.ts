@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import webpush from 'web-push';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import type { Engine, EngineKind } from '../src/db/engine.js';
 import { openStorage } from '../src/storage.js';
 import { hashPassword } from '../src/auth/passwords.js';
@@ -76,6 +76,29 @@ export function openTestEngine(dataDir: string, database?: TestDatabase): Promis
  * A small company written straight into a fresh database (so the demo seed is not used):
  * Sales (1), Marketing (2), Support (3) and one user per access rule.
  */
+/**
+ * Two engines on one fresh database, as two instances hold them, opened before the suite's tests
+ * and closed after them. On the embedded file `shareOnFile` gives both the one connection: two
+ * connections of one process wait on each other's write locks.
+ */
+export function twoEngines(name: string, opts: { shareOnFile?: boolean } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), `corvello-${name}-`));
+  const engines: { one: Engine; two: Engine; database?: TestDatabase } = {} as never;
+  beforeAll(async () => {
+    const database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
+    engines.database = database;
+    engines.one = await openTestEngine(dir, database);
+    engines.two = opts.shareOnFile && !database ? engines.one : await openTestEngine(dir, database);
+  });
+  afterAll(async () => {
+    await engines.one?.close();
+    if (engines.two !== engines.one) await engines.two?.close();
+    await engines.database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return engines;
+}
+
 export async function writeFixture(engine: Engine) {
   const passwordHash = hashPassword(PASSWORD);
   return engine.db.transaction().execute(async (db) => {

@@ -1,22 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../src/auth/sign-in-throttle.js';
-import type { Engine } from '../src/db/engine.js';
 import { PasswordProofStore } from '../src/db/sign-ins.js';
 import { UserWriteLimits, DEFAULT_WRITE_LIMITS } from '../src/limits.js';
 import {
-  createTestDatabase,
-  openTestEngine,
   PASSWORD,
   provePassword,
   spawnInstance,
   startInstance,
   startTestServer,
-  TEST_ENGINE,
+  twoEngines,
   type InstanceProcess,
-  type TestDatabase,
   type TestServer,
 } from './helpers.js';
 
@@ -103,26 +96,12 @@ describe('two instances serving one database', () => {
 });
 
 describe('limits counted by two instances on one database', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'corvello-limits-'));
-  let database: TestDatabase | undefined;
-  let one: Engine;
-  let two: Engine;
-  beforeAll(async () => {
-    database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
-    one = await openTestEngine(dir, database);
-    // Two pools on PostgreSQL, as two instances hold; the embedded file has one process, which
-    // holds one connection.
-    two = database ? await openTestEngine(dir, database) : one;
-  });
-  afterAll(async () => {
-    await one?.close();
-    if (two !== one) await two?.close();
-    await database?.drop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  // Two pools on PostgreSQL, as two instances hold; the embedded file has one process, which
+  // holds one connection.
+  const engines = twoEngines('limits', { shareOnFile: true });
 
   it('let at most ten of sixty guesses sent at once through both reach their check', async () => {
-    const throttles = [new LoginThrottle(one), new LoginThrottle(two)];
+    const throttles = [new LoginThrottle(engines.one), new LoginThrottle(engines.two)];
     const now = Date.now();
     const begun = await Promise.all(
       Array.from({ length: 60 }, (_, i) => throttles[i % 2]!.begin('writer', '10.0.0.1', now)),
@@ -133,7 +112,7 @@ describe('limits counted by two instances on one database', () => {
   });
 
   it('give one proof to one of two changes asked at once', async () => {
-    const stores = [new PasswordProofStore(one), new PasswordProofStore(two)];
+    const stores = [new PasswordProofStore(engines.one), new PasswordProofStore(engines.two)];
     const now = Date.now();
     await stores[0]!.prove('token-1', 7, now);
     const taken = await Promise.all(
@@ -147,7 +126,7 @@ describe('limits counted by two instances on one database', () => {
   });
 
   it('hold parallel writes of one user on both to the limit', async () => {
-    const limits = [one, two].map(
+    const limits = [engines.one, engines.two].map(
       (e) => new UserWriteLimits(e, { ...DEFAULT_WRITE_LIMITS, uploadMbPerMinute: 1 }),
     );
     const mb = 1024 * 1024;

@@ -1,39 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { localBus, postgresBus, type Bus } from '../src/db/bus.js';
 import type { Engine } from '../src/db/engine.js';
 import { enqueuePush, PushOutbox } from '../src/db/outbox.js';
 import { PushDevices } from '../src/db/push-devices.js';
 import { PushFanOut } from '../src/push/fan-out.js';
 import type { PushRelay, RelayNotification } from '../src/push/relay.js';
-import { createTestDatabase, openTestEngine, TEST_ENGINE, type TestDatabase } from './helpers.js';
+import { TEST_ENGINE, twoEngines } from './helpers.js';
 
 // What two instances share through the database, each with a connection of its own.
 describe(`the push state instances share (${TEST_ENGINE})`, () => {
-  const dir = mkdtempSync(join(tmpdir(), 'corvello-push-store-'));
-  let database: TestDatabase | undefined;
-  let one: Engine;
-  let two: Engine;
-  beforeAll(async () => {
-    database = TEST_ENGINE === 'postgres' ? await createTestDatabase() : undefined;
-    one = await openTestEngine(dir, database);
-    two = await openTestEngine(dir, database);
-  });
-  afterAll(async () => {
-    await one?.close();
-    await two?.close();
-    await database?.drop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const engines = twoEngines('push-store');
 
   const iso = (ms: number) => new Date(ms).toISOString();
   const data = { postId: 1, postType: 1, replyId: null };
 
   it('gives each outbox row to one claimer at a time, and to another once the claim runs out', async () => {
-    for (let i = 0; i < 120; i++) await enqueuePush(one.db, { kind: 'everyone' }, null, data);
-    const outboxes = [new PushOutbox(one.db), new PushOutbox(two.db)];
+    for (let i = 0; i < 120; i++)
+      await enqueuePush(engines.one.db, { kind: 'everyone' }, null, data);
+    const outboxes = [new PushOutbox(engines.one.db), new PushOutbox(engines.two.db)];
     const now = Date.now();
     // Four claimers on both connections at once, each taking small batches until none is left.
     const claimer = async (o: PushOutbox, name: string) => {
@@ -76,7 +60,7 @@ describe(`the push state instances share (${TEST_ENGINE})`, () => {
   });
 
   it('keeps what another instance noted of a device taking frames', async () => {
-    const [a, b] = [new PushDevices(one), new PushDevices(two)];
+    const [a, b] = [new PushDevices(engines.one), new PushDevices(engines.two)];
     const now = Date.now();
     await a.add('frames-dev', { pushUserId: 'pu-frames', pushToken: 't' }, iso(now));
     const soon = iso(now + 60_000);
@@ -94,7 +78,7 @@ describe(`the push state instances share (${TEST_ENGINE})`, () => {
   });
 
   it('counts the new registrations of an address for all instances together', async () => {
-    const [a, b] = [new PushDevices(one), new PushDevices(two)];
+    const [a, b] = [new PushDevices(engines.one), new PushDevices(engines.two)];
     const hour = 3_600_000;
     const at = 7_000_000;
     const takes = await Promise.all(
@@ -110,7 +94,9 @@ describe(`the push state instances share (${TEST_ENGINE})`, () => {
     // Each instance's bus: LISTEN/NOTIFY on PostgreSQL, one shared in this process on the file.
     const shared = localBus();
     const busOf = (engine: Engine): Promise<Bus> =>
-      database ? postgresBus(engine, { url: database.url }) : Promise.resolve(shared);
+      engines.database
+        ? postgresBus(engine, { url: engines.database.url })
+        : Promise.resolve(shared);
     const sent: { instance: string; id: number; frames: boolean; webPush: boolean }[] = [];
     const relayOf = (instance: string) =>
       ({
@@ -122,12 +108,12 @@ describe(`the push state instances share (${TEST_ENGINE})`, () => {
           return { frames: 0, webPush: 0 };
         },
       }) as unknown as PushRelay;
-    const buses = [await busOf(one), await busOf(two)];
+    const buses = [await busOf(engines.one), await busOf(engines.two)];
     // The outbox is looked at only at the start and at the bus's word here.
     const options = { graceMs: 0, pollMs: 3_600_000 };
     const fanOuts = [
-      new PushFanOut(one.db, buses[0]!, relayOf('one'), options),
-      new PushFanOut(two.db, buses[1]!, relayOf('two'), options),
+      new PushFanOut(engines.one.db, buses[0]!, relayOf('one'), options),
+      new PushFanOut(engines.two.db, buses[1]!, relayOf('two'), options),
     ];
     try {
       for (const f of fanOuts) await f.start();
