@@ -259,8 +259,12 @@ export async function openInApp(page: Page, path: string): Promise<void> {
   await page.waitForURL(`**${path.split('?')[0]}*`);
 }
 
-/** The serious or critical findings of the accessibility scan of the page (none expected). */
+/**
+ * The serious or critical findings of the accessibility scan of the page (none expected), once
+ * its transitions have ended: a screen half faded in has colours no one reads.
+ */
 export async function seriousAxeFindings(page: Page): Promise<string[]> {
+  await animationsDone(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
