@@ -170,4 +170,82 @@ describe(`the read model (${TEST_ENGINE})`, () => {
       { source_name: 'menu.png', size: 2 },
     ]);
   });
+
+  it('finds searched text as written, by any of many matching authors, and over several groups page by page', async () => {
+    const t0 = Date.parse('2026-03-01T08:00:00Z');
+    const { groups, expected } = await engine.db.transaction().execute(async (tx) => {
+      const groups = [
+        await repo.insertDepartment(tx, { name: 'Norte' }),
+        await repo.insertDepartment(tx, { name: 'Sur' }),
+        await repo.insertDepartment(tx, { name: 'Este' }),
+      ];
+      // more people named alike than a search lists by id
+      const zetas: number[] = [];
+      for (let i = 1; i <= 120; i++)
+        zetas.push(
+          await repo.insertUser(tx, {
+            username: `zeta${i}`,
+            passwordHash: 'x',
+            firstName: `Zeta${i}`,
+            lastName: 'Paz',
+          }),
+        );
+      const post = (title: string, group: number, minute: number, authorId = f.admin) =>
+        repo.insertPost(tx, {
+          type: 2,
+          title,
+          authorId,
+          departmentId: groups[group]!,
+          createdAt: new Date(t0 + minute * 60_000).toISOString(),
+        });
+      for (const [title, group] of [
+        ['Descuento del 50%', 0],
+        ['500 unidades', 0],
+        ['Turno a_b', 1],
+        ['Turno axb', 1],
+        ['Carpeta c:\\datos', 2],
+        ['Carpeta c:datos', 2],
+      ] as const)
+        await post(title, group, 0);
+      // the route's posts in the three groups, interleaved in time, two at the same minute
+      const expected: number[] = [];
+      for (let i = 0; i < 9; i++)
+        expected.push(await post(`Ruta ${i}`, i % 3, 10 + Math.floor(i / 2)));
+      await post('Otra cosa', 1, 30);
+      expected.push(await post('Sin texto buscado', 2, 40, zetas[119]!));
+      return { groups, expected: expected.reverse() };
+    });
+    const c = await caller(f.admin);
+    const titles = async (filter: string, departments = groups) =>
+      (await posts.list(c, query({ type: 2, departments, filter }))).rows.map((r) => r.title);
+    expect(await titles('50%')).toEqual(['Descuento del 50%']);
+    expect(await titles('%')).toEqual(['Descuento del 50%']);
+    expect(await titles('a_b')).toEqual(['Turno a_b']);
+    expect(await titles('c:\\datos')).toEqual(['Carpeta c:\\datos']);
+    expect(await titles('zeta120 paz')).toEqual(['Sin texto buscado']);
+
+    // groups in any order, one twice; 'zeta' and 'paz' name more people than are listed by id
+    const searched = {
+      type: 2,
+      departments: [groups[2]!, groups[0]!, groups[1]!, groups[0]!],
+      filter: 'ruta',
+    };
+    const all = await posts.list(c, query(searched));
+    expect(all.rows.map((r) => r.id)).toEqual(expected.filter((id) => id !== expected[0]));
+    expect(all.total).toBe(9);
+    for (const filter of ['zeta', 'paz']) {
+      const found = await posts.list(c, query({ ...searched, filter }));
+      expect(
+        found.rows.map((r) => r.id),
+        filter,
+      ).toEqual([expected[0]]);
+    }
+    const paged: number[] = [];
+    for (let page = 1; page <= 6; page++) {
+      const p = await posts.list(c, query({ ...searched, page, pageSize: 2 }));
+      expect(p.total, `page ${page}`).toBe(9);
+      paged.push(...p.rows.map((r) => r.id));
+    }
+    expect(paged).toEqual(all.rows.map((r) => r.id));
+  });
 });

@@ -8,14 +8,22 @@
 import { Worker } from 'node:worker_threads';
 import { cpus } from 'node:os';
 import type { Caller } from './users.js';
-import { PostQueries, type ListQuery, type PostRow } from './posts.js';
+import { PostQueries, type ListQuery, type PostRow, type Versions } from './posts.js';
 import { Kept } from '../kept.js';
 import type { Engine } from './engine.js';
 import { fullPostJson, listItemsJson } from '../answers/posts.js';
 import { COMPRESS_FROM_BYTES, encode, encodeSync, type Encoding } from '../encodings.js';
 
 export type ReadRequest =
-  | { op: 'list'; caller: Caller; query: ListQuery; origin: string; encoding: Encoding | null }
+  | {
+      op: 'list';
+      caller: Caller;
+      query: ListQuery;
+      origin: string;
+      encoding: Encoding | null;
+      /** The list's versions, when the caller read them before asking. */
+      versions?: Versions;
+    }
   | { op: 'post'; postId: number; origin: string; encoding: Encoding | null };
 
 /**
@@ -68,9 +76,10 @@ export class Reader {
 
   async execute(r: ReadRequest): Promise<ListPage | ReadAnswer | null> {
     if (r.op === 'list') {
-      const { rows, total } = await this.posts.list(r.caller, r.query);
+      const { rows, total } = await this.posts.list(r.caller, r.query, r.versions);
       // The same text as JSON.stringify({ items, total }) gives.
-      const json = `{"items":[${(await this.itemTexts(rows, r.origin)).join(',')}],"total":${total}}`;
+      const items = await this.itemTexts(rows, r.origin, r.versions);
+      const json = `{"items":[${items.join(',')}],"total":${total}}`;
       return { ...(await answer(json, r.encoding, this.onWorker)), count: rows.length, total };
     }
     const full = await this.posts.fullRows(r.postId);
@@ -79,10 +88,10 @@ export class Reader {
       : null;
   }
 
-  private async itemTexts(rows: PostRow[], origin: string): Promise<string[]> {
+  private async itemTexts(rows: PostRow[], origin: string, known?: Versions): Promise<string[]> {
     if (rows.length === 0) return [];
     // Read before the rows of the missing items: what is kept is at least as new as its version.
-    const versions = await this.posts.itemVersions();
+    const versions = known ? (type: number) => known.items[type]! : await this.posts.itemVersions();
     const key = (row: PostRow) => `${row.id}\u0000${origin}`;
     const texts = rows.map((row) => this.items.get(key(row), versions(row.type)));
     const missing = rows.filter((_, i) => texts[i] === undefined);
@@ -106,6 +115,7 @@ export interface Reads {
     query: ListQuery,
     origin: string,
     encoding?: Encoding | null,
+    versions?: Versions,
   ): Promise<ListPage>;
   /** The whole post as JSON text, or null when there is none. */
   post(postId: number, origin: string, encoding?: Encoding | null): Promise<ReadAnswer | null>;
@@ -121,8 +131,8 @@ export function createReads(engine: Engine, dbFile: string | null, size: number)
   if (engine.kind === 'sqlite' && dbFile !== null && size > 0) return new ReadPool(dbFile, size);
   const reader = new Reader(new PostQueries(engine));
   return {
-    list: async (caller, query, origin, encoding = null) =>
-      (await reader.execute({ op: 'list', caller, query, origin, encoding })) as ListPage,
+    list: async (caller, query, origin, encoding = null, versions) =>
+      (await reader.execute({ op: 'list', caller, query, origin, encoding, versions })) as ListPage,
     post: async (postId, origin, encoding = null) =>
       (await reader.execute({ op: 'post', postId, origin, encoding })) as ReadAnswer | null,
     close: async () => {},
@@ -195,8 +205,14 @@ class ReadPool implements Reads {
     });
   }
 
-  list(caller: Caller, query: ListQuery, origin: string, encoding: Encoding | null = null) {
-    return this.run({ op: 'list', caller, query, origin, encoding }) as Promise<ListPage>;
+  list(
+    caller: Caller,
+    query: ListQuery,
+    origin: string,
+    encoding: Encoding | null = null,
+    versions?: Versions,
+  ) {
+    return this.run({ op: 'list', caller, query, origin, encoding, versions }) as Promise<ListPage>;
   }
 
   post(postId: number, origin: string, encoding: Encoding | null = null) {
