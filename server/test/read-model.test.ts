@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/db/engine.js';
-import { PostQueries, type ListQuery } from '../src/db/posts.js';
+import { PostQueries, VersionReads, type ListQuery } from '../src/db/posts.js';
 import { Reader, type ListPage } from '../src/db/read-pool.js';
 import * as repo from '../src/db/repo.js';
 import { UserQueries } from '../src/db/users.js';
@@ -247,5 +247,28 @@ describe(`the read model (${TEST_ENGINE})`, () => {
       paged.push(...p.rows.map((r) => r.id));
     }
     expect(paged).toEqual(all.rows.map((r) => r.id));
+  });
+
+  it('shares a read of versions among callers who ask together, never one already sent', async () => {
+    const sent: string[][] = [];
+    const answers: ((rows: { key: string; v: number }[]) => void)[] = [];
+    const reads = new VersionReads(
+      (keys) =>
+        new Promise((resolve) => {
+          sent.push(keys);
+          answers.push(resolve);
+        }),
+    );
+    const first = [reads.read(['people', 't1']), reads.read(['people', 'd3'])];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toEqual([['people', 't1', 'd3']]);
+    // asked after the first read went out: a read of its own, though the first is not answered
+    const later = reads.read(['t1']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toEqual([['people', 't1', 'd3'], ['t1']]);
+    answers[0]!([{ key: 't1', v: 4 }]);
+    answers[1]!([{ key: 't1', v: 5 }]);
+    for (const r of await Promise.all(first)) expect(r.get('t1')).toBe(4);
+    expect((await later).get('t1')).toBe(5);
   });
 });
