@@ -113,6 +113,8 @@ const KEPT_AUTHOR_MATCHES = 500;
  */
 const LISTED_AUTHORS = 100;
 const POST_TYPES = [1, 2, 3, 4, 5, 6];
+/** Searched lists of up to this many groups are read group by group on PostgreSQL (see `byGroups`). */
+const GROUPS_ONE_BY_ONE = 32;
 
 /** A LIKE pattern matching any text that holds `text` (LIKE's escape character is the backslash). */
 export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
@@ -379,6 +381,7 @@ export class PostQueries {
       q.type === 2 &&
       q.departments !== null &&
       q.departments.length > 1 &&
+      q.departments.length <= GROUPS_ONE_BY_ONE &&
       where.length > 1
     );
   }
