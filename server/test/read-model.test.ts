@@ -141,18 +141,16 @@ describe(`the read model (${TEST_ENGINE})`, () => {
   it('gives the same answers from kept item texts as afresh, after a change an item shows', async () => {
     const kept = new Reader(posts);
     const c = await caller(f.employee);
-    const read = async (reader: Reader, q: Partial<ListQuery>) =>
-      JSON.parse(
-        (
-          (await reader.execute({
-            op: 'list',
-            caller: c,
-            query: query(q),
-            origin: 'http://x',
-            encoding: null,
-          })) as ListPage
-        ).json,
-      );
+    const read = async (reader: Reader, q: Partial<ListQuery>) => {
+      const page = (await reader.execute({
+        op: 'list',
+        caller: c,
+        query: query(q),
+        origin: 'http://x',
+        encoding: null,
+      })) as ListPage;
+      return JSON.parse(Buffer.from(page.body).toString());
+    };
     const before = await read(kept, { type: 1 });
     await engine.db.transaction().execute((tx) =>
       repo.insertAttachment(tx, {
