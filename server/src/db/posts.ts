@@ -349,16 +349,19 @@ export class PostQueries {
     return keys.map((k) => v.get(k) ?? 0).join('.');
   }
 
-  /** The version of each type's list items: of people and of that type's posts. */
+  /**
+   * The version of each type's list items: of people and of what that type's posts already
+   * there show (which a new post leaves as it is).
+   */
   async itemVersions(): Promise<(type: number) => string> {
     const found = await rows(
       sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
-        WHERE key IN ('people', 't1', 't2', 't3', 't4', 't5', 't6')`,
+        WHERE key IN ('people', 'i1', 'i2', 'i3', 'i4', 'i5', 'i6')`,
       this.db,
     );
     const v = new Map(found.map((r) => [r.key, r.v]));
     const people = v.get('people') ?? 0;
-    return (type) => `${people}.${v.get(`t${type}`) ?? 0}`;
+    return (type) => `${people}.${v.get(`i${type}`) ?? 0}`;
   }
 
   /**

@@ -81,9 +81,10 @@ const KEPT_ITEMS = 5000;
 
 /**
  * Executes reads against a set of queries; one per read worker, and one for the inline mode.
- * It keeps the JSON text of each list item it made, under the versions of people and of the
- * post's type (which every change an item shows moves): when a new notice changes everyone's
- * unread notices, each reader's answer is then made mostly of items already written.
+ * It keeps the JSON of each list item it made, under the versions of people and of the items of
+ * the post's type (which every change an item shows moves, and a new post does not): when a new
+ * notice changes everyone's unread notices, each reader's answer is then made of items already
+ * written but the new one.
  */
 export class Reader {
   private readonly items = new Kept<string, Buffer>({ maxEntries: KEPT_ITEMS });
@@ -110,7 +111,7 @@ export class Reader {
     if (rows.length === 0) return [];
     // Read before the rows of the missing items: what is kept is at least as new as its version.
     const versions = await this.posts.itemVersions();
-    const key = (row: PostRow) => `${row.id}\u0000${origin}`;
+    const key = (row: PostRow) => `${row.id}\u0000${row.type}\u0000${origin}`;
     const texts = rows.map((row) => this.items.get(key(row), versions(row.type)));
     const missing = rows.filter((_, i) => texts[i] === undefined);
     if (missing.length) {
