@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/db/engine.js';
 import { PostQueries, type ListQuery } from '../src/db/posts.js';
@@ -167,5 +168,28 @@ describe(`the read model (${TEST_ENGINE})`, () => {
     expect(after.items.find((i: { id: number }) => i.id === f.cafe).attachments).toMatchObject([
       { source_name: 'menu.png', size: 2 },
     ]);
+  });
+  it('leaves out a listed post that is gone before its item is made', async () => {
+    const c = await caller(f.employee);
+    const id = await engine.db
+      .transaction()
+      .execute((tx) => repo.insertPost(tx, { type: 1, title: 'Efímero', authorId: f.admin }));
+    // The post goes between the finding of the page and the reading of its texts.
+    const racing = Object.create(posts) as PostQueries;
+    racing.listKeys = async (...args) => {
+      const page = await posts.listKeys(...args);
+      await sql`DELETE FROM posts WHERE id = ${id}`.execute(engine.db);
+      return page;
+    };
+    const page = (await new Reader(racing).execute({
+      op: 'list',
+      caller: c,
+      query: query({ type: 1 }),
+      origin: 'http://x',
+      encoding: null,
+    })) as ListPage;
+    const body = JSON.parse(Buffer.from(page.body).toString());
+    expect(body.items.map((i: { id: number }) => i.id)).not.toContain(id);
+    expect(page.count).toBe(body.items.length);
   });
 });

@@ -8,7 +8,7 @@
 import { Worker } from 'node:worker_threads';
 import { cpus } from 'node:os';
 import type { Caller } from './users.js';
-import { PostQueries, type ListQuery, type PostRow } from './posts.js';
+import { PostQueries, type ListQuery, type PostKey } from './posts.js';
 import { Kept } from '../kept.js';
 import type { Engine } from './engine.js';
 import { fullPostJson, listItemsJson } from '../answers/posts.js';
@@ -34,13 +34,18 @@ export interface ListPage extends ReadAnswer {
 }
 
 /** The same bytes as a Buffer, without a copy. */
-export const asBuffer = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+export const asBuffer = (b: Uint8Array): Buffer =>
+  Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 /**
  * A worker compresses at once (it has nothing else to do meanwhile); on the main thread the
  * compression goes to the thread pool, so the event loop goes on answering.
  */
-async function answer(body: Buffer, encoding: Encoding | null, onWorker: boolean): Promise<ReadAnswer> {
+async function answer(
+  body: Buffer,
+  encoding: Encoding | null,
+  onWorker: boolean,
+): Promise<ReadAnswer> {
   if (!encoding || body.length < COMPRESS_FROM_BYTES) return { body };
   const bytes = onWorker ? encodeSync(body, encoding) : await encode(body, encoding);
   return { body, encoded: { encoding, bytes } };
@@ -97,9 +102,10 @@ export class Reader {
 
   async execute(r: ReadRequest): Promise<ListPage | ReadAnswer | null> {
     if (r.op === 'list') {
-      const { rows, total } = await this.posts.list(r.caller, r.query);
-      const body = listJson(await this.itemJson(rows, r.origin), total);
-      return { ...(await answer(body, r.encoding, this.onWorker)), count: rows.length, total };
+      const { rows, total } = await this.posts.listKeys(r.caller, r.query);
+      const items = await this.itemJson(rows, r.origin);
+      const body = listJson(items, total);
+      return { ...(await answer(body, r.encoding, this.onWorker)), count: items.length, total };
     }
     const full = await this.posts.fullRows(r.postId);
     if (!full) return null;
@@ -107,24 +113,29 @@ export class Reader {
     return answer(body, r.encoding, this.onWorker);
   }
 
-  private async itemJson(rows: PostRow[], origin: string): Promise<Buffer[]> {
-    if (rows.length === 0) return [];
+  /** The JSON of each listed post's item, kept or made; a post gone meanwhile is left out. */
+  private async itemJson(keys: PostKey[], origin: string): Promise<Buffer[]> {
+    if (keys.length === 0) return [];
     // Read before the rows of the missing items: what is kept is at least as new as its version.
     const versions = await this.posts.itemVersions();
-    const key = (row: PostRow) => `${row.id}\u0000${row.type}\u0000${origin}`;
-    const texts = rows.map((row) => this.items.get(key(row), versions(row.type)));
-    const missing = rows.filter((_, i) => texts[i] === undefined);
+    const key = (row: PostKey) => `${row.id}\u0000${row.type}\u0000${origin}`;
+    const found = keys.map((row) => this.items.get(key(row), versions(row.type)));
+    const missing = keys.filter((_, i) => found[i] === undefined);
     if (missing.length) {
-      const made = listItemsJson(missing, await this.posts.itemRows(missing), origin);
+      const [rows, related] = await Promise.all([
+        this.posts.postsById(missing.map((row) => row.id)),
+        this.posts.itemRows(missing),
+      ]);
+      const made = listItemsJson(rows, related, origin);
       const byId = new Map(
-        missing.map((row, i) => [
+        rows.map((row, i) => [
           row.id,
           this.items.set(key(row), versions(row.type), Buffer.from(JSON.stringify(made[i]))),
         ]),
       );
-      for (let i = 0; i < rows.length; i++) texts[i] ??= byId.get(rows[i]!.id);
+      for (let i = 0; i < keys.length; i++) found[i] ??= byId.get(keys[i]!.id);
     }
-    return texts as Buffer[];
+    return found.filter((item) => item !== undefined);
   }
 }
 
