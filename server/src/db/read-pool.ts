@@ -57,7 +57,8 @@ const owned = (b: Uint8Array) =>
 
 /**
  * The answer with bytes that own their memory, and that memory, to be transferred with it: small
- * buffers share one pool, and a transfer would take the whole pool away from this thread.
+ * buffers live in Node's shared pool, which cannot be transferred (newer Node refuses the whole
+ * message, older copies it silently).
  */
 export function forTransfer<A extends ReadAnswer>(a: A): { answer: A; transfer: ArrayBuffer[] } {
   const body = owned(a.body);
