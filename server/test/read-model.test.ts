@@ -80,6 +80,18 @@ describe(`the read model (${TEST_ENGINE})`, () => {
       ],
       ["one's own documents only", f.writer, { type: 4 }, (t) => expect(t).toHaveLength(1)],
       [
+        "unread notices, never one's own",
+        f.admin,
+        { type: 1, unread: true },
+        (t) => expect(t).toEqual([]),
+      ],
+      [
+        'unread notices of a reader',
+        f.helper,
+        { type: 1, unread: true },
+        (t) => expect(t).toContain('Café para todos'),
+      ],
+      [
         'nothing for no groups',
         f.outsider,
         { type: 2, departments: [] },
@@ -91,6 +103,9 @@ describe(`the read model (${TEST_ENGINE})`, () => {
       const all = await posts.list(c, query(q));
       check(all.rows.map((r) => r.title));
       expect(all.total, name).toBe(all.rows.length);
+      // the keys alone, as kept items are found by, list the same posts
+      const keys = await posts.listKeys(c, query(q));
+      expect(keys.rows.map((r) => r.id), name).toEqual(all.rows.map((r) => r.id));
       // paged by two: the same rows in the same order, each page with the same total
       const paged: string[] = [];
       for (let page = 1; page <= Math.ceil(all.rows.length / 2) + 1; page++) {

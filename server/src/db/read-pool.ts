@@ -123,11 +123,8 @@ export class Reader {
     const found = keys.map((row) => this.items.get(key(row), versions(row.type)));
     const missing = keys.filter((_, i) => found[i] === undefined);
     if (missing.length) {
-      const [rows, related] = await Promise.all([
-        this.posts.postsById(missing.map((row) => row.id)),
-        this.posts.itemRows(missing),
-      ]);
-      const made = listItemsJson(rows, related, origin);
+      const rows = await this.posts.postsById(missing.map((row) => row.id));
+      const made = listItemsJson(rows, await this.posts.itemRows(rows), origin);
       const byId = new Map(
         rows.map((row, i) => [
           row.id,
