@@ -8,7 +8,7 @@
 import { Worker } from 'node:worker_threads';
 import { cpus } from 'node:os';
 import type { Caller } from './users.js';
-import { PostQueries, type ListQuery, type PostRow } from './posts.js';
+import { PostQueries, type FullPostRows, type ListQuery, type PostRow } from './posts.js';
 import { Kept } from '../kept.js';
 import type { Engine } from './engine.js';
 import { fullPostJson, listItemsJson } from '../answers/posts.js';
@@ -48,6 +48,14 @@ async function answer(
   return { json, encoded: { encoding, bytes } };
 }
 
+/** The single-post answer of its rows. */
+export const postAnswer = (
+  full: FullPostRows,
+  origin: string,
+  encoding: Encoding | null,
+  onWorker = false,
+): Promise<ReadAnswer> => answer(JSON.stringify(fullPostJson(full, origin)), encoding, onWorker);
+
 /** List items kept as JSON text by each reader. */
 const KEPT_ITEMS = 5000;
 
@@ -74,9 +82,7 @@ export class Reader {
       return { ...(await answer(json, r.encoding, this.onWorker)), count: rows.length, total };
     }
     const full = await this.posts.fullRows(r.postId);
-    return full
-      ? answer(JSON.stringify(fullPostJson(full, r.origin)), r.encoding, this.onWorker)
-      : null;
+    return full ? postAnswer(full, r.origin, r.encoding, this.onWorker) : null;
   }
 
   private async itemTexts(rows: PostRow[], origin: string): Promise<string[]> {
