@@ -197,6 +197,9 @@ export function feedKeys(
 const versionsSql = (keys: number) =>
   `SELECT ${'(SELECT v FROM feed_versions WHERE key = ?), '.repeat(keys)}
      (SELECT v FROM user_view_versions WHERE user_id = ?)`;
+/** PostgreSQL: the same in one prepared statement for any number of keys ($1 the keys, $2 the reader). */
+const UNREAD_VERSIONS_PG = `SELECT key, v FROM feed_versions WHERE key = ANY($1::text[])
+  UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = $2`;
 /** Statements kept for lists of up to this many feeds (a person's groups); longer lists are rare. */
 const VERSION_STATEMENTS = 32;
 
@@ -434,12 +437,18 @@ export class PostQueries {
         .raw());
       return versionText(statement.get(...keys, caller.id) as (number | null)[]);
     }
-    const found = await rows(
-      sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
-        WHERE key IN (${sql.join(keys)})
-        UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = ${caller.id}`,
-      this.db,
-    );
+    const found =
+      this.kind === 'postgres'
+        ? await this.prepared<{ key: string; v: number }>('unread_versions', UNREAD_VERSIONS_PG, [
+            keys,
+            caller.id,
+          ])
+        : await rows(
+            sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
+              WHERE key IN (${sql.join(keys)})
+              UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = ${caller.id}`,
+            this.db,
+          );
     const v = new Map(found.map((r) => [r.key, r.v]));
     return versionText([...keys.map((k) => v.get(k) ?? null), v.get('') ?? null]);
   }
