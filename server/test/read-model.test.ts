@@ -105,10 +105,7 @@ describe(`the read model (${TEST_ENGINE})`, () => {
       expect(all.total, name).toBe(all.rows.length);
       // the keys alone, as kept items are found by, list the same posts
       const keys = await posts.listKeys(c, query(q));
-      expect(
-        keys.rows.map((r) => r.id),
-        name,
-      ).toEqual(all.rows.map((r) => r.id));
+      expect(keys.rows.map((r) => r.id), name).toEqual(all.rows.map((r) => r.id));
       // paged by two: the same rows in the same order, each page with the same total
       const paged: string[] = [];
       for (let page = 1; page <= Math.ceil(all.rows.length / 2) + 1; page++) {
@@ -187,6 +184,7 @@ describe(`the read model (${TEST_ENGINE})`, () => {
       { source_name: 'menu.png', size: 2 },
     ]);
   });
+
   it('reads a whole post in one go as it does part by part, with whether the reader saw it', async () => {
     const db = engine.db;
     // Recipients out of id order, replies by two people with files, views at different times.
