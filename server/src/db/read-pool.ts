@@ -8,7 +8,13 @@
 import { Worker } from 'node:worker_threads';
 import { cpus } from 'node:os';
 import type { Caller } from './users.js';
-import { PostQueries, type ListQuery, type PostKey, type Versions } from './posts.js';
+import {
+  PostQueries,
+  type FullPostRows,
+  type ListQuery,
+  type PostKey,
+  type Versions,
+} from './posts.js';
 import { Kept } from '../kept.js';
 import type { Engine } from './engine.js';
 import { fullPostJson, listItemsJson } from '../answers/posts.js';
@@ -58,6 +64,15 @@ async function answer(
   const bytes = onWorker ? encodeSync(body, encoding) : await encode(body, encoding);
   return { body, encoded: { encoding, bytes } };
 }
+
+/** The single-post answer of its rows. */
+export const postAnswer = (
+  full: FullPostRows,
+  origin: string,
+  encoding: Encoding | null,
+  onWorker = false,
+): Promise<ReadAnswer> =>
+  answer(Buffer.from(JSON.stringify(fullPostJson(full, origin))), encoding, onWorker);
 
 /** Bytes that own their whole memory, so handing it to another thread takes nothing else along. */
 const owned = (b: Uint8Array) =>
@@ -117,9 +132,7 @@ export class Reader {
       return { ...(await answer(body, r.encoding, this.onWorker)), count: items.length, total };
     }
     const full = await this.posts.fullRows(r.postId);
-    if (!full) return null;
-    const body = Buffer.from(JSON.stringify(fullPostJson(full, r.origin)));
-    return answer(body, r.encoding, this.onWorker);
+    return full ? postAnswer(full, r.origin, r.encoding, this.onWorker) : null;
   }
 
   /** The JSON of each listed post's item, kept or made; a post gone meanwhile is left out. */
