@@ -118,25 +118,50 @@ describe('the built app', () => {
 
 // Read workers read the embedded file; PostgreSQL's pool serves reads itself.
 describe.skipIf(TEST_ENGINE === 'postgres')('read workers', () => {
-  it('replace a worker that stopped', async () => {
+  const caller = {
+    id: 1,
+    username: 'admin',
+    admin: true,
+    settings: {} as never,
+    departments: [],
+  };
+  const query = { type: 1, page: 1, pageSize: 5, unread: false, departments: null, filter: null };
+  const openPool = async () => {
     const dataDir = tmp();
     await writeFixtureFolder(dataDir);
-    const pool = createReads({ kind: 'sqlite' } as never, join(dataDir, DB_FILE), 1) as Reads & {
-      killOne(): Promise<number>;
+    return createReads({ kind: 'sqlite' } as never, join(dataDir, DB_FILE), 1) as Reads & {
+      killOne(searches?: boolean): Promise<number>;
     };
-    const caller = {
-      id: 1,
-      username: 'admin',
-      admin: true,
-      settings: {} as never,
-      departments: [],
-    };
-    const query = { type: 1, page: 1, pageSize: 5, unread: false, departments: null, filter: null };
+  };
+
+  it('replace a worker that stopped, of the plain reads and of the searches', async () => {
+    const pool = await openPool();
+    const search = { ...query, filter: 'aviso' };
     try {
       expect((await pool.list(caller, query, '')).count).toBe(5);
-      await pool.killOne();
-      await new Promise((r) => setTimeout(r, 100));
-      expect((await pool.list(caller, query, '')).total).toBe(24);
+      const found = await pool.list(caller, search, '');
+      for (const searches of [false, true]) {
+        await pool.killOne(searches);
+        await new Promise((r) => setTimeout(r, 100));
+        expect((await pool.list(caller, query, '')).total).toBe(24);
+        expect(await pool.list(caller, search, '')).toEqual(found);
+      }
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answer a plain read while searches queue on their own worker', async () => {
+    const pool = await openPool();
+    try {
+      const done: string[] = [];
+      const searches = Array.from({ length: 200 }, (_, i) =>
+        pool.list(caller, { ...query, filter: `zq${i}` }, '').then(() => done.push('search')),
+      );
+      await pool.list(caller, query, '').then(() => done.push('list'));
+      await Promise.all(searches);
+      // On one shared worker the list would have come after all 200.
+      expect(done.indexOf('list')).toBeLessThan(199);
     } finally {
       await pool.close();
     }
