@@ -7,6 +7,8 @@
  * files, several levels deep. Imported from here, they share one lazy entry and come in a few
  * files, which the app fetches while the login screen waits (see shell/signed-in-preload.ts).
  */
+// Reached from here too, so that its file holds nothing the screens' file would also need.
+export * from './signed-in-libraries';
 export { TabsPageModule } from './tabs/tabs.module';
 export { HomePage } from './tabs/home/home.page';
 export { ListPage } from './tabs/list/list.page';
@@ -36,7 +38,6 @@ export { IonItem } from '@ionic/angular/ion-item';
 export { IonLabel } from '@ionic/angular/ion-label';
 export { IonList } from '@ionic/angular/ion-list';
 export { IonListHeader } from '@ionic/angular/ion-list-header';
-export { IonMenu } from '@ionic/angular/ion-menu';
 export { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 export { IonToolbar } from '@ionic/angular/ion-toolbar';
 export { TranslatePipe } from '@ngx-translate/core';

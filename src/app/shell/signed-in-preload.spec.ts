@@ -59,6 +59,18 @@ describe('signed-in code preload', () => {
     ]);
   });
 
+  it('takes the libraries through their own import in one step where the build lists nothing', async () => {
+    let unlisted = 0;
+    const steps = signedInCodeSteps(
+      doc,
+      async () => expect.unreachable(),
+      async () => unlisted++,
+    );
+    expect(steps).toHaveLength(1);
+    await steps[0]();
+    expect(unlisted).toBe(1);
+  });
+
   it('takes only plain script names from the list', () => {
     doc.head.innerHTML =
       '<meta name="signed-in-code" content="../x.js https://e.example/y.js a.js.map z.css ok.js">';
