@@ -59,16 +59,17 @@ describe('signed-in code preload', () => {
     ]);
   });
 
-  it('takes the libraries through their own import in one step where the build lists nothing', async () => {
-    let unlisted = 0;
-    const steps = signedInCodeSteps(
-      doc,
-      async () => expect.unreachable(),
-      async () => unlisted++,
-    );
-    expect(steps).toHaveLength(1);
+  it("takes the libraries' parts through their own imports, a step each, where the build lists nothing", async () => {
+    const imported: string[] = [];
+    const steps = signedInCodeSteps(doc, async () => expect.unreachable(), [
+      async () => imported.push('a'),
+      async () => imported.push('b'),
+    ]);
+    expect(steps).toHaveLength(2);
     await steps[0]();
-    expect(unlisted).toBe(1);
+    expect(imported).toEqual(['a']);
+    await steps[1]();
+    expect(imported).toEqual(['a', 'b']);
   });
 
   it('takes only plain script names from the list', () => {
