@@ -80,14 +80,18 @@ export interface ListQuery {
   filter: string | null;
 }
 
-export interface ListRows {
-  rows: PostRow[];
+export interface ListRows<R = PostRow> {
+  rows: R[];
   total: number;
 }
+
+/** What a list item needs of its post to be found among kept ones. */
+export type PostKey = Pick<PostRow, 'id' | 'type'>;
 
 const POST_COLUMNS = sql.raw(
   'p.id, p.type, p.title, p.content, p.author_id, p.department_id, p.accepts_replies, p.start_date, p.end_date, p.created_at',
 );
+const KEY_COLUMNS = sql.raw('p.id, p.type');
 const SUMMARY_COLUMNS = sql.raw(
   'u.id, u.username, u.avatar, u.first_name, u.last_name, u.num_employee',
 );
@@ -215,15 +219,44 @@ export class PostQueries {
   }
 
   /** One page of a list plus the count over all pages. User input only ever travels as bound values. */
-  async list(caller: Caller, q: ListQuery): Promise<ListRows> {
+  list(caller: Caller, q: ListQuery): Promise<ListRows> {
+    return this.listOf<PostRow>(caller, q, POST_COLUMNS);
+  }
+
+  /**
+   * The same page with only the keys of its posts: most items of a list are kept already, and
+   * reading the texts of hundreds of posts costs several times what finding them does.
+   */
+  listKeys(caller: Caller, q: ListQuery): Promise<ListRows<PostKey>> {
+    return this.listOf<PostKey>(caller, q, KEY_COLUMNS);
+  }
+
+  /** The posts with these ids (those that are still there), in no particular order. */
+  postsById(ids: number[]): Promise<PostRow[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return rows(
+      sql<PostRow>`SELECT ${POST_COLUMNS} FROM posts p WHERE ${inIds(this.kind, sql`p.id`, ids)}`,
+      this.db,
+    );
+  }
+
+  private async listOf<R>(
+    caller: Caller,
+    q: ListQuery,
+    columns: RawBuilder<unknown>,
+  ): Promise<ListRows<R>> {
     const uid = caller.id;
     const filter = q.filter === null ? '' : normalizeSearch(q.filter);
-    if (q.type === 3 && !filter) return this.privateList(uid, q);
+    if (q.type === 3 && !filter) return this.privateList<R>(uid, q, columns);
 
     const where: RawBuilder<unknown>[] = [];
+    /** Every post the clause lets through is of the list's type. */
+    let ofType = false;
     if (q.type === 2) {
-      if (q.departments === null) where.push(sql`p.type = 2`);
-      else {
+      if (q.departments === null) {
+        where.push(sql`p.type = 2`);
+        ofType = true;
+      } else {
         if (q.departments.length === 0) return { rows: [], total: 0 };
         // One value per department: the planner then walks posts_by_department once per group.
         where.push(sql`p.department_id IN (${list(q.departments)})`);
@@ -241,10 +274,19 @@ export class PostQueries {
       );
     } else {
       where.push(sql`p.type = ${q.type}`);
+      ofType = true;
     }
 
     if (q.unread) {
-      where.push(sql`p.author_id <> ${uid}`);
+      // SQLite, keys of one type: one's own posts as a set from posts_by_author, so the page is
+      // read from posts_by_type alone, without a look at each post's row for its author (three
+      // times faster on 500 unread notices).
+      where.push(
+        ofType && this.kind === 'sqlite' && columns === KEY_COLUMNS
+          ? sql`p.id NOT IN (SELECT id FROM posts${indexedBy(this.kind, 'posts_by_author')}
+              WHERE author_id = ${uid} AND type = ${q.type})`
+          : sql`p.author_id <> ${uid}`,
+      );
       // The caller's views of that type, gathered once through post_views_by_user, instead of a
       // probe per post: unread answers are unpaged, and most posts of a long-serving user are seen.
       where.push(
@@ -262,7 +304,7 @@ export class PostQueries {
     const clause = sql.join(where, sql` AND `);
     const offset = (q.page - 1) * q.pageSize;
     const page = await rows(
-      sql<PostRow>`SELECT ${POST_COLUMNS} FROM posts p WHERE ${clause}
+      sql<R>`SELECT ${columns} FROM posts p WHERE ${clause}
         ORDER BY p.created_at DESC, p.id DESC LIMIT ${q.pageSize} OFFSET ${offset}`,
       this.db,
     );
@@ -349,16 +391,19 @@ export class PostQueries {
     return keys.map((k) => v.get(k) ?? 0).join('.');
   }
 
-  /** The version of each type's list items: of people and of that type's posts. */
+  /**
+   * The version of each type's list items: of people and of what that type's posts already
+   * there show (which a new post leaves as it is).
+   */
   async itemVersions(): Promise<(type: number) => string> {
     const found = await rows(
       sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
-        WHERE key IN ('people', 't1', 't2', 't3', 't4', 't5', 't6')`,
+        WHERE key IN ('people', 'i1', 'i2', 'i3', 'i4', 'i5', 'i6')`,
       this.db,
     );
     const v = new Map(found.map((r) => [r.key, r.v]));
     const people = v.get('people') ?? 0;
-    return (type) => `${people}.${v.get(`t${type}`) ?? 0}`;
+    return (type) => `${people}.${v.get(`i${type}`) ?? 0}`;
   }
 
   /**
@@ -387,14 +432,18 @@ export class PostQueries {
    * Private messages without a search, straight from the recipients' date index: a page reads
    * only its own rows, however many messages the user holds, and totals are index counts.
    */
-  private async privateList(uid: number, q: ListQuery): Promise<ListRows> {
+  private async privateList<R>(
+    uid: number,
+    q: ListQuery,
+    columns: RawBuilder<unknown>,
+  ): Promise<ListRows<R>> {
     const limit = q.pageSize;
     const offset = (q.page - 1) * q.pageSize;
     const counts = await this.privateCountsOf(uid);
     if (q.unread) {
       // Rows of one's own posts are marked seen when written, so unread rows are never one's own.
       const page = await rows(
-        sql<PostRow>`SELECT ${POST_COLUMNS} FROM post_recipients r${indexedBy(this.kind, 'post_recipients_unread')}
+        sql<R>`SELECT ${columns} FROM post_recipients r${indexedBy(this.kind, 'post_recipients_unread')}
           JOIN posts p ON p.id = r.post_id
           WHERE r.user_id = ${uid} AND r.post_type = 3 AND r.viewed = 0 AND p.author_id <> ${uid}
           ORDER BY r.post_created_at DESC, r.post_id DESC LIMIT ${limit} OFFSET ${offset}`,
@@ -406,7 +455,7 @@ export class PostQueries {
     const window = offset + limit;
     const [page, sent] = await Promise.all([
       rows(
-        sql<PostRow>`SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (
+        sql<R>`SELECT ${columns} FROM posts p WHERE p.id IN (
           SELECT post_id FROM (SELECT post_id FROM post_recipients${indexedBy(this.kind, 'post_recipients_by_date')}
             WHERE user_id = ${uid} AND post_type = 3 ORDER BY post_created_at DESC, post_id DESC LIMIT ${window}) received
           UNION
@@ -473,7 +522,9 @@ export class PostQueries {
   }
 
   /** What list items show of the given posts beside their own rows. */
-  async itemRows(posts: PostRow[]): Promise<ItemRows> {
+  async itemRows(
+    posts: Pick<PostRow, 'id' | 'type' | 'author_id' | 'department_id'>[],
+  ): Promise<ItemRows> {
     const ids = posts.map((r) => r.id);
     const [authors, departments, recipients, attachments] = await Promise.all([
       this.people(posts.map((r) => r.author_id)),

@@ -8,7 +8,7 @@ import { insertPost, insertReply, insertView } from '../db/repo.js';
 import { writeTransaction } from '../db/write-transaction.js';
 import type { Caller } from '../db/users.js';
 import type { PostRow, ReplyRow } from '../db/posts.js';
-import type { ListPage, ReadAnswer } from '../db/read-pool.js';
+import { asBuffer, type ListPage, type ReadAnswer } from '../db/read-pool.js';
 import { addEncoded, KeptAnswer } from '../answer-cache.js';
 import { fullPostJson, repliesJson } from '../answers/posts.js';
 import type { PushTarget } from '../push/relay.js';
@@ -32,16 +32,15 @@ const oneReply = { schema: { params: schemas.IdParams('Unknown reply') } };
 const UNREAD_CAP = 500;
 
 /** Sends JSON bytes, marked with the encoding they were compressed in when they were. */
-function sendJson(reply: FastifyReply, body: string | Uint8Array, encoding: Encoding | null) {
+function sendJson(reply: FastifyReply, body: Uint8Array, encoding: Encoding | null) {
   reply.type('application/json; charset=utf-8');
-  if (typeof body === 'string') return reply.send(body);
   if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
-  return reply.send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  return reply.send(asBuffer(body));
 }
 
 /** Sends a worker's answer, in the compressed form it made when there is one. */
 const sendRead = (reply: FastifyReply, a: ReadAnswer) =>
-  a.encoded ? sendJson(reply, a.encoded.bytes, a.encoded.encoding) : sendJson(reply, a.json, null);
+  a.encoded ? sendJson(reply, a.encoded.bytes, a.encoded.encoding) : sendJson(reply, a.body, null);
 
 /**
  * Searches one user may have on the read workers at once, and waiting behind them: a search for
@@ -119,14 +118,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
           const page = await read(caller, q.filter, () =>
             ctx.reads.list(caller, { ...q, page: 1, pageSize: UNREAD_CAP }, origin, encoding),
           );
-          const kept = new KeptAnswer(Buffer.from(page.json));
-          if (page.encoded) {
-            const { bytes } = page.encoded;
-            kept.encoded.set(
-              page.encoded.encoding,
-              Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-            );
-          }
+          const kept = new KeptAnswer(asBuffer(page.body));
+          if (page.encoded) kept.encoded.set(page.encoded.encoding, asBuffer(page.encoded.bytes));
           return kept;
         },
       );
