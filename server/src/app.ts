@@ -22,7 +22,7 @@ import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import { sql } from 'kysely';
+import { sql } from './db/kysely.js';
 import { DB_FILE } from './db/schema.js';
 import { hasNoUsers, storedFileNames } from './db/repo.js';
 import { isPostgresUrl, type Builder, type Engine } from './db/engine.js';

@@ -9,7 +9,7 @@
  * was down never reach it; `onResume` tells it to drop whatever it kept on the word of the bus.
  */
 import pg from 'pg';
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import type { Engine } from './engine.js';
 
 export type BusListener = (message: string) => void;

@@ -10,7 +10,7 @@
  */
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from './kysely.js';
 import pg from 'pg';
 
 export type EngineKind = 'sqlite' | 'postgres';
