@@ -39,7 +39,7 @@ import {
 import { FILES_DIR, IMAGES_DIR, KEY_FILES } from './data-folder.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
-import { createReads, defaultPoolSize } from './db/read-pool.js';
+import { createReads, defaultPoolSize, startReadWorkers } from './db/read-pool.js';
 import { TokenIssuer } from './auth/tokens.js';
 import { PushRelay, RELAY_LIMITS } from './push/relay.js';
 import { PushFanOut } from './push/fan-out.js';
@@ -428,7 +428,15 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   const vapidConfigured = !!(s.vapid?.publicKey ?? process.env.VAPID_PUBLIC_KEY);
   requireVapidKeys(keysDir, vapidConfigured, secrets);
 
-  const engine = await openStorage(dataDir, s.databaseUrl, s.databasePoolSize);
+  // The read workers load their code while the file is opened and the routes are made.
+  const workerCount = s.readWorkers ?? defaultPoolSize();
+  const readWorkers = dbFile && workerCount > 0 ? startReadWorkers(dbFile, workerCount) : null;
+  const engine = await openStorage(dataDir, s.databaseUrl, s.databasePoolSize).catch(
+    async (e: unknown) => {
+      await readWorkers?.close();
+      throw e;
+    },
+  );
   let demo: boolean;
   try {
     demo = await seedIfEmpty(engine, async () => {
@@ -438,9 +446,11 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     });
     await sweepOrphanFiles(engine.db, filesDir, imagesDir);
   } catch (e) {
+    await readWorkers?.close();
     await engine.close();
     throw e;
   }
+  readWorkers?.opened();
 
   const app = Fastify({
     logger: s.logger
@@ -548,7 +558,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     posts: new PostQueries(engine),
     tokens: new TokenIssuer(jwtSecret),
     relay,
-    reads: createReads(engine, dbFile, s.readWorkers ?? defaultPoolSize()),
+    reads: readWorkers ?? createReads(engine, null, 0),
     unreadAnswers: answerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),
