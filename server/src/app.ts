@@ -55,7 +55,6 @@ import { COMPRESS_FROM_BYTES } from './encodings.js';
 import { userRoutes } from './routes/users.js';
 import { postRoutes } from './routes/posts.js';
 import { fileRoutes, IMAGES_PATH } from './routes/files.js';
-import { seedDemo } from './seed/index.js';
 
 export interface ServerSettings {
   port: number;
@@ -441,6 +440,8 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   try {
     demo = await seedIfEmpty(engine, async () => {
       // The seed makes its PDF files first and then writes all rows in one transaction of its own.
+      // Its code (with the PDF library) is loaded only for a first start.
+      const { seedDemo } = await import('./seed/index.js');
       await seedDemo(engine, { demoPassword: s.demoPassword, filesDir, imagesDir });
       restrictDataDir(dataDir, dbFile);
     });
