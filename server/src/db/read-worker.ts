@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { PostQueries } from './posts.js';
 import { sqliteEngine } from './engine.js';
-import { Reader, type ReadRequest } from './read-pool.js';
+import { forTransfer, Reader, type ReadRequest } from './read-pool.js';
 
 let reader: Reader | null = null;
 
@@ -34,7 +34,11 @@ parentPort!.on('message', (m: { id: number; request: ReadRequest } | 'open') => 
   Promise.resolve()
     .then(() => open().execute(m.request))
     .then(
-      (result) => parentPort!.postMessage({ id: m.id, result }),
+      (result) => {
+        if (!result) return parentPort!.postMessage({ id: m.id, result });
+        const { answer, transfer } = forTransfer(result);
+        parentPort!.postMessage({ id: m.id, result: answer }, transfer);
+      },
       (e: unknown) =>
         parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) }),
     );
