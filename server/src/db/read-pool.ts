@@ -160,9 +160,21 @@ export function defaultPoolSize(): number {
   return Math.max(0, Math.min(8, cpus().length - 1));
 }
 
+/**
+ * Read workers on SQLite's file, which may not be opened yet: they load their code meanwhile
+ * and open it at `opened()` (or at their first read).
+ */
+export function startReadWorkers(dbFile: string, size: number): Reads & { opened(): void } {
+  return new ReadPool(dbFile, size);
+}
+
 /** Worker threads on SQLite's file (`dbFile`); on PostgreSQL, or with `size` 0, the engine itself. */
 export function createReads(engine: Engine, dbFile: string | null, size: number): Reads {
-  if (engine.kind === 'sqlite' && dbFile !== null && size > 0) return new ReadPool(dbFile, size);
+  if (engine.kind === 'sqlite' && dbFile !== null && size > 0) {
+    const pool = new ReadPool(dbFile, size);
+    pool.opened();
+    return pool;
+  }
   const reader = new Reader(new PostQueries(engine));
   return {
     list: async (caller, query, origin, encoding = null) =>
@@ -188,6 +200,8 @@ class ReadPool implements Reads {
   private readonly entry: URL;
   private seq = 0;
   private closed = false;
+  /** Whether the file is ready: a worker put in place of one that stopped opens it at once. */
+  private open = false;
 
   constructor(
     private readonly dbFile: string,
@@ -224,7 +238,14 @@ class ReadPool implements Reads {
       if (i >= 0) this.slots[i] = this.spawn();
     });
     worker.unref();
+    if (this.open) worker.postMessage('open');
     return slot;
+  }
+
+  /** The file is there, its schema up to date: each worker opens it now rather than at its first read. */
+  opened(): void {
+    this.open = true;
+    for (const s of this.slots) s.worker.postMessage('open');
   }
 
   private run(r: ReadRequest): Promise<unknown> {
