@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resetDataDir, startServer } from '../src/app.js';
-import { createReads, type Reads } from '../src/db/read-pool.js';
+import { createReads, startReadWorkers, type Reads } from '../src/db/read-pool.js';
 import { DB_FILE } from '../src/db/schema.js';
 import { TEST_ENGINE, writeFixtureFolder } from './helpers.js';
 // @ts-expect-error a plain script of the build, without type declarations
@@ -162,6 +162,27 @@ describe.skipIf(TEST_ENGINE === 'postgres')('read workers', () => {
       await Promise.all(searches);
       // On one shared worker the list would have come after all 200.
       expect(done.indexOf('list')).toBeLessThan(199);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('start before the file is there and read it once it is', async () => {
+    const dataDir = tmp();
+    const pool = startReadWorkers(join(dataDir, DB_FILE), 2);
+    const caller = {
+      id: 1,
+      username: 'admin',
+      admin: true,
+      settings: {} as never,
+      departments: [],
+    };
+    const query = { type: 1, page: 1, pageSize: 5, unread: false, departments: null, filter: null };
+    try {
+      await writeFixtureFolder(dataDir);
+      pool.opened();
+      const pages = await Promise.all([1, 2, 3, 4].map(() => pool.list(caller, query, '')));
+      expect(pages.map((p) => p.total)).toEqual([24, 24, 24, 24]);
     } finally {
       await pool.close();
     }

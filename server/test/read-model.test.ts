@@ -184,6 +184,69 @@ describe(`the read model (${TEST_ENGINE})`, () => {
       { source_name: 'menu.png', size: 2 },
     ]);
   });
+
+  it('reads a whole post in one go as it does part by part, with whether the reader saw it', async () => {
+    const db = engine.db;
+    // Recipients out of id order, replies by two people with files, views at different times.
+    const rich = await db.transaction().execute(async (tx) => {
+      const id = await repo.insertPost(tx, {
+        type: 3,
+        title: 'Entrega',
+        content: 'Con "comillas" y \\ barra',
+        authorId: f.writer,
+        acceptsReplies: true,
+        recipientIds: [f.helper, f.employee, f.boss],
+      });
+      const first = await repo.insertReply(tx, { postId: id, authorId: f.helper, content: 'Sí' });
+      await repo.insertReply(tx, { postId: id, authorId: f.writer, content: 'Bien' });
+      for (const [name, where] of [
+        ['b.pdf', { replyId: first }],
+        ['a.png', { postId: id }],
+        ['c.png', { replyId: first }],
+      ] as const)
+        await repo.insertAttachment(tx, {
+          ...where,
+          storageName: `whole-${name}`,
+          sourceName: name,
+          mimeType: 'application/pdf',
+          sizeBytes: 10,
+        });
+      await repo.insertView(tx, {
+        postId: id,
+        userId: f.employee,
+        viewedAt: '2026-02-02T10:00:00.000Z',
+      });
+      await repo.insertView(tx, {
+        postId: id,
+        userId: f.helper,
+        viewedAt: '2026-02-01T10:00:00.000Z',
+      });
+      return id;
+    });
+    const cases: [number, number][] = [
+      [rich, f.employee], // seen, a recipient
+      [rich, f.boss], // a recipient, not seen
+      [rich, f.outsider], // neither
+      [f.salesMsg, f.employee], // a group's, with its department
+      [f.cafe, f.admin], // the author
+    ];
+    for (const [post, viewer] of cases) {
+      const apart = (await posts.fullRowsApart(post))!;
+      const viewed = await posts.viewedBy(post, viewer);
+      const recipient = await posts.recipientOf(post, viewer);
+      const whole = await posts.fullRowsFor(post, viewer);
+      expect(whole, `post ${post}, reader ${viewer}`).toEqual({ ...apart, viewed, recipient });
+      expect(Object.keys(whole!.post)).toEqual(Object.keys(apart.post));
+      expect(await posts.fullRows(post)).toEqual(apart);
+    }
+    expect((await posts.fullRowsFor(rich, f.boss))!.recipients.map((u) => u.id)).toEqual([
+      f.helper,
+      f.employee,
+      f.boss,
+    ]);
+    expect(await posts.fullRowsFor(999_999, f.employee)).toBeUndefined();
+  });
+
   it('leaves out a listed post that is gone before its item is made', async () => {
     const c = await caller(f.employee);
     const id = await engine.db

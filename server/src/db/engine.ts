@@ -8,10 +8,17 @@
  * database calls (which complete without yielding to other requests on SQLite), never a file,
  * a hash or the network: anything else could run inside it.
  */
+import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
-import pg from 'pg';
+import type * as Pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from './kysely.js';
+
+/**
+ * The PostgreSQL client, read when first needed: a server on the embedded file, and each of its
+ * read workers, would otherwise load it at start for nothing.
+ */
+export const loadPg = (): typeof Pg => createRequire(import.meta.url)('pg') as typeof Pg;
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -24,8 +31,17 @@ export interface Engine {
   readonly db: Builder;
   /** SQLite only: the connection behind `db`, for code that runs synchronously on it. */
   readonly sqlite: Database.Database | null;
+  /** PostgreSQL only: runs statements of fixed text kept prepared (see `Prepared`). */
+  readonly prepared: Prepared | null;
   close(): Promise<void>;
 }
+
+/**
+ * Runs a statement of fixed text (`$1`… for its values) prepared under `name` on each connection
+ * of the pool: the server parses and plans it once per connection instead of on every request,
+ * and nothing is built for it on the event loop. For the statements every request runs.
+ */
+export type Prepared = <R>(name: string, text: string, values: unknown[]) => Promise<R[]>;
 
 /** How many prepared statements one SQLite connection keeps; lists with IN (…) vary their text. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -56,11 +72,14 @@ function cachingConnection(connection: Database.Database): SqliteDatabase {
 
 /** Wraps an open SQLite connection (its schema already migrated). */
 export function sqliteEngine(connection: Database.Database): Engine {
-  const db: Builder = new Kysely({ dialect: new SqliteDialect({ database: cachingConnection(connection) }) });
+  const db: Builder = new Kysely({
+    dialect: new SqliteDialect({ database: cachingConnection(connection) }),
+  });
   return {
     kind: 'sqlite',
     db,
     sqlite: connection,
+    prepared: null,
     close: () => db.destroy(),
   };
 }
@@ -70,6 +89,7 @@ let parsersSet = false;
 function setTypeParsers(): void {
   if (parsersSet) return;
   parsersSet = true;
+  const pg = loadPg();
   // int8 (count(*), bigint ids) and numeric: every value the server keeps fits a double.
   pg.types.setTypeParser(20, (v) => Number(v));
   pg.types.setTypeParser(1700, (v) => Number(v));
@@ -84,7 +104,7 @@ export interface PostgresOptions {
 /** Connects to PostgreSQL (the schema is brought up to date by the caller). */
 export function postgresEngine(options: PostgresOptions): Engine {
   setTypeParsers();
-  const pool = new pg.Pool({
+  const pool = new (loadPg().Pool)({
     connectionString: options.url,
     max: options.poolSize ?? 16,
     // A connection that cannot be had within this time is a failed request, not a hung one.
@@ -93,7 +113,9 @@ export function postgresEngine(options: PostgresOptions): Engine {
   // An idle connection dropped by the server must not crash the process.
   pool.on('error', () => {});
   const db: Builder = new Kysely({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, sqlite: null, close: () => db.destroy() };
+  const prepared: Prepared = async <R>(name: string, text: string, values: unknown[]) =>
+    (await pool.query<R & Pg.QueryResultRow>({ name, text, values })).rows;
+  return { kind: 'postgres', db, sqlite: null, prepared, close: () => db.destroy() };
 }
 
 /** True when the setting names a PostgreSQL server rather than leaving the embedded file in use. */

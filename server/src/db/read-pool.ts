@@ -8,7 +8,7 @@
 import { Worker } from 'node:worker_threads';
 import { cpus } from 'node:os';
 import type { Caller } from './users.js';
-import { PostQueries, type ListQuery, type PostKey } from './posts.js';
+import { PostQueries, type FullPostRows, type ListQuery, type PostKey } from './posts.js';
 import { Kept } from '../kept.js';
 import type { Engine } from './engine.js';
 import { fullPostJson, listItemsJson } from '../answers/posts.js';
@@ -50,6 +50,15 @@ async function answer(
   const bytes = onWorker ? encodeSync(body, encoding) : await encode(body, encoding);
   return { body, encoded: { encoding, bytes } };
 }
+
+/** The single-post answer of its rows. */
+export const postAnswer = (
+  full: FullPostRows,
+  origin: string,
+  encoding: Encoding | null,
+  onWorker = false,
+): Promise<ReadAnswer> =>
+  answer(Buffer.from(JSON.stringify(fullPostJson(full, origin))), encoding, onWorker);
 
 /** Bytes that own their whole memory, so handing it to another thread takes nothing else along. */
 const owned = (b: Uint8Array) =>
@@ -109,9 +118,7 @@ export class Reader {
       return { ...(await answer(body, r.encoding, this.onWorker)), count: items.length, total };
     }
     const full = await this.posts.fullRows(r.postId);
-    if (!full) return null;
-    const body = Buffer.from(JSON.stringify(fullPostJson(full, r.origin)));
-    return answer(body, r.encoding, this.onWorker);
+    return full ? postAnswer(full, r.origin, r.encoding, this.onWorker) : null;
   }
 
   /** The JSON of each listed post's item, kept or made; a post gone meanwhile is left out. */
@@ -153,9 +160,21 @@ export function defaultPoolSize(): number {
   return Math.max(0, Math.min(8, cpus().length - 1));
 }
 
+/**
+ * Read workers on SQLite's file, which may not be opened yet: they load their code meanwhile
+ * and open it at `opened()` (or at their first read).
+ */
+export function startReadWorkers(dbFile: string, size: number): Reads & { opened(): void } {
+  return new ReadPool(dbFile, size);
+}
+
 /** Worker threads on SQLite's file (`dbFile`); on PostgreSQL, or with `size` 0, the engine itself. */
 export function createReads(engine: Engine, dbFile: string | null, size: number): Reads {
-  if (engine.kind === 'sqlite' && dbFile !== null && size > 0) return new ReadPool(dbFile, size);
+  if (engine.kind === 'sqlite' && dbFile !== null && size > 0) {
+    const pool = new ReadPool(dbFile, size);
+    pool.opened();
+    return pool;
+  }
   const reader = new Reader(new PostQueries(engine));
   return {
     list: async (caller, query, origin, encoding = null) =>
@@ -197,6 +216,8 @@ class ReadPool implements Reads {
   private readonly entry: URL;
   private seq = 0;
   private closed = false;
+  /** Whether the file is ready: a worker put in place of one that stopped opens it at once. */
+  private open = false;
 
   constructor(
     private readonly dbFile: string,
@@ -235,7 +256,14 @@ class ReadPool implements Reads {
       if (i >= 0) lane[i] = this.spawn(lane, searches);
     });
     worker.unref();
+    if (this.open) worker.postMessage('open');
     return slot;
+  }
+
+  /** The file is there, its schema up to date: each worker opens it now rather than at its first read. */
+  opened(): void {
+    this.open = true;
+    for (const s of [...this.slots, ...this.searchSlots]) s.worker.postMessage('open');
   }
 
   private run(r: ReadRequest): Promise<unknown> {

@@ -1,4 +1,9 @@
-/** A read worker of ReadPool: one read-only connection; its reads queue on it one at a time. */
+/**
+ * A read worker of ReadPool: one read-only connection; its reads queue on it one at a time.
+ * Workers start with the server, before the file is opened and its schema brought up to date,
+ * so that their code loads meanwhile; each opens the file when told it is ready ('open'), or
+ * at its first read.
+ */
 import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -26,18 +31,33 @@ function lowerThisThread(): void {
 
 const data = workerData as { dbFile: string; searches?: boolean };
 if (data.searches) lowerThisThread();
-const db = new Database(data.dbFile, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-const reader = new Reader(new PostQueries(sqliteEngine(db)), true);
+let reader: Reader | null = null;
 
-parentPort!.on('message', (m: { id: number; request: ReadRequest }) => {
-  reader.execute(m.request).then(
-    (result) => {
-      if (!result) return parentPort!.postMessage({ id: m.id, result });
-      const { answer, transfer } = forTransfer(result);
-      parentPort!.postMessage({ id: m.id, result: answer }, transfer);
-    },
-    (e: unknown) =>
-      parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) }),
-  );
+function open(): Reader {
+  if (reader) return reader;
+  const db = new Database(data.dbFile, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return (reader = new Reader(new PostQueries(sqliteEngine(db)), true));
+}
+
+parentPort!.on('message', (m: { id: number; request: ReadRequest } | 'open') => {
+  if (m === 'open') {
+    try {
+      open();
+    } catch {
+      // said by the first read, which opens the file again
+    }
+    return;
+  }
+  Promise.resolve()
+    .then(() => open().execute(m.request))
+    .then(
+      (result) => {
+        if (!result) return parentPort!.postMessage({ id: m.id, result });
+        const { answer, transfer } = forTransfer(result);
+        parentPort!.postMessage({ id: m.id, result: answer }, transfer);
+      },
+      (e: unknown) =>
+        parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) }),
+    );
 });

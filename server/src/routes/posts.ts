@@ -8,7 +8,7 @@ import { insertPost, insertReply, insertView } from '../db/repo.js';
 import { writeTransaction } from '../db/write-transaction.js';
 import type { Caller } from '../db/users.js';
 import type { PostRow, ReplyRow } from '../db/posts.js';
-import { asBuffer, type ListPage, type ReadAnswer } from '../db/read-pool.js';
+import { asBuffer, postAnswer, type ListPage, type ReadAnswer } from '../db/read-pool.js';
 import { addEncoded, KeptAnswer } from '../answer-cache.js';
 import { fullPostJson, repliesJson } from '../answers/posts.js';
 import type { PushTarget } from '../push/relay.js';
@@ -68,10 +68,13 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
    * way is shared: nothing is kept once it is answered.
    */
   const searchesUnderWay = new Kept<string, ListPage>({ maxEntries: 0 });
-  const seeOrRefuse = async (caller: Caller, post: PostRow) => {
+  /** `known`: whether the caller is among the recipients, when already read. */
+  const seeOrRefuse = async (caller: Caller, post: PostRow, known?: boolean) => {
     // Only private messages and documents ask whether the caller is among the recipients.
     const recipient =
-      post.type >= 3 && !caller.admin && (await ctx.posts.recipientOf(post.id, caller.id));
+      post.type >= 3 &&
+      !caller.admin &&
+      (known ?? (await ctx.posts.recipientOf(post.id, caller.id)));
     if (!rights.canSeePost(caller, post, () => recipient)) {
       throw forbidden('You may not see this post');
     }
@@ -84,6 +87,31 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     if (!post) throw notFound('Unknown post');
     await seeOrRefuse(caller, post);
     return { caller, post };
+  };
+
+  /**
+   * PostgreSQL: the post, what it shows and whether the caller has seen it come in one statement,
+   * as each round trip costs the event loop; only a first look reads it again, with its new view.
+   */
+  const viewOnePost = async (
+    req: FastifyRequest<{ Params: { id: string } }>,
+    reply: FastifyReply,
+  ) => {
+    const caller = callerOf(req);
+    const id = pathId(req.params.id);
+    let full = id === null ? undefined : await ctx.posts.fullRowsFor(id, caller.id);
+    if (!full) throw notFound('Unknown post');
+    const { post } = full;
+    await seeOrRefuse(caller, post, full.recipient);
+    if (post.author_id !== caller.id && !full.viewed) {
+      await insertView(ctx.engine.db, { postId: post.id, userId: caller.id });
+      full = await ctx.posts.fullRowsFor(post.id, caller.id);
+      if (!full) throw notFound('Unknown post');
+    }
+    return sendRead(
+      reply,
+      await postAnswer(full, originOf(req), pickEncoding(req.headers['accept-encoding'])),
+    );
   };
 
   const replyAnswer = async (replies: ReplyRow[], origin: string) =>
@@ -157,6 +185,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   app.get<{ Params: { id: string } }>('/posts/:id', onePost, async (req, reply) => {
+    if (ctx.engine.kind === 'postgres') return viewOnePost(req, reply);
     const { caller, post } = await visiblePost(req);
     // Only a first look writes; later ones stay reads.
     if (post.author_id !== caller.id && !(await ctx.posts.viewedBy(post.id, caller.id))) {
