@@ -127,6 +127,9 @@ export class DetailsPage {
     this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((query) => {
       this.pendingMessage = query.get('message');
     });
+    // Drawn with the screen's first rendering, in the tap's own task, rather than as an empty
+    // card that the entering then fills in a later frame.
+    this.drawListCopy();
   }
 
   /** Each entering reloads the post and recomputes the counts, the unread list and the buttons. */
@@ -189,7 +192,7 @@ export class DetailsPage {
     this.partial.set(false);
   }
 
-  /** On a first entering from a list, its copy of the post is drawn before the full answer. */
+  /** Opened from a list, the screen draws its copy of the post until the full answer is there. */
   private drawListCopy(): void {
     if (!this.loading()) return;
     const copy = this.posts.postAheadCopy(this.messageId);

@@ -214,7 +214,7 @@ export abstract class MessageListPage {
     // Switched on again when a restarted list (entering, a search) is not complete yet.
     this.disabled.set(this.posts().length >= total);
     // Once these rows are drawn, the details screen's elements get ready in idle moments.
-    whenIdle(() => warmUpDetailsScreen(this.document, this.environment));
+    whenIdle(() => warmUpDetailsScreen(this.document, this.environment, this.posts()[0]));
     if (this.disabled() && this.page > 1) void this.presentToast(await this.text('no_more_items'));
   }
 
