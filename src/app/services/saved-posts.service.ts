@@ -98,7 +98,11 @@ export class SavedPostsService {
     const saved = savedPostOf(post);
     const list = listOfPostType(saved?.type);
     if (!owner || !saved || !list) return Promise.resolve();
-    return this.run('keep post', undefined, () => this.store.put(owner, list, [saved]));
+    // As for a page: the screen that received the post shows it first.
+    return this.run('keep post', undefined, async () => {
+      await new Promise<void>((done) => afterNextPaint(done));
+      await this.store.put(owner, list, [saved]);
+    });
   }
 
   /** The signed-in user's saved posts of one list, newest first; empty on any failure. */

@@ -23,6 +23,7 @@ import { RichTextComponent } from '../../components/rich-text/rich-text.componen
 import { Post, User } from '../../models';
 import { CredentialsService } from '../../services/credentials.service';
 import { formatDateTime } from '../../services/date-format';
+import { afterNextPaint } from '../../services/after-next-paint';
 import { describeError } from '../../services/describe-error';
 import { OverlaysService } from '../../services/overlays.service';
 import { PostsService } from '../../services/posts.service';
@@ -159,6 +160,9 @@ export class DetailsPage {
       await this.loadFailed(error, forbidden);
       return;
     }
+    // An answer quicker than the list's copy is painted waits for that frame: the copy shows at
+    // once, and drawing the full post never holds it back.
+    if (this.partial()) await new Promise<void>((done) => afterNextPaint(done));
     if (run !== this.entering) return;
     this.user.set(user);
 
