@@ -19,7 +19,7 @@ const ROW: Post = {
 };
 
 describe('warming up the details screen', () => {
-  it("draws a list row's copy, then the full post, then the loading card, loads nothing, and takes it down", () => {
+  it("draws the loading card, a list row's copy, then the full post, loads nothing, and takes it down", () => {
     const kit = detailsKit();
     // Drawn for real, with the real translations' pipe.
     TestBed.configureTestingModule({
@@ -38,18 +38,18 @@ describe('warming up the details screen', () => {
     const run = (n: number) => steps[n]();
     run(0);
     const box = document.querySelector('[aria-hidden="true"][inert]') as HTMLElement;
+    expect(box.querySelector('ion-spinner')).not.toBeNull();
+    expect(box.querySelector('ion-back-button')).not.toBeNull();
+    run(1);
     // As a tap from a list draws it: author, avatar, title, text; no buttons yet.
+    expect(box.querySelector('ion-spinner')).toBeNull();
     expect(box.querySelector('.author-name')?.textContent).toBe('Ana Ruiz');
     expect(box.querySelector('ion-avatar img')).not.toBeNull();
     expect(box.querySelector('zorva-rich-text strong')).not.toBeNull();
-    expect(box.querySelector('ion-back-button')).not.toBeNull();
     expect(box.querySelector('.actions, ion-footer')).toBeNull();
-    run(1);
+    run(2);
     expect(box.querySelector('ion-button.attachments')).not.toBeNull();
     expect(box.querySelector('ion-footer ion-button.reply')).not.toBeNull();
-    run(2);
-    expect(box.querySelector('ion-spinner')).not.toBeNull();
-    expect(box.querySelector('h2.title')).toBeNull();
     run(3);
     expect(box.isConnected).toBe(false);
     run(4);

@@ -42,10 +42,10 @@ function fullPost(sample: Post): Post {
 }
 
 /**
- * Five steps: the details screen drawn off screen as a tap from a list draws it (the list's copy),
- * then as the full post makes it, then as it is while a post loads (opened from an address), then
- * taken down; last, the address of a details screen made as a list's tap makes it. It never loads
- * a post, navigates, nor counts as a screen of the app.
+ * Five steps, each short: the details screen drawn off screen as it is while a post loads (opened
+ * from an address), then as a tap from a list draws it (the list's copy), then as the full post
+ * makes it, then taken down; last, the address of a details screen made as a list's tap makes it.
+ * It never loads a post, navigates, nor counts as a screen of the app.
  */
 export function detailsPageSteps(
   doc: Document,
@@ -66,7 +66,10 @@ export function detailsPageSteps(
   };
   return [
     () => {
-      const host = doc.createElement('div');
+      // The host as the router's outlet makes it: a page that can go back shows its back button
+      // (hidden otherwise), whose own elements are then set up too.
+      const host = doc.createElement('app-details');
+      host.classList.add('ion-page', 'can-go-back');
       box.append(host);
       doc.body.append(box);
       page = createComponent(DetailsPage, {
@@ -76,20 +79,17 @@ export function detailsPageSteps(
           providers: [{ provide: ActivatedRoute, useValue: route }],
         }),
       });
-      const screen = page.instance;
+      page.changeDetectorRef.detectChanges();
+    },
+    draw((screen) => {
       screen.post.set(sample);
       screen.canSeePost.set(true);
       screen.partial.set(true);
       screen.loading.set(false);
-      page.changeDetectorRef.detectChanges();
-    },
+    }),
     draw((screen) => {
       screen.post.set(fullPost(sample));
       screen.partial.set(false);
-    }),
-    draw((screen) => {
-      screen.post.set(null);
-      screen.loading.set(true);
     }),
     () => {
       page?.destroy();
