@@ -41,18 +41,19 @@ describe('warming up the details screen', () => {
     expect(box.querySelector('ion-spinner')).not.toBeNull();
     expect(box.querySelector('ion-back-button')).not.toBeNull();
     run(1);
+    run(2);
     // As a tap from a list draws it: author, avatar, title, text; no buttons yet.
     expect(box.querySelector('ion-spinner')).toBeNull();
     expect(box.querySelector('.author-name')?.textContent).toBe('Ana Ruiz');
     expect(box.querySelector('ion-avatar img')).not.toBeNull();
     expect(box.querySelector('zorva-rich-text strong')).not.toBeNull();
     expect(box.querySelector('.actions, ion-footer')).toBeNull();
-    run(2);
+    run(3);
     expect(box.querySelector('ion-button.attachments')).not.toBeNull();
     expect(box.querySelector('ion-footer ion-button.reply')).not.toBeNull();
-    run(3);
-    expect(box.isConnected).toBe(false);
     run(4);
+    expect(box.isConnected).toBe(false);
+    run(5);
     expect(kit.log).toEqual([]);
     expect(navigations).toEqual([]);
   });

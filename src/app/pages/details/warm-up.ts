@@ -8,6 +8,7 @@ import {
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { of } from 'rxjs';
 
+import { sanitizeRichText } from '../../components/rich-text/sanitize-html';
 import { Post } from '../../models';
 import { inIdleSteps } from '../../shell/idle';
 import { offScreenBox } from '../../shell/off-screen';
@@ -42,8 +43,9 @@ function fullPost(sample: Post): Post {
 }
 
 /**
- * Five steps, each short: the details screen drawn off screen as it is while a post loads (opened
- * from an address), then as a tap from a list draws it (the list's copy), then as the full post
+ * Six steps, each short: the details screen drawn off screen as it is while a post loads (opened
+ * from an address), the list's copy's text sanitised, then the screen as a tap from a list draws
+ * it (the list's copy), then as the full post
  * makes it, then taken down; last, the address of a details screen made as a list's tap makes it.
  * It never loads a post, navigates, nor counts as a screen of the app.
  */
@@ -81,6 +83,8 @@ export function detailsPageSteps(
       });
       page.changeDetectorRef.detectChanges();
     },
+    // The sample's text through the sanitiser alone first, so that drawing it is a step of its own.
+    () => void sanitizeRichText(sample.content),
     draw((screen) => {
       screen.post.set(sample);
       screen.canSeePost.set(true);
