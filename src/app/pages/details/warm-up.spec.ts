@@ -40,6 +40,8 @@ describe('warming up the details screen', () => {
     const box = document.querySelector('[aria-hidden="true"][inert]') as HTMLElement;
     expect(box.querySelector('ion-spinner')).not.toBeNull();
     expect(box.querySelector('ion-back-button')).not.toBeNull();
+    // Never taken for the details screen on screen.
+    expect(document.querySelector('app-details')).toBeNull();
     run(1);
     run(2);
     // As a tap from a list draws it: author, avatar, title, text; no buttons yet.

@@ -68,9 +68,10 @@ export function detailsPageSteps(
   };
   return [
     () => {
-      // The host as the router's outlet makes it: a page that can go back shows its back button
-      // (hidden otherwise), whose own elements are then set up too.
-      const host = doc.createElement('app-details');
+      // Styled as the router's outlet makes a page: one that can go back shows its back button
+      // (hidden otherwise), whose own elements are then set up too. Not an app-details element,
+      // so that nothing looking for the details screen on screen finds this one.
+      const host = doc.createElement('div');
       host.classList.add('ion-page', 'can-go-back');
       box.append(host);
       doc.body.append(box);
