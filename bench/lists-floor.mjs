@@ -83,13 +83,14 @@ function pageHtml(rowHtml, card) {
     return '.icon[data-icon="' + name + '"] { mask-image: url("' + canvas.toDataURL('image/png') + '"); }';
   })).then((rules) => { document.getElementById('icons').textContent = rules.join('\\n'); });
   let n = 0;
-  const marks = { appends: [], longTasks: [], measuring: false };
+  const marks = { appends: [], longTasks: [], measuring: false, tracing: false };
   window.__floor = marks;
   new PerformanceObserver((l) => {
     if (marks.measuring) for (const e of l.getEntries()) marks.longTasks.push(e.duration);
   }).observe({ type: 'longtask' });
   window.addPage = (count) => new Promise((done) => {
     const started = performance.now();
+    if (marks.tracing) performance.mark('floor-start');
     const rows = document.createElement('div');
     rows.className = 'group';
     for (let i = 0; i < count; i++) {
@@ -107,6 +108,7 @@ function pageHtml(rowHtml, card) {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
+        if (marks.tracing) performance.mark('floor-frame');
         if (marks.measuring) marks.appends.push(performance.now() - started);
         done();
       };
@@ -121,8 +123,9 @@ function pageHtml(rowHtml, card) {
  * @param {import('playwright-core').Browser} browser
  * @param {string} rowHtml
  * @param {boolean} card
+ * @param {string} [tracePath] where to record a performance trace of the appends
  */
-export async function measure(browser, rowHtml, card) {
+export async function measure(browser, rowHtml, card, tracePath) {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -130,6 +133,16 @@ export async function measure(browser, rowHtml, card) {
     await page.setContent(pageHtml(rowHtml, card));
     await page.evaluate(() => window.iconsReady);
     await page.evaluate((size) => window.addPage(size), PAGE_SIZE);
+    if (tracePath)
+      await browser.startTracing(page, {
+        path: tracePath,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink.user_timing',
+        ],
+      });
+    if (tracePath) await page.evaluate(() => (window.__floor.tracing = true));
     await page.evaluate(() => (window.__floor.measuring = true));
     for (let i = 1; i < PAGES; i++) {
       // As a reader scrolls down to the end before the next page comes.
@@ -140,6 +153,7 @@ export async function measure(browser, rowHtml, card) {
       await page.waitForTimeout(120);
       await page.evaluate((size) => window.addPage(size), PAGE_SIZE);
     }
+    if (tracePath) await browser.stopTracing();
     const marks = await page.evaluate(() => window.__floor);
     return {
       appendP50Ms: percentile(marks.appends, 50),

@@ -30,12 +30,19 @@ const PAGE_SIZE = 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const USERNAME = 'employee';
 const PASSWORD = process.env.DEMO_PASSWORD || 'corvello-demo';
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  ...(process.env.BENCH_TRACE_CPU ? ['disabled-by-default-v8.cpu_profiler'] : []),
+];
 const TARGETS = { longestTaskMs: 50, appendP95Ms: 16, heapMb: 40, appendToFloor: 1.3 };
 
 // Runs in the page before its scripts: long tasks, and for every list answer the time until
 // the first frame after its rows are in the document (a frame, then a task after its paint).
 const probe = `(() => {
-  const marks = { longTasks: [], appends: [], measuring: false };
+  const marks = { longTasks: [], appends: [], measuring: false, tracing: false };
   Object.defineProperty(window, '__lists', { value: marks });
   new PerformanceObserver((list) => {
     if (!marks.measuring) return;
@@ -66,17 +73,22 @@ const probe = `(() => {
     if (!measured) return response;
     // A page of ten posts is a few kilobytes: its body arrives with its headers.
     const answered = performance.now();
+    if (marks.tracing) performance.mark('list-answer');
     // When the rows went in, to tell the app's own work from the browser's rendering after it.
     let inserted = null;
     const card = document.querySelector('app-list ion-card.list');
     const watch = new MutationObserver(() => {
-      if (inserted === null && rows() > before) inserted = performance.now();
+      if (inserted === null && rows() > before) {
+        inserted = performance.now();
+        if (marks.tracing) performance.mark('list-rows-in');
+      }
     });
     // The whole card: a page may start a new group or fill the last one.
     if (card) watch.observe(card, { childList: true, subtree: true });
     const wait = () => afterPaint((t) => {
       if (rows() > before) {
         watch.disconnect();
+        if (marks.tracing) performance.mark('list-frame');
         marks.appends.push({
           rows: rows(),
           ms: t - answered,
@@ -172,6 +184,13 @@ async function measureApp(browser, url, texts) {
     // measured as the list's work and delay its frames.
     const rowCount = () => page.evaluate(() => window.__lists.rows());
 
+    // BENCH_TRACE=FILE records a performance trace of the appends (the last round's stays in FILE),
+    // with the probe's marks in it.
+    const tracePath = process.env.BENCH_TRACE;
+    if (tracePath) {
+      await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
+      await page.evaluate(() => (window.__lists.tracing = true));
+    }
     await page.evaluate(() => (window.__lists.measuring = true));
     const started = Date.now();
     // Scroll as a reader does, a screen at a time, until every row is there.
@@ -182,6 +201,7 @@ async function measureApp(browser, url, texts) {
     }
     await page.waitForTimeout(1000);
     await page.evaluate(() => (window.__lists.measuring = false));
+    if (tracePath) await browser.stopTracing();
     const rows = await rowCount();
 
     const marks = await page.evaluate(() => ({
@@ -231,7 +251,13 @@ export async function run() {
     const rounds = [];
     for (let i = 0; i < ROUNDS; i++) {
       const app = await measureApp(browser, server.url, texts);
-      const floor = await measureFloor(browser, ROWS['app row'], true);
+      const trace = process.env.BENCH_TRACE;
+      const floor = await measureFloor(
+        browser,
+        ROWS['app row'],
+        true,
+        trace && trace.replace(/(\.json)?$/, '-floor.json'),
+      );
       rounds.push({
         app,
         floor,
