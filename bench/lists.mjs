@@ -48,13 +48,13 @@ const probe = `(() => {
     if (!marks.measuring) return;
     for (const e of list.getEntries()) marks.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: false });
-  // Read every frame while waiting, so kept cheap: the list's card holds the rows in groups of a
-  // page, so this reads one count per group rather than walking every row.
+  // Read every frame while waiting, so kept cheap: the list holds the rows in groups of a page,
+  // so this reads one count per group rather than walking every row.
   const rows = () => {
-    const card = document.querySelector('app-list ion-card.list');
-    if (!card) return 0;
+    const list = document.querySelector('app-list zorva-post-list');
+    if (!list) return 0;
     let n = 0;
-    for (const group of card.children)
+    for (const group of list.children)
       if (group.localName === 'zorva-post-group') n += group.childElementCount;
     return n;
   };

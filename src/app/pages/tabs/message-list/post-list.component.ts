@@ -12,6 +12,7 @@ import {
 import { ROW_TAG, addRipple, drawRow, rowButtonOf } from '../../../components/post-row/row-dom';
 import { Post, sameId } from '../../../models';
 import { idKey } from '../list-paging';
+import { ROWS_PER_GROUP, inGroups } from './row-groups';
 
 /** Whether the unread list (as its set of post id keys) names the post. */
 export function isUnreadIn(unreadIds: ReadonlySet<string>, post: Post): boolean {
@@ -23,27 +24,31 @@ export function isWrittenBy(userId: unknown, post: Post): boolean {
   return sameId(post.author?.id, userId);
 }
 
+const GROUP_TAG = 'zorva-post-group';
+
 /**
- * A run of consecutive rows of a message list (one page's worth). A long list is cut into these
- * so that appending a page builds one new group and leaves the others alone: change detection of
- * the list checks one binding set per group instead of one per row, and the browser skips the
- * layout and paint of whole groups off screen. The group draws its rows itself (`drawRow`), a
- * plain element each, and takes their taps: a component per row, with its bindings, cost the most
- * of appending a page.
+ * The rows of a message list, in groups of a page (`zorva-post-group`). Appending a page draws one
+ * new group and leaves the others alone, and the browser skips the layout and paint of whole
+ * groups off screen. The groups and rows are plain elements this component draws itself
+ * (`drawRow`) and whose taps it takes: a component with bindings per row, and one per group, cost
+ * the most of appending a page.
  */
 @Component({
-  selector: 'zorva-post-group',
+  selector: 'zorva-post-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The rows are not the template's, so the styles are written for the elements' names.
   encapsulation: ViewEncapsulation.None,
   host: {
-    '[style.--rows]': 'posts().length',
     '(pointerdown)': 'pressed($event)',
     '(click)': 'clicked($event)',
   },
   template: '',
   styleUrls: ['../../../components/post-row/post-row.component.scss'],
   styles: `
+    zorva-post-list {
+      display: block;
+    }
+
     zorva-post-group {
       display: block;
       // Whole groups off screen are neither laid out nor painted; the estimate (a row's usual
@@ -61,7 +66,7 @@ export function isWrittenBy(userId: unknown, post: Post): boolean {
     }
   `,
 })
-export class PostGroupComponent implements OnChanges {
+export class PostListComponent implements OnChanges {
   readonly posts = input.required<readonly Post[]>();
   /** The id keys of the posts in the unread list. */
   readonly unreadIds = input.required<ReadonlySet<string>>();
@@ -74,20 +79,45 @@ export class PostGroupComponent implements OnChanges {
   readonly open = output<number | string>();
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  /** The groups drawn, and what their rows' looks were drawn from. */
+  private groups: (readonly Post[])[] = [];
+  private drawnFrom: readonly unknown[] = [];
 
-  /** Each row drawn again: anew for a new post, only its look for the same one. */
   ngOnChanges(): void {
-    const posts = this.posts();
+    const groups = inGroups(this.posts(), ROWS_PER_GROUP, this.groups);
+    const from = [this.unreadIds(), this.userId(), this.marksStatus()];
+    const looksChanged = from.some((value, i) => value !== this.drawnFrom[i]);
+    const doc = this.host.ownerDocument;
+    const shown = this.host.children;
+    // New groups are put together off the document and go in at once.
+    const added = doc.createDocumentFragment();
+    groups.forEach((group, g) => {
+      let element = shown[g] as HTMLElement | undefined;
+      if (element && group === this.groups[g] && !looksChanged) return;
+      if (!element) {
+        element = doc.createElement(GROUP_TAG);
+        added.appendChild(element);
+      }
+      this.drawGroup(element, group);
+    });
+    while (shown.length > groups.length) shown[shown.length - 1].remove();
+    this.host.appendChild(added);
+    this.groups = groups;
+    this.drawnFrom = from;
+  }
+
+  /** Each row of the group drawn again: anew for a new post, only its look for the same one. */
+  private drawGroup(element: HTMLElement, posts: readonly Post[]): void {
     const unreadIds = this.unreadIds();
     const userId = this.userId();
     const marksStatus = this.marksStatus();
-    const rows = this.host.children;
-    // New rows are put together off the document and go in at once.
-    const added = this.host.ownerDocument.createDocumentFragment();
+    element.style.setProperty('--rows', String(posts.length));
+    const rows = element.children;
+    const added = element.ownerDocument.createDocumentFragment();
     posts.forEach((post, i) => {
       let row = rows[i] as HTMLElement | undefined;
       if (!row) {
-        row = this.host.ownerDocument.createElement(ROW_TAG);
+        row = element.ownerDocument.createElement(ROW_TAG);
         added.appendChild(row);
       }
       const unread = isUnreadIn(unreadIds, post);
@@ -99,7 +129,7 @@ export class PostGroupComponent implements OnChanges {
       });
     });
     while (rows.length > posts.length) rows[rows.length - 1].remove();
-    this.host.appendChild(added);
+    element.appendChild(added);
   }
 
   protected pressed(event: Event): void {
@@ -108,10 +138,12 @@ export class PostGroupComponent implements OnChanges {
   }
 
   protected clicked(event: Event): void {
-    const button = rowButtonOf(event, this.host);
-    if (!button) return;
-    const index = Array.prototype.indexOf.call(this.host.children, button.parentElement);
-    const post = this.posts()[index];
+    const row = rowButtonOf(event, this.host)?.parentElement;
+    const group = row?.parentElement;
+    if (!row || !group) return;
+    const indexIn = (parent: Element, child: Element) =>
+      Array.prototype.indexOf.call(parent.children, child);
+    const post = this.groups[indexIn(this.host, group)]?.[indexIn(group, row)];
     if (post) this.open.emit(post.id);
   }
 }
