@@ -51,7 +51,10 @@ const probe = `(() => {
   // Read every frame while waiting, so kept cheap: the list holds the rows in groups of a page,
   // so this reads one count per group rather than walking every row.
   const rows = () => {
-    const list = document.querySelector('app-list zorva-post-list');
+    // Earlier builds kept the groups in the card itself: found too, for before/after pairs.
+    const list =
+      document.querySelector('app-list zorva-post-list') ??
+      document.querySelector('app-list ion-card.list');
     if (!list) return 0;
     let n = 0;
     for (const group of list.children)
@@ -59,21 +62,53 @@ const probe = `(() => {
     return n;
   };
   marks.rows = rows;
+  // One channel for every wait: a new one per frame would be the probe's own work.
+  const channel = new MessageChannel();
+  const waiting = [];
+  channel.port1.onmessage = () => {
+    const t = performance.now();
+    for (const done of waiting.splice(0)) done(t);
+  };
   const afterPaint = (done) => requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => done(performance.now());
+    waiting.push(done);
     channel.port2.postMessage(0);
   });
+  // The page loads still to be shown; \`settled()\` resolves once there are none, so the bench
+  // scrolls on only then, as the floor appends between its scrolls: input handled during an
+  // append would be the bench's work measured as the list's.
+  let loads = 0;
+  const whenSettled = [];
+  const settle = () => {
+    if (--loads > 0) return;
+    for (const done of whenSettled.splice(0)) done();
+  };
+  // At most a few seconds: a load that never answers must not hold the bench.
+  marks.settled = () =>
+    loads === 0
+      ? Promise.resolve()
+      : new Promise((done) => {
+          whenSettled.push(done);
+          setTimeout(done, 6000);
+        });
   const realFetch = window.fetch.bind(window);
   window.fetch = async (...args) => {
     const url = String(args[0] && args[0].url ? args[0].url : args[0]);
     const measured = marks.measuring && /\\/api\\/posts\\?page=([2-9]|\\d\\d)/.test(url);
-    const before = rows();
-    const response = await realFetch(...args);
-    if (!measured) return response;
+    if (!measured) return realFetch(...args);
+    loads++;
+    let response;
+    try {
+      response = await realFetch(...args);
+    } catch (error) {
+      settle();
+      throw error;
+    }
     // A page of ten posts is a few kilobytes: its body arrives with its headers.
     const answered = performance.now();
     if (marks.tracing) performance.mark('list-answer');
+    // Counted at the answer, not at the request: the control may ask for the next page before
+    // the rows of the last one are drawn, and those must not count as this page's.
+    const before = rows();
     // When the rows went in, to tell the app's own work from the browser's rendering after it.
     let inserted = null;
     const card = document.querySelector('app-list ion-card.list');
@@ -94,8 +129,10 @@ const probe = `(() => {
           ms: t - answered,
           insertedMs: inserted === null ? null : inserted - answered,
         });
+        settle();
       }
       else if (t - answered < 5000) wait();
+      else settle();
     });
     wait();
     return response;
@@ -193,11 +230,13 @@ async function measureApp(browser, url, texts) {
     }
     await page.evaluate(() => (window.__lists.measuring = true));
     const started = Date.now();
-    // Scroll as a reader does, a screen at a time, until every row is there.
+    // Scroll as a reader does, a screen at a time, until every row is there; a page that comes is
+    // shown before the next scroll, as in the floor.
     while ((await rowCount()) < PAGES * PAGE_SIZE && Date.now() - started < 240_000) {
       await page.mouse.move(195, 500);
       await page.mouse.wheel(0, 800);
       await page.waitForTimeout(120);
+      await page.evaluate(() => window.__lists.settled());
     }
     await page.waitForTimeout(1000);
     await page.evaluate(() => (window.__lists.measuring = false));
