@@ -80,6 +80,8 @@ export async function checkedGet(name, url, headers) {
  */
 export async function startServerProcess(dataDir, jwtSecret, settings = {}, cores) {
   const args = [
+    // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof": the server profiled
+    ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
     path.join(here, 'server-process.mjs'),
     dataDir,
     jwtSecret,

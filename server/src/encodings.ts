@@ -18,10 +18,17 @@ export function pickEncoding(acceptEncoding: string | undefined): Encoding | nul
   return picked === 'br' || picked === 'gzip' ? picked : null;
 }
 
+/**
+ * From this size on, brotli's quality 2 instead of 4: on an unpaged list of 500 items (~260 KB)
+ * it takes half the time for 6 % more bytes, and such answers are made again whenever a post
+ * changes them.
+ */
+const LARGE_ANSWER_BYTES = 64 * 1024;
+
 const brotliOptions = (size: number) => ({
   params: {
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_QUALITY]: size < LARGE_ANSWER_BYTES ? 4 : 2,
     [constants.BROTLI_PARAM_SIZE_HINT]: size,
   },
 });

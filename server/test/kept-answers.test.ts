@@ -185,6 +185,20 @@ describe('kept answers', () => {
           ),
       ],
       [
+        'a recipient taken off a private message',
+        async () =>
+          writeStraight(
+            'DELETE FROM post_recipients WHERE post_id = ? AND user_id = ?',
+            t.ids.privateMsg,
+            t.ids.helper,
+          ),
+      ],
+      [
+        'a notice edited straight in the database',
+        async () =>
+          writeStraight('UPDATE posts SET title = ? WHERE id = ?', 'Menú cambiado', t.ids.cafe),
+      ],
+      [
         'a file added to a post',
         () => upload(`/api/attachments/${t.ids.privateMsg}`, 'writer', 'attachment', 'plan.png'),
       ],

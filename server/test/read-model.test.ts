@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/db/engine.js';
 import { PostQueries, type ListQuery } from '../src/db/posts.js';
@@ -79,6 +80,18 @@ describe(`the read model (${TEST_ENGINE})`, () => {
       ],
       ["one's own documents only", f.writer, { type: 4 }, (t) => expect(t).toHaveLength(1)],
       [
+        "unread notices, never one's own",
+        f.admin,
+        { type: 1, unread: true },
+        (t) => expect(t).toEqual([]),
+      ],
+      [
+        'unread notices of a reader',
+        f.helper,
+        { type: 1, unread: true },
+        (t) => expect(t).toContain('Café para todos'),
+      ],
+      [
         'nothing for no groups',
         f.outsider,
         { type: 2, departments: [] },
@@ -90,6 +103,9 @@ describe(`the read model (${TEST_ENGINE})`, () => {
       const all = await posts.list(c, query(q));
       check(all.rows.map((r) => r.title));
       expect(all.total, name).toBe(all.rows.length);
+      // the keys alone, as kept items are found by, list the same posts
+      const keys = await posts.listKeys(c, query(q));
+      expect(keys.rows.map((r) => r.id), name).toEqual(all.rows.map((r) => r.id));
       // paged by two: the same rows in the same order, each page with the same total
       const paged: string[] = [];
       for (let page = 1; page <= Math.ceil(all.rows.length / 2) + 1; page++) {
@@ -141,18 +157,16 @@ describe(`the read model (${TEST_ENGINE})`, () => {
   it('gives the same answers from kept item texts as afresh, after a change an item shows', async () => {
     const kept = new Reader(posts);
     const c = await caller(f.employee);
-    const read = async (reader: Reader, q: Partial<ListQuery>) =>
-      JSON.parse(
-        (
-          (await reader.execute({
-            op: 'list',
-            caller: c,
-            query: query(q),
-            origin: 'http://x',
-            encoding: null,
-          })) as ListPage
-        ).json,
-      );
+    const read = async (reader: Reader, q: Partial<ListQuery>) => {
+      const page = (await reader.execute({
+        op: 'list',
+        caller: c,
+        query: query(q),
+        origin: 'http://x',
+        encoding: null,
+      })) as ListPage;
+      return JSON.parse(Buffer.from(page.body).toString());
+    };
     const before = await read(kept, { type: 1 });
     await engine.db.transaction().execute((tx) =>
       repo.insertAttachment(tx, {
@@ -169,5 +183,91 @@ describe(`the read model (${TEST_ENGINE})`, () => {
     expect(after.items.find((i: { id: number }) => i.id === f.cafe).attachments).toMatchObject([
       { source_name: 'menu.png', size: 2 },
     ]);
+  });
+
+  it('reads a whole post in one go as it does part by part, with whether the reader saw it', async () => {
+    const db = engine.db;
+    // Recipients out of id order, replies by two people with files, views at different times.
+    const rich = await db.transaction().execute(async (tx) => {
+      const id = await repo.insertPost(tx, {
+        type: 3,
+        title: 'Entrega',
+        content: 'Con "comillas" y \\ barra',
+        authorId: f.writer,
+        acceptsReplies: true,
+        recipientIds: [f.helper, f.employee, f.boss],
+      });
+      const first = await repo.insertReply(tx, { postId: id, authorId: f.helper, content: 'Sí' });
+      await repo.insertReply(tx, { postId: id, authorId: f.writer, content: 'Bien' });
+      for (const [name, where] of [
+        ['b.pdf', { replyId: first }],
+        ['a.png', { postId: id }],
+        ['c.png', { replyId: first }],
+      ] as const)
+        await repo.insertAttachment(tx, {
+          ...where,
+          storageName: `whole-${name}`,
+          sourceName: name,
+          mimeType: 'application/pdf',
+          sizeBytes: 10,
+        });
+      await repo.insertView(tx, {
+        postId: id,
+        userId: f.employee,
+        viewedAt: '2026-02-02T10:00:00.000Z',
+      });
+      await repo.insertView(tx, {
+        postId: id,
+        userId: f.helper,
+        viewedAt: '2026-02-01T10:00:00.000Z',
+      });
+      return id;
+    });
+    const cases: [number, number][] = [
+      [rich, f.employee], // seen, a recipient
+      [rich, f.boss], // a recipient, not seen
+      [rich, f.outsider], // neither
+      [f.salesMsg, f.employee], // a group's, with its department
+      [f.cafe, f.admin], // the author
+    ];
+    for (const [post, viewer] of cases) {
+      const apart = (await posts.fullRowsApart(post))!;
+      const viewed = await posts.viewedBy(post, viewer);
+      const recipient = await posts.recipientOf(post, viewer);
+      const whole = await posts.fullRowsFor(post, viewer);
+      expect(whole, `post ${post}, reader ${viewer}`).toEqual({ ...apart, viewed, recipient });
+      expect(Object.keys(whole!.post)).toEqual(Object.keys(apart.post));
+      expect(await posts.fullRows(post)).toEqual(apart);
+    }
+    expect((await posts.fullRowsFor(rich, f.boss))!.recipients.map((u) => u.id)).toEqual([
+      f.helper,
+      f.employee,
+      f.boss,
+    ]);
+    expect(await posts.fullRowsFor(999_999, f.employee)).toBeUndefined();
+  });
+
+  it('leaves out a listed post that is gone before its item is made', async () => {
+    const c = await caller(f.employee);
+    const id = await engine.db
+      .transaction()
+      .execute((tx) => repo.insertPost(tx, { type: 1, title: 'Efímero', authorId: f.admin }));
+    // The post goes between the finding of the page and the reading of its texts.
+    const racing = Object.create(posts) as PostQueries;
+    racing.listKeys = async (...args) => {
+      const page = await posts.listKeys(...args);
+      await sql`DELETE FROM posts WHERE id = ${id}`.execute(engine.db);
+      return page;
+    };
+    const page = (await new Reader(racing).execute({
+      op: 'list',
+      caller: c,
+      query: query({ type: 1 }),
+      origin: 'http://x',
+      encoding: null,
+    })) as ListPage;
+    const body = JSON.parse(Buffer.from(page.body).toString());
+    expect(body.items.map((i: { id: number }) => i.id)).not.toContain(id);
+    expect(page.count).toBe(body.items.length);
   });
 });

@@ -24,8 +24,17 @@ export interface Engine {
   readonly db: Builder;
   /** SQLite only: the connection behind `db`, for code that runs synchronously on it. */
   readonly sqlite: Database.Database | null;
+  /** PostgreSQL only: runs statements of fixed text kept prepared (see `Prepared`). */
+  readonly prepared: Prepared | null;
   close(): Promise<void>;
 }
+
+/**
+ * Runs a statement of fixed text (`$1`… for its values) prepared under `name` on each connection
+ * of the pool: the server parses and plans it once per connection instead of on every request,
+ * and nothing is built for it on the event loop. For the statements every request runs.
+ */
+export type Prepared = <R>(name: string, text: string, values: unknown[]) => Promise<R[]>;
 
 /** How many prepared statements one SQLite connection keeps; lists with IN (…) vary their text. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -56,11 +65,14 @@ function cachingConnection(connection: Database.Database): SqliteDatabase {
 
 /** Wraps an open SQLite connection (its schema already migrated). */
 export function sqliteEngine(connection: Database.Database): Engine {
-  const db: Builder = new Kysely({ dialect: new SqliteDialect({ database: cachingConnection(connection) }) });
+  const db: Builder = new Kysely({
+    dialect: new SqliteDialect({ database: cachingConnection(connection) }),
+  });
   return {
     kind: 'sqlite',
     db,
     sqlite: connection,
+    prepared: null,
     close: () => db.destroy(),
   };
 }
@@ -93,7 +105,9 @@ export function postgresEngine(options: PostgresOptions): Engine {
   // An idle connection dropped by the server must not crash the process.
   pool.on('error', () => {});
   const db: Builder = new Kysely({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, sqlite: null, close: () => db.destroy() };
+  const prepared: Prepared = async <R>(name: string, text: string, values: unknown[]) =>
+    (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows;
+  return { kind: 'postgres', db, sqlite: null, prepared, close: () => db.destroy() };
 }
 
 /** True when the setting names a PostgreSQL server rather than leaving the embedded file in use. */

@@ -81,7 +81,8 @@ const postFeeds = (post: string) =>
  * user_view_versions. The lists follow `feed_versions`: 't<type>' (notices, and administrators'
  * whole lists), 'd<group>' (a group's messages), 'u<user>' (what a person sent or received), and
  * 'people' (the names, pictures and groups every list item shows). A new post moves only the
- * lists it is in.
+ * lists it is in. 'i<type>' moves when a post of that type already there changes what its list
+ * item shows (its row, recipients or files): kept items stay while new posts come.
  */
 export const BUMPS: readonly Bump[] = [
   {
@@ -109,6 +110,15 @@ export const BUMPS: readonly Bump[] = [
     ],
   },
   { table: 'attachments', on: ALL, versions: [postFeeds('@post_id')] },
+  // The items of a type (a new post's own recipient rows move them too: a trigger cannot tell
+  // them from ones added later; group messages and notices have none).
+  { table: 'posts', on: ['update', 'delete'], versions: [feed(`'i' || @type`)] },
+  { table: 'post_recipients', on: ADDED_OR_REMOVED, versions: [feed(`'i' || @post_type`)] },
+  {
+    table: 'attachments',
+    on: ALL,
+    versions: [feeds(`SELECT 'i' || type AS key FROM posts WHERE id = @post_id`)],
+  },
   { table: 'users', on: ALL, versions: ['accounts'] },
   { table: 'users', on: ADDED_OR_REMOVED, versions: [feed(`'people'`)] },
   {

@@ -1,8 +1,8 @@
 /** Reads of posts, replies and attachments: rows, shaped into answers by answers/posts. */
 import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { sql, type RawBuilder } from 'kysely';
-import type { Builder, Engine, EngineKind } from './engine.js';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
+import type { Builder, Engine, EngineKind, Prepared } from './engine.js';
 import type { Caller } from './users.js';
 import { inIds } from './values.js';
 import { normalizeSearch } from '../text.js';
@@ -69,6 +69,12 @@ export interface FullPostRows {
   attachments: AttachmentRow[];
 }
 
+/** The single-post rows, with whether a given reader has seen the post and is among its recipients. */
+export interface ViewedPostRows extends FullPostRows {
+  viewed: boolean;
+  recipient: boolean;
+}
+
 /** What a list request asks for, already checked against the caller's rights. */
 export interface ListQuery {
   type: number;
@@ -80,20 +86,67 @@ export interface ListQuery {
   filter: string | null;
 }
 
-export interface ListRows {
-  rows: PostRow[];
+export interface ListRows<R = PostRow> {
+  rows: R[];
   total: number;
 }
+
+/** What a list item needs of its post to be found among kept ones. */
+export type PostKey = Pick<PostRow, 'id' | 'type'>;
 
 const POST_COLUMNS = sql.raw(
   'p.id, p.type, p.title, p.content, p.author_id, p.department_id, p.accepts_replies, p.start_date, p.end_date, p.created_at',
 );
+const KEY_COLUMNS = sql.raw('p.id, p.type');
 const SUMMARY_COLUMNS = sql.raw(
   'u.id, u.username, u.avatar, u.first_name, u.last_name, u.num_employee',
 );
 const ATTACHMENT_COLUMNS = sql.raw(
   'a.id, a.post_id, a.reply_id, a.storage_name, a.source_name, a.mime_type, a.size_bytes',
 );
+
+const summaryJson = (u: string) =>
+  `json_build_object('id', ${u}.id, 'username', ${u}.username, 'avatar', ${u}.avatar,
+    'first_name', ${u}.first_name, 'last_name', ${u}.last_name, 'num_employee', ${u}.num_employee)`;
+const attachmentJson = `json_build_object('id', a.id, 'post_id', a.post_id, 'reply_id', a.reply_id,
+    'storage_name', a.storage_name, 'source_name', a.source_name, 'mime_type', a.mime_type,
+    'size_bytes', a.size_bytes)`;
+/** A JSON array of the rows, in their order; empty rather than null when there are none. */
+const jsonRows = (row: string, order: string, from: string) =>
+  `(SELECT COALESCE(json_agg(${row} ORDER BY ${order}), '[]') ${from})`;
+
+/** The parts of the single post read on PostgreSQL as JSON arrays beside the post's own columns. */
+interface FullPostParts {
+  department: { id: number; name: string } | null;
+  recipients: SummaryRow[];
+  views: (SummaryRow & { viewed_at: string })[];
+  replies: ReplyRow[];
+  reply_attachments: AttachmentRow[];
+  attachments: AttachmentRow[];
+  people: SummaryRow[];
+  viewed: boolean;
+  recipient: boolean;
+}
+
+/**
+ * PostgreSQL: the single post and everything its answer shows in one statement ($1 the post, $2
+ * the reader), in the orders of the separate queries; written once, so nothing is built per request.
+ * Each viewer is found by his key (the LIMIT keeps the planner from hashing the whole staff for a
+ * few dozen views).
+ */
+const FULL_POST_PG = `SELECT p.id, p.type, p.title, p.content, p.author_id, p.department_id,
+    p.accepts_replies, p.start_date, p.end_date, p.created_at,
+    (SELECT json_build_object('id', d.id, 'name', d.name) FROM departments d
+      WHERE d.id = p.department_id) AS department,
+    ${jsonRows(summaryJson('u'), 'r.position, r.user_id', 'FROM post_recipients r JOIN users u ON u.id = r.user_id WHERE r.post_id = p.id')} AS recipients,
+    ${jsonRows(`json_build_object('viewed_at', v.viewed_at, 'id', u.id, 'username', u.username, 'avatar', u.avatar, 'first_name', u.first_name, 'last_name', u.last_name, 'num_employee', u.num_employee)`, 'v.viewed_at, u.id', 'FROM post_views v CROSS JOIN LATERAL (SELECT * FROM users u WHERE u.id = v.user_id LIMIT 1) u WHERE v.post_id = p.id')} AS views,
+    ${jsonRows(`json_build_object('id', x.id, 'post_id', x.post_id, 'author_id', x.author_id, 'content', x.content, 'created_at', x.created_at)`, 'x.id', 'FROM replies x WHERE x.post_id = p.id')} AS replies,
+    ${jsonRows(attachmentJson, 'a.id', 'FROM replies x JOIN attachments a ON a.reply_id = x.id WHERE x.post_id = p.id')} AS reply_attachments,
+    ${jsonRows(attachmentJson, 'a.id', 'FROM attachments a WHERE a.post_id = p.id')} AS attachments,
+    ${jsonRows(summaryJson('u'), 'u.id', 'FROM users u WHERE u.id IN (SELECT p.author_id UNION SELECT author_id FROM replies WHERE post_id = p.id)')} AS people,
+    EXISTS (SELECT 1 FROM post_views WHERE post_id = p.id AND user_id = $2) AS viewed,
+    EXISTS (SELECT 1 FROM post_recipients WHERE post_id = p.id AND user_id = $2) AS recipient
+  FROM posts p WHERE p.id = $1`;
 
 /** Search totals kept per reader (each read worker keeps its own). */
 const KEPT_TOTALS = 2000;
@@ -148,6 +201,9 @@ export function feedKeys(
 const versionsSql = (keys: number) =>
   `SELECT ${'(SELECT v FROM feed_versions WHERE key = ?), '.repeat(keys)}
      (SELECT v FROM user_view_versions WHERE user_id = ?)`;
+/** PostgreSQL: the same in one prepared statement for any number of keys ($1 the keys, $2 the reader). */
+const UNREAD_VERSIONS_PG = `SELECT key, v FROM feed_versions WHERE key = ANY($1::text[])
+  UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = $2`;
 /** Statements kept for lists of up to this many feeds (a person's groups); longer lists are rare. */
 const VERSION_STATEMENTS = 32;
 
@@ -164,10 +220,22 @@ export class PostQueries {
   /** Totals of searches, under their lists' versions. */
   private readonly totals = new Kept<string, number>({ maxEntries: KEPT_TOTALS });
 
-  constructor(engine: Pick<Engine, 'kind' | 'db'> & { sqlite?: Database.Database | null }) {
+  /** PostgreSQL: the statements every request runs, of fixed text, kept prepared. */
+  private readonly prepared: Prepared;
+
+  constructor(
+    engine: Pick<Engine, 'kind' | 'db'> & {
+      sqlite?: Database.Database | null;
+      prepared?: Prepared | null;
+    },
+  ) {
     this.kind = engine.kind;
     this.db = engine.db;
     this.sqlite = engine.sqlite ?? null;
+    this.prepared =
+      engine.prepared ??
+      (async <R>(_name: string, text: string, values: unknown[]) =>
+        (await this.db.executeQuery<R>(CompiledQuery.raw(text, values))).rows);
   }
 
   row(id: number): Promise<PostRow | undefined> {
@@ -215,15 +283,44 @@ export class PostQueries {
   }
 
   /** One page of a list plus the count over all pages. User input only ever travels as bound values. */
-  async list(caller: Caller, q: ListQuery): Promise<ListRows> {
+  list(caller: Caller, q: ListQuery): Promise<ListRows> {
+    return this.listOf<PostRow>(caller, q, POST_COLUMNS);
+  }
+
+  /**
+   * The same page with only the keys of its posts: most items of a list are kept already, and
+   * reading the texts of hundreds of posts costs several times what finding them does.
+   */
+  listKeys(caller: Caller, q: ListQuery): Promise<ListRows<PostKey>> {
+    return this.listOf<PostKey>(caller, q, KEY_COLUMNS);
+  }
+
+  /** The posts with these ids (those that are still there), in no particular order. */
+  postsById(ids: number[]): Promise<PostRow[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return rows(
+      sql<PostRow>`SELECT ${POST_COLUMNS} FROM posts p WHERE ${inIds(this.kind, sql`p.id`, ids)}`,
+      this.db,
+    );
+  }
+
+  private async listOf<R>(
+    caller: Caller,
+    q: ListQuery,
+    columns: RawBuilder<unknown>,
+  ): Promise<ListRows<R>> {
     const uid = caller.id;
     const filter = q.filter === null ? '' : normalizeSearch(q.filter);
-    if (q.type === 3 && !filter) return this.privateList(uid, q);
+    if (q.type === 3 && !filter) return this.privateList<R>(uid, q, columns);
 
     const where: RawBuilder<unknown>[] = [];
+    /** Every post the clause lets through is of the list's type. */
+    let ofType = false;
     if (q.type === 2) {
-      if (q.departments === null) where.push(sql`p.type = 2`);
-      else {
+      if (q.departments === null) {
+        where.push(sql`p.type = 2`);
+        ofType = true;
+      } else {
         if (q.departments.length === 0) return { rows: [], total: 0 };
         // One value per department: the planner then walks posts_by_department once per group.
         where.push(sql`p.department_id IN (${list(q.departments)})`);
@@ -241,10 +338,19 @@ export class PostQueries {
       );
     } else {
       where.push(sql`p.type = ${q.type}`);
+      ofType = true;
     }
 
     if (q.unread) {
-      where.push(sql`p.author_id <> ${uid}`);
+      // SQLite, keys of one type: one's own posts as a set from posts_by_author, so the page is
+      // read from posts_by_type alone, without a look at each post's row for its author (three
+      // times faster on 500 unread notices).
+      where.push(
+        ofType && this.kind === 'sqlite' && columns === KEY_COLUMNS
+          ? sql`p.id NOT IN (SELECT id FROM posts${indexedBy(this.kind, 'posts_by_author')}
+              WHERE author_id = ${uid} AND type = ${q.type})`
+          : sql`p.author_id <> ${uid}`,
+      );
       // The caller's views of that type, gathered once through post_views_by_user, instead of a
       // probe per post: unread answers are unpaged, and most posts of a long-serving user are seen.
       where.push(
@@ -262,7 +368,7 @@ export class PostQueries {
     const clause = sql.join(where, sql` AND `);
     const offset = (q.page - 1) * q.pageSize;
     const page = await rows(
-      sql<PostRow>`SELECT ${POST_COLUMNS} FROM posts p WHERE ${clause}
+      sql<R>`SELECT ${columns} FROM posts p WHERE ${clause}
         ORDER BY p.created_at DESC, p.id DESC LIMIT ${q.pageSize} OFFSET ${offset}`,
       this.db,
     );
@@ -349,16 +455,19 @@ export class PostQueries {
     return keys.map((k) => v.get(k) ?? 0).join('.');
   }
 
-  /** The version of each type's list items: of people and of that type's posts. */
+  /**
+   * The version of each type's list items: of people and of what that type's posts already
+   * there show (which a new post leaves as it is).
+   */
   async itemVersions(): Promise<(type: number) => string> {
     const found = await rows(
       sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
-        WHERE key IN ('people', 't1', 't2', 't3', 't4', 't5', 't6')`,
+        WHERE key IN ('people', 'i1', 'i2', 'i3', 'i4', 'i5', 'i6')`,
       this.db,
     );
     const v = new Map(found.map((r) => [r.key, r.v]));
     const people = v.get('people') ?? 0;
-    return (type) => `${people}.${v.get(`t${type}`) ?? 0}`;
+    return (type) => `${people}.${v.get(`i${type}`) ?? 0}`;
   }
 
   /**
@@ -373,12 +482,18 @@ export class PostQueries {
         .raw());
       return versionText(statement.get(...keys, caller.id) as (number | null)[]);
     }
-    const found = await rows(
-      sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
-        WHERE key IN (${sql.join(keys)})
-        UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = ${caller.id}`,
-      this.db,
-    );
+    const found =
+      this.kind === 'postgres'
+        ? await this.prepared<{ key: string; v: number }>('unread_versions', UNREAD_VERSIONS_PG, [
+            keys,
+            caller.id,
+          ])
+        : await rows(
+            sql<{ key: string; v: number }>`SELECT key, v FROM feed_versions
+              WHERE key IN (${sql.join(keys)})
+              UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = ${caller.id}`,
+            this.db,
+          );
     const v = new Map(found.map((r) => [r.key, r.v]));
     return versionText([...keys.map((k) => v.get(k) ?? null), v.get('') ?? null]);
   }
@@ -387,14 +502,18 @@ export class PostQueries {
    * Private messages without a search, straight from the recipients' date index: a page reads
    * only its own rows, however many messages the user holds, and totals are index counts.
    */
-  private async privateList(uid: number, q: ListQuery): Promise<ListRows> {
+  private async privateList<R>(
+    uid: number,
+    q: ListQuery,
+    columns: RawBuilder<unknown>,
+  ): Promise<ListRows<R>> {
     const limit = q.pageSize;
     const offset = (q.page - 1) * q.pageSize;
     const counts = await this.privateCountsOf(uid);
     if (q.unread) {
       // Rows of one's own posts are marked seen when written, so unread rows are never one's own.
       const page = await rows(
-        sql<PostRow>`SELECT ${POST_COLUMNS} FROM post_recipients r${indexedBy(this.kind, 'post_recipients_unread')}
+        sql<R>`SELECT ${columns} FROM post_recipients r${indexedBy(this.kind, 'post_recipients_unread')}
           JOIN posts p ON p.id = r.post_id
           WHERE r.user_id = ${uid} AND r.post_type = 3 AND r.viewed = 0 AND p.author_id <> ${uid}
           ORDER BY r.post_created_at DESC, r.post_id DESC LIMIT ${limit} OFFSET ${offset}`,
@@ -406,7 +525,7 @@ export class PostQueries {
     const window = offset + limit;
     const [page, sent] = await Promise.all([
       rows(
-        sql<PostRow>`SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (
+        sql<R>`SELECT ${columns} FROM posts p WHERE p.id IN (
           SELECT post_id FROM (SELECT post_id FROM post_recipients${indexedBy(this.kind, 'post_recipients_by_date')}
             WHERE user_id = ${uid} AND post_type = 3 ORDER BY post_created_at DESC, post_id DESC LIMIT ${window}) received
           UNION
@@ -473,7 +592,9 @@ export class PostQueries {
   }
 
   /** What list items show of the given posts beside their own rows. */
-  async itemRows(posts: PostRow[]): Promise<ItemRows> {
+  async itemRows(
+    posts: Pick<PostRow, 'id' | 'type' | 'author_id' | 'department_id'>[],
+  ): Promise<ItemRows> {
     const ids = posts.map((r) => r.id);
     const [authors, departments, recipients, attachments] = await Promise.all([
       this.people(posts.map((r) => r.author_id)),
@@ -486,7 +607,14 @@ export class PostQueries {
   }
 
   /** Everything the single-post answer shows, or undefined when there is no such post. */
-  async fullRows(postId: number): Promise<FullPostRows | undefined> {
+  fullRows(postId: number): Promise<FullPostRows | undefined> {
+    return this.kind === 'postgres'
+      ? this.wholePost(postId, 0).then((w) => w?.full)
+      : this.fullRowsApart(postId);
+  }
+
+  /** The single-post rows read part by part (on either engine); SQLite's way, and the reference. */
+  async fullRowsApart(postId: number): Promise<FullPostRows | undefined> {
     const post = await this.row(postId);
     if (!post) return undefined;
     const [replies, recipients, views, attachments, department] = await Promise.all([
@@ -522,6 +650,52 @@ export class PostQueries {
       replyAttachments,
       attachments,
     };
+  }
+
+  /**
+   * The single-post rows with whether `viewer` has seen the post and is among its recipients. On
+   * PostgreSQL each query is a round trip and costs the event loop a socket write and a parse:
+   * one statement reads them all, each part as a JSON array of the same rows the separate
+   * queries give. On SQLite the separate reads are cheaper than building and parsing JSON.
+   */
+  async fullRowsFor(postId: number, viewer: number): Promise<ViewedPostRows | undefined> {
+    if (this.kind === 'sqlite') {
+      const full = await this.fullRowsApart(postId);
+      if (!full) return undefined;
+      const [viewed, recipient] = await Promise.all([
+        this.viewedBy(postId, viewer),
+        this.recipientOf(postId, viewer),
+      ]);
+      return { ...full, viewed, recipient };
+    }
+    const whole = await this.wholePost(postId, viewer);
+    return whole && { ...whole.full, viewed: whole.viewed, recipient: whole.recipient };
+  }
+
+  /** PostgreSQL: the single post in one statement (see `FULL_POST_PG`). */
+  private async wholePost(
+    postId: number,
+    viewer: number,
+  ): Promise<{ full: FullPostRows; viewed: boolean; recipient: boolean } | undefined> {
+    const [r] = await this.prepared<PostRow & FullPostParts>('full_post', FULL_POST_PG, [
+      postId,
+      viewer,
+    ]);
+    if (!r) return undefined;
+    const {
+      department,
+      recipients,
+      views,
+      replies,
+      reply_attachments,
+      attachments,
+      people,
+      viewed,
+      recipient,
+      ...post
+    } = r;
+    const full = { post, people, department, recipients, views, replies, attachments };
+    return { full: { ...full, replyAttachments: reply_attachments }, viewed, recipient };
   }
 
   repliesOf(postId: number): Promise<ReplyRow[]> {

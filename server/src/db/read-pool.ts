@@ -8,7 +8,7 @@
 import { Worker } from 'node:worker_threads';
 import { cpus } from 'node:os';
 import type { Caller } from './users.js';
-import { PostQueries, type ListQuery, type PostRow } from './posts.js';
+import { PostQueries, type FullPostRows, type ListQuery, type PostKey } from './posts.js';
 import { Kept } from '../kept.js';
 import type { Engine } from './engine.js';
 import { fullPostJson, listItemsJson } from '../answers/posts.js';
@@ -19,12 +19,12 @@ export type ReadRequest =
   | { op: 'post'; postId: number; origin: string; encoding: Encoding | null };
 
 /**
- * An answer already written as JSON text (handing text between threads is far cheaper than
- * objects), and compressed in the encoding asked for when it is worth it: the compression then
- * runs beside the event loop, not on it.
+ * An answer already written as JSON bytes, and compressed in the encoding asked for when it is
+ * worth it: the compression then runs beside the event loop, not on it. A read worker hands the
+ * bytes over (transferred, not copied), so the event loop never copies or re-encodes an answer.
  */
 export interface ReadAnswer {
-  json: string;
+  body: Uint8Array;
   encoded?: { encoding: Encoding; bytes: Uint8Array };
 }
 
@@ -33,32 +33,76 @@ export interface ListPage extends ReadAnswer {
   total: number;
 }
 
+/** The same bytes as a Buffer, without a copy. */
+export const asBuffer = (b: Uint8Array): Buffer =>
+  Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
 /**
  * A worker compresses at once (it has nothing else to do meanwhile); on the main thread the
  * compression goes to the thread pool, so the event loop goes on answering.
  */
 async function answer(
-  json: string,
+  body: Buffer,
   encoding: Encoding | null,
   onWorker: boolean,
 ): Promise<ReadAnswer> {
-  if (!encoding || json.length < COMPRESS_FROM_BYTES) return { json };
-  const body = Buffer.from(json);
+  if (!encoding || body.length < COMPRESS_FROM_BYTES) return { body };
   const bytes = onWorker ? encodeSync(body, encoding) : await encode(body, encoding);
-  return { json, encoded: { encoding, bytes } };
+  return { body, encoded: { encoding, bytes } };
 }
 
-/** List items kept as JSON text by each reader. */
+/** The single-post answer of its rows. */
+export const postAnswer = (
+  full: FullPostRows,
+  origin: string,
+  encoding: Encoding | null,
+  onWorker = false,
+): Promise<ReadAnswer> =>
+  answer(Buffer.from(JSON.stringify(fullPostJson(full, origin))), encoding, onWorker);
+
+/** Bytes that own their whole memory, so handing it to another thread takes nothing else along. */
+const owned = (b: Uint8Array) =>
+  b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : new Uint8Array(b);
+
+/**
+ * The answer with bytes that own their memory, and that memory, to be transferred with it: small
+ * buffers live in Node's shared pool, which cannot be transferred (newer Node refuses the whole
+ * message, older copies it silently).
+ */
+export function forTransfer<A extends ReadAnswer>(a: A): { answer: A; transfer: ArrayBuffer[] } {
+  const body = owned(a.body);
+  const encoded = a.encoded && { ...a.encoded, bytes: owned(a.encoded.bytes) };
+  const transfer = [body.buffer as ArrayBuffer];
+  if (encoded) transfer.push(encoded.bytes.buffer as ArrayBuffer);
+  return { answer: { ...a, body, ...(encoded ? { encoded } : {}) }, transfer };
+}
+
+const OPEN = Buffer.from('{"items":[');
+const COMMA = Buffer.from(',');
+
+/** The same bytes as JSON.stringify({ items, total }) gives, from each item's JSON bytes. */
+function listJson(items: Buffer[], total: number): Buffer {
+  const parts: Buffer[] = [OPEN];
+  items.forEach((item, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(item);
+  });
+  parts.push(Buffer.from(`],"total":${total}}`));
+  return Buffer.concat(parts);
+}
+
+/** List items kept as JSON bytes by each reader. */
 const KEPT_ITEMS = 5000;
 
 /**
  * Executes reads against a set of queries; one per read worker, and one for the inline mode.
- * It keeps the JSON text of each list item it made, under the versions of people and of the
- * post's type (which every change an item shows moves): when a new notice changes everyone's
- * unread notices, each reader's answer is then made mostly of items already written.
+ * It keeps the JSON of each list item it made, under the versions of people and of the items of
+ * the post's type (which every change an item shows moves, and a new post does not): when a new
+ * notice changes everyone's unread notices, each reader's answer is then made of items already
+ * written but the new one.
  */
 export class Reader {
-  private readonly items = new Kept<string, string>({ maxEntries: KEPT_ITEMS });
+  private readonly items = new Kept<string, Buffer>({ maxEntries: KEPT_ITEMS });
 
   constructor(
     private readonly posts: PostQueries,
@@ -68,35 +112,35 @@ export class Reader {
 
   async execute(r: ReadRequest): Promise<ListPage | ReadAnswer | null> {
     if (r.op === 'list') {
-      const { rows, total } = await this.posts.list(r.caller, r.query);
-      // The same text as JSON.stringify({ items, total }) gives.
-      const json = `{"items":[${(await this.itemTexts(rows, r.origin)).join(',')}],"total":${total}}`;
-      return { ...(await answer(json, r.encoding, this.onWorker)), count: rows.length, total };
+      const { rows, total } = await this.posts.listKeys(r.caller, r.query);
+      const items = await this.itemJson(rows, r.origin);
+      const body = listJson(items, total);
+      return { ...(await answer(body, r.encoding, this.onWorker)), count: items.length, total };
     }
     const full = await this.posts.fullRows(r.postId);
-    return full
-      ? answer(JSON.stringify(fullPostJson(full, r.origin)), r.encoding, this.onWorker)
-      : null;
+    return full ? postAnswer(full, r.origin, r.encoding, this.onWorker) : null;
   }
 
-  private async itemTexts(rows: PostRow[], origin: string): Promise<string[]> {
-    if (rows.length === 0) return [];
+  /** The JSON of each listed post's item, kept or made; a post gone meanwhile is left out. */
+  private async itemJson(keys: PostKey[], origin: string): Promise<Buffer[]> {
+    if (keys.length === 0) return [];
     // Read before the rows of the missing items: what is kept is at least as new as its version.
     const versions = await this.posts.itemVersions();
-    const key = (row: PostRow) => `${row.id}\u0000${origin}`;
-    const texts = rows.map((row) => this.items.get(key(row), versions(row.type)));
-    const missing = rows.filter((_, i) => texts[i] === undefined);
+    const key = (row: PostKey) => `${row.id}\u0000${row.type}\u0000${origin}`;
+    const found = keys.map((row) => this.items.get(key(row), versions(row.type)));
+    const missing = keys.filter((_, i) => found[i] === undefined);
     if (missing.length) {
-      const made = listItemsJson(missing, await this.posts.itemRows(missing), origin);
+      const rows = await this.posts.postsById(missing.map((row) => row.id));
+      const made = listItemsJson(rows, await this.posts.itemRows(rows), origin);
       const byId = new Map(
-        missing.map((row, i) => [
+        rows.map((row, i) => [
           row.id,
-          this.items.set(key(row), versions(row.type), JSON.stringify(made[i])),
+          this.items.set(key(row), versions(row.type), Buffer.from(JSON.stringify(made[i]))),
         ]),
       );
-      for (let i = 0; i < rows.length; i++) texts[i] ??= byId.get(rows[i]!.id);
+      for (let i = 0; i < keys.length; i++) found[i] ??= byId.get(keys[i]!.id);
     }
-    return texts as string[];
+    return found.filter((item) => item !== undefined);
   }
 }
 
@@ -107,7 +151,7 @@ export interface Reads {
     origin: string,
     encoding?: Encoding | null,
   ): Promise<ListPage>;
-  /** The whole post as JSON text, or null when there is none. */
+  /** The whole post as JSON bytes, or null when there is none. */
   post(postId: number, origin: string, encoding?: Encoding | null): Promise<ReadAnswer | null>;
   close(): Promise<void>;
 }

@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { PostQueries } from './posts.js';
 import { sqliteEngine } from './engine.js';
-import { Reader, type ReadRequest } from './read-pool.js';
+import { forTransfer, Reader, type ReadRequest } from './read-pool.js';
 
 const db = new Database((workerData as { dbFile: string }).dbFile, {
   readonly: true,
@@ -14,7 +14,11 @@ const reader = new Reader(new PostQueries(sqliteEngine(db)), true);
 
 parentPort!.on('message', (m: { id: number; request: ReadRequest }) => {
   reader.execute(m.request).then(
-    (result) => parentPort!.postMessage({ id: m.id, result }),
+    (result) => {
+      if (!result) return parentPort!.postMessage({ id: m.id, result });
+      const { answer, transfer } = forTransfer(result);
+      parentPort!.postMessage({ id: m.id, result: answer }, transfer);
+    },
     (e: unknown) =>
       parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) }),
   );

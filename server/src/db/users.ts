@@ -1,5 +1,5 @@
 /** Reads and writes of user accounts, and the pure functions that give their JSON forms. */
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Engine } from './engine.js';
 import { Kept } from '../kept.js';
 import type { AddressRow, UserSettingsRow } from './repo.js';
@@ -168,6 +168,8 @@ const membership = (m: MembershipRow): Membership => ({
   boss: m.boss === 1,
 });
 
+const ACCOUNTS_VERSION = "SELECT v FROM data_versions WHERE name = 'accounts'";
+
 /** How many sessions are kept; past it, the least recently used go. */
 const SESSIONS_KEPT = 10_000;
 
@@ -176,15 +178,13 @@ export class UserQueries {
   private readonly sessions = new Kept<number, Session | null>({ maxEntries: SESSIONS_KEPT });
 
   /**
-   * On the embedded file, the version is read straight from its connection: every request asks
-   * for it, and this costs a tenth of a query through the builder.
+   * Every request asks for the version: on the embedded file it is read straight from its
+   * connection (a tenth of a query through the builder), on PostgreSQL by a prepared statement.
    */
   private readonly sqliteVersion;
 
   constructor(private readonly engine: Engine) {
-    this.sqliteVersion = engine.sqlite
-      ?.prepare("SELECT v FROM data_versions WHERE name = 'accounts'")
-      .pluck();
+    this.sqliteVersion = engine.sqlite?.prepare(ACCOUNTS_VERSION).pluck();
   }
 
   private get db() {
@@ -197,9 +197,9 @@ export class UserQueries {
    */
   async accountsVersion(): Promise<number> {
     if (this.sqliteVersion) return (this.sqliteVersion.get() as number | undefined) ?? 0;
-    const { rows } = await sql<{
-      v: number;
-    }>`SELECT v FROM data_versions WHERE name = 'accounts'`.execute(this.db);
+    const rows = this.engine.prepared
+      ? await this.engine.prepared<{ v: number }>('accounts_version', ACCOUNTS_VERSION, [])
+      : (await this.db.executeQuery<{ v: number }>(CompiledQuery.raw(ACCOUNTS_VERSION, []))).rows;
     return rows[0]?.v ?? 0;
   }
 

@@ -8,7 +8,7 @@ import { insertPost, insertReply, insertView } from '../db/repo.js';
 import { writeTransaction } from '../db/write-transaction.js';
 import type { Caller } from '../db/users.js';
 import type { PostRow, ReplyRow } from '../db/posts.js';
-import type { ListPage, ReadAnswer } from '../db/read-pool.js';
+import { asBuffer, postAnswer, type ListPage, type ReadAnswer } from '../db/read-pool.js';
 import { addEncoded, KeptAnswer } from '../answer-cache.js';
 import { fullPostJson, repliesJson } from '../answers/posts.js';
 import type { PushTarget } from '../push/relay.js';
@@ -32,16 +32,15 @@ const oneReply = { schema: { params: schemas.IdParams('Unknown reply') } };
 const UNREAD_CAP = 500;
 
 /** Sends JSON bytes, marked with the encoding they were compressed in when they were. */
-function sendJson(reply: FastifyReply, body: string | Uint8Array, encoding: Encoding | null) {
+function sendJson(reply: FastifyReply, body: Uint8Array, encoding: Encoding | null) {
   reply.type('application/json; charset=utf-8');
-  if (typeof body === 'string') return reply.send(body);
   if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
-  return reply.send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  return reply.send(asBuffer(body));
 }
 
 /** Sends a worker's answer, in the compressed form it made when there is one. */
 const sendRead = (reply: FastifyReply, a: ReadAnswer) =>
-  a.encoded ? sendJson(reply, a.encoded.bytes, a.encoded.encoding) : sendJson(reply, a.json, null);
+  a.encoded ? sendJson(reply, a.encoded.bytes, a.encoded.encoding) : sendJson(reply, a.body, null);
 
 /**
  * Searches one user may have on the read workers at once, and waiting behind them: a search for
@@ -69,10 +68,13 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
    * way is shared: nothing is kept once it is answered.
    */
   const searchesUnderWay = new Kept<string, ListPage>({ maxEntries: 0 });
-  const seeOrRefuse = async (caller: Caller, post: PostRow) => {
+  /** `known`: whether the caller is among the recipients, when already read. */
+  const seeOrRefuse = async (caller: Caller, post: PostRow, known?: boolean) => {
     // Only private messages and documents ask whether the caller is among the recipients.
     const recipient =
-      post.type >= 3 && !caller.admin && (await ctx.posts.recipientOf(post.id, caller.id));
+      post.type >= 3 &&
+      !caller.admin &&
+      (known ?? (await ctx.posts.recipientOf(post.id, caller.id)));
     if (!rights.canSeePost(caller, post, () => recipient)) {
       throw forbidden('You may not see this post');
     }
@@ -85,6 +87,31 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     if (!post) throw notFound('Unknown post');
     await seeOrRefuse(caller, post);
     return { caller, post };
+  };
+
+  /**
+   * PostgreSQL: the post, what it shows and whether the caller has seen it come in one statement,
+   * as each round trip costs the event loop; only a first look reads it again, with its new view.
+   */
+  const viewOnePost = async (
+    req: FastifyRequest<{ Params: { id: string } }>,
+    reply: FastifyReply,
+  ) => {
+    const caller = callerOf(req);
+    const id = pathId(req.params.id);
+    let full = id === null ? undefined : await ctx.posts.fullRowsFor(id, caller.id);
+    if (!full) throw notFound('Unknown post');
+    const { post } = full;
+    await seeOrRefuse(caller, post, full.recipient);
+    if (post.author_id !== caller.id && !full.viewed) {
+      await insertView(ctx.engine.db, { postId: post.id, userId: caller.id });
+      full = await ctx.posts.fullRowsFor(post.id, caller.id);
+      if (!full) throw notFound('Unknown post');
+    }
+    return sendRead(
+      reply,
+      await postAnswer(full, originOf(req), pickEncoding(req.headers['accept-encoding'])),
+    );
   };
 
   const replyAnswer = async (replies: ReplyRow[], origin: string) =>
@@ -119,14 +146,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
           const page = await read(caller, q.filter, () =>
             ctx.reads.list(caller, { ...q, page: 1, pageSize: UNREAD_CAP }, origin, encoding),
           );
-          const kept = new KeptAnswer(Buffer.from(page.json));
-          if (page.encoded) {
-            const { bytes } = page.encoded;
-            kept.encoded.set(
-              page.encoded.encoding,
-              Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-            );
-          }
+          const kept = new KeptAnswer(asBuffer(page.body));
+          if (page.encoded) kept.encoded.set(page.encoded.encoding, asBuffer(page.encoded.bytes));
           return kept;
         },
       );
@@ -164,6 +185,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   app.get<{ Params: { id: string } }>('/posts/:id', onePost, async (req, reply) => {
+    if (ctx.engine.kind === 'postgres') return viewOnePost(req, reply);
     const { caller, post } = await visiblePost(req);
     // Only a first look writes; later ones stay reads.
     if (post.author_id !== caller.id && !(await ctx.posts.viewedBy(post.id, caller.id))) {
