@@ -18,7 +18,8 @@
 //     administrator posts 50 times a second, mostly private and group messages (reads p99 under
 //     20 ms; the issue's own bound is 30 ms);
 //  9. at 100,000 posts, the administrator searching random rare text in whole lists 130 times a
-//     second while 100 others read their dashboards (the others' p99 under 20 ms).
+//     second while 100 others read their dashboards (the others' p99 under 20 ms); with
+//     BENCH_ENGINES=sqlite,postgres on both engines.
 // Reads are timed as the app makes them, with a browser's Accept-Encoding (so the answers come
 // compressed), and again uncompressed for reference.
 // Writes the figures to bench/results/.
@@ -459,6 +460,8 @@ const READERS = 100;
 const POSTS_PER_SECOND = 50;
 const SEARCHES_PER_SECOND = 130;
 const SEARCHED_POSTS = 100_000;
+/** The engines of case 9: BENCH_ENGINES=sqlite,postgres measures both (the embedded file alone by default). */
+const SEARCH_ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite').split(',').map((e) => e.trim());
 
 /** Calls `send(i)` `perSecond` times a second, not waiting for answers, until `stop()`. */
 function everyTick(perSecond, send) {
@@ -617,11 +620,15 @@ async function readsDuringPosts(log, connections, duration) {
   );
 }
 
-/** Case 9: one user's random searches for rare text beside everyone else's reads. */
-async function readsDuringSearches(log, connections, duration) {
+/**
+ * Case 9: one user's random searches for rare text beside everyone else's reads, on the embedded
+ * file or, with `postgres` (a server's address), on a fresh database there.
+ */
+async function readsDuringSearches(log, connections, duration, postgres) {
+  const on = postgres ? ', PostgreSQL' : '';
   return withSeededServer(
     // As many posts as the server bench: a search for rare text reads every post of its list.
-    { prefix: 'corvello-stress-search-', size: { ...SIZE, posts: SEARCHED_POSTS } },
+    { prefix: 'corvello-stress-search-', size: { ...SIZE, posts: SEARCHED_POSTS }, postgres },
     async ({ url, bulk }) => {
       const readerIds = Array.from({ length: READERS }, (_, i) => i + 3).filter(
         (id) => id !== bulk.user.id,
@@ -635,7 +642,9 @@ async function readsDuringSearches(log, connections, duration) {
       const paths = (i, reader) => dashboardPath(i, reader, readerIds);
       const rows = [];
       const alone = await readMix(url, tokens, paths, connections, duration);
-      rows.push(resultRow(`others' dashboards alone`, 'dashboard', alone, { reference: true }));
+      rows.push(
+        resultRow(`others' dashboards alone${on}`, 'dashboard', alone, { reference: true }),
+      );
       show(log, rows.at(-1));
       const search = (i) =>
         fetch(
@@ -651,7 +660,7 @@ async function readsDuringSearches(log, connections, duration) {
       const reads = await readMix(url, tokens, paths, connections, duration);
       searching.stop();
       const row = resultRow(
-        `others' dashboards while one user searches ${SEARCHES_PER_SECOND}/s`,
+        `others' dashboards while one user searches ${SEARCHES_PER_SECOND}/s${on}`,
         'dashboard',
         reads,
         {
@@ -878,8 +887,21 @@ export async function run({
     if (wanted(7)) results.push(await renamesDuringReads(log, connections, duration));
     // 8. Dashboards while the administrator posts 50 times a second.
     if (wanted(8)) results.push(...(await readsDuringPosts(log, connections, duration)));
-    // 9. One user's rare searches beside everyone else's reads.
-    if (wanted(9)) results.push(...(await readsDuringSearches(log, connections, duration)));
+    // 9. One user's rare searches beside everyone else's reads, on each engine asked for.
+    if (wanted(9))
+      for (const engine of SEARCH_ENGINES) {
+        if (engine !== 'postgres') {
+          results.push(...(await readsDuringSearches(log, connections, duration)));
+          continue;
+        }
+        const { startPostgres } = await import('../scripts/postgres-server.mjs');
+        const pg = await startPostgres();
+        try {
+          results.push(...(await readsDuringSearches(log, connections, duration, pg.url)));
+        } finally {
+          await pg.stop();
+        }
+      }
     return writeReport(
       'server-stress',
       {

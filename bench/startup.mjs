@@ -394,6 +394,10 @@ async function oneRun(browser, baseUrl, network, texts) {
     });
 
     await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
+    // Playwright sets up its own script in the page the first time a locator is used: done now,
+    // before the app's scripts have arrived, as filling the form did it on the login screen,
+    // where that script's evaluation (about 50 ms at 4×) counted as one of the app's long tasks.
+    await page.locator('html').isVisible();
     await page.waitForFunction(() => window.__startup.loginVisible !== null, null, { polling: 50 });
     await page.waitForLoadState('networkidle');
     await page.waitForFunction(() => window.__startup.loginUncovered !== null, null, {

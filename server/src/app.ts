@@ -22,7 +22,7 @@ import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import { sql } from 'kysely';
+import { sql } from './db/kysely.js';
 import { DB_FILE } from './db/schema.js';
 import { hasNoUsers, storedFileNames } from './db/repo.js';
 import { isPostgresUrl, type Builder, type Engine } from './db/engine.js';
@@ -39,7 +39,7 @@ import {
 import { FILES_DIR, IMAGES_DIR, KEY_FILES } from './data-folder.js';
 import { UserQueries } from './db/users.js';
 import { PostQueries } from './db/posts.js';
-import { createReads, defaultPoolSize } from './db/read-pool.js';
+import { createReads, defaultPoolSize, startReadWorkers } from './db/read-pool.js';
 import { TokenIssuer } from './auth/tokens.js';
 import { PushRelay, RELAY_LIMITS } from './push/relay.js';
 import { PushFanOut } from './push/fan-out.js';
@@ -55,7 +55,6 @@ import { COMPRESS_FROM_BYTES } from './encodings.js';
 import { userRoutes } from './routes/users.js';
 import { postRoutes } from './routes/posts.js';
 import { fileRoutes, IMAGES_PATH } from './routes/files.js';
-import { seedDemo } from './seed/index.js';
 
 export interface ServerSettings {
   port: number;
@@ -428,19 +427,31 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
   const vapidConfigured = !!(s.vapid?.publicKey ?? process.env.VAPID_PUBLIC_KEY);
   requireVapidKeys(keysDir, vapidConfigured, secrets);
 
-  const engine = await openStorage(dataDir, s.databaseUrl, s.databasePoolSize);
+  // The read workers load their code while the file is opened and the routes are made.
+  const workerCount = s.readWorkers ?? defaultPoolSize();
+  const readWorkers = dbFile && workerCount > 0 ? startReadWorkers(dbFile, workerCount) : null;
+  const engine = await openStorage(dataDir, s.databaseUrl, s.databasePoolSize).catch(
+    async (e: unknown) => {
+      await readWorkers?.close();
+      throw e;
+    },
+  );
   let demo: boolean;
   try {
     demo = await seedIfEmpty(engine, async () => {
       // The seed makes its PDF files first and then writes all rows in one transaction of its own.
+      // Its code (with the PDF library) is loaded only for a first start.
+      const { seedDemo } = await import('./seed/index.js');
       await seedDemo(engine, { demoPassword: s.demoPassword, filesDir, imagesDir });
       restrictDataDir(dataDir, dbFile);
     });
     await sweepOrphanFiles(engine.db, filesDir, imagesDir);
   } catch (e) {
+    await readWorkers?.close();
     await engine.close();
     throw e;
   }
+  readWorkers?.opened();
 
   const app = Fastify({
     logger: s.logger
@@ -548,7 +559,7 @@ export async function startServer(partial: Partial<ServerSettings> = {}): Promis
     posts: new PostQueries(engine),
     tokens: new TokenIssuer(jwtSecret),
     relay,
-    reads: createReads(engine, dbFile, s.readWorkers ?? defaultPoolSize()),
+    reads: readWorkers ?? createReads(engine, null, 0),
     unreadAnswers: answerCache(UNREAD_ANSWERS_BYTES),
     pageSize: s.pageSize,
     maxUploadBytes: Math.round(s.maxUploadMb * 1024 * 1024),

@@ -3,7 +3,7 @@
  * defaults sit far above what a person at work sends, so only a runaway client or a stolen token
  * meets them. Counts live in the database, so they hold across every instance serving the company.
  */
-import { sql } from 'kysely';
+import { sql } from './db/kysely.js';
 import type { Builder, Engine } from './db/engine.js';
 import { lockLimit } from './db/sign-ins.js';
 import { HttpError } from './http-errors.js';

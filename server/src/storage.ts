@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql } from './db/kysely.js';
 import { BASELINE_VERSION, DB_FILE, OutdatedSchemaError } from './db/schema.js';
 import {
   isPostgresUrl,

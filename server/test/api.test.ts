@@ -87,13 +87,17 @@ describe('sign-in and tokens', () => {
     const forged = await sign(claims, 'another-secret-another-secret-another', '1h');
     const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ ...claims, sub: String(t.ids.admin), exp: now + 3600 })).toString('base64url')}.`;
     const wrongUser = await sign({ username: 'employee', sub: t.ids.admin }, SECRET, '1h');
+    // each sent three times at once, as the dashboard's lists are, and once more after
+    const asked = (token: string | undefined) =>
+      Promise.all([1, 2, 3].map(() => t.call('GET', '/api/posts', { token })));
     for (const token of [undefined, expired, forged, unsigned, wrongUser, 'garbage']) {
-      const r = await t.call('GET', '/api/posts', { token });
-      expect(r.status).toBe(401);
-      expect(typeof r.body.message).toBe('string');
+      for (const r of [...(await asked(token)), ...(await asked(token))]) {
+        expect(r.status).toBe(401);
+        expect(typeof r.body.message).toBe('string');
+      }
     }
     const valid = await sign(claims, SECRET, '1h');
-    expect((await t.call('GET', '/api/posts', { token: valid })).status).toBe(200);
+    for (const r of await asked(valid)) expect(r.status).toBe(200);
   });
 });
 

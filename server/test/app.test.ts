@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resetDataDir, startServer } from '../src/app.js';
-import { createReads, type Reads } from '../src/db/read-pool.js';
+import { createReads, startReadWorkers, type Reads } from '../src/db/read-pool.js';
 import { DB_FILE } from '../src/db/schema.js';
 import { TEST_ENGINE, writeFixtureFolder } from './helpers.js';
 // @ts-expect-error a plain script of the build, without type declarations
@@ -118,12 +118,58 @@ describe('the built app', () => {
 
 // Read workers read the embedded file; PostgreSQL's pool serves reads itself.
 describe.skipIf(TEST_ENGINE === 'postgres')('read workers', () => {
-  it('replace a worker that stopped', async () => {
+  const caller = {
+    id: 1,
+    username: 'admin',
+    admin: true,
+    settings: {} as never,
+    departments: [],
+  };
+  const query = { type: 1, page: 1, pageSize: 5, unread: false, departments: null, filter: null };
+  const openPool = async () => {
     const dataDir = tmp();
     await writeFixtureFolder(dataDir);
-    const pool = createReads({ kind: 'sqlite' } as never, join(dataDir, DB_FILE), 1) as Reads & {
-      killOne(): Promise<number>;
+    return createReads({ kind: 'sqlite' } as never, join(dataDir, DB_FILE), 1) as Reads & {
+      killOne(searches?: boolean): Promise<number>;
     };
+  };
+
+  it('replace a worker that stopped, of the plain reads and of the searches', async () => {
+    const pool = await openPool();
+    const search = { ...query, filter: 'aviso' };
+    try {
+      expect((await pool.list(caller, query, '')).count).toBe(5);
+      const found = await pool.list(caller, search, '');
+      for (const searches of [false, true]) {
+        await pool.killOne(searches);
+        await new Promise((r) => setTimeout(r, 100));
+        expect((await pool.list(caller, query, '')).total).toBe(24);
+        expect(await pool.list(caller, search, '')).toEqual(found);
+      }
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answer a plain read while searches queue on their own worker', async () => {
+    const pool = await openPool();
+    try {
+      const done: string[] = [];
+      const searches = Array.from({ length: 200 }, (_, i) =>
+        pool.list(caller, { ...query, filter: `zq${i}` }, '').then(() => done.push('search')),
+      );
+      await pool.list(caller, query, '').then(() => done.push('list'));
+      await Promise.all(searches);
+      // On one shared worker the list would have come after all 200.
+      expect(done.indexOf('list')).toBeLessThan(199);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('start before the file is there and read it once it is', async () => {
+    const dataDir = tmp();
+    const pool = startReadWorkers(join(dataDir, DB_FILE), 2);
     const caller = {
       id: 1,
       username: 'admin',
@@ -133,10 +179,10 @@ describe.skipIf(TEST_ENGINE === 'postgres')('read workers', () => {
     };
     const query = { type: 1, page: 1, pageSize: 5, unread: false, departments: null, filter: null };
     try {
-      expect((await pool.list(caller, query, '')).count).toBe(5);
-      await pool.killOne();
-      await new Promise((r) => setTimeout(r, 100));
-      expect((await pool.list(caller, query, '')).total).toBe(24);
+      await writeFixtureFolder(dataDir);
+      pool.opened();
+      const pages = await Promise.all([1, 2, 3, 4].map(() => pool.list(caller, query, '')));
+      expect(pages.map((p) => p.total)).toEqual([24, 24, 24, 24]);
     } finally {
       await pool.close();
     }

@@ -237,6 +237,23 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the embedded schema', () => {
     expect(version()).toBeGreaterThan(v0);
     db.close();
   });
+
+  it('leaves the feed triggers as they are while their declaration is unchanged, and replaces them all once it changed', () => {
+    const file = newFile();
+    const db = openDatabase(file);
+    const all = sqliteShape(db).triggers;
+    const [dropped] = all;
+    db.exec(`DROP TRIGGER ${dropped}`);
+    db.exec(`CREATE TRIGGER ${GENERATED_PREFIX}stale AFTER INSERT ON departments BEGIN SELECT 1; END`);
+    const changed = [...all.filter((n) => n !== dropped), `${GENERATED_PREFIX}stale`].sort();
+    // opening again finds the same declaration recorded, and rewrites nothing
+    migrate(db);
+    expect(sqliteShape(db).triggers).toEqual(changed);
+    db.prepare("UPDATE feed_digests SET digest = 'older' WHERE name = 'triggers'").run();
+    migrate(db);
+    expect(sqliteShape(db).triggers).toEqual(all);
+    db.close();
+  });
 });
 
 /* -------------------------------------- PostgreSQL -------------------------------------- */
@@ -346,6 +363,22 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL beside the embedded file
       ]);
     } finally {
       for (const e of engines) await e.close();
+    }
+  });
+
+  it('leaves the feed triggers as they are while their declaration is unchanged, and replaces them all once it changed', async () => {
+    const pg = await openEngine({ file: '', databaseUrl: await newDatabase() });
+    try {
+      const all = (await postgresShape(pg.db)).triggers;
+      const dropped = all.find((n) => n.startsWith(GENERATED_PREFIX))!;
+      await sql`DROP FUNCTION ${sql.id(dropped)}() CASCADE`.execute(pg.db);
+      await migrateEngine(pg);
+      expect((await postgresShape(pg.db)).triggers).toEqual(all.filter((n) => n !== dropped));
+      await sql`UPDATE feed_digests SET digest = 'older' WHERE name = 'triggers'`.execute(pg.db);
+      await migrateEngine(pg);
+      expect((await postgresShape(pg.db)).triggers).toEqual(all);
+    } finally {
+      await pg.close();
     }
   });
 

@@ -20,14 +20,21 @@ const CACHE_LIMIT = 10_000;
  * sessions still accept a token is the caller's check (`sessionAccepts`): it reads the database.
  */
 export class TokenIssuer {
-  private readonly key: Uint8Array;
+  /** Imported once: a key given as bytes would be imported again for every signature checked. */
+  private readonly key: Promise<CryptoKey>;
   private readonly cache = new Kept<string, TokenClaims & { exp: number }>({
     maxEntries: CACHE_LIMIT,
   });
 
   constructor(secret: string) {
     if (!secret) throw new Error('The token secret is empty');
-    this.key = new TextEncoder().encode(secret);
+    this.key = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
   async issue(
@@ -42,7 +49,7 @@ export class TokenIssuer {
       .setJti(randomUUID())
       .setIssuedAt()
       .setExpirationTime(lifetime)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The claims of a valid, unexpired token; null for anything else. */
@@ -55,32 +62,45 @@ export class TokenIssuer {
       return null;
     }
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      const userId = Number(payload.sub);
-      const generation = payload.gen === undefined ? 0 : payload.gen;
-      if (
-        !Number.isSafeInteger(userId) ||
-        typeof payload.username !== 'string' ||
-        typeof payload.exp !== 'number' ||
-        typeof generation !== 'number' ||
-        !Number.isSafeInteger(generation)
-      ) {
-        return null;
-      }
-      const claims = {
-        userId,
-        username: payload.username,
-        generation,
-        tokenId: typeof payload.jti === 'string' ? payload.jti : '',
-      };
-      this.cache.set(token, 0, { ...claims, exp: payload.exp });
-      return claims;
+      // The requests that come with one token at once (a dashboard's lists) share one check.
+      return claimsOf(await this.cache.load(token, 0, () => this.check(token)));
     } catch (e) {
-      if (e instanceof joseErrors.JOSEError) return null;
+      if (e === REFUSED) return null;
       throw e;
     }
   }
+
+  /** The claims of a token whose signature, expiry and claims hold; throws REFUSED otherwise. */
+  private async check(token: string): Promise<TokenClaims & { exp: number }> {
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, await this.key, { algorithms: ['HS256'] }));
+    } catch (e) {
+      throw e instanceof joseErrors.JOSEError ? REFUSED : e;
+    }
+    const userId = Number(payload.sub);
+    const generation = payload.gen === undefined ? 0 : payload.gen;
+    if (
+      !Number.isSafeInteger(userId) ||
+      typeof payload.username !== 'string' ||
+      typeof payload.exp !== 'number' ||
+      typeof generation !== 'number' ||
+      !Number.isSafeInteger(generation)
+    ) {
+      throw REFUSED;
+    }
+    return {
+      userId,
+      username: payload.username,
+      generation,
+      tokenId: typeof payload.jti === 'string' ? payload.jti : '',
+      exp: payload.exp,
+    };
+  }
 }
+
+/** Thrown by a token's check when it is refused: shared by the requests waiting on it, kept by none. */
+const REFUSED = new Error('token refused');
 
 function claimsOf(c: TokenClaims): TokenClaims {
   return { userId: c.userId, username: c.username, generation: c.generation, tokenId: c.tokenId };

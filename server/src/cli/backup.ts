@@ -25,7 +25,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql } from '../db/kysely.js';
 import { BASELINE_VERSION, SCHEMA_VERSION, openDatabase } from '../db/schema.js';
 import {
   isPostgresUrl,

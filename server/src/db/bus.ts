@@ -8,9 +8,9 @@
  * out through the engine's pool. Messages published while an instance's listening connection
  * was down never reach it; `onResume` tells it to drop whatever it kept on the word of the bus.
  */
-import pg from 'pg';
-import { sql } from 'kysely';
-import type { Engine } from './engine.js';
+import type * as pg from 'pg';
+import { sql } from './kysely.js';
+import { loadPg, type Engine } from './engine.js';
 
 export type BusListener = (message: string) => void;
 
@@ -126,7 +126,7 @@ export async function postgresBus(engine: Engine, options: PostgresBusOptions): 
   };
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({
+    const c = new (loadPg().Client)({
       connectionString: options.url,
       keepAlive: true,
       // A check that gets no answer in this time counts the connection lost.

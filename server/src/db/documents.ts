@@ -2,7 +2,7 @@
  * Records of published document files, one per employee, kind and period, so that a publish can
  * be repeated: a file already published is recognised by its content.
  */
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import type { Builder } from './engine.js';
 
 export interface Publication {

@@ -8,10 +8,17 @@
  * database calls (which complete without yielding to other requests on SQLite), never a file,
  * a hash or the network: anything else could run inside it.
  */
+import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
-import pg from 'pg';
+import type * as Pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from './kysely.js';
+
+/**
+ * The PostgreSQL client, read when first needed: a server on the embedded file, and each of its
+ * read workers, would otherwise load it at start for nothing.
+ */
+export const loadPg = (): typeof Pg => createRequire(import.meta.url)('pg') as typeof Pg;
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -82,6 +89,7 @@ let parsersSet = false;
 function setTypeParsers(): void {
   if (parsersSet) return;
   parsersSet = true;
+  const pg = loadPg();
   // int8 (count(*), bigint ids) and numeric: every value the server keeps fits a double.
   pg.types.setTypeParser(20, (v) => Number(v));
   pg.types.setTypeParser(1700, (v) => Number(v));
@@ -96,7 +104,7 @@ export interface PostgresOptions {
 /** Connects to PostgreSQL (the schema is brought up to date by the caller). */
 export function postgresEngine(options: PostgresOptions): Engine {
   setTypeParsers();
-  const pool = new pg.Pool({
+  const pool = new (loadPg().Pool)({
     connectionString: options.url,
     max: options.poolSize ?? 16,
     // A connection that cannot be had within this time is a failed request, not a hung one.
@@ -106,7 +114,7 @@ export function postgresEngine(options: PostgresOptions): Engine {
   pool.on('error', () => {});
   const db: Builder = new Kysely({ dialect: new PostgresDialect({ pool }) });
   const prepared: Prepared = async <R>(name: string, text: string, values: unknown[]) =>
-    (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows;
+    (await pool.query<R & Pg.QueryResultRow>({ name, text, values })).rows;
   return { kind: 'postgres', db, sqlite: null, prepared, close: () => db.destroy() };
 }
 

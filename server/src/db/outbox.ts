@@ -7,7 +7,7 @@
  * little while for the instances still reading them, and then go.
  */
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import type { Builder } from './engine.js';
 import type { Db } from './schema.js';
 

@@ -3,7 +3,7 @@
  * deactivation and password resets. Each takes a `Builder`, so that a run can be one
  * transaction (`writeTransaction` of the write API): the server writes to the same database meanwhile.
  */
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import type { Builder, EngineKind } from './engine.js';
 import {
   insertMemberships,

@@ -1,7 +1,7 @@
 /** Reads of posts, replies and attachments: rows, shaped into answers by answers/posts. */
 import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { CompiledQuery, sql, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from './kysely.js';
 import type { Builder, Engine, EngineKind, Prepared } from './engine.js';
 import type { Caller } from './users.js';
 import { inIds } from './values.js';

@@ -1,6 +1,6 @@
 /** Registrations and tags of the push relay's devices. */
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import type { Engine } from './engine.js';
 import { inTexts } from './values.js';
 

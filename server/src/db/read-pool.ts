@@ -160,9 +160,21 @@ export function defaultPoolSize(): number {
   return Math.max(0, Math.min(8, cpus().length - 1));
 }
 
+/**
+ * Read workers on SQLite's file, which may not be opened yet: they load their code meanwhile
+ * and open it at `opened()` (or at their first read).
+ */
+export function startReadWorkers(dbFile: string, size: number): Reads & { opened(): void } {
+  return new ReadPool(dbFile, size);
+}
+
 /** Worker threads on SQLite's file (`dbFile`); on PostgreSQL, or with `size` 0, the engine itself. */
 export function createReads(engine: Engine, dbFile: string | null, size: number): Reads {
-  if (engine.kind === 'sqlite' && dbFile !== null && size > 0) return new ReadPool(dbFile, size);
+  if (engine.kind === 'sqlite' && dbFile !== null && size > 0) {
+    const pool = new ReadPool(dbFile, size);
+    pool.opened();
+    return pool;
+  }
   const reader = new Reader(new PostQueries(engine));
   return {
     list: async (caller, query, origin, encoding = null) =>
@@ -173,6 +185,19 @@ export function createReads(engine: Engine, dbFile: string | null, size: number)
   };
 }
 
+/** Whether a read is a search: it may read every row of its list, so it has a lane of its own. */
+const isSearch = (r: ReadRequest) => r.op === 'list' && r.query.filter !== null;
+
+/**
+ * Workers kept for searches beside `size` others. A search for rare text reads every post of its
+ * list (tens of milliseconds at 100,000 posts); on the same workers as the cheap reads, every read
+ * queued behind one would wait that long. On their own workers they never hold another read, and
+ * a quarter of the pool's threads is still more than one user's bound of searches at once.
+ */
+export function searchLaneSize(size: number): number {
+  return Math.max(1, Math.floor(size / 4));
+}
+
 interface Slot {
   worker: Worker;
   /** Requests sent to this worker and not answered yet. */
@@ -180,7 +205,10 @@ interface Slot {
 }
 
 class ReadPool implements Reads {
+  /** Workers of every read but searches. */
   private readonly slots: Slot[] = [];
+  /** Workers of searches only. */
+  private readonly searchSlots: Slot[] = [];
   private readonly pending = new Map<
     number,
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
@@ -188,6 +216,8 @@ class ReadPool implements Reads {
   private readonly entry: URL;
   private seq = 0;
   private closed = false;
+  /** Whether the file is ready: a worker put in place of one that stopped opens it at once. */
+  private open = false;
 
   constructor(
     private readonly dbFile: string,
@@ -196,11 +226,13 @@ class ReadPool implements Reads {
     // Under tsx the worker must load the TypeScript source through tsx as well.
     const ts = import.meta.url.endsWith('.ts');
     this.entry = new URL(ts ? './read-worker-boot.mjs' : './read-worker.js', import.meta.url);
-    for (let i = 0; i < size; i++) this.slots.push(this.spawn());
+    for (let i = 0; i < size; i++) this.slots.push(this.spawn(this.slots, false));
+    for (let i = 0; i < searchLaneSize(size); i++)
+      this.searchSlots.push(this.spawn(this.searchSlots, true));
   }
 
-  private spawn(): Slot {
-    const worker = new Worker(this.entry, { workerData: { dbFile: this.dbFile } });
+  private spawn(lane: Slot[], searches: boolean): Slot {
+    const worker = new Worker(this.entry, { workerData: { dbFile: this.dbFile, searches } });
     const slot: Slot = { worker, waiting: new Set() };
     worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
       slot.waiting.delete(m.id);
@@ -220,17 +252,25 @@ class ReadPool implements Reads {
         this.pending.get(id)?.reject(new Error('a read worker stopped'));
         this.pending.delete(id);
       }
-      const i = this.slots.indexOf(slot);
-      if (i >= 0) this.slots[i] = this.spawn();
+      const i = lane.indexOf(slot);
+      if (i >= 0) lane[i] = this.spawn(lane, searches);
     });
     worker.unref();
+    if (this.open) worker.postMessage('open');
     return slot;
+  }
+
+  /** The file is there, its schema up to date: each worker opens it now rather than at its first read. */
+  opened(): void {
+    this.open = true;
+    for (const s of [...this.slots, ...this.searchSlots]) s.worker.postMessage('open');
   }
 
   private run(r: ReadRequest): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the read pool is closed'));
-    let slot = this.slots[0]!;
-    for (const s of this.slots) if (s.waiting.size < slot.waiting.size) slot = s;
+    const lane = isSearch(r) ? this.searchSlots : this.slots;
+    let slot = lane[0]!;
+    for (const s of lane) if (s.waiting.size < slot.waiting.size) slot = s;
     const id = ++this.seq;
     slot.waiting.add(id);
     return new Promise((resolve, reject) => {
@@ -248,14 +288,14 @@ class ReadPool implements Reads {
   }
 
   /** Ends one worker as a crash would; for tests of the recovery. */
-  killOne(): Promise<number> {
-    return this.slots[0]!.worker.terminate();
+  killOne(searches = false): Promise<number> {
+    return (searches ? this.searchSlots : this.slots)[0]!.worker.terminate();
   }
 
   async close() {
     this.closed = true;
     for (const p of this.pending.values()) p.reject(new Error('the read pool is closed'));
     this.pending.clear();
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    await Promise.all([...this.slots, ...this.searchSlots].map((s) => s.worker.terminate()));
   }
 }

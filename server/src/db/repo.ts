@@ -3,7 +3,7 @@
  * operator's commands and the benchmark. Each function takes a builder, so a caller may run
  * several inside one transaction (`engine.db.transaction().execute(async (tx) => …)`).
  */
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import type { Builder } from './engine.js';
 import { hashPassword } from '../auth/passwords.js';
 import { personSearchName, postSearchText } from '../text.js';

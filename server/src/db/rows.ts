@@ -5,7 +5,7 @@
  * once. On PostgreSQL, one array per column unnested into rows: one parameter per column however
  * many rows, which it parses and plans far faster than thousands of parameters.
  */
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, sql } from './kysely.js';
 import type { Builder, EngineKind } from './engine.js';
 
 /** Parameters per statement on the embedded file: under its 32,766. */

@@ -4,7 +4,7 @@
  * migrations the generated feed triggers are brought in step with their declaration (feeds.ts).
  */
 import Database from 'better-sqlite3';
-import { sql, PostgresAdapter } from 'kysely';
+import { sql, PostgresAdapter } from './kysely.js';
 import type { Builder, Engine } from './engine.js';
 import { COUNTS, GENERATED_PREFIX, dataVersionNames, feedDigests, recountSql, triggerSql } from './feeds.js';
 import { POSTGRES_BASELINE } from './migrations/postgres-baseline.js';

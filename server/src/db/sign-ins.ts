@@ -5,7 +5,7 @@
  * Only digests of the keys are kept (a user name, an address, or both), never names or addresses.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import type { Builder, Engine } from './engine.js';
 
 /** The stored form of a key: a short digest. */

@@ -1,5 +1,5 @@
 /** Reads and writes of user accounts, and the pure functions that give their JSON forms. */
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, sql } from './kysely.js';
 import type { Engine } from './engine.js';
 import { Kept } from '../kept.js';
 import type { AddressRow, UserSettingsRow } from './repo.js';

@@ -4,7 +4,7 @@
  * applies (SQLite takes 32,766, a company's devices may be more). Engine-specific: SQLite reads a
  * JSON array, PostgreSQL an array.
  */
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder } from './kysely.js';
 import type { EngineKind } from './engine.js';
 
 export const inIds = (kind: EngineKind, column: RawBuilder<unknown>, ids: readonly number[]) =>

@@ -1,5 +1,5 @@
 /** Web Push subscriptions of the relay's registrations, and what a notification's texts need. */
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import type { Engine } from './engine.js';
 import { inTexts } from './values.js';
 

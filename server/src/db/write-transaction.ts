@@ -4,7 +4,7 @@
  * reads before it writes would otherwise fail when another process wrote in between, with no
  * waiting that could help. PostgreSQL waits for row locks by itself.
  */
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import type { Builder, Engine } from './engine.js';
 
 export async function writeTransaction<T>(engine: Engine, work: (tx: Builder) => Promise<T>): Promise<T> {

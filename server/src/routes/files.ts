@@ -2,7 +2,6 @@ import { createReadStream } from 'node:fs';
 import { stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
 import { callerOf, originOf, pathId, type Context } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http-errors.js';
 import { insertAttachment } from '../db/repo.js';
@@ -78,6 +77,8 @@ async function readFilePart(req: FastifyRequest, field: string, maxBytes: number
   if (filename.includes('\ufffd'))
     filename = sentFileName(Buffer.concat(head).subarray(0, HEAD_BYTES), field) ?? filename;
   if (bytes.length === 0) throw badRequest('The file is empty.');
+  // loaded at the first upload rather than at every start
+  const { fileTypeFromBuffer } = await import('file-type');
   const detected = await fileTypeFromBuffer(bytes);
   if (detected && PICTURE_TYPES.has(detected.mime)) {
     const size = pictureSize(bytes, detected.mime);

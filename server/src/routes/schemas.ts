@@ -6,7 +6,9 @@
  * first. What a schema cannot say (text as shown, blank titles, dates the date parser reads,
  * control characters in an e-mail address, files) is checked after it, in `validation.ts`.
  */
-import { Type, type TSchema } from '@sinclair/typebox';
+import { createRequire } from 'node:module';
+import type * as TypeBox from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
 import {
   ADDRESS_KEYS,
   EMAIL,
@@ -16,6 +18,10 @@ import {
   type Refusal,
   UNKNOWN_TYPE,
 } from '../validation.js';
+
+// TypeBox's CommonJS build: its ES module build is some 700 imports, each through the module
+// loader's hooks at start (see db/kysely.ts).
+const { Type } = createRequire(import.meta.url)('@sinclair/typebox') as typeof TypeBox;
 
 const refuse = (text: string, byKeyword?: Record<string, string>): { refusal: Refusal } => ({
   refusal: byKeyword ? { text, byKeyword } : { text },

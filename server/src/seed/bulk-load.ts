@@ -5,7 +5,7 @@
  * generated triggers of the tables it fills off for its transaction and then does their work once,
  * set-based, from the same declaration. The embedded file keeps its triggers: they cost little.
  */
-import { sql } from 'kysely';
+import { sql } from '../db/kysely.js';
 import type { Builder, Engine } from '../db/engine.js';
 import { bind, BUMPS, COUNTS, EFFECTS, FILLS, recountSql, type VersionRow } from '../db/feeds.js';
 

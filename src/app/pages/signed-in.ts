@@ -7,6 +7,9 @@
  * files, several levels deep. Imported from here, they share one lazy entry and come in a few
  * files, which the app fetches while the login screen waits (see shell/signed-in-preload.ts).
  */
+// Reached from here too, so that their files hold nothing the screens' file would also need.
+export * from './signed-in-libraries';
+export * from './signed-in-list-elements';
 export { TabsPageModule } from './tabs/tabs.module';
 export { HomePage } from './tabs/home/home.page';
 export { ListPage } from './tabs/list/list.page';
@@ -31,12 +34,10 @@ export { IonButton } from '@ionic/angular/ion-button';
 export { IonButtons } from '@ionic/angular/ion-buttons';
 export { IonContent } from '@ionic/angular/ion-content';
 export { IonHeader } from '@ionic/angular/ion-header';
-export { IonIcon } from '@ionic/angular/ion-icon';
 export { IonItem } from '@ionic/angular/ion-item';
 export { IonLabel } from '@ionic/angular/ion-label';
 export { IonList } from '@ionic/angular/ion-list';
 export { IonListHeader } from '@ionic/angular/ion-list-header';
-export { IonMenu } from '@ionic/angular/ion-menu';
 export { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 export { IonToolbar } from '@ionic/angular/ion-toolbar';
 export { TranslatePipe } from '@ngx-translate/core';

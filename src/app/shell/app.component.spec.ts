@@ -346,17 +346,22 @@ describe('AppComponent', () => {
       expect(app.menuWanted()).toBe(false);
       expect(idle).toHaveLength(1);
       // The signed-in scripts are fetched, then each listed one imported (here it fails: there is
-      // no such file), then each of the menu's toolkit elements created off screen, each step in
-      // an idle moment of its own, and only then is the menu let in.
+      // no such file), then the offline line let in, then each of the menu's toolkit elements
+      // created off screen, each step in an idle moment of its own, and only then is the menu
+      // let in.
       idle[0]();
       const preloaded = [...document.head.querySelectorAll('link[rel="modulepreload"]')];
       expect(preloaded.map((l) => l.getAttribute('href'))).toEqual(['chunk-a.js', 'chunk-b.js']);
       let ran = 1;
+      let offlineLineAfter = 0;
       while (!app.menuWanted()) {
         await vi.waitFor(() => expect(idle).toHaveLength(ran + 1));
         idle[ran++]();
+        if (app.signedInCodeReady() && !offlineLineAfter) offlineLineAfter = ran;
       }
-      expect(ran).toBe(2 + 2 + MENU_ELEMENTS.length);
+      // After the first moment and the two scripts' steps, not before.
+      expect(offlineLineAfter).toBe(1 + 2 + 1);
+      expect(ran).toBe(2 + 2 + 1 + MENU_ELEMENTS.length);
       // Then its steps, one per idle moment, from the first after the menu is drawn (its code
       // may still be on its way), each drawing one part more, until the menu is whole; a later
       // navigation starts nothing again.

@@ -173,6 +173,13 @@ export class AppComponent {
    */
   readonly menuWanted = signal(false);
 
+  /**
+   * Lets the offline line's deferred code load: once the signed-in code has been evaluated a file
+   * per idle moment. Loaded on the first idle moment instead, its import evaluated the whole of
+   * that code in one long task as soon as the files were there.
+   */
+  readonly signedInCodeReady = signal(false);
+
   /** How many of the menu's building steps are done (`menuShown`); infinite once it is whole. */
   readonly menuSteps = signal(0);
 
@@ -281,8 +288,8 @@ export class AppComponent {
   /**
    * Once the first screen is drawn and the browser idle: the signed-in screens' scripts are
    * fetched (the splash and the login form leave the network free); then, one per idle moment,
-   * each of them is evaluated, the side menu's toolkit elements are each created once off screen,
-   * and the menu, whose code came with them, is let in and built.
+   * each of them is evaluated, the offline line is let in, the side menu's toolkit elements are
+   * each created once off screen, and the menu, whose code came with them, is let in and built.
    */
   private loadMenuAfterFirstScreen(): void {
     const subscription = whenNavigationSettled(
@@ -292,6 +299,7 @@ export class AppComponent {
           preloadSignedInCode(document);
           inIdleSteps([
             ...signedInCodeSteps(this.document),
+            () => this.signedInCodeReady.set(true),
             ...warmUpSteps(this.document, MENU_ELEMENTS),
             () => {
               this.menuWanted.set(true);

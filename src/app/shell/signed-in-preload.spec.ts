@@ -59,6 +59,19 @@ describe('signed-in code preload', () => {
     ]);
   });
 
+  it("takes the libraries' parts through their own imports, a step each, where the build lists nothing", async () => {
+    const imported: string[] = [];
+    const steps = signedInCodeSteps(doc, async () => expect.unreachable(), [
+      async () => imported.push('a'),
+      async () => imported.push('b'),
+    ]);
+    expect(steps).toHaveLength(2);
+    await steps[0]();
+    expect(imported).toEqual(['a']);
+    await steps[1]();
+    expect(imported).toEqual(['a', 'b']);
+  });
+
   it('takes only plain script names from the list', () => {
     doc.head.innerHTML =
       '<meta name="signed-in-code" content="../x.js https://e.example/y.js a.js.map z.css ok.js">';

@@ -35,16 +35,33 @@ export function preloadSignedInCode(doc: Document): void {
 }
 
 /**
+ * The library code that only the signed-in screens use, in two parts, imported through the
+ * builder. Imported from here as well as from those screens' module, each part gets a file of its
+ * own from the builder, instead of going into the screens' one large file, whose single
+ * evaluation was too long a task for a slow phone; a build's list has those files before the
+ * screens' one. Each import here is a small file of its own too, fetched only by a build without
+ * the list.
+ */
+export const SIGNED_IN_LIBRARIES: readonly (() => Promise<unknown>)[] = [
+  () => import('../pages/signed-in-libraries'),
+  () => import('../pages/signed-in-list-elements'),
+];
+
+/**
  * One step per listed script, in the listed order (each after those it imports): each imports
  * its script, which evaluates that script alone. The browser evaluates a module graph in one
  * task, and the signed-in code's whole graph took a long task on a slow phone; taken a script
- * per idle moment, the routes' and the menu's own imports then find it evaluated.
+ * per idle moment, the routes' and the menu's own imports then find it evaluated. A build without
+ * the list (development) still takes the libraries' parts in steps of their own.
  */
 export function signedInCodeSteps(
   doc: Document,
   load: (url: string) => Promise<unknown> = (url) => import(/* @vite-ignore */ url),
+  unlisted: readonly (() => Promise<unknown>)[] = SIGNED_IN_LIBRARIES,
 ): (() => Promise<unknown>)[] {
-  return signedInScripts(doc).map((name) => () => load(new URL(name, doc.baseURI).href));
+  const scripts = signedInScripts(doc);
+  if (!scripts.length) return [...unlisted];
+  return scripts.map((name) => () => load(new URL(name, doc.baseURI).href));
 }
 
 /**
