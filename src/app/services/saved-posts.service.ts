@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
 
 import { Post } from '../models';
-import { whenIdleAfterPaint } from './after-next-paint';
+import { afterNextPaint, whenIdleAfterPaint } from './after-next-paint';
 import { describeError } from './describe-error';
 import type { SessionEvent } from './session.service';
 import { SAVED_LISTS, type SavedList, type SavedPost, SavedPostsStore } from './saved-posts.store';
