@@ -2,14 +2,14 @@
 // benchmark: a bare page (no framework, no toolkit, no network) on the same phone-sized Chromium
 // with the same 4× CPU slow-down appends 10 rows at a time up to 500 and is timed the same way,
 // from the moment the rows are made to the first task after the next frame. Two kinds of rows:
-// the app's row as the notices list draws it (a card with shadow and rounded corners, the
-// author's picture, name and date, the direction icon, the centred bold title with its alert
-// icon, the icons drawn as bitmap masks from one stylesheet) and, for comparison, a bare line of
-// text. Each page is a group that the browser skips while off screen, as in the app. The list
+// the app's row as the notices list draws it in the list benchmark (a card with shadow and
+// rounded corners that clips its content, the author's picture, name and date, the direction icon
+// drawn as a bitmap mask from one stylesheet, the centred title: a read notice, so neither bold
+// nor marked) and, for comparison, a bare line of text. Each page is a group that the browser skips while off screen, as in the app. The list
 // benchmark runs the app row's floor in its own browser and reports its appends against it.
 //
 //   npm run bench -- lists-floor
-import { alert, arrowDown } from 'ionicons/icons';
+import { arrowDown } from 'ionicons/icons';
 import { percentile, throttle, writeResult } from './lib/browser-bench.mjs';
 import { launchChromium, newPhoneContext } from './lib/chromium.mjs';
 import { iconSvg } from '../src/app/components/post-row/row-icons.ts';
@@ -26,13 +26,12 @@ export const ROWS = {
     '<span class="date">01/02/2024 10:00</span></span>' +
     '<span class="icon direction" data-icon="arrow-down" aria-hidden="true"></span></span>' +
     '<span class="body centred"><span class="title">Comunicado de prueba número ' + n +
-    ': turnos, vacaciones y avisos del mes</span>' +
-    '<span class="icon alert" data-icon="alert" aria-hidden="true"></span></span>'`,
+    ': turnos, vacaciones y avisos del mes</span></span>'`,
   'bare line': `'Fila ' + n`,
 };
 
-/** The row icons as the app draws them, as SVG text, and the author's picture. */
-const ICONS = { 'arrow-down': iconSvg(arrowDown), alert: iconSvg(alert) };
+/** The row's icon as the app draws it, as SVG text, and the author's picture. */
+const ICONS = { 'arrow-down': iconSvg(arrowDown) };
 const AVATAR = avatarPicture(0).toString('base64');
 
 /**
@@ -43,7 +42,7 @@ function pageHtml(rowHtml, card) {
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><style>
   body { margin: 0; font-family: sans-serif; }
   #scroller { height: 100vh; overflow: auto; }
-  .row { display: block; box-sizing: border-box; width: calc(100% - 20px); margin: 8px 10px;
+  .row { position: relative; display: block; box-sizing: border-box; overflow: hidden; width: calc(100% - 20px); margin: 8px 10px;
     padding: 10px 12px; border: 0; font: inherit; text-align: start; background: #fff;
     ${card ? 'border-radius: 8px; box-shadow: 0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12);' : ''} }
   .head { display: flex; align-items: center; gap: 10px; }
@@ -59,8 +58,6 @@ function pageHtml(rowHtml, card) {
   .body { display: block; margin-top: 8px; overflow-wrap: anywhere; }
   .body::after { content: ''; display: block; clear: both; }
   .centred { text-align: center; }
-  .title { font-weight: 700; }
-  .alert { float: right; color: #1f5f8b; }
   /* Each row holds its card's margins, as the app's row element does. */
   .host { display: flow-root; }
   /* As in the app: each page of rows is a group the browser skips while it is off screen. */
@@ -83,13 +80,14 @@ function pageHtml(rowHtml, card) {
     return '.icon[data-icon="' + name + '"] { mask-image: url("' + canvas.toDataURL('image/png') + '"); }';
   })).then((rules) => { document.getElementById('icons').textContent = rules.join('\\n'); });
   let n = 0;
-  const marks = { appends: [], longTasks: [], measuring: false };
+  const marks = { appends: [], longTasks: [], measuring: false, tracing: false };
   window.__floor = marks;
   new PerformanceObserver((l) => {
     if (marks.measuring) for (const e of l.getEntries()) marks.longTasks.push(e.duration);
   }).observe({ type: 'longtask' });
   window.addPage = (count) => new Promise((done) => {
     const started = performance.now();
+    if (marks.tracing) performance.mark('floor-start');
     const rows = document.createElement('div');
     rows.className = 'group';
     for (let i = 0; i < count; i++) {
@@ -107,6 +105,7 @@ function pageHtml(rowHtml, card) {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
+        if (marks.tracing) performance.mark('floor-frame');
         if (marks.measuring) marks.appends.push(performance.now() - started);
         done();
       };
@@ -121,8 +120,9 @@ function pageHtml(rowHtml, card) {
  * @param {import('playwright-core').Browser} browser
  * @param {string} rowHtml
  * @param {boolean} card
+ * @param {string} [tracePath] where to record a performance trace of the appends
  */
-export async function measure(browser, rowHtml, card) {
+export async function measure(browser, rowHtml, card, tracePath) {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -130,6 +130,16 @@ export async function measure(browser, rowHtml, card) {
     await page.setContent(pageHtml(rowHtml, card));
     await page.evaluate(() => window.iconsReady);
     await page.evaluate((size) => window.addPage(size), PAGE_SIZE);
+    if (tracePath)
+      await browser.startTracing(page, {
+        path: tracePath,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink.user_timing',
+        ],
+      });
+    if (tracePath) await page.evaluate(() => (window.__floor.tracing = true));
     await page.evaluate(() => (window.__floor.measuring = true));
     for (let i = 1; i < PAGES; i++) {
       // As a reader scrolls down to the end before the next page comes.
@@ -140,6 +150,7 @@ export async function measure(browser, rowHtml, card) {
       await page.waitForTimeout(120);
       await page.evaluate((size) => window.addPage(size), PAGE_SIZE);
     }
+    if (tracePath) await browser.stopTracing();
     const marks = await page.evaluate(() => window.__floor);
     return {
       appendP50Ms: percentile(marks.appends, 50),

@@ -30,60 +30,109 @@ const PAGE_SIZE = 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const USERNAME = 'employee';
 const PASSWORD = process.env.DEMO_PASSWORD || 'corvello-demo';
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  ...(process.env.BENCH_TRACE_CPU ? ['disabled-by-default-v8.cpu_profiler'] : []),
+];
 const TARGETS = { longestTaskMs: 50, appendP95Ms: 16, heapMb: 40, appendToFloor: 1.3 };
 
 // Runs in the page before its scripts: long tasks, and for every list answer the time until
 // the first frame after its rows are in the document (a frame, then a task after its paint).
 const probe = `(() => {
-  const marks = { longTasks: [], appends: [], measuring: false };
+  const marks = { longTasks: [], appends: [], measuring: false, tracing: false };
   Object.defineProperty(window, '__lists', { value: marks });
   new PerformanceObserver((list) => {
     if (!marks.measuring) return;
     for (const e of list.getEntries()) marks.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: false });
-  // Read every frame while waiting, so kept cheap: the list's card holds the rows in groups of a
-  // page, so this reads one count per group rather than walking every row.
+  // Read every frame while waiting, so kept cheap: the list holds the rows in groups of a page,
+  // so this reads one count per group rather than walking every row.
   const rows = () => {
-    const card = document.querySelector('app-list ion-card.list');
-    if (!card) return 0;
+    // Earlier builds kept the groups in the card itself: found too, for before/after pairs.
+    const list =
+      document.querySelector('app-list zorva-post-list') ??
+      document.querySelector('app-list ion-card.list');
+    if (!list) return 0;
     let n = 0;
-    for (const group of card.children)
+    for (const group of list.children)
       if (group.localName === 'zorva-post-group') n += group.childElementCount;
     return n;
   };
   marks.rows = rows;
+  // One channel for every wait: a new one per frame would be the probe's own work.
+  const channel = new MessageChannel();
+  const waiting = [];
+  channel.port1.onmessage = () => {
+    const t = performance.now();
+    for (const done of waiting.splice(0)) done(t);
+  };
   const afterPaint = (done) => requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => done(performance.now());
+    waiting.push(done);
     channel.port2.postMessage(0);
   });
+  // The page loads still to be shown; \`settled()\` resolves once there are none, so the bench
+  // scrolls on only then, as the floor appends between its scrolls: input handled during an
+  // append would be the bench's work measured as the list's.
+  let loads = 0;
+  const whenSettled = [];
+  const settle = () => {
+    if (--loads > 0) return;
+    for (const done of whenSettled.splice(0)) done();
+  };
+  // At most a few seconds: a load that never answers must not hold the bench.
+  marks.settled = () =>
+    loads === 0
+      ? Promise.resolve()
+      : new Promise((done) => {
+          whenSettled.push(done);
+          setTimeout(done, 6000);
+        });
   const realFetch = window.fetch.bind(window);
   window.fetch = async (...args) => {
     const url = String(args[0] && args[0].url ? args[0].url : args[0]);
     const measured = marks.measuring && /\\/api\\/posts\\?page=([2-9]|\\d\\d)/.test(url);
-    const before = rows();
-    const response = await realFetch(...args);
-    if (!measured) return response;
+    if (!measured) return realFetch(...args);
+    loads++;
+    let response;
+    try {
+      response = await realFetch(...args);
+    } catch (error) {
+      settle();
+      throw error;
+    }
     // A page of ten posts is a few kilobytes: its body arrives with its headers.
     const answered = performance.now();
+    if (marks.tracing) performance.mark('list-answer');
+    // Counted at the answer, not at the request: the control may ask for the next page before
+    // the rows of the last one are drawn, and those must not count as this page's.
+    const before = rows();
     // When the rows went in, to tell the app's own work from the browser's rendering after it.
     let inserted = null;
     const card = document.querySelector('app-list ion-card.list');
     const watch = new MutationObserver(() => {
-      if (inserted === null && rows() > before) inserted = performance.now();
+      if (inserted === null && rows() > before) {
+        inserted = performance.now();
+        if (marks.tracing) performance.mark('list-rows-in');
+      }
     });
     // The whole card: a page may start a new group or fill the last one.
     if (card) watch.observe(card, { childList: true, subtree: true });
     const wait = () => afterPaint((t) => {
       if (rows() > before) {
         watch.disconnect();
+        if (marks.tracing) performance.mark('list-frame');
         marks.appends.push({
           rows: rows(),
           ms: t - answered,
           insertedMs: inserted === null ? null : inserted - answered,
         });
+        settle();
       }
       else if (t - answered < 5000) wait();
+      else settle();
     });
     wait();
     return response;
@@ -172,16 +221,26 @@ async function measureApp(browser, url, texts) {
     // measured as the list's work and delay its frames.
     const rowCount = () => page.evaluate(() => window.__lists.rows());
 
+    // BENCH_TRACE=FILE records a performance trace of the appends (the last round's stays in FILE),
+    // with the probe's marks in it.
+    const tracePath = process.env.BENCH_TRACE;
+    if (tracePath) {
+      await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
+      await page.evaluate(() => (window.__lists.tracing = true));
+    }
     await page.evaluate(() => (window.__lists.measuring = true));
     const started = Date.now();
-    // Scroll as a reader does, a screen at a time, until every row is there.
+    // Scroll as a reader does, a screen at a time, until every row is there; a page that comes is
+    // shown before the next scroll, as in the floor.
     while ((await rowCount()) < PAGES * PAGE_SIZE && Date.now() - started < 240_000) {
       await page.mouse.move(195, 500);
       await page.mouse.wheel(0, 800);
       await page.waitForTimeout(120);
+      await page.evaluate(() => window.__lists.settled());
     }
     await page.waitForTimeout(1000);
     await page.evaluate(() => (window.__lists.measuring = false));
+    if (tracePath) await browser.stopTracing();
     const rows = await rowCount();
 
     const marks = await page.evaluate(() => ({
@@ -231,7 +290,13 @@ export async function run() {
     const rounds = [];
     for (let i = 0; i < ROUNDS; i++) {
       const app = await measureApp(browser, server.url, texts);
-      const floor = await measureFloor(browser, ROWS['app row'], true);
+      const trace = process.env.BENCH_TRACE;
+      const floor = await measureFloor(
+        browser,
+        ROWS['app row'],
+        true,
+        trace && trace.replace(/(\.json)?$/, '-floor.json'),
+      );
       rounds.push({
         app,
         floor,

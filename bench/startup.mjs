@@ -120,11 +120,14 @@ const probe = `(() => {
     if (!page) return false;
     return ['.author-name', 'h2.title', 'zorva-rich-text'].every((s) => shown(page.querySelector(s)));
   };
-  const watch = (ready, key) => {
+  // A mark is the frame's start time, or (at) the moment the frame's callbacks run: a frame
+  // held back by a long task starts, for the browser, before that task, so a screen drawn in the
+  // tap's own task would be marked before the tap.
+  const watch = (ready, key, at = (ts) => ts) => {
     const tick = (ts) => {
       if (marks[key] !== null) return;
       if (ready()) {
-        marks[key] = ts;
+        marks[key] = at(ts);
         performance.mark('bench:' + key);
       }
       else requestAnimationFrame(tick);
@@ -151,7 +154,7 @@ const probe = `(() => {
     if (!path.some((n) => n instanceof Element && n.localName === 'zorva-post-row')) return;
     if (!path.some((n) => n instanceof Element && n.localName === 'app-list')) return;
     marks.detailsTap = performance.now();
-    watch(detailsShown, 'detailsDrawn');
+    watch(detailsShown, 'detailsDrawn', () => performance.now());
   }, true);
 })();`;
 
@@ -302,6 +305,22 @@ function timeRequests(page, urls, authorization) {
 }
 
 /**
+ * Resolves once the page's main thread has been idle for five idle periods in a row, each with
+ * nothing due before its end (nothing scheduled, no frame pending): its queued work is done. At
+ * the latest after 10 s, for a page that keeps drawing frames.
+ */
+const quiet = `new Promise((resolve) => {
+  setTimeout(() => resolve(false), 10000);
+  let calm = 0;
+  const next = () => requestIdleCallback((deadline) => {
+    calm = deadline.timeRemaining() >= 40 ? calm + 1 : 0;
+    if (calm >= 5) resolve(true);
+    else next();
+  });
+  next();
+})`;
+
+/**
  * From the notices list, a post's details opened by a tap, the details left by the back button,
  * then another post opened the same way: the first open loads the screen's code, the second does
  * not. Read posts are taken, so that the runs leave the dashboard as they found it.
@@ -315,6 +334,10 @@ async function openDetails(page, seen) {
   await page.waitForLoadState('networkidle');
   const times = [];
   for (const n of [0, 1]) {
+    // Each tap from a settled list: the list's own work after its rows (keeping the page for
+    // reading offline, its idle steps) is over, as it is for the repeat, so the first opening
+    // is not timed beside work the list still does.
+    await page.evaluate(quiet);
     await page.evaluate(() => {
       window.__startup.detailsTap = null;
       window.__startup.detailsDrawn = null;
@@ -362,6 +385,7 @@ async function oneRun(browser, baseUrl, network, texts) {
           'disabled-by-default-devtools.timeline',
           'v8.execute',
           'blink.user_timing',
+          'disabled-by-default-v8.cpu_profiler',
         ],
       });
 

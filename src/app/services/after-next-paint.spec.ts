@@ -1,4 +1,4 @@
-import { afterNextPaint } from './after-next-paint';
+import { afterNextPaint, whenIdleAfterPaint } from './after-next-paint';
 
 describe('afterNextPaint', () => {
   let frames: FrameRequestCallback[];
@@ -35,5 +35,24 @@ describe('afterNextPaint', () => {
     frames.shift()!(0);
     vi.advanceTimersByTime(10);
     expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it('can wait for an idle moment after that frame, and runs without one where there is none', () => {
+    const idle: IdleRequestCallback[] = [];
+    const work = vi.fn();
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idle.push(cb));
+    whenIdleAfterPaint(work);
+    frames.shift()!(0);
+    vi.advanceTimersByTime(0);
+    expect([work.mock.calls.length, idle.length]).toEqual([0, 1]);
+    idle.shift()!({ didTimeout: false, timeRemaining: () => 10 });
+    expect(work).toHaveBeenCalledTimes(1);
+
+    vi.stubGlobal('requestIdleCallback', undefined);
+    whenIdleAfterPaint(work);
+    frames.shift()!(0);
+    vi.advanceTimersByTime(0);
+    expect(work).toHaveBeenCalledTimes(2);
+    vi.unstubAllGlobals();
   });
 });

@@ -17,3 +17,16 @@ export function afterNextPaint(work: () => void, maxWaitMs = 250): void {
     setTimeout(once, maxWaitMs);
   } else later();
 }
+
+/**
+ * Runs `work` after the next frame, once the browser is idle (at the latest `maxWaitMs` after that
+ * frame): background work of several steps, such as sealing and writing a page of posts, whose
+ * steps would otherwise fall into the frames that show the next pages of a list being scrolled.
+ */
+export function whenIdleAfterPaint(work: () => void, maxWaitMs = 2000): void {
+  afterNextPaint(() => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => work(), { timeout: maxWaitMs });
+    else work();
+  });
+}

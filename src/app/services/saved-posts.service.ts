@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
 
 import { Post } from '../models';
-import { afterNextPaint } from './after-next-paint';
+import { afterNextPaint, whenIdleAfterPaint } from './after-next-paint';
 import { describeError } from './describe-error';
 import type { SessionEvent } from './session.service';
 import { SAVED_LISTS, type SavedList, type SavedPost, SavedPostsStore } from './saved-posts.store';
@@ -85,9 +85,9 @@ export class SavedPostsService {
     if (!owner || !SAVED_LISTS.includes(list)) return Promise.resolve();
     const saved = (posts ?? []).map(savedPostOf).filter((p): p is SavedPost => p !== null);
     // Sealing and writing a page takes a while: it waits until the screen that received the page
-    // has shown it, rather than delaying that frame.
+    // has shown it and the browser is idle, rather than delaying that frame or the next page's.
     return this.run('keep list', undefined, async () => {
-      await new Promise<void>((done) => afterNextPaint(done));
+      await new Promise<void>((done) => whenIdleAfterPaint(done));
       await this.store.put(owner, list, saved);
     });
   }
@@ -98,7 +98,11 @@ export class SavedPostsService {
     const saved = savedPostOf(post);
     const list = listOfPostType(saved?.type);
     if (!owner || !saved || !list) return Promise.resolve();
-    return this.run('keep post', undefined, () => this.store.put(owner, list, [saved]));
+    // As for a page: the screen that received the post shows it first.
+    return this.run('keep post', undefined, async () => {
+      await new Promise<void>((done) => afterNextPaint(done));
+      await this.store.put(owner, list, [saved]);
+    });
   }
 
   /** The signed-in user's saved posts of one list, newest first; empty on any failure. */

@@ -1,73 +1,36 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
-  DOCUMENT,
-  computed,
+  ElementRef,
+  OnChanges,
+  ViewEncapsulation,
   inject,
   input,
   output,
-  signal,
 } from '@angular/core';
-import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 
-import { Post, fullName } from '../../models';
-import { formatDateTime } from '../../services/date-format';
-import { installRowIcons } from './row-icons';
+import { Post } from '../../models';
+import { addRipple, drawRow, rowButtonOf } from './row-dom';
 
-/** "First Last" of a post's author; blanks where a part is missing are not doubled. */
-export function authorName(post: Pick<Post, 'author'>): string {
-  return fullName(post.author);
-}
+export { authorName } from './row-dom';
 
 /**
- * One post of the dashboard or a message list: a tappable card with a touch ripple, the author's
- * picture, name and date, a direction arrow and the title. Deliberately light, since long lists
- * create hundreds of these: inputs only, no subscriptions, one native button and icons drawn as
- * CSS masks from one shared stylesheet. The toolkit's ripple is a component of its own, costly to
- * create hundreds of times while a page is appended, so a row gets it on its first press only.
- * The browser skips the layout and paint of rows off screen (in the message lists, of whole groups
- * of rows).
+ * One post of the dashboard: the row of `drawRow` in its own element, with its inputs. The message
+ * lists draw the same rows without a component per row (see the post groups); the stylesheet,
+ * shared by both, is written for the element's name, so it is not scoped to this component.
  */
 @Component({
   selector: 'zorva-post-row',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonRippleEffect],
-  template: `
-    <button
-      type="button"
-      class="post-row ion-activatable"
-      [attr.message_type]="outgoing() ? 'outgoing' : 'incoming'"
-      [attr.message_status]="status()"
-      (pointerdown)="addRipple()"
-      (click)="open.emit()"
-    >
-      <span class="head">
-        @if (post().author?.avatar; as avatar) {
-          <img class="avatar" [src]="avatar" alt="" loading="lazy" decoding="async" />
-        } @else {
-          <span class="avatar avatar-empty" aria-hidden="true">{{ initial() }}</span>
-        }
-        <span class="who">
-          <span class="name">{{ name() }}</span>
-          <span class="date">{{ date() }}</span>
-        </span>
-        <span class="icon direction" [attr.data-icon]="direction()" aria-hidden="true"></span>
-      </span>
-      <span class="body" [class.centred]="centred()">
-        <span class="title">{{ post().title }}</span>
-        @if (alert()) {
-          <span class="icon alert" data-icon="alert" aria-hidden="true"></span>
-        }
-      </span>
-      @if (pressed()) {
-        <ion-ripple-effect></ion-ripple-effect>
-      }
-    </button>
-  `,
+  encapsulation: ViewEncapsulation.None,
+  template: '',
+  host: {
+    '(pointerdown)': 'pressed($event)',
+    '(click)': 'clicked($event)',
+  },
   styleUrl: './post-row.component.scss',
 })
-export class PostRowComponent {
+export class PostRowComponent implements OnChanges {
   readonly post = input.required<Post>();
   /** Written by the signed-in user. */
   readonly outgoing = input(false);
@@ -79,26 +42,23 @@ export class PostRowComponent {
 
   readonly open = output<void>();
 
-  private readonly changes = inject(ChangeDetectorRef);
-  /** Set on the first press: from then on the row holds its ripple. */
-  protected readonly pressed = signal(false);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  protected readonly direction = computed(() => (this.outgoing() ? 'arrow-up' : 'arrow-down'));
-  protected readonly name = computed(() => authorName(this.post()));
-  protected readonly initial = computed(() => this.name().charAt(0).toUpperCase());
-  protected readonly date = computed(() => formatDateTime(this.post().date));
-
-  constructor() {
-    installRowIcons(inject(DOCUMENT));
+  ngOnChanges(): void {
+    drawRow(this.host, this.post(), {
+      outgoing: this.outgoing(),
+      alert: this.alert(),
+      centred: this.centred(),
+      status: this.status(),
+    });
   }
 
-  /**
-   * The toolkit's tap handling looks for the ripple when it marks the press as active (at the
-   * latest on release), so the element is made at once rather than at the next rendering.
-   */
-  protected addRipple(): void {
-    if (this.pressed()) return;
-    this.pressed.set(true);
-    this.changes.detectChanges();
+  protected pressed(event: Event): void {
+    const button = rowButtonOf(event, this.host);
+    if (button) addRipple(button);
+  }
+
+  protected clicked(event: Event): void {
+    if (rowButtonOf(event, this.host)) this.open.emit();
   }
 }

@@ -153,8 +153,9 @@ describe('DetailsPage', () => {
       loadPost(id),
       new Promise<Post>((resolve) => (answer = resolve))
     );
-    const entered = page.ionViewWillEnter();
+    // Drawn with the screen's first rendering, before the entering.
     expect([page.loading(), page.partial(), page.post()?.title]).toEqual([false, true, 'Copia']);
+    const entered = page.ionViewWillEnter();
     await vi.waitFor(() => expect(answer).toBeDefined());
     answer(groupMessage);
     await entered;
@@ -170,6 +171,7 @@ describe('DetailsPage', () => {
     kit.copies.set('42', groupMessage);
     kit.posts.set('42', new HttpErrorResponse({ status: 403 }));
     const page = open();
+    expect([page.loading(), page.post()]).toEqual([true, null]);
     const entered = page.ionViewWillEnter();
     expect([page.loading(), page.post()]).toEqual([true, null]);
     await entered;

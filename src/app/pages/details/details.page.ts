@@ -23,6 +23,7 @@ import { RichTextComponent } from '../../components/rich-text/rich-text.componen
 import { Post, User } from '../../models';
 import { CredentialsService } from '../../services/credentials.service';
 import { formatDateTime } from '../../services/date-format';
+import { afterNextPaint } from '../../services/after-next-paint';
 import { describeError } from '../../services/describe-error';
 import { OverlaysService } from '../../services/overlays.service';
 import { PostsService } from '../../services/posts.service';
@@ -127,6 +128,9 @@ export class DetailsPage {
     this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((query) => {
       this.pendingMessage = query.get('message');
     });
+    // Drawn with the screen's first rendering, in the tap's own task, rather than as an empty
+    // card that the entering then fills in a later frame.
+    this.drawListCopy();
   }
 
   /** Each entering reloads the post and recomputes the counts, the unread list and the buttons. */
@@ -156,6 +160,9 @@ export class DetailsPage {
       await this.loadFailed(error, forbidden);
       return;
     }
+    // An answer quicker than the list's copy is painted waits for that frame: the copy shows at
+    // once, and drawing the full post never holds it back.
+    if (this.partial()) await new Promise<void>((done) => afterNextPaint(done));
     if (run !== this.entering) return;
     this.user.set(user);
 
@@ -189,7 +196,7 @@ export class DetailsPage {
     this.partial.set(false);
   }
 
-  /** On a first entering from a list, its copy of the post is drawn before the full answer. */
+  /** Opened from a list, the screen draws its copy of the post until the full answer is there. */
   private drawListCopy(): void {
     if (!this.loading()) return;
     const copy = this.posts.postAheadCopy(this.messageId);

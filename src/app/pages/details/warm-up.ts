@@ -5,19 +5,21 @@ import {
   Injector,
   createComponent,
 } from '@angular/core';
-import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { of } from 'rxjs';
 
+import { sanitizeRichText } from '../../components/rich-text/sanitize-html';
 import { Post } from '../../models';
 import { inIdleSteps } from '../../shell/idle';
-import { offScreenBox, warmUpSteps } from '../../shell/off-screen';
+import { offScreenBox } from '../../shell/off-screen';
 import { DetailsPage } from './details.page';
 
 /**
  * The first details screen the app draws costs far more than the next ones: its template, its
- * styles and its toolkit elements are set up, and their code runs, for the first time. So once a
- * list is drawn, one such screen is drawn off screen in idle moments (empty, then with a post of
- * nothing), and taken down again; a first opening then costs what a later one does.
+ * styles and its toolkit elements are set up, and their code runs (and is compiled) for the first
+ * time. So once a list is drawn, one such screen is drawn off screen in idle moments with a post
+ * like the lists' (the first row's copy where there is one), in each state a real opening goes
+ * through, and taken down again; a first opening then costs what a later one does.
  */
 const NOTHING: Post = {
   id: 0,
@@ -26,17 +28,32 @@ const NOTHING: Post = {
   content: '<p> </p>',
   date: '2026-01-01T00:00:00.000Z',
   author: { id: 0, firstName: ' ', lastName: ' ' },
-  attachments: [{ id: 0 }],
 };
 
-/** The toolkit elements of the details screen that its off-screen drawing leaves out. */
-export const OTHER_ELEMENTS: readonly string[] = ['ion-footer'];
+/**
+ * The sample as the full answer brings it: every part of the screen that the user who is not its
+ * author sees (the attachments button, the reply footer) is drawn.
+ */
+function fullPost(sample: Post): Post {
+  return {
+    ...sample,
+    acceptsReplies: true,
+    attachments: sample.attachments?.length ? sample.attachments : [{ id: 0 }],
+  };
+}
 
 /**
- * Three steps: the details screen drawn off screen as it is while its post loads, then with a
- * post of nothing, then taken down. It never loads a post nor counts as a screen of the app.
+ * Six steps, each short: the details screen drawn off screen as it is while a post loads (opened
+ * from an address), the list's copy's text sanitised, then the screen as a tap from a list draws
+ * it (the list's copy), then as the full post
+ * makes it, then taken down; last, the address of a details screen made as a list's tap makes it.
+ * It never loads a post, navigates, nor counts as a screen of the app.
  */
-export function detailsPageSteps(doc: Document, environmentInjector: EnvironmentInjector) {
+export function detailsPageSteps(
+  doc: Document,
+  environmentInjector: EnvironmentInjector,
+  sample: Post = NOTHING,
+) {
   const box = offScreenBox(doc);
   let page: ComponentRef<DetailsPage> | null = null;
   const query = convertToParamMap({ previous: 'notices' });
@@ -44,9 +61,18 @@ export function detailsPageSteps(doc: Document, environmentInjector: Environment
     snapshot: { paramMap: convertToParamMap({}), queryParamMap: query },
     queryParamMap: of(query),
   };
+  const draw = (update: (screen: DetailsPage) => void) => () => {
+    if (!page) return;
+    update(page.instance);
+    page.changeDetectorRef.detectChanges();
+  };
   return [
     () => {
+      // Styled as the router's outlet makes a page: one that can go back shows its back button
+      // (hidden otherwise), whose own elements are then set up too. Not an app-details element,
+      // so that nothing looking for the details screen on screen finds this one.
       const host = doc.createElement('div');
+      host.classList.add('ion-page', 'can-go-back');
       box.append(host);
       doc.body.append(box);
       page = createComponent(DetailsPage, {
@@ -58,16 +84,29 @@ export function detailsPageSteps(doc: Document, environmentInjector: Environment
       });
       page.changeDetectorRef.detectChanges();
     },
-    () => {
-      if (!page) return;
-      page.instance.post.set(NOTHING);
-      page.instance.canSeePost.set(true);
-      page.instance.loading.set(false);
-      page.changeDetectorRef.detectChanges();
-    },
+    // The sample's text through the sanitiser alone first, so that drawing it is a step of its own.
+    () => void sanitizeRichText(sample.content),
+    draw((screen) => {
+      screen.post.set(sample);
+      screen.canSeePost.set(true);
+      screen.partial.set(true);
+      screen.loading.set(false);
+    }),
+    draw((screen) => {
+      screen.post.set(fullPost(sample));
+      screen.partial.set(false);
+    }),
     () => {
       page?.destroy();
       box.remove();
+    },
+    () => {
+      const router = environmentInjector.get(Router);
+      router.serializeUrl(
+        router.createUrlTree(['app', 'details', String(sample.id)], {
+          queryParams: { previous: 'notices' },
+        }),
+      );
     },
   ];
 }
@@ -76,9 +115,14 @@ let warmed = false;
 
 /**
  * Gets the details screen ready, a step per idle moment, once per run of the app: called by the
- * screens that lead to it once their first rows are drawn, so it never delays those rows.
+ * screens that lead to it once their first rows are drawn, so it never delays those rows, with
+ * their first row as the post it draws.
  */
-export function warmUpDetailsScreen(doc: Document, environmentInjector: EnvironmentInjector): void {
+export function warmUpDetailsScreen(
+  doc: Document,
+  environmentInjector: EnvironmentInjector,
+  sample?: Post | null,
+): void {
   if (warmed) return;
   // An app torn down before or while this runs (a test's) gets no screen drawn in its injector.
   let torn = false;
@@ -88,9 +132,6 @@ export function warmUpDetailsScreen(doc: Document, environmentInjector: Environm
     return;
   }
   warmed = true;
-  const steps = [
-    ...detailsPageSteps(doc, environmentInjector),
-    ...warmUpSteps(doc, OTHER_ELEMENTS),
-  ];
+  const steps = detailsPageSteps(doc, environmentInjector, sample ?? undefined);
   inIdleSteps(steps.map((step) => () => (torn ? undefined : step())));
 }

@@ -126,7 +126,13 @@ export class HomePage {
         this.unreadDirectMessages.set(directMessages);
         this.unread.refill(notices, groupMessages, directMessages);
         // Once these rows are drawn, the details screen's elements get ready in idle moments.
-        whenIdle(() => warmUpDetailsScreen(this.document, this.environment));
+        whenIdle(() =>
+          warmUpDetailsScreen(
+            this.document,
+            this.environment,
+            notices[0] ?? groupMessages[0] ?? directMessages[0],
+          ),
+        );
         void event?.target.complete();
       },
       error: (error: unknown) => console.log('dashboard: unread load failed', describeError(error)),

@@ -8,7 +8,6 @@ import {
   afterNextRender,
   computed,
   inject,
-  linkedSignal,
   signal,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
@@ -43,8 +42,7 @@ import { PushReceivedService } from '../../../services/push-received.service';
 import { SavedPostsService } from '../../../services/saved-posts.service';
 import { UserService } from '../../../services/user.service';
 import { ListKind } from './list-kinds';
-import { PostGroupComponent, isUnreadIn, isWrittenBy } from './post-group.component';
-import { ROWS_PER_GROUP, inGroups } from './row-groups';
+import { PostListComponent, isUnreadIn, isWrittenBy } from './post-list.component';
 
 /** What the shared list template uses. */
 export const MESSAGE_LIST_IMPORTS = [
@@ -62,7 +60,7 @@ export const MESSAGE_LIST_IMPORTS = [
   IonFab,
   IonFabButton,
   IonIcon,
-  PostGroupComponent,
+  PostListComponent,
   TranslatePipe,
 ];
 
@@ -110,11 +108,6 @@ export abstract class MessageListPage {
   protected readonly unreadIds = computed(
     () => new Set(this.unread().map((notice) => idKey(notice.postId))),
   );
-  /** `posts` in groups of rows; a group keeps its identity while its posts stay the same. */
-  protected readonly postGroups = linkedSignal<Post[], (readonly Post[])[]>({
-    source: this.posts,
-    computation: (posts, previous) => inGroups(posts, ROWS_PER_GROUP, previous?.value),
-  });
   private readonly inFlight = new Set<Load>();
   private entered = false;
 
@@ -214,7 +207,7 @@ export abstract class MessageListPage {
     // Switched on again when a restarted list (entering, a search) is not complete yet.
     this.disabled.set(this.posts().length >= total);
     // Once these rows are drawn, the details screen's elements get ready in idle moments.
-    whenIdle(() => warmUpDetailsScreen(this.document, this.environment));
+    whenIdle(() => warmUpDetailsScreen(this.document, this.environment, this.posts()[0]));
     if (this.disabled() && this.page > 1) void this.presentToast(await this.text('no_more_items'));
   }
 
