@@ -134,27 +134,6 @@ export function addPreloads(html, readChunk, { stringTable } = {}) {
   };
 }
 
-// Chromium compiles every function of a script that starts with this line while it compiles the
-// script (off the main thread where it streams it), instead of each at its first call.
-export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-
-/**
- * The scripts whose functions all get compiled up front: the entry scripts (the router, the
- * outlet, the page transitions) and the signed-in screens' module chunk (the tab screens, the
- * details screen). A user's first opening of a screen then runs compiled code, as a repeat does.
- * The login screen's and the libraries' chunks stay lazily compiled: most of their code never runs.
- * @param {string[]} signedIn the signed-in scripts, the module chunk last
- * @param {string[]} entries
- */
-export function eagerCompileTargets(signedIn, entries) {
-  return [...entries, ...signedIn.slice(-1)];
-}
-
-/** The script with the eager compile hint as its first line (once). */
-export function withEagerCompileHint(code) {
-  return code.startsWith(EAGER_COMPILE_HINT) ? code : EAGER_COMPILE_HINT + code;
-}
-
 /**
  * The builder loads the full stylesheet without holding up the first paint (its critical rules
  * are inlined) through an inline `onload` handler, which the page's policy would have to allow
@@ -172,14 +151,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     stringTable: 'assets/i18n/es.json',
   });
   writeFileSync(indexPath, withoutStyleHandler(result.html));
-  // Before the service worker's file list is made, which hashes each file as it is now.
-  const hinted = eagerCompileTargets(
-    result.signedIn,
-    firstScreenChunks(result.html, readChunk).entries,
-  );
-  for (const name of hinted)
-    writeFileSync(path.join(dir, name), withEagerCompileHint(readChunk(name)));
   console.log(
-    `preloads: ${result.initial.size} initial scripts, ${result.login.size} of the login screen; ${result.added} added; ${result.signedIn.length} signed-in scripts listed; ${hinted.length} compiled eagerly`,
+    `preloads: ${result.initial.size} initial scripts, ${result.login.size} of the login screen; ${result.added} added; ${result.signedIn.length} signed-in scripts listed`,
   );
 }

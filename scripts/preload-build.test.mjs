@@ -1,10 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { EAGER_COMPILE_HINT, addPreloads, withoutStyleHandler } from './preload-build.mjs';
+import { addPreloads, withoutStyleHandler } from './preload-build.mjs';
 
 // A tiny build: main imports a and b statically, b imports c, main loads the login chunk lazily
 // (the merging builder writes that address in backticks),
@@ -66,38 +61,5 @@ describe('the full stylesheet after a build', () => {
       '<head><style>a{}</style><link rel="stylesheet" href="styles-X.css" media="print"><noscript><link rel="stylesheet" href="styles-X.css"></noscript></head>',
     );
     expect(withoutStyleHandler(withoutStyleHandler(built))).toBe(withoutStyleHandler(built));
-  });
-});
-
-describe('eager compiling after a build', () => {
-  const script = fileURLToPath(new URL('./preload-build.mjs', import.meta.url));
-  const postProcess = (dir) => {
-    const run = spawnSync(process.execPath, [script, dir], { encoding: 'utf8' });
-    expect(run.status, run.stderr).toBe(0);
-  };
-
-  it('marks the entry and the signed-in screens module chunk only, once however often it runs', () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'built-'));
-    try {
-      for (const [name, code] of Object.entries(chunks)) writeFileSync(path.join(dir, name), code);
-      writeFileSync(path.join(dir, 'index.html'), html);
-      postProcess(dir);
-      const once = Object.fromEntries(
-        Object.keys(chunks).map((name) => [name, readFileSync(path.join(dir, name), 'utf8')]),
-      );
-      for (const [name, code] of Object.entries(chunks)) {
-        const hinted = name === 'main-1.js' || name === 'chunk-e.js';
-        expect(once[name], name).toBe(hinted ? EAGER_COMPILE_HINT + code : code);
-      }
-      // The hint does not hide a script's imports from the next run's search of them.
-      postProcess(dir);
-      for (const name of Object.keys(chunks))
-        expect(readFileSync(path.join(dir, name), 'utf8'), name).toBe(once[name]);
-      expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toContain(
-        '<meta name="signed-in-code" content="chunk-g.js chunk-f.js chunk-e.js">',
-      );
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
