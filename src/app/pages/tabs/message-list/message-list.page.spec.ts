@@ -169,7 +169,10 @@ describe('message lists', () => {
     expect(pageOf(requests[1].query)).toBe('2');
     await requests[1].answer(posts(11, 20), 25);
     expect(page.page).toBe(3);
-    expect(first.complete).toHaveBeenCalled();
+    // The spinners go once the new rows' frame is drawn, not before.
+    expect([first.complete.mock.calls.length, page.loading()]).toEqual([0, true]);
+    await vi.waitFor(() => expect(first.complete).toHaveBeenCalled());
+    expect(page.loading()).toBe(false);
     expect(toasts).toEqual([]);
 
     void page.loadData(scrollEvent().event);
