@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/db/engine.js';
-import { PostQueries, type ListQuery } from '../src/db/posts.js';
+import { PostQueries, VersionReads, type ListQuery } from '../src/db/posts.js';
 import { Reader, type ListPage } from '../src/db/read-pool.js';
 import * as repo from '../src/db/repo.js';
 import { UserQueries } from '../src/db/users.js';
@@ -105,7 +105,10 @@ describe(`the read model (${TEST_ENGINE})`, () => {
       expect(all.total, name).toBe(all.rows.length);
       // the keys alone, as kept items are found by, list the same posts
       const keys = await posts.listKeys(c, query(q));
-      expect(keys.rows.map((r) => r.id), name).toEqual(all.rows.map((r) => r.id));
+      expect(
+        keys.rows.map((r) => r.id),
+        name,
+      ).toEqual(all.rows.map((r) => r.id));
       // paged by two: the same rows in the same order, each page with the same total
       const paged: string[] = [];
       for (let page = 1; page <= Math.ceil(all.rows.length / 2) + 1; page++) {
@@ -183,6 +186,107 @@ describe(`the read model (${TEST_ENGINE})`, () => {
     expect(after.items.find((i: { id: number }) => i.id === f.cafe).attachments).toMatchObject([
       { source_name: 'menu.png', size: 2 },
     ]);
+  });
+
+  it('finds searched text as written, by any of many matching authors, and over several groups page by page', async () => {
+    const t0 = Date.parse('2026-03-01T08:00:00Z');
+    const { groups, expected } = await engine.db.transaction().execute(async (tx) => {
+      const groups = [
+        await repo.insertDepartment(tx, { name: 'Norte' }),
+        await repo.insertDepartment(tx, { name: 'Sur' }),
+        await repo.insertDepartment(tx, { name: 'Este' }),
+      ];
+      // more people named alike than a search lists by id
+      const zetas: number[] = [];
+      for (let i = 1; i <= 120; i++)
+        zetas.push(
+          await repo.insertUser(tx, {
+            username: `zeta${i}`,
+            passwordHash: 'x',
+            firstName: `Zeta${i}`,
+            lastName: 'Paz',
+          }),
+        );
+      const post = (title: string, group: number, minute: number, authorId = f.admin) =>
+        repo.insertPost(tx, {
+          type: 2,
+          title,
+          authorId,
+          departmentId: groups[group]!,
+          createdAt: new Date(t0 + minute * 60_000).toISOString(),
+        });
+      for (const [title, group] of [
+        ['Descuento del 50%', 0],
+        ['500 unidades', 0],
+        ['Turno a_b', 1],
+        ['Turno axb', 1],
+        ['Carpeta c:\\datos', 2],
+        ['Carpeta c:datos', 2],
+      ] as const)
+        await post(title, group, 0);
+      // the route's posts in the three groups, interleaved in time, two at the same minute
+      const expected: number[] = [];
+      for (let i = 0; i < 9; i++)
+        expected.push(await post(`Ruta ${i}`, i % 3, 10 + Math.floor(i / 2)));
+      await post('Otra cosa', 1, 30);
+      expected.push(await post('Sin texto buscado', 2, 40, zetas[119]!));
+      return { groups, expected: expected.reverse() };
+    });
+    const c = await caller(f.admin);
+    const titles = async (filter: string, departments = groups) =>
+      (await posts.list(c, query({ type: 2, departments, filter }))).rows.map((r) => r.title);
+    expect(await titles('50%')).toEqual(['Descuento del 50%']);
+    expect(await titles('%')).toEqual(['Descuento del 50%']);
+    expect(await titles('a_b')).toEqual(['Turno a_b']);
+    expect(await titles('c:\\datos')).toEqual(['Carpeta c:\\datos']);
+    expect(await titles('zeta120 paz')).toEqual(['Sin texto buscado']);
+
+    // groups in any order, one twice; 'zeta' and 'paz' name more people than are listed by id
+    const searched = {
+      type: 2,
+      departments: [groups[2]!, groups[0]!, groups[1]!, groups[0]!],
+      filter: 'ruta',
+    };
+    const all = await posts.list(c, query(searched));
+    expect(all.rows.map((r) => r.id)).toEqual(expected.filter((id) => id !== expected[0]));
+    expect(all.total).toBe(9);
+    for (const filter of ['zeta', 'paz']) {
+      const found = await posts.list(c, query({ ...searched, filter }));
+      expect(
+        found.rows.map((r) => r.id),
+        filter,
+      ).toEqual([expected[0]]);
+    }
+    const paged: number[] = [];
+    for (let page = 1; page <= 6; page++) {
+      const p = await posts.list(c, query({ ...searched, page, pageSize: 2 }));
+      expect(p.total, `page ${page}`).toBe(9);
+      paged.push(...p.rows.map((r) => r.id));
+    }
+    expect(paged).toEqual(all.rows.map((r) => r.id));
+  });
+
+  it('shares a read of versions among callers who ask together, never one already sent', async () => {
+    const sent: string[][] = [];
+    const answers: ((rows: { key: string; v: number }[]) => void)[] = [];
+    const reads = new VersionReads(
+      (keys) =>
+        new Promise((resolve) => {
+          sent.push(keys);
+          answers.push(resolve);
+        }),
+    );
+    const first = [reads.read(['people', 't1']), reads.read(['people', 'd3'])];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toEqual([['people', 't1', 'd3']]);
+    // asked after the first read went out: a read of its own, though the first is not answered
+    const later = reads.read(['t1']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toEqual([['people', 't1', 'd3'], ['t1']]);
+    answers[0]!([{ key: 't1', v: 4 }]);
+    answers[1]!([{ key: 't1', v: 5 }]);
+    for (const r of await Promise.all(first)) expect(r.get('t1')).toBe(4);
+    expect((await later).get('t1')).toBe(5);
   });
 
   it('reads a whole post in one go as it does part by part, with whether the reader saw it', async () => {

@@ -6,6 +6,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openEngine, postgresEngine, sqliteEngine, type Builder, type Engine } from '../src/db/engine.js';
 import { GENERATED_PREFIX } from '../src/db/feeds.js';
+import { PostQueries } from '../src/db/posts.js';
+import { UserQueries } from '../src/db/users.js';
 import * as repo from '../src/db/repo.js';
 import {
   BASELINE_VERSION,
@@ -32,6 +34,7 @@ interface Shape {
   keys: string[];
   foreignKeys: string[];
   triggers: string[];
+  searchIndexes?: string[];
 }
 
 const kind = (type: string) => (/int/i.test(type) ? 'integer' : type.toLowerCase());
@@ -111,7 +114,9 @@ async function postgresShape(db: Builder): Promise<Shape> {
     constraint: boolean;
     partial: boolean;
     parts: string[];
+    method: string;
   }>`SELECT i.relname AS name, t.relname AS "table", ix.indisunique AS "unique", ix.indpred IS NOT NULL AS partial,
+       (SELECT amname FROM pg_am WHERE oid = i.relam) AS method,
        EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = ix.indexrelid) AS "constraint",
        ARRAY(SELECT regexp_replace(pg_get_indexdef(ix.indexrelid, k, true), ' COLLATE .*', '')
                 || CASE WHEN (ix.indoption[k - 1] & 1) = 1 THEN ' desc' ELSE '' END
@@ -125,6 +130,8 @@ async function postgresShape(db: Builder): Promise<Shape> {
     const parts = ix.parts.map((p) => p.replace(/^"(.*)"/, '$1'));
     const text = `${ix.table}(${parts.join(', ')})${ix.unique ? ' unique' : ''}${ix.partial ? ' partial' : ''}`;
     if (ix.constraint) shape.keys.push(text);
+    // the search texts' trigram indexes exist on PostgreSQL only
+    else if (ix.method === 'gin') (shape.searchIndexes ??= []).push(`${ix.name} ${text}`);
     else shape.indexes.push(`${ix.name} ${text}`);
   }
   const { rows: fks } = await sql<{ text: string }>`
@@ -140,9 +147,12 @@ async function postgresShape(db: Builder): Promise<Shape> {
     SELECT tg.tgname AS name FROM pg_trigger tg JOIN pg_class t ON t.oid = tg.tgrelid
     JOIN pg_namespace n ON n.oid = t.relnamespace WHERE NOT tg.tgisinternal AND n.nspname = current_schema()`.execute(db);
   shape.triggers = triggers.map((t) => t.name);
-  for (const list of [shape.indexes, shape.keys, shape.foreignKeys, shape.triggers]) list.sort();
+  for (const list of [shape.indexes, shape.keys, shape.foreignKeys, shape.triggers, shape.searchIndexes ?? []])
+    list.sort();
   return shape;
 }
+
+const SEARCH_INDEXES = ['posts_by_search_text posts(search)', 'users_by_search_name users(search_name)'];
 
 describe.skipIf(TEST_ENGINE !== 'sqlite')('the embedded schema', () => {
   it('opens a new file at the newest version, every trigger generated from the declared feeds', () => {
@@ -283,6 +293,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL beside the embedded file
       expect(Object.keys(p.columns).sort()).toEqual(Object.keys(s.columns).sort());
       for (const t of Object.keys(s.columns)) expect(p.columns[t], t).toEqual(s.columns[t]);
       expect(p.indexes).toEqual(s.indexes);
+      expect(p.searchIndexes).toEqual(SEARCH_INDEXES);
       expect(p.keys).toEqual(s.keys);
       expect(p.foreignKeys).toEqual(s.foreignKeys);
       // the triggers differ by engine (see the next test for what they do)
@@ -399,6 +410,42 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL beside the embedded file
       expect(next.rows[0]!.id).toBe(8);
     } finally {
       await pg.close();
+    }
+  });
+
+  it('brings a version-19 database up to date with its search indexes, and searches as well where pg_trgm is refused', async () => {
+    // an account that may make tables but not extensions, as on some managed databases
+    const limited = `limited_${process.pid}`;
+    await sql`CREATE ROLE ${sql.id(limited)} LOGIN`.execute(admin.db);
+    const refusing = new URL(await newDatabase());
+    const owner = postgresEngine({ url: refusing.toString(), poolSize: 1 });
+    await sql`GRANT CREATE ON SCHEMA public TO ${sql.id(limited)}`.execute(owner.db);
+    await owner.close();
+    refusing.username = limited;
+    for (const [url, indexes] of [
+      [await newDatabase(), SEARCH_INDEXES],
+      [refusing.toString(), undefined],
+    ] as const) {
+      const pg = postgresEngine({ url, poolSize: 2 });
+      try {
+        await migrateEngine(pg, 19);
+        const { ana, post } = await pg.db.transaction().execute(async (w) => {
+          const ana = await repo.insertUser(w, { username: 'ana', passwordHash: 'x', firstName: 'Ana', lastName: 'Ríos' });
+          const post = await repo.insertPost(w, { type: 1, title: 'Horario de verano', content: 'Desde el lunes', authorId: ana });
+          return { ana, post };
+        });
+        await migrateEngine(pg);
+        expect(await engineSchemaVersion(pg)).toBe(SCHEMA_VERSION);
+        expect((await postgresShape(pg.db)).searchIndexes).toEqual(indexes);
+        const posts = new PostQueries(pg);
+        const caller = (await new UserQueries(pg).caller(ana))!;
+        const search = (filter: string) =>
+          posts.list(caller, { type: 1, page: 1, pageSize: 10, unread: false, departments: null, filter });
+        for (const text of ['VERANO', 'rios', 'el lunes']) expect((await search(text)).rows.map((r) => r.id)).toEqual([post]);
+        expect((await search('invierno')).rows).toEqual([]);
+      } finally {
+        await pg.close();
+      }
     }
   });
 

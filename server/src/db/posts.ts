@@ -91,6 +91,14 @@ export interface ListRows<R = PostRow> {
   total: number;
 }
 
+/** The versions a list's answer is made under (see `PostQueries.versions`). */
+export interface Versions {
+  list: string;
+  people: number;
+  /** By post type (1–6). */
+  items: Record<number, string>;
+}
+
 /** What a list item needs of its post to be found among kept ones. */
 export type PostKey = Pick<PostRow, 'id' | 'type'>;
 
@@ -150,6 +158,19 @@ const FULL_POST_PG = `SELECT p.id, p.type, p.title, p.content, p.author_id, p.de
 
 /** Search totals kept per reader (each read worker keeps its own). */
 const KEPT_TOTALS = 2000;
+/** Searched texts whose matching authors are kept per reader. */
+const KEPT_AUTHOR_MATCHES = 500;
+/**
+ * Past this many people whose names hold a searched text (one or two letters match most of a
+ * company), a search finds their posts through a subquery rather than through a list of ids.
+ */
+const LISTED_AUTHORS = 100;
+const POST_TYPES = [1, 2, 3, 4, 5, 6];
+/** Searched lists of up to this many groups are read group by group on PostgreSQL (see `byGroups`). */
+const GROUPS_ONE_BY_ONE = 32;
+
+/** A LIKE pattern matching any text that holds `text` (LIKE's escape character is the backslash). */
+export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 
 /** `IN (…)` values; callers never pass an empty list (PostgreSQL refuses `IN ()`). */
 const list = (values: readonly number[]) => sql.join(values.map((v) => sql`${v}`));
@@ -207,6 +228,35 @@ const UNREAD_VERSIONS_PG = `SELECT key, v FROM feed_versions WHERE key = ANY($1:
 /** Statements kept for lists of up to this many feeds (a person's groups); longer lists are rare. */
 const VERSION_STATEMENTS = 32;
 
+/** Keys one shared read of versions asks for at most. */
+const BATCHED_KEYS = 256;
+
+/**
+ * Reads of feed versions asked for together share one statement: at thousands of searches a
+ * second, a statement each would queue for the database's connections longer than it runs. A
+ * caller only ever joins a read that has not been sent yet (it is sent once the requests that
+ * arrived together have asked): one already sent could be answered before a write its caller
+ * saw acknowledged, whose version the caller's answer must follow.
+ */
+export class VersionReads {
+  private next: { keys: Set<string>; done: Promise<Map<string, number>> } | null = null;
+
+  constructor(private readonly fetch: (keys: string[]) => Promise<{ key: string; v: number }[]>) {}
+
+  read(keys: readonly string[]): Promise<Map<string, number>> {
+    if (!this.next || this.next.keys.size + keys.length > BATCHED_KEYS) {
+      const keys = new Set<string>();
+      const done = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+        if (this.next?.keys === keys) this.next = null;
+        return new Map((await this.fetch([...keys])).map((r) => [r.key, r.v]));
+      });
+      this.next = { keys, done };
+    }
+    for (const k of keys) this.next.keys.add(k);
+    return this.next.done;
+  }
+}
+
 export class PostQueries {
   private readonly kind: EngineKind;
   private readonly db: Builder;
@@ -219,6 +269,19 @@ export class PostQueries {
   private readonly versionsOf: Statement[] = [];
   /** Totals of searches, under their lists' versions. */
   private readonly totals = new Kept<string, number>({ maxEntries: KEPT_TOTALS });
+  private readonly feedVersions = new VersionReads((keys) =>
+    rows(
+      sql<{
+        key: string;
+        v: number;
+      }>`SELECT key, v FROM feed_versions WHERE key IN (${sql.join(keys)})`,
+      this.db,
+    ),
+  );
+  /** The people whose names hold a searched text (null: too many to list), under people's version. */
+  private readonly authorMatches = new Kept<string, number[] | null>({
+    maxEntries: KEPT_AUTHOR_MATCHES,
+  });
 
   /** PostgreSQL: the statements every request runs, of fixed text, kept prepared. */
   private readonly prepared: Prepared;
@@ -282,17 +345,20 @@ export class PostQueries {
     return r.map((x) => x.author_id);
   }
 
-  /** One page of a list plus the count over all pages. User input only ever travels as bound values. */
-  list(caller: Caller, q: ListQuery): Promise<ListRows> {
-    return this.listOf<PostRow>(caller, q, POST_COLUMNS);
+  /**
+   * One page of a list plus the count over all pages. User input only ever travels as bound
+   * values. `known` are the list's versions when the caller read them already.
+   */
+  list(caller: Caller, q: ListQuery, known?: Versions): Promise<ListRows> {
+    return this.listOf<PostRow>(caller, q, POST_COLUMNS, known);
   }
 
   /**
    * The same page with only the keys of its posts: most items of a list are kept already, and
    * reading the texts of hundreds of posts costs several times what finding them does.
    */
-  listKeys(caller: Caller, q: ListQuery): Promise<ListRows<PostKey>> {
-    return this.listOf<PostKey>(caller, q, KEY_COLUMNS);
+  listKeys(caller: Caller, q: ListQuery, known?: Versions): Promise<ListRows<PostKey>> {
+    return this.listOf<PostKey>(caller, q, KEY_COLUMNS, known);
   }
 
   /** The posts with these ids (those that are still there), in no particular order. */
@@ -308,6 +374,7 @@ export class PostQueries {
     caller: Caller,
     q: ListQuery,
     columns: RawBuilder<unknown>,
+    known?: Versions,
   ): Promise<ListRows<R>> {
     const uid = caller.id;
     const filter = q.filter === null ? '' : normalizeSearch(q.filter);
@@ -358,25 +425,88 @@ export class PostQueries {
       );
     }
 
-    if (filter) {
-      // the post's own text, or its author's name (kept on his row, so a new name rewrites no post)
-      where.push(
-        sql`(instr(p.search, ${filter}) > 0 OR p.author_id IN (SELECT id FROM users WHERE instr(search_name, ${filter}) > 0))`,
-      );
-    }
+    const versions = filter ? (known ?? (await this.versions(caller, q))) : null;
+    if (filter) where.push(await this.searchClause(filter, versions!.people));
 
     const clause = sql.join(where, sql` AND `);
     const offset = (q.page - 1) * q.pageSize;
     const page = await rows(
-      sql<R>`SELECT ${columns} FROM posts p WHERE ${clause}
-        ORDER BY p.created_at DESC, p.id DESC LIMIT ${q.pageSize} OFFSET ${offset}`,
+      this.byGroups(q, filter, where)
+        ? this.groupsPage<R>(q, columns, where.slice(1), offset)
+        : sql<R>`SELECT ${columns} FROM posts p WHERE ${clause}
+            ORDER BY p.created_at DESC, p.id DESC LIMIT ${q.pageSize} OFFSET ${offset}`,
       this.db,
     );
     // A page that is not full is the last one: it tells the total, and a search for rare text
     // then reads its rows once rather than again to count them.
     const last = page.length < q.pageSize && (page.length > 0 || offset === 0);
-    const total = last ? offset + page.length : await this.total(caller, q, filter, clause);
+    const total = last
+      ? offset + page.length
+      : await this.total(caller, q, filter, clause, versions);
     return { rows: page, total };
+  }
+
+  /**
+   * A search's condition: the post's own text, or its author's name (kept on his row, so a new
+   * name rewrites no post). The authors whose names match are looked up once per text and kept
+   * while no name changes: the posts' condition is then one the engine can answer from an index
+   * of each (on PostgreSQL the search texts' trigram index, where it could be made), not a
+   * subquery it evaluates beside every post.
+   */
+  private async searchClause(filter: string, people: number): Promise<RawBuilder<unknown>> {
+    const pg = this.kind === 'postgres';
+    // LIKE is what the trigram index answers; the pattern matches exactly the texts instr finds.
+    const pattern = containsPattern(filter);
+    const holds = (column: RawBuilder<unknown>) =>
+      pg ? sql`${column} LIKE ${pattern}` : sql`instr(${column}, ${filter}) > 0`;
+    const text = holds(sql.ref('p.search'));
+    const names = holds(sql.ref('search_name'));
+    const authors = await this.authorMatches.load(filter, people, async () => {
+      const found = await rows(
+        sql<{
+          id: number;
+        }>`SELECT id FROM users WHERE ${names} ORDER BY id LIMIT ${LISTED_AUTHORS + 1}`,
+        this.db,
+      );
+      return found.length > LISTED_AUTHORS ? null : found.map((r) => r.id);
+    });
+    if (authors === null)
+      return sql`(${text} OR p.author_id IN (SELECT id FROM users WHERE ${names}))`;
+    return authors.length ? sql`(${text} OR p.author_id IN (${list(authors)}))` : text;
+  }
+
+  /**
+   * Whether a searched page of several groups is read group by group (on PostgreSQL): each
+   * group's posts are walked newest first through posts_by_department until enough match, where
+   * one scan of all the groups' posts would read and sort every one of them first.
+   */
+  private byGroups(q: ListQuery, filter: string, where: RawBuilder<unknown>[]): boolean {
+    return (
+      this.kind === 'postgres' &&
+      !!filter &&
+      !q.unread &&
+      q.type === 2 &&
+      q.departments !== null &&
+      q.departments.length > 1 &&
+      q.departments.length <= GROUPS_ONE_BY_ONE &&
+      where.length > 1
+    );
+  }
+
+  /** The page of a groups' list, from the newest `offset + pageSize` matching posts of each group. */
+  private groupsPage<R>(
+    q: ListQuery,
+    columns: RawBuilder<unknown>,
+    rest: RawBuilder<unknown>[],
+    offset: number,
+  ) {
+    const groups = unique(q.departments!);
+    // `columns` name the lateral's own (p.id is the id it gives); its sort key goes beside them
+    return sql<R>`SELECT ${columns} FROM unnest(${groups}::bigint[]) AS g(id)
+      CROSS JOIN LATERAL (SELECT ${columns}, p.created_at AS sort_at FROM posts p
+        WHERE p.department_id = g.id AND ${sql.join(rest, sql` AND `)}
+        ORDER BY p.created_at DESC, p.id DESC LIMIT ${offset + q.pageSize}) p
+      ORDER BY p.sort_at DESC, p.id DESC LIMIT ${q.pageSize} OFFSET ${offset}`;
   }
 
   private async total(
@@ -384,6 +514,7 @@ export class PostQueries {
     q: ListQuery,
     filter: string,
     clause: RawBuilder<unknown>,
+    versions: Versions | null,
   ): Promise<number> {
     const uid = caller.id;
     const db = this.db;
@@ -422,8 +553,7 @@ export class PostQueries {
     // total: it is kept until what the list shows changes.
     const compiled = counted.compile(db);
     const key = compiled.sql + '\u0000' + JSON.stringify(compiled.parameters);
-    const version = await this.listVersion(caller, q);
-    return this.totals.load(key, version, () => count(counted, db));
+    return this.totals.load(key, versions!.list, () => count(counted, db));
   }
 
   private typeCount(type: number): Promise<number> {
@@ -438,21 +568,20 @@ export class PostQueries {
   }
 
   /**
-   * The version of everything a list shows, from the feed versions of its kind (see
-   * `feedKeys`) and of people and groups: it moves with every post, recipient, attachment, name,
-   * picture or group change in that list, and with nothing else.
+   * The versions of a list, from one statement. `list` is that of everything the list shows, from
+   * the feed versions of its kind (see `feedKeys`) and of people and groups: it moves with every
+   * post, recipient, attachment, name, picture or group change in that list, and with nothing
+   * else. Beside it, people's own and each type's items' (as `itemVersions` gives them).
    */
-  async listVersion(caller: Caller, q: Pick<ListQuery, 'type' | 'departments'>): Promise<string> {
+  async versions(caller: Caller, q: Pick<ListQuery, 'type' | 'departments'>): Promise<Versions> {
     const keys = ['people', ...feedKeys(caller, q)];
-    const found = await rows(
-      sql<{
-        key: string;
-        v: number;
-      }>`SELECT key, v FROM feed_versions WHERE key IN (${sql.join(keys)})`,
-      this.db,
-    );
-    const v = new Map(found.map((r) => [r.key, r.v]));
-    return keys.map((k) => v.get(k) ?? 0).join('.');
+    const v = await this.feedVersions.read([...keys, ...POST_TYPES.map((t) => `i${t}`)]);
+    const people = v.get('people') ?? 0;
+    return {
+      list: keys.map((k) => v.get(k) ?? 0).join('.'),
+      people,
+      items: Object.fromEntries(POST_TYPES.map((t) => [t, `${people}.${v.get(`i${t}`) ?? 0}`])),
+    };
   }
 
   /**

@@ -8,14 +8,28 @@
 import { Worker } from 'node:worker_threads';
 import { cpus } from 'node:os';
 import type { Caller } from './users.js';
-import { PostQueries, type FullPostRows, type ListQuery, type PostKey } from './posts.js';
+import {
+  PostQueries,
+  type FullPostRows,
+  type ListQuery,
+  type PostKey,
+  type Versions,
+} from './posts.js';
 import { Kept } from '../kept.js';
 import type { Engine } from './engine.js';
 import { fullPostJson, listItemsJson } from '../answers/posts.js';
 import { COMPRESS_FROM_BYTES, encode, encodeSync, type Encoding } from '../encodings.js';
 
 export type ReadRequest =
-  | { op: 'list'; caller: Caller; query: ListQuery; origin: string; encoding: Encoding | null }
+  | {
+      op: 'list';
+      caller: Caller;
+      query: ListQuery;
+      origin: string;
+      encoding: Encoding | null;
+      /** The list's versions, when the caller read them before asking. */
+      versions?: Versions;
+    }
   | { op: 'post'; postId: number; origin: string; encoding: Encoding | null };
 
 /**
@@ -112,8 +126,8 @@ export class Reader {
 
   async execute(r: ReadRequest): Promise<ListPage | ReadAnswer | null> {
     if (r.op === 'list') {
-      const { rows, total } = await this.posts.listKeys(r.caller, r.query);
-      const items = await this.itemJson(rows, r.origin);
+      const { rows, total } = await this.posts.listKeys(r.caller, r.query, r.versions);
+      const items = await this.itemJson(rows, r.origin, r.versions);
       const body = listJson(items, total);
       return { ...(await answer(body, r.encoding, this.onWorker)), count: items.length, total };
     }
@@ -122,10 +136,10 @@ export class Reader {
   }
 
   /** The JSON of each listed post's item, kept or made; a post gone meanwhile is left out. */
-  private async itemJson(keys: PostKey[], origin: string): Promise<Buffer[]> {
+  private async itemJson(keys: PostKey[], origin: string, known?: Versions): Promise<Buffer[]> {
     if (keys.length === 0) return [];
     // Read before the rows of the missing items: what is kept is at least as new as its version.
-    const versions = await this.posts.itemVersions();
+    const versions = known ? (type: number) => known.items[type]! : await this.posts.itemVersions();
     const key = (row: PostKey) => `${row.id}\u0000${row.type}\u0000${origin}`;
     const found = keys.map((row) => this.items.get(key(row), versions(row.type)));
     const missing = keys.filter((_, i) => found[i] === undefined);
@@ -150,6 +164,7 @@ export interface Reads {
     query: ListQuery,
     origin: string,
     encoding?: Encoding | null,
+    versions?: Versions,
   ): Promise<ListPage>;
   /** The whole post as JSON bytes, or null when there is none. */
   post(postId: number, origin: string, encoding?: Encoding | null): Promise<ReadAnswer | null>;
@@ -177,8 +192,8 @@ export function createReads(engine: Engine, dbFile: string | null, size: number)
   }
   const reader = new Reader(new PostQueries(engine));
   return {
-    list: async (caller, query, origin, encoding = null) =>
-      (await reader.execute({ op: 'list', caller, query, origin, encoding })) as ListPage,
+    list: async (caller, query, origin, encoding = null, versions) =>
+      (await reader.execute({ op: 'list', caller, query, origin, encoding, versions })) as ListPage,
     post: async (postId, origin, encoding = null) =>
       (await reader.execute({ op: 'post', postId, origin, encoding })) as ReadAnswer | null,
     close: async () => {},
@@ -279,8 +294,14 @@ class ReadPool implements Reads {
     });
   }
 
-  list(caller: Caller, query: ListQuery, origin: string, encoding: Encoding | null = null) {
-    return this.run({ op: 'list', caller, query, origin, encoding }) as Promise<ListPage>;
+  list(
+    caller: Caller,
+    query: ListQuery,
+    origin: string,
+    encoding: Encoding | null = null,
+    versions?: Versions,
+  ) {
+    return this.run({ op: 'list', caller, query, origin, encoding, versions }) as Promise<ListPage>;
   }
 
   post(postId: number, origin: string, encoding: Encoding | null = null) {

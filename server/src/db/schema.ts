@@ -105,7 +105,34 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: `${FEED_VERSIONS('INTEGER')} WITHOUT ROWID; ${RECIPIENTS_BY_POSITION}`,
     postgres: `${FEED_VERSIONS('BIGINT')}; ${RECIPIENTS_BY_POSITION}`,
   },
+  /* 20: on PostgreSQL, trigram indexes of the posts' search texts and of people's searchable names,
+        so that a search for rare text reads the posts that hold it, not every post of its list;
+        the embedded file has no such index and changes nothing */
+  {
+    sqlite: '',
+    postgres: searchIndexes,
+  },
 ];
+
+/**
+ * Makes the search indexes where the pg_trgm extension is there or may be created (it ships
+ * with PostgreSQL, and since version 13 any user who may create objects in the database may
+ * create it). A database that refuses it keeps no such index: searches give the same answers,
+ * reading each list's posts as on the embedded file, and the indexes can be made later by hand
+ * (docs/operating.md).
+ */
+async function searchIndexes(tx: Builder): Promise<void> {
+  await sql`SAVEPOINT search_indexes`.execute(tx);
+  try {
+    await sql`SET LOCAL maintenance_work_mem = '256MB'`.execute(tx);
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(tx);
+    await sql`CREATE INDEX posts_by_search_text ON posts USING gin (search gin_trgm_ops)`.execute(tx);
+    await sql`CREATE INDEX users_by_search_name ON users USING gin (search_name gin_trgm_ops)`.execute(tx);
+    await sql`RELEASE SAVEPOINT search_indexes`.execute(tx);
+  } catch {
+    await sql`ROLLBACK TO SAVEPOINT search_indexes`.execute(tx);
+  }
+}
 
 const FEED_DIGESTS_TABLE = 'CREATE TABLE feed_digests (name TEXT PRIMARY KEY, digest TEXT NOT NULL) WITHOUT ROWID;';
 

@@ -7,7 +7,7 @@ import { COMPRESS_FROM_BYTES, encode, pickEncoding, type Encoding } from '../enc
 import { insertPost, insertReply, insertView } from '../db/repo.js';
 import { writeTransaction } from '../db/write-transaction.js';
 import type { Caller } from '../db/users.js';
-import type { PostRow, ReplyRow } from '../db/posts.js';
+import type { PostRow, ReplyRow, Versions } from '../db/posts.js';
 import { asBuffer, postAnswer, type ListPage, type ReadAnswer } from '../db/read-pool.js';
 import { addEncoded, KeptAnswer } from '../answer-cache.js';
 import { fullPostJson, repliesJson } from '../answers/posts.js';
@@ -160,10 +160,12 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
       );
       return sendJson(reply, encoded, encoding);
     }
-    const listPage = () =>
-      ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin, encoding);
+    const listPage = (versions?: Versions) =>
+      ctx.reads.list(caller, { ...q, pageSize: ctx.pageSize }, origin, encoding, versions);
+    // A search's versions are read once here, and its read makes its answer under them.
+    const versions = q.filter === null ? null : await ctx.posts.versions(caller, q);
     const page =
-      q.filter === null
+      versions === null
         ? await listPage()
         : await searchesUnderWay.load(
             JSON.stringify([
@@ -174,8 +176,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
               origin,
               encoding,
             ]),
-            await ctx.posts.listVersion(caller, q),
-            () => read(caller, q.filter, listPage),
+            versions.list,
+            () => read(caller, q.filter, () => listPage(versions)),
           );
     if (q.page > 1 && page.count === 0) {
       reply.code(404);
