@@ -34,7 +34,6 @@ import { filter as where, firstValueFrom } from 'rxjs';
 import { idKey, isTooShortToSearch, notYetShown } from '../list-paging';
 import { Post, User, sameId } from '../../../models';
 import { describeError } from '../../../services/describe-error';
-import { afterNextPaint } from '../../../services/after-next-paint';
 import { whenIdle } from '../../../shell/idle';
 import { warmUpDetailsScreen } from '../../details/warm-up';
 import { OverlaysService } from '../../../services/overlays.service';
@@ -192,8 +191,8 @@ export abstract class MessageListPage {
     this.inFlight.delete(load);
     if (load.cancelled) return;
 
+    this.loading.set(false);
     if (!event) {
-      this.loading.set(false);
       this.posts.set(items);
     } else {
       const added = this.kind.dropsRepeatedPosts ? notYetShown(this.posts(), items) : items;
@@ -201,13 +200,7 @@ export abstract class MessageListPage {
       if (this.kind.dropsRepeatedPosts && added.length === 0) total = this.posts().length;
       this.posts.set([...this.posts(), ...added]);
       this.page++;
-      // The new rows are drawn first: the spinners going (the one above moves every row back up,
-      // the scroll control re-renders) wait for the next frame. Until then the control stays
-      // loading and fires no further load.
-      afterNextPaint(() => {
-        if (this.entered && this.inFlight.size === 0) this.loading.set(false);
-        event.target.complete();
-      });
+      event.target.complete();
     }
     // A copy for reading offline; the store never holds up or changes this screen.
     void this.savedPosts.keepList(this.kind.previous, items, user.id);
