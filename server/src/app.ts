@@ -140,8 +140,13 @@ const OUTBOX_START_GRACE_MS = 35_000;
 const ORPHAN_MIN_AGE_MS = 10 * 60 * 1000;
 const JSON_BODY_LIMIT = 1024 * 1024;
 export const DEFAULT_PASSWORD_PROOF_SECONDS = 300;
-/** Memory for kept unread answers: a few hundred users' dashboards. */
-const UNREAD_ANSWERS_BYTES = 64 * 1024 * 1024;
+/**
+ * Memory for kept unread answers. A dashboard with 500 unread notices holds about 340 KB (the
+ * three lists, each with its compressed form): this keeps some 380 users' dashboards. Fewer made
+ * the dashboards of a few hundred users in turn push out one another's, and on PostgreSQL each
+ * answer made again is a full list read shaped on the event loop.
+ */
+const UNREAD_ANSWERS_BYTES = 128 * 1024 * 1024;
 
 export const DEFAULTS: ServerSettings = {
   port: 8100,

@@ -83,11 +83,11 @@ export class SavedPostsService {
   ): Promise<void> {
     const owner = this.keeper(askedBy);
     if (!owner || !SAVED_LISTS.includes(list)) return Promise.resolve();
-    const saved = (posts ?? []).map(savedPostOf).filter((p): p is SavedPost => p !== null);
-    // Sealing and writing a page takes a while: it waits until the screen that received the page
-    // has shown it and the browser is idle, rather than delaying that frame or the next page's.
+    // Copying, sealing and writing a page take a while: they wait until the screen that received
+    // the page has shown it and the browser is idle, rather than delaying that frame or the next.
     return this.run('keep list', undefined, async () => {
       await new Promise<void>((done) => whenIdleAfterPaint(done));
+      const saved = (posts ?? []).map(savedPostOf).filter((p): p is SavedPost => p !== null);
       await this.store.put(owner, list, saved);
     });
   }
