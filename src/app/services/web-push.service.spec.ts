@@ -84,10 +84,13 @@ describe('WebPushService', () => {
     return s;
   }
 
+  let addedServiceWorker = false;
+
   beforeEach(() => {
     vi.stubGlobal('PushManager', class {});
     vi.stubGlobal('Notification', class {});
-    if (!('serviceWorker' in navigator))
+    addedServiceWorker = !('serviceWorker' in navigator);
+    if (addedServiceWorker)
       Object.defineProperty(navigator, 'serviceWorker', { value: {}, configurable: true });
     localStorage.removeItem(PUSH_OFFER_SHOWN_KEY);
     server = null;
@@ -123,6 +126,9 @@ describe('WebPushService', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.useRealTimers();
+    // The test run may share one window between files: a bare stand-in left behind would be
+    // taken for the browser's service worker container by the next file's ports.
+    if (addedServiceWorker) delete (navigator as { serviceWorker?: unknown }).serviceWorker;
   });
 
   it('subscribes with the server key and sends the subscription when the server holds none', async () => {
