@@ -170,14 +170,6 @@ describe.skipIf(TEST_ENGINE === 'postgres')('read workers', () => {
   it('start before the file is there and read it once it is', async () => {
     const dataDir = tmp();
     const pool = startReadWorkers(join(dataDir, DB_FILE), 2);
-    const caller = {
-      id: 1,
-      username: 'admin',
-      admin: true,
-      settings: {} as never,
-      departments: [],
-    };
-    const query = { type: 1, page: 1, pageSize: 5, unread: false, departments: null, filter: null };
     try {
       await writeFixtureFolder(dataDir);
       pool.opened();
