@@ -18,6 +18,8 @@ import { avatarPicture } from '../server/src/seed/pictures.ts';
 const CPU_SLOWDOWN = 4;
 const PAGES = 50;
 const PAGE_SIZE = 10;
+/** How near the end a reader is when the app's scroll control asks for the next page. */
+const SCROLL_THRESHOLD_PX = 100;
 
 /** @type {Record<string, string>} */
 export const ROWS = {
@@ -141,13 +143,20 @@ export async function measure(browser, rowHtml, card, tracePath) {
       });
     if (tracePath) await page.evaluate(() => (window.__floor.tracing = true));
     await page.evaluate(() => (window.__floor.measuring = true));
-    for (let i = 1; i < PAGES; i++) {
-      // As a reader scrolls down to the end before the next page comes.
-      await page.evaluate(() => {
+    // Scrolled as the list bench scrolls the app: by the wheel, a screen at a time, with the pointer
+    // resting over the rows, so that the browser's hover hit tests after a page goes in count on
+    // both sides. A page comes once the reader is near the end, as the app's scroll control asks.
+    const nearEnd = () =>
+      page.evaluate((threshold) => {
         const s = /** @type {HTMLElement} */ (document.getElementById('scroller'));
-        s.scrollTop = s.scrollHeight;
-      });
-      await page.waitForTimeout(120);
+        return s.scrollHeight - s.scrollTop - s.clientHeight <= threshold;
+      }, SCROLL_THRESHOLD_PX);
+    for (let i = 1; i < PAGES; i++) {
+      do {
+        await page.mouse.move(195, 500);
+        await page.mouse.wheel(0, 800);
+        await page.waitForTimeout(120);
+      } while (!(await nearEnd()));
       await page.evaluate((size) => window.addPage(size), PAGE_SIZE);
     }
     if (tracePath) await browser.stopTracing();
