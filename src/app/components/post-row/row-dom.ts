@@ -55,7 +55,10 @@ function skeleton(doc: Document): HTMLTemplateElement {
 export function drawRow(row: HTMLElement, post: Post, look: RowLook): void {
   if (drawn.get(row) !== post) {
     const doc = row.ownerDocument;
-    const content = skeleton(doc).content.cloneNode(true) as DocumentFragment;
+    // Imported rather than cloned: a clone would belong to the template's own inert document, and
+    // every element of it, the author's picture with its loading too, would move over to this one
+    // when the row goes in.
+    const content = doc.importNode(skeleton(doc).content, true);
     const button = content.firstElementChild as HTMLElement;
     const head = button.firstElementChild as HTMLElement;
     const who = head.firstElementChild as HTMLElement;
