@@ -1,7 +1,8 @@
 // What the browser alone takes to show a page of list rows, as a reference for the list
 // benchmark: a bare page (no framework, no toolkit, no network) on the same phone-sized Chromium
-// with the same 4× CPU slow-down appends 10 rows at a time up to 500 and is timed the same way,
-// from the moment the rows are made to the first task after the next frame. Two kinds of rows:
+// with the same 4× CPU slow-down appends 10 rows at a time up to 500, scrolled by the wheel with the
+// pointer over the rows as the list benchmark scrolls the app, and is timed the same way, from
+// the moment the rows are made to the first task after the next frame. Two kinds of rows:
 // the app's row as the notices list draws it in the list benchmark (a card with shadow and
 // rounded corners that clips its content, the author's picture, name and date, the direction icon
 // drawn as a bitmap mask from one stylesheet, the centred title: a read notice, so neither bold
