@@ -76,31 +76,9 @@ describe('drawRow', () => {
     addRipple(button);
     expect(button.querySelectorAll(':scope > ion-ripple-effect')).toHaveLength(1);
 
-    const from = (el: Element) => ({ target: el, composedPath: () => [el] }) as unknown as Event;
-    const inTitle = from(row.querySelector('.title')!);
+    const inTitle = { target: row.querySelector('.title') } as unknown as Event;
     expect(rowButtonOf(inTitle, list)).toBe(button);
-    expect(rowButtonOf(from(list), list)).toBeNull();
+    expect(rowButtonOf({ target: list } as unknown as Event, list)).toBeNull();
     expect(rowButtonOf(inTitle, document.createElement('div'))).toBeNull();
-  });
-
-  it('finds the row of a tap inside a shadow root, heard at its host', () => {
-    const host = document.createElement('div');
-    const root = host.attachShadow({ mode: 'open' });
-    const row = document.createElement('zorva-post-row');
-    root.appendChild(row);
-    document.body.appendChild(host);
-    drawRow(row, post(1), look());
-    const found: (HTMLElement | null)[] = [];
-    host.addEventListener('click', (event) => found.push(rowButtonOf(event, root)));
-    try {
-      // Heard at the host, the event's target is the host itself.
-      row
-        .querySelector('.title')!
-        .dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
-      host.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-      expect(found).toEqual([row.querySelector('button'), null]);
-    } finally {
-      host.remove();
-    }
   });
 });

@@ -86,15 +86,6 @@ function initial(doc: Document, name: string): HTMLElement {
   return empty;
 }
 
-/**
- * The first child element of `parent` that passes `test`. Read from the children rather than with
- * a `:scope` selector, which not every DOM takes inside a shadow root.
- */
-function childOf(parent: Element, test: (child: Element) => boolean): Element | null {
-  for (const child of parent.children) if (test(child)) return child;
-  return null;
-}
-
 function setLook(button: HTMLElement, look: RowLook): void {
   button.setAttribute('message_type', look.outgoing ? 'outgoing' : 'incoming');
   if (look.status) button.setAttribute('message_status', look.status);
@@ -103,7 +94,7 @@ function setLook(button: HTMLElement, look: RowLook): void {
   head.lastElementChild!.setAttribute('data-icon', look.outgoing ? 'arrow-up' : 'arrow-down');
   const body = head.nextElementSibling as HTMLElement;
   body.classList.toggle('centred', look.centred);
-  const mark = childOf(body, (child) => child.classList.contains('alert'));
+  const mark = body.querySelector(':scope > .alert');
   if (look.alert && !mark) {
     const icon = button.ownerDocument.createElement('span');
     icon.className = 'icon alert';
@@ -120,18 +111,14 @@ function setLook(button: HTMLElement, look: RowLook): void {
  * release), so it is made at once.
  */
 export function addRipple(button: HTMLElement): void {
-  if (childOf(button, (child) => child.localName === 'ion-ripple-effect')) return;
+  if (button.querySelector(':scope > ion-ripple-effect')) return;
   defineRipple();
   button.appendChild(button.ownerDocument.createElement('ion-ripple-effect'));
 }
 
-/**
- * The row's card (its button) that an event inside `container` came from, if any. The event's
- * first target is read from its path, which also reaches into the shadow root `container` may be.
- */
-export function rowButtonOf(event: Event, container: Element | ShadowRoot): HTMLElement | null {
-  const origin = event.composedPath()[0] ?? event.target;
-  const target = origin instanceof Element ? origin : null;
+/** The row's card (its button) that an event inside `container` came from, if any. */
+export function rowButtonOf(event: Event, container: Element): HTMLElement | null {
+  const target = event.target instanceof Element ? event.target : null;
   const button = target?.closest<HTMLElement>('button.post-row') ?? null;
   return button && container.contains(button) ? button : null;
 }

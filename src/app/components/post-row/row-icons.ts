@@ -47,50 +47,24 @@ export function rowIconStyles(masks: Readonly<Record<RowIconName, string>>): str
     .join('\n');
 }
 
-const ICON_STYLE_ATTR = 'data-zorva-row-icons';
+const ICON_STYLE_ID = 'zorva-row-icons';
 
 /**
- * Per document: the icons' rules as they are now, and every stylesheet element that holds them
- * (held weakly: a list gone for good lets go of its own).
+ * Adds the row icons' stylesheet to the document once. The vector masks serve at once; they are
+ * then swapped for bitmaps drawn from them at the screen's resolution, because the browser runs a
+ * whole document update for every vector mask it paints, a cost that every appended row paid.
  */
-const installed = new WeakMap<
-  Document,
-  { rules: string; styles: Set<WeakRef<HTMLStyleElement>> }
->();
-
-/**
- * Adds the row icons' stylesheet to the document, or to a shadow root that holds rows, once. The
- * vector masks serve at once; they are then swapped for bitmaps drawn from them at the screen's
- * resolution, in every root that holds them, because the browser runs a whole document update for
- * every vector mask it paints, a cost that every appended row paid.
- */
-export function installRowIcons(root: Document | ShadowRoot): void {
-  const doc = root instanceof Document ? root : root.ownerDocument;
-  const holder = root instanceof Document ? doc.head : root;
-  // Its own children only: a shadow root holds them directly.
-  for (const child of holder.children) if (child.hasAttribute(ICON_STYLE_ATTR)) return;
-  let sheet = installed.get(doc);
-  if (!sheet) {
-    const state = { rules: rowIconStyles(ROW_ICONS), styles: new Set<WeakRef<HTMLStyleElement>>() };
-    installed.set(doc, state);
-    sheet = state;
-    const ratio = doc.defaultView?.devicePixelRatio || 1;
-    // Twice the device pixels, so that the bitmap stays as sharp as the vector when scaled.
-    void bitmapMasks(doc, Math.ceil(ROW_ICON_PX * ratio) * 2).then((masks) => {
-      if (!masks) return;
-      state.rules = rowIconStyles(masks);
-      for (const ref of state.styles) {
-        const style = ref.deref();
-        if (style) style.textContent = state.rules;
-        else state.styles.delete(ref);
-      }
-    });
-  }
+export function installRowIcons(doc: Document): void {
+  if (doc.getElementById(ICON_STYLE_ID)) return;
   const style = doc.createElement('style');
-  style.setAttribute(ICON_STYLE_ATTR, '');
-  style.textContent = sheet.rules;
-  holder.appendChild(style);
-  sheet.styles.add(new WeakRef(style));
+  style.id = ICON_STYLE_ID;
+  style.textContent = rowIconStyles(ROW_ICONS);
+  doc.head.appendChild(style);
+  const ratio = doc.defaultView?.devicePixelRatio || 1;
+  // Twice the device pixels, so that the bitmap stays as sharp as the vector when scaled.
+  void bitmapMasks(doc, Math.ceil(ROW_ICON_PX * ratio) * 2).then((masks) => {
+    if (masks) style.textContent = rowIconStyles(masks);
+  });
 }
 
 /** Each row icon drawn as a PNG of `size` pixels, as CSS image values; null where not possible. */

@@ -33,15 +33,10 @@ describe('post list', () => {
   function render() {
     const fixture = TestBed.createComponent(Host);
     fixture.detectChanges();
-    // The rows live in the list's own shadow root, with its stylesheets.
-    const list = (fixture.nativeElement.querySelector('zorva-post-list') as HTMLElement)
-      .shadowRoot!;
-    const groups = () =>
-      Array.from(list.children).filter((e) => e.localName === 'zorva-post-group');
+    const list = fixture.nativeElement.querySelector('zorva-post-list') as HTMLElement;
+    const groups = () => Array.from(list.children);
     const buttons = () =>
-      groups().flatMap((g) =>
-        Array.from(g.querySelectorAll<HTMLElement>('zorva-post-row > button')),
-      );
+      Array.from(list.querySelectorAll<HTMLElement>('zorva-post-group > zorva-post-row > button'));
     const update = (change: () => void) => {
       change();
       fixture.detectChanges();
@@ -57,16 +52,12 @@ describe('post list', () => {
     ]);
 
   it('draws a row per post with its marks, and redraws only the marks when the unread change', () => {
-    const { host, list, buttons, update } = render();
+    const { host, buttons, update } = render();
     expect(marks(buttons())).toEqual([
       ['P1', 'outgoing', 'read', false],
       ['P2', 'incoming', 'unread', true],
       ['P3', 'incoming', 'read', false],
     ]);
-    // The icons' rules are drawn for elements in that root, so they are there too.
-    expect(list.querySelector('style[data-zorva-row-icons]')?.textContent).toMatch(
-      /\.icon\[data-icon='arrow-up'\]/,
-    );
     const before = buttons();
     update(() => host.unread.set(new Set(['1', '3'])));
     expect(buttons()).toEqual(before);
@@ -95,14 +86,12 @@ describe('post list', () => {
   it("opens the tapped row's post and gives a pressed row its ripple", () => {
     const { host, list, buttons, update } = render();
     update(() => host.posts.set(posts(1, 12)));
-    // As a real tap's, the events leave the shadow root.
-    const tap = (el: Element) =>
-      el.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+    const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     tap(buttons()[1].querySelector('.title')!);
     tap(buttons()[11]);
-    tap(list.host);
+    tap(list);
     expect(host.opened).toEqual([2, 12]);
-    buttons()[2].dispatchEvent(new Event('pointerdown', { bubbles: true, composed: true }));
+    buttons()[2].dispatchEvent(new Event('pointerdown', { bubbles: true }));
     expect(buttons().map((b) => b.querySelectorAll('ion-ripple-effect').length)).toEqual(
       Array.from({ length: 12 }, (_, i) => (i === 2 ? 1 : 0)),
     );

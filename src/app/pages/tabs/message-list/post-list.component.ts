@@ -10,7 +10,6 @@ import {
 } from '@angular/core';
 
 import { ROW_TAG, addRipple, drawRow, rowButtonOf } from '../../../components/post-row/row-dom';
-import { installRowIcons } from '../../../components/post-row/row-icons';
 import { Post, sameId } from '../../../models';
 import { idKey } from '../list-paging';
 import { ROWS_PER_GROUP, inGroups } from './row-groups';
@@ -33,16 +32,12 @@ const GROUP_TAG = 'zorva-post-group';
  * groups off screen. The groups and rows are plain elements this component draws itself
  * (`drawRow`) and whose taps it takes: a component with bindings per row, and one per group, cost
  * the most of appending a page.
- *
- * They live in the component's own shadow root, which holds only the rows' stylesheet: the
- * elements of an appended page are matched against those rules alone, not against the toolkit's
- * whole stylesheets as well (which cost a page's style recalculation most of its time). Custom
- * properties (theme, dark mode) and inherited text styles still come in from the page.
  */
 @Component({
   selector: 'zorva-post-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  encapsulation: ViewEncapsulation.ExperimentalIsolatedShadowDom,
+  // The rows are not the template's, so the styles are written for the elements' names.
+  encapsulation: ViewEncapsulation.None,
   host: {
     '(pointerdown)': 'pressed($event)',
     '(click)': 'clicked($event)',
@@ -50,37 +45,7 @@ const GROUP_TAG = 'zorva-post-group';
   template: '',
   styleUrls: ['../../../components/post-row/post-row.component.scss'],
   styles: `
-    // What the page's base stylesheets give these elements, which do not reach into a shadow
-    // root, so that the rows look the same here as on the dashboard.
-    * {
-      box-sizing: border-box;
-      -webkit-tap-highlight-color: transparent;
-      -webkit-touch-callout: none;
-    }
-
-    img {
-      max-width: 100%;
-    }
-
-    button {
-      padding: 0;
-      border: 0;
-      border-radius: 0;
-      font-family: inherit;
-      font-style: inherit;
-      font-variant: inherit;
-      line-height: 1;
-      text-transform: none;
-      cursor: pointer;
-      appearance: button;
-    }
-
-    button,
-    button span {
-      touch-action: manipulation;
-    }
-
-    :host {
+    zorva-post-list {
       display: block;
     }
 
@@ -114,42 +79,29 @@ export class PostListComponent implements OnChanges {
   readonly open = output<number | string>();
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  /** The rows' root: the host's shadow root, made by the renderer with the host. */
-  private root: ShadowRoot | null = null;
-  /** The groups drawn, their elements, and what their rows' looks were drawn from. */
+  /** The groups drawn, and what their rows' looks were drawn from. */
   private groups: (readonly Post[])[] = [];
-  private readonly groupElements: HTMLElement[] = [];
   private drawnFrom: readonly unknown[] = [];
 
-  private rowsRoot(): ShadowRoot {
-    if (!this.root) {
-      this.root = this.host.shadowRoot!;
-      installRowIcons(this.root);
-    }
-    return this.root;
-  }
-
   ngOnChanges(): void {
-    const root = this.rowsRoot();
     const groups = inGroups(this.posts(), ROWS_PER_GROUP, this.groups);
     const from = [this.unreadIds(), this.userId(), this.marksStatus()];
     const looksChanged = from.some((value, i) => value !== this.drawnFrom[i]);
     const doc = this.host.ownerDocument;
-    const shown = this.groupElements;
+    const shown = this.host.children;
     // New groups are put together off the document and go in at once.
     const added = doc.createDocumentFragment();
     groups.forEach((group, g) => {
-      let element = shown[g];
+      let element = shown[g] as HTMLElement | undefined;
       if (element && group === this.groups[g] && !looksChanged) return;
       if (!element) {
         element = doc.createElement(GROUP_TAG);
-        shown.push(element);
         added.appendChild(element);
       }
       this.drawGroup(element, group);
     });
-    while (shown.length > groups.length) shown.pop()!.remove();
-    root.appendChild(added);
+    while (shown.length > groups.length) shown[shown.length - 1].remove();
+    this.host.appendChild(added);
     this.groups = groups;
     this.drawnFrom = from;
   }
@@ -181,17 +133,17 @@ export class PostListComponent implements OnChanges {
   }
 
   protected pressed(event: Event): void {
-    const button = rowButtonOf(event, this.rowsRoot());
+    const button = rowButtonOf(event, this.host);
     if (button) addRipple(button);
   }
 
   protected clicked(event: Event): void {
-    const row = rowButtonOf(event, this.rowsRoot())?.parentElement;
+    const row = rowButtonOf(event, this.host)?.parentElement;
     const group = row?.parentElement;
     if (!row || !group) return;
-    const g = this.groupElements.indexOf(group);
-    const post =
-      g < 0 ? undefined : this.groups[g]?.[Array.prototype.indexOf.call(group.children, row)];
+    const indexIn = (parent: Element, child: Element) =>
+      Array.prototype.indexOf.call(parent.children, child);
+    const post = this.groups[indexIn(this.host, group)]?.[indexIn(group, row)];
     if (post) this.open.emit(post.id);
   }
 }
