@@ -241,6 +241,74 @@ describe('message details', () => {
   });
 });
 
+describe("the details screen's warm-up", () => {
+  it('runs once the dashboard is drawn and changes nothing: same screen, address and history, and the first tap opens the screen as usual', async () => {
+    const page = await e2e.newPage();
+    // What the page does to its history, and the outlets added (the warm-up's own, off screen).
+    await page.addInitScript(() => {
+      const log = { pushes: 0, replaced: [] as string[], outlets: 0 };
+      Object.defineProperty(window, '__history', { value: log });
+      const push = history.pushState.bind(history);
+      const replace = history.replaceState.bind(history);
+      history.pushState = (...args: Parameters<History['pushState']>) => {
+        log.pushes++;
+        push(...args);
+      };
+      history.replaceState = (...args: Parameters<History['replaceState']>) => {
+        log.replaced.push(String(args[2] ?? ''));
+        replace(...args);
+      };
+      // The warm-up's outlet lies in an inert box off screen; the app's own outlets never do.
+      new MutationObserver(() => {
+        if (document.querySelector('[inert] ion-router-outlet')) log.outlets = 1;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    type Log = { pushes: number; replaced: string[]; outlets: number };
+    const log = () =>
+      page.evaluate(() => ({ ...(window as unknown as { __history: Log }).__history }));
+    await signIn(page, 'employee');
+    // Taken before the dashboard's rows, which the warm-up waits for.
+    const before = { ...(await log()), length: await page.evaluate(() => history.length) };
+    const firstRow = page.locator('app-home zorva-post-row button.post-row').first();
+    await firstRow.waitFor();
+    // The warm-up's outlet came and went; its last step (the navigation) runs at the next idle
+    // moment after that.
+    await expect.poll(async () => (await log()).outlets).toBe(1);
+    await expect.poll(() => page.locator('[inert] ion-router-outlet').count()).toBe(0);
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(null))));
+
+    const after = await log();
+    expect(after.pushes).toBe(before.pushes);
+    expect(await page.evaluate(() => history.length)).toBe(before.length);
+    // The refused navigation ran: the router wrote the address on screen back, once, as it does
+    // after any refusal, and no other one.
+    expect(after.replaced.slice(before.replaced.length)).toEqual(['/app/tabs/home']);
+    expect(pathOf(page)).toBe('/app/tabs/home');
+    expect(await page.locator('app-details').count()).toBe(0);
+    await expect.poll(() => page.locator('app-home').isVisible()).toBe(true);
+    expect(await page.locator('app-home.ion-page-hidden').count()).toBe(0);
+
+    // The first tap opens the screen at once (no page transition), and back returns.
+    const title = (await firstRow.locator('.title').innerText()).trim();
+    await firstRow.click();
+    await page.waitForURL(/\/app\/details\/\d+\?previous=home$/);
+    await page.locator('app-details').getByText(title).first().waitFor();
+    expect(
+      await page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            return target instanceof Element && !!target.closest('app-details, app-tabs');
+          }).length,
+      ),
+    ).toBe(0);
+    expect((await log()).pushes).toBe(before.pushes + 1);
+    await page.goBack();
+    await page.waitForURL('**/app/tabs/home');
+    await expect.poll(() => page.locator('app-home').isVisible()).toBe(true);
+  });
+});
+
 describe('attachments and download', () => {
   async function payrollAttachments(page: Page) {
     const writer = await ApiClient.login(e2e.server, 'writer');
