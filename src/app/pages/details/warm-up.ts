@@ -119,7 +119,13 @@ export function detailsPageSteps(
   environmentInjector: EnvironmentInjector,
   sample: Post = NOTHING,
 ) {
+  // Inside the app's root element and not hidden (it is off screen and inert all the same), so
+  // that the page's elements inherit what a screen's do and their styles are worked out as theirs
+  // are: under a hidden box every one of them had a style of its own, which a real opening could
+  // not reuse.
   const box = offScreenBox(doc);
+  box.style.visibility = 'visible';
+  const root = doc.querySelector('ion-app') ?? doc.body;
   let page: ComponentRef<DetailsPage> | null = null;
   const query = convertToParamMap({ previous: 'notices' });
   const route = {
@@ -139,7 +145,7 @@ export function detailsPageSteps(
       const host = doc.createElement('div');
       host.classList.add('ion-page', 'can-go-back');
       box.append(host);
-      doc.body.append(box);
+      root.append(box);
       page = createComponent(DetailsPage, {
         environmentInjector,
         hostElement: host,
