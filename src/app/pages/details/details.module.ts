@@ -2,13 +2,12 @@ import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 
 import { DetailsPage } from './details.page';
-import { refuseWarmUpNavigation } from './warm-up';
 
 // The child screens come with the signed-in start's code (../signed-in.ts).
 @NgModule({
   imports: [
     RouterModule.forChild([
-      { path: 'details/:messageId', component: DetailsPage, canActivate: [refuseWarmUpNavigation] },
+      { path: 'details/:messageId', component: DetailsPage },
       {
         path: 'views/:messageId',
         loadChildren: () => import('../signed-in').then((m) => m.ViewsPageModule),

@@ -1,21 +1,11 @@
 import { EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Location } from '@angular/common';
-import {
-  ActivationEnd,
-  NavigationCancel,
-  NavigationEnd,
-  NavigationStart,
-  Router,
-  ResolveStart,
-  provideRouter,
-} from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { describe, expect, it } from 'vitest';
 
 import { Post } from '../../models';
-import { DetailsPageModule } from './details.module';
 import { detailsKit } from './details-test-kit';
 import { detailsPageSteps } from './warm-up';
 
@@ -29,7 +19,7 @@ const ROW: Post = {
 };
 
 describe('warming up the details screen', () => {
-  it("draws the loading card, a list row's copy, then the full post, loads nothing, and takes it down; its navigation is refused before any screen", async () => {
+  it("draws the loading card, a list row's copy, then the full post, loads nothing, and takes it down", () => {
     const kit = detailsKit();
     // Drawn for real, with the real translations' pipe.
     TestBed.configureTestingModule({
@@ -37,16 +27,13 @@ describe('warming up the details screen', () => {
         ...kit.providers({}),
         provideTranslateService(),
         { provide: NavController, useValue: {} },
-        // The real router with the details' own routes.
-        provideRouter([{ path: 'app', loadChildren: () => DetailsPageModule }]),
+        // The real router, to make the address with; it must never navigate.
+        provideRouter([]),
         { provide: Router, useClass: Router },
       ],
     });
-    const router = TestBed.inject(Router);
-    const location = TestBed.inject(Location);
-    await router.navigateByUrl('/');
-    const events: unknown[] = [];
-    router.events.subscribe((e) => events.push(e));
+    const navigations: unknown[] = [];
+    TestBed.inject(Router).events.subscribe((e) => navigations.push(e));
     const steps = detailsPageSteps(document, TestBed.inject(EnvironmentInjector), ROW);
     const run = (n: number) => steps[n]();
     run(0);
@@ -68,25 +55,8 @@ describe('warming up the details screen', () => {
     expect(box.querySelector('ion-footer ion-button.reply')).not.toBeNull();
     run(4);
     expect(box.isConnected).toBe(false);
-    expect(events).toEqual([]);
-    for (const step of steps.slice(5)) await step();
-    // The details route was matched, then refused by its guard: no screen was resolved or
-    // activated, the address stayed.
-    expect(events[0]).toBeInstanceOf(NavigationStart);
-    expect((events[0] as NavigationStart).url).toBe('/app/details/7?previous=notices');
-    expect(events.at(-1)).toBeInstanceOf(NavigationCancel);
-    expect(
-      events.some(
-        (e) =>
-          e instanceof ResolveStart || e instanceof ActivationEnd || e instanceof NavigationEnd,
-      ),
-    ).toBe(false);
-    expect(router.url).toBe('/');
-    expect(location.path()).toBe('');
-    expect(document.querySelectorAll('[aria-hidden="true"][inert]')).toHaveLength(0);
+    run(5);
     expect(kit.log).toEqual([]);
-    // Any other navigation to the screen goes through.
-    expect(await router.navigateByUrl('/app/details/7?previous=notices')).toBe(true);
-    expect(router.url).toBe('/app/details/7?previous=notices');
+    expect(navigations).toEqual([]);
   });
 });
