@@ -54,7 +54,10 @@ const SIZE = {
 
 /**
  * The cores of the run: `per` for each of two instances, then PostgreSQL's, then the load
- * generator's (the rest, split evenly between those two).
+ * generator's (the rest, split between those two, the load taking the larger half). Measured
+ * with 2 cores an instance, PostgreSQL used at most 2.8 of its 6 cores in any case while the
+ * load generator's client threads kept its 5 cores three quarters busy for the unread notices
+ * of two instances, and gave them more with more threads: the load has the larger half.
  * @param {number} per
  */
 export function planCores(per, total = availableParallelism()) {
@@ -62,11 +65,12 @@ export function planCores(per, total = availableParallelism()) {
     Array.from({ length: n }, (_, i) => from + i).join(',');
   const rest = total - 2 * per;
   if (rest < 2) throw new Error(`${total} cores leave none for PostgreSQL and the load`);
-  const database = Math.ceil(rest / 2);
+  const database = Math.floor(rest / 2);
   return {
     instances: [list(0, per), list(per, per)],
     database: list(2 * per, database),
     load: list(2 * per + database, rest - database),
+    loadCores: rest - database,
   };
 }
 
@@ -205,10 +209,13 @@ function cases(bulk) {
  * beside the instances (`watch` starts that count and gives its end).
  * @param {string[]} urls
  * @param {() => () => ReturnType<ReturnType<typeof startUsage>>} watch
+ * @param {number} loadCores
  */
-async function load(urls, path_, headers, connections, duration, watch) {
+async function load(urls, path_, headers, connections, duration, watch, loadCores) {
   const each = Math.floor(connections / urls.length);
-  const workers = Math.max(1, Math.floor(CLIENT_THREADS / urls.length));
+  // A client thread for each of the load's cores (the bench's own thread only waits meanwhile),
+  // shared out among the servers.
+  const workers = Math.max(1, Math.floor(Math.max(CLIENT_THREADS, loadCores) / urls.length));
   const run = (/** @type {number} */ d) =>
     Promise.all(
       urls.map((url) =>
@@ -359,14 +366,22 @@ async function onEngine({ postgres, cores, duration, connections, log }) {
       const before = [cpuSeconds(pid), cpuSeconds(pid, true)];
       const t = performance.now();
       const watch = () => startUsage(cores, postmaster);
-      const one = await load(urls.slice(0, 1), c.path, headers, connections, duration, watch);
+      const one = await load(
+        urls.slice(0, 1),
+        c.path,
+        headers,
+        connections,
+        duration,
+        watch,
+        cores.loadCores,
+      );
       const seconds = (performance.now() - t) / 1000;
       const mainThread = (cpuSeconds(pid) - before[0]) / seconds;
       const coresUsed = (cpuSeconds(pid, true) - before[1]) / seconds;
       const pids = servers.map((s) => /** @type {number} */ (s.pid));
       const beforeTwo = pids.map((p) => cpuSeconds(p));
       const t2 = performance.now();
-      const two = await load(urls, c.path, headers, connections, duration, watch);
+      const two = await load(urls, c.path, headers, connections, duration, watch, cores.loadCores);
       const seconds2 = (performance.now() - t2) / 1000;
       const mainThreads = pids.map((p, i) => round2((cpuSeconds(p) - beforeTwo[i]) / seconds2));
       const ratio = Math.round((two.requestsPerSecond / one.requestsPerSecond) * 100) / 100;
