@@ -17,7 +17,7 @@
 // several instances are PostgreSQL's).
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -54,7 +54,10 @@ const SIZE = {
 
 /**
  * The cores of the run: `per` for each of two instances, then PostgreSQL's, then the load
- * generator's (the rest, split evenly between those two).
+ * generator's (the rest, split between those two, the load taking the larger half). Measured
+ * with 2 cores an instance, PostgreSQL used at most 2.8 of its 6 cores in any case while the
+ * load generator's client threads kept its 5 cores three quarters busy for the unread notices
+ * of two instances, and gave them more with more threads: the load has the larger half.
  * @param {number} per
  */
 export function planCores(per, total = availableParallelism()) {
@@ -62,11 +65,12 @@ export function planCores(per, total = availableParallelism()) {
     Array.from({ length: n }, (_, i) => from + i).join(',');
   const rest = total - 2 * per;
   if (rest < 2) throw new Error(`${total} cores leave none for PostgreSQL and the load`);
-  const database = Math.ceil(rest / 2);
+  const database = Math.floor(rest / 2);
   return {
     instances: [list(0, per), list(per, per)],
     database: list(2 * per, database),
     load: list(2 * per + database, rest - database),
+    loadCores: rest - database,
   };
 }
 
@@ -85,6 +89,93 @@ function cpuSeconds(/** @type {number} */ pid, all = false) {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100; // clock ticks, 100 a second
 }
+
+/** utime + stime, and the waited-for children's, of a /proc stat line, in seconds. */
+function statTimes(/** @type {string} */ stat) {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return {
+    ppid: Number(fields[1]),
+    own: (Number(fields[11]) + Number(fields[12])) / 100,
+    children: (Number(fields[13]) + Number(fields[14])) / 100,
+  };
+}
+
+/**
+ * CPU seconds so far of the PostgreSQL server: the postmaster, every process it forked (the
+ * backends of the instances' pools, its own workers) and those of them that have ended.
+ */
+function postgresSeconds(/** @type {number} */ postmaster) {
+  let seconds = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let t;
+    try {
+      t = statTimes(readFileSync(`/proc/${entry}/stat`, 'utf8'));
+    } catch {
+      continue; // ended meanwhile
+    }
+    if (Number(entry) === postmaster) seconds += t.own + t.children;
+    else if (t.ppid === postmaster) seconds += t.own;
+  }
+  return seconds;
+}
+
+/** Busy and total clock ticks so far of each listed core (taskset's "4,5,6" form), from /proc/stat. */
+function coreTicks(/** @type {string} */ cores) {
+  const wanted = new Set(cores.split(',').map(Number));
+  let busy = 0;
+  let total = 0;
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const m = /^cpu(\d+) (.*)$/.exec(line);
+    if (!m || !wanted.has(Number(m[1]))) continue;
+    const t = m[2].trim().split(/\s+/).map(Number);
+    const all = t.slice(0, 8).reduce((a, b) => a + b, 0);
+    total += all;
+    busy += all - t[3] - t[4]; // less idle and iowait
+  }
+  return { busy, total };
+}
+
+/**
+ * What else a run kept busy: PostgreSQL (the cores its processes used, and how busy its cores
+ * were, whoever used them) and the load generator (the cores this process used, how busy its
+ * cores were). A database or a load whose cores are nearly all busy bounds the run, not the
+ * instances.
+ * @param {{ database: string, load: string }} cores
+ * @param {number | null} postmaster
+ */
+function startUsage(cores, postmaster) {
+  const t = performance.now();
+  const database = postmaster === null ? 0 : postgresSeconds(postmaster);
+  const load = cpuSeconds(process.pid, true);
+  const ticks = [coreTicks(cores.database), coreTicks(cores.load)];
+  return () => {
+    const seconds = (performance.now() - t) / 1000;
+    const share = (/** @type {number} */ i, /** @type {string} */ c) => {
+      const now = coreTicks(c);
+      return round2((now.busy - ticks[i].busy) / Math.max(1, now.total - ticks[i].total));
+    };
+    return {
+      database: {
+        cores:
+          postmaster === null ? null : round2((postgresSeconds(postmaster) - database) / seconds),
+        busyShare: share(0, cores.database),
+      },
+      load: {
+        cores: round2((cpuSeconds(process.pid, true) - load) / seconds),
+        busyShare: share(1, cores.load),
+      },
+    };
+  };
+}
+
+const round2 = (/** @type {number} */ n) => Math.round(n * 100) / 100;
+
+/** The usage of one run as the line shows it. */
+const usageText = (/** @type {ReturnType<ReturnType<typeof startUsage>>} */ u) =>
+  `db ${u.database.cores === null ? '' : `${u.database.cores.toFixed(1)} cores, `}` +
+  `${Math.round(u.database.busyShare * 100)}% busy; load ${u.load.cores.toFixed(1)} cores, ` +
+  `${Math.round(u.load.busyShare * 100)}% busy`;
 
 /**
  * The timed cases for the bench user.
@@ -114,12 +205,17 @@ function cases(bulk) {
 
 /**
  * `connections` shared out over the servers at `urls`, all at once, for `duration` seconds:
- * their requests a second summed, the worst p99 and every failure.
+ * their requests a second summed, the worst p99, every failure and what the timed run kept busy
+ * beside the instances (`watch` starts that count and gives its end).
  * @param {string[]} urls
+ * @param {() => () => ReturnType<ReturnType<typeof startUsage>>} watch
+ * @param {number} loadCores
  */
-async function load(urls, path_, headers, connections, duration) {
+async function load(urls, path_, headers, connections, duration, watch, loadCores) {
   const each = Math.floor(connections / urls.length);
-  const workers = Math.max(1, Math.floor(CLIENT_THREADS / urls.length));
+  // A client thread for each of the load's cores (the bench's own thread only waits meanwhile),
+  // shared out among the servers.
+  const workers = Math.max(1, Math.floor(Math.max(CLIENT_THREADS, loadCores) / urls.length));
   const run = (/** @type {number} */ d) =>
     Promise.all(
       urls.map((url) =>
@@ -128,9 +224,12 @@ async function load(urls, path_, headers, connections, duration) {
     );
   await run(2);
   await Promise.all(urls.map((url) => idle(url + path_, headers)));
+  const done = watch();
   const results = await run(duration);
+  const usage = done();
   await Promise.all(urls.map((url) => idle(url + path_, headers)));
   return {
+    usage,
     requestsPerSecond: Math.round(results.reduce((s, r) => s + r.requests.average, 0)),
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
@@ -225,13 +324,17 @@ async function onEngine({ postgres, cores, duration, connections, log }) {
   let database;
   /** @type {{ close(): Promise<void>, pid: number | undefined, url: string }[]} */
   const servers = [];
+  /** @type {number | null} */
+  let postmaster = null;
   try {
     if (postgres) {
       const { startPostgres } = await import('../scripts/postgres-server.mjs');
       pg = await startPostgres();
       // The backends forked from here on inherit the confinement.
-      const postmaster = readFileSync(path.join(pg.dir, 'data', 'postmaster.pid'), 'utf8');
-      pin(Number(postmaster.split('\n')[0]), cores.database);
+      postmaster = Number(
+        readFileSync(path.join(pg.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+      );
+      pin(postmaster, cores.database);
       database = await createDatabase(pg.url);
     }
     const { bulk, seedMs, databaseMb } = await seed(dirs[0], database?.url);
@@ -262,11 +365,25 @@ async function onEngine({ postgres, cores, duration, connections, log }) {
       const pid = /** @type {number} */ (servers[0].pid);
       const before = [cpuSeconds(pid), cpuSeconds(pid, true)];
       const t = performance.now();
-      const one = await load(urls.slice(0, 1), c.path, headers, connections, duration);
+      const watch = () => startUsage(cores, postmaster);
+      const one = await load(
+        urls.slice(0, 1),
+        c.path,
+        headers,
+        connections,
+        duration,
+        watch,
+        cores.loadCores,
+      );
       const seconds = (performance.now() - t) / 1000;
       const mainThread = (cpuSeconds(pid) - before[0]) / seconds;
       const coresUsed = (cpuSeconds(pid, true) - before[1]) / seconds;
-      const two = await load(urls, c.path, headers, connections, duration);
+      const pids = servers.map((s) => /** @type {number} */ (s.pid));
+      const beforeTwo = pids.map((p) => cpuSeconds(p));
+      const t2 = performance.now();
+      const two = await load(urls, c.path, headers, connections, duration, watch, cores.loadCores);
+      const seconds2 = (performance.now() - t2) / 1000;
+      const mainThreads = pids.map((p, i) => round2((cpuSeconds(p) - beforeTwo[i]) / seconds2));
       const ratio = Math.round((two.requestsPerSecond / one.requestsPerSecond) * 100) / 100;
       const bound = coresUsed >= BUSY_INSTANCE && mainThread >= MAIN_THREAD_BOUND * coresUsed;
       const row = {
@@ -275,6 +392,8 @@ async function onEngine({ postgres, cores, duration, connections, log }) {
         mainThreadBusy: Math.round(mainThread * 100) / 100,
         coresBusy: Math.round(coresUsed * 100) / 100,
         boundByMainThread: bound,
+        // How busy each instance's main thread was while two served.
+        mainThreadsBusyOfTwo: mainThreads,
         one,
         two,
         ratio,
@@ -296,6 +415,10 @@ async function onEngine({ postgres, cores, duration, connections, log }) {
             : '  (not bound by it)') +
           (one.p99 < TARGET_P99_MS ? '' : `  p99 over ${TARGET_P99_MS} ms`) +
           (one.failures || two.failures ? `  failures ${one.failures + two.failures}` : ''),
+      );
+      log(
+        `${''.padEnd(28)} one: ${usageText(one.usage)}; two: ${usageText(two.usage)}, ` +
+          `main threads ${mainThreads.map((m) => `${Math.round(m * 100)}%`).join(' and ')}`,
       );
     }
     return {

@@ -154,6 +154,11 @@ describe.skipIf(TEST_ENGINE === 'postgres')('read workers', () => {
   it('answer a plain read while searches queue on their own worker', async () => {
     const pool = await openPool();
     try {
+      // Both lanes started and warm first: a worker still starting would time its start, not its queue.
+      await Promise.all([
+        pool.list(caller, query, ''),
+        pool.list(caller, { ...query, filter: 'zq' }, ''),
+      ]);
       const done: string[] = [];
       const searches = Array.from({ length: 200 }, (_, i) =>
         pool.list(caller, { ...query, filter: `zq${i}` }, '').then(() => done.push('search')),

@@ -72,6 +72,12 @@ function probes(): { name: string; username: string; path: string }[] {
     }
     out.push({ name: 'own record', username, path: `/api/users/by-username/${username}` });
     out.push({ name: 'group list', username, path: '/api/posts?type=2&page=1&departments=1,2,3' });
+    for (const filter of SEARCHES)
+      out.push({
+        name: 'group search',
+        username,
+        path: `/api/posts?type=2&page=1&departments=1,2,3&filter=${encodeURIComponent(filter)}`,
+      });
   }
   return out;
 }

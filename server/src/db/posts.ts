@@ -225,6 +225,11 @@ const versionsSql = (keys: number) =>
 /** PostgreSQL: the same in one prepared statement for any number of keys ($1 the keys, $2 the reader). */
 const UNREAD_VERSIONS_PG = `SELECT key, v FROM feed_versions WHERE key = ANY($1::text[])
   UNION ALL SELECT '', v FROM user_view_versions WHERE user_id = $2`;
+/**
+ * PostgreSQL: feed versions by key in one prepared statement for any number of keys, as every
+ * searched request reads them (its text would otherwise be parsed and planned each time).
+ */
+const FEED_VERSIONS_PG = 'SELECT key, v FROM feed_versions WHERE key = ANY($1::text[])';
 /** Statements kept for lists of up to this many feeds (a person's groups); longer lists are rare. */
 const VERSION_STATEMENTS = 32;
 
@@ -270,13 +275,15 @@ export class PostQueries {
   /** Totals of searches, under their lists' versions. */
   private readonly totals = new Kept<string, number>({ maxEntries: KEPT_TOTALS });
   private readonly feedVersions = new VersionReads((keys) =>
-    rows(
-      sql<{
-        key: string;
-        v: number;
-      }>`SELECT key, v FROM feed_versions WHERE key IN (${sql.join(keys)})`,
-      this.db,
-    ),
+    this.kind === 'postgres'
+      ? this.prepared<{ key: string; v: number }>('feed_versions', FEED_VERSIONS_PG, [keys])
+      : rows(
+          sql<{
+            key: string;
+            v: number;
+          }>`SELECT key, v FROM feed_versions WHERE key IN (${sql.join(keys)})`,
+          this.db,
+        ),
   );
   /** The people whose names hold a searched text (null: too many to list), under people's version. */
   private readonly authorMatches = new Kept<string, number[] | null>({

@@ -48,6 +48,8 @@ const sendRead = (reply: FastifyReply, a: ReadAnswer) =>
  */
 const SEARCHES_RUNNING = 2;
 const SEARCHES_WAITING = 64;
+/** Bytes of searched pages kept: some thousands of pages of 20 posts, compressed forms beside. */
+const SEARCHED_PAGES_BYTES = 32 * 1024 * 1024;
 
 export function postRoutes(app: FastifyInstance, ctx: Context) {
   const searches = new InFlightPerKey<number>(SEARCHES_RUNNING, SEARCHES_WAITING);
@@ -62,12 +64,17 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     return running;
   };
   /**
-   * Searches under way, by caller and query, at the version of what the list shows: the same
-   * search sent again before the first is answered (tabs refreshed at once, a retried request)
-   * waits for that one and takes no place of its own in the caller's bound. Only a read under
-   * way is shared: nothing is kept once it is answered.
+   * Searched pages, by caller and query, kept at the version of what the list shows (which posts
+   * match, their total and what their items show), read from the database on every request, as
+   * the unread answers are: a search asked again (a list reopened, a page read again) is
+   * answered from its bytes while nothing it shows has changed, and the same search sent again
+   * before the first is answered (tabs refreshed at once, a retried request) waits for that one.
+   * Neither takes a place of its own in the caller's bound.
    */
-  const searchesUnderWay = new Kept<string, ListPage>({ maxEntries: 0 });
+  const searchedPages = new Kept<string, ListPage>({
+    maxBytes: SEARCHED_PAGES_BYTES,
+    sizeOf: (page) => page.body.byteLength + (page.encoded?.bytes.byteLength ?? 0),
+  });
   /** `known`: whether the caller is among the recipients, when already read. */
   const seeOrRefuse = async (caller: Caller, post: PostRow, known?: boolean) => {
     // Only private messages and documents ask whether the caller is among the recipients.
@@ -167,7 +174,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context) {
     const page =
       versions === null
         ? await listPage()
-        : await searchesUnderWay.load(
+        : await searchedPages.load(
             JSON.stringify([
               caller.id,
               caller.admin,
