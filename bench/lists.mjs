@@ -57,8 +57,7 @@ const probe = `(() => {
       document.querySelector('app-list ion-card.list');
     if (!list) return 0;
     let n = 0;
-    // Later builds keep the groups in the list's own shadow root.
-    for (const group of (list.shadowRoot ?? list).children)
+    for (const group of list.children)
       if (group.localName === 'zorva-post-group') n += group.childElementCount;
     return n;
   };
@@ -121,8 +120,6 @@ const probe = `(() => {
     });
     // The whole card: a page may start a new group or fill the last one.
     if (card) watch.observe(card, { childList: true, subtree: true });
-    const shadow = card && card.querySelector('zorva-post-list')?.shadowRoot;
-    if (shadow) watch.observe(shadow, { childList: true, subtree: true });
     const wait = () => afterPaint((t) => {
       if (rows() > before) {
         watch.disconnect();

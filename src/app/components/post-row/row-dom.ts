@@ -25,8 +25,7 @@ export function authorName(post: Pick<Post, 'author'>): string {
 
 const SKELETON =
   '<button type="button" class="post-row ion-activatable">' +
-  '<span class="head"><img class="avatar" alt="" loading="lazy" decoding="async">' +
-  '<span class="who"><span class="name"></span><span class="date"></span></span>' +
+  '<span class="head"><span class="who"><span class="name"></span><span class="date"></span></span>' +
   '<span class="icon direction" aria-hidden="true"></span></span>' +
   '<span class="body"><span class="title"></span></span></button>';
 
@@ -56,19 +55,12 @@ function skeleton(doc: Document): HTMLTemplateElement {
 export function drawRow(row: HTMLElement, post: Post, look: RowLook): void {
   if (drawn.get(row) !== post) {
     const doc = row.ownerDocument;
-    // Imported rather than cloned: a clone would belong to the template's own inert document, and
-    // every element of it, the author's picture with its loading too, would move over to this one
-    // when the row goes in.
-    const content = doc.importNode(skeleton(doc).content, true);
+    const content = skeleton(doc).content.cloneNode(true) as DocumentFragment;
     const button = content.firstElementChild as HTMLElement;
     const head = button.firstElementChild as HTMLElement;
-    // The picture's element comes with the skeleton, only its address set here; a row of an
-    // author without one shows the initial instead.
-    const picture = head.firstElementChild as HTMLImageElement;
-    const who = picture.nextElementSibling as HTMLElement;
+    const who = head.firstElementChild as HTMLElement;
     const name = authorName(post);
-    if (post.author?.avatar) picture.src = post.author.avatar;
-    else picture.replaceWith(initial(doc, name));
+    head.insertBefore(avatar(doc, post.author?.avatar, name), who);
     (who.firstElementChild as HTMLElement).textContent = name;
     (who.lastElementChild as HTMLElement).textContent = formatDateTime(post.date);
     (button.lastElementChild!.firstElementChild as HTMLElement).textContent = post.title ?? '';
@@ -78,7 +70,16 @@ export function drawRow(row: HTMLElement, post: Post, look: RowLook): void {
   setLook(row.firstElementChild as HTMLElement, look);
 }
 
-function initial(doc: Document, name: string): HTMLElement {
+function avatar(doc: Document, picture: string | undefined, name: string): HTMLElement {
+  if (picture) {
+    const img = doc.createElement('img');
+    img.className = 'avatar';
+    img.alt = '';
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.src = picture;
+    return img;
+  }
   const empty = doc.createElement('span');
   empty.className = 'avatar avatar-empty';
   empty.setAttribute('aria-hidden', 'true');
