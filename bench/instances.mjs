@@ -85,9 +85,9 @@ function pin(/** @type {number} */ pid, /** @type {string} */ cores) {
  * threads together.
  */
 function cpuSeconds(/** @type {number} */ pid, all = false) {
-  const stat = readFileSync(all ? `/proc/${pid}/stat` : `/proc/${pid}/task/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100; // clock ticks, 100 a second
+  return statTimes(
+    readFileSync(all ? `/proc/${pid}/stat` : `/proc/${pid}/task/${pid}/stat`, 'utf8'),
+  ).own;
 }
 
 /** utime + stime, and the waited-for children's, of a /proc stat line, in seconds. */
@@ -95,6 +95,7 @@ function statTimes(/** @type {string} */ stat) {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return {
     ppid: Number(fields[1]),
+    // clock ticks, 100 a second
     own: (Number(fields[11]) + Number(fields[12])) / 100,
     children: (Number(fields[13]) + Number(fields[14])) / 100,
   };
@@ -137,15 +138,17 @@ function coreTicks(/** @type {string} */ cores) {
 }
 
 /**
- * What else a run kept busy: PostgreSQL (the cores its processes used, and how busy its cores
- * were, whoever used them) and the load generator (the cores this process used, how busy its
- * cores were). A database or a load whose cores are nearly all busy bounds the run, not the
- * instances.
+ * What a run kept busy: each instance (its main thread, and the cores all its threads used),
+ * PostgreSQL (the cores its processes used, and how busy its cores were, whoever used them) and
+ * the load generator (the cores this process used, how busy its cores were). A database or a
+ * load whose cores are nearly all busy bounds the run, not the instances.
  * @param {{ database: string, load: string }} cores
  * @param {number | null} postmaster
+ * @param {number[]} pids the instances'
  */
-function startUsage(cores, postmaster) {
+function startUsage(cores, postmaster, pids) {
   const t = performance.now();
+  const instances = pids.map((pid) => [cpuSeconds(pid), cpuSeconds(pid, true)]);
   const database = postmaster === null ? 0 : postgresSeconds(postmaster);
   const load = cpuSeconds(process.pid, true);
   const ticks = [coreTicks(cores.database), coreTicks(cores.load)];
@@ -156,6 +159,10 @@ function startUsage(cores, postmaster) {
       return round2((now.busy - ticks[i].busy) / Math.max(1, now.total - ticks[i].total));
     };
     return {
+      instances: pids.map((pid, i) => ({
+        mainThread: round2((cpuSeconds(pid) - instances[i][0]) / seconds),
+        cores: round2((cpuSeconds(pid, true) - instances[i][1]) / seconds),
+      })),
       database: {
         cores:
           postmaster === null ? null : round2((postgresSeconds(postmaster) - database) / seconds),
@@ -204,14 +211,15 @@ function cases(bulk) {
 }
 
 /**
- * `connections` shared out over the servers at `urls`, all at once, for `duration` seconds:
- * their requests a second summed, the worst p99, every failure and what the timed run kept busy
- * beside the instances (`watch` starts that count and gives its end).
- * @param {string[]} urls
- * @param {() => () => ReturnType<ReturnType<typeof startUsage>>} watch
- * @param {number} loadCores
+ * `connections` shared out over `servers`, all at once, for `duration` seconds: their requests a
+ * second summed, the worst p99, every failure and what the timed run kept busy.
+ * @param {{ url: string, pid: number | undefined }[]} servers
+ * @param {{ cores: ReturnType<typeof planCores>, postmaster: number | null }} machine
  */
-async function load(urls, path_, headers, connections, duration, watch, loadCores) {
+async function load(servers, path_, headers, connections, duration, machine) {
+  const { cores, postmaster } = machine;
+  const urls = servers.map((s) => s.url);
+  const loadCores = cores.loadCores;
   const each = Math.floor(connections / urls.length);
   // A client thread for each of the load's cores (the bench's own thread only waits meanwhile),
   // shared out among the servers.
@@ -224,7 +232,11 @@ async function load(urls, path_, headers, connections, duration, watch, loadCore
     );
   await run(2);
   await Promise.all(urls.map((url) => idle(url + path_, headers)));
-  const done = watch();
+  const done = startUsage(
+    cores,
+    postmaster,
+    servers.map((s) => /** @type {number} */ (s.pid)),
+  );
   const results = await run(duration);
   const usage = done();
   await Promise.all(urls.map((url) => idle(url + path_, headers)));
@@ -362,35 +374,18 @@ async function onEngine({ postgres, cores, duration, connections, log }) {
     const results = [];
     for (const c of cases(bulk)) {
       for (const url of urls) await checkedGet(c.name, url + c.path, headers);
-      const pid = /** @type {number} */ (servers[0].pid);
-      const before = [cpuSeconds(pid), cpuSeconds(pid, true)];
-      const t = performance.now();
-      const watch = () => startUsage(cores, postmaster);
-      const one = await load(
-        urls.slice(0, 1),
-        c.path,
-        headers,
-        connections,
-        duration,
-        watch,
-        cores.loadCores,
-      );
-      const seconds = (performance.now() - t) / 1000;
-      const mainThread = (cpuSeconds(pid) - before[0]) / seconds;
-      const coresUsed = (cpuSeconds(pid, true) - before[1]) / seconds;
-      const pids = servers.map((s) => /** @type {number} */ (s.pid));
-      const beforeTwo = pids.map((p) => cpuSeconds(p));
-      const t2 = performance.now();
-      const two = await load(urls, c.path, headers, connections, duration, watch, cores.loadCores);
-      const seconds2 = (performance.now() - t2) / 1000;
-      const mainThreads = pids.map((p, i) => round2((cpuSeconds(p) - beforeTwo[i]) / seconds2));
-      const ratio = Math.round((two.requestsPerSecond / one.requestsPerSecond) * 100) / 100;
+      const machine = { cores, postmaster };
+      const one = await load(servers.slice(0, 1), c.path, headers, connections, duration, machine);
+      const two = await load(servers, c.path, headers, connections, duration, machine);
+      const { mainThread, cores: coresUsed } = one.usage.instances[0];
+      const mainThreads = two.usage.instances.map((i) => i.mainThread);
+      const ratio = round2(two.requestsPerSecond / one.requestsPerSecond);
       const bound = coresUsed >= BUSY_INSTANCE && mainThread >= MAIN_THREAD_BOUND * coresUsed;
       const row = {
         case: c.name,
         path: c.path,
-        mainThreadBusy: Math.round(mainThread * 100) / 100,
-        coresBusy: Math.round(coresUsed * 100) / 100,
+        mainThreadBusy: mainThread,
+        coresBusy: coresUsed,
         boundByMainThread: bound,
         // How busy each instance's main thread was while two served.
         mainThreadsBusyOfTwo: mainThreads,
